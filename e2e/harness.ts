@@ -1,0 +1,42 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../build/chromium.ts';
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+export const PHONE: Viewport = { width: 360, height: 740 };
+export const DESKTOP: Viewport = { width: 1280, height: 800 };
+
+/** The system Chromium, headless, kept off the network. */
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+}
+
+/**
+ * A fresh context whose page may talk to 127.0.0.1 only: every other request and socket is refused
+ * before it leaves the browser.
+ */
+export async function openContext(browser: Browser, viewport: Viewport = PHONE): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport });
+  await context.route(/.*/, (route) => {
+    const url = new URL(route.request().url());
+    return url.hostname === '127.0.0.1' || url.protocol === 'data:' || url.protocol === 'blob:'
+      ? route.continue()
+      : route.abort('blockedbyclient');
+  });
+  await context.routeWebSocket(/.*/, (ws) => {
+    if (new URL(ws.url()).hostname === '127.0.0.1') ws.connectToServer();
+    else void ws.close({ code: 1008, reason: 'blocked in tests' });
+  });
+  return context;
+}
+
+/** Console lines of a page, for assertions and for failure output. */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  return lines;
+}

@@ -1,0 +1,32 @@
+// The runtime record was decoded by the start page's head script; rewrite it before anything reads it.
+import { getRuntimeConfig } from './platform/runtime-config.ts';
+import '@ionic/core/css/core.css';
+import { ensureIonic } from './platform/kit/ionic.ts';
+import { startPhaseFour, startPhaseOne, startPhaseTwo } from './shell/startup.ts';
+import { setProjectColourLookup } from './shell/main-rules.ts';
+import { handlePasswordLink } from './ui/account/password-link.ts';
+import { polymer_color, statusBarHexFor } from './ui/common/colour.ts';
+import { installPageStyles } from './ui/common/page-styles.ts';
+import './shell/layout.ts';
+import './ui/common/exit-controller.ts';
+import './ui/common/load-awesome.ts';
+import './ui/common/polymer-toast.ts';
+import './ui/account/user-check.ts';
+import './ui/account/set-password.ts';
+import './ui/main/main-layout.ts';
+
+getRuntimeConfig();
+ensureIonic();
+installPageStyles();
+setProjectColourLookup((key) => statusBarHexFor(polymer_color(key)));
+startPhaseOne(handlePasswordLink);
+startPhaseTwo();
+void startPhaseFour([
+  'rux-layout',
+  'exit-controller',
+  'load-awesome',
+  'polymer-toast',
+  'user-check',
+  'set-password',
+  'main-layout',
+]);

@@ -1,0 +1,50 @@
+/** Push settings handed to the push client at start-up. */
+export interface PushSettings {
+  android: { senderID: string; alert: boolean; badge: boolean; sound: boolean; vibrate: boolean; clearNotifications: boolean };
+  ios: { alert: boolean; badge: boolean; sound: boolean; vibrate: boolean };
+  production: boolean;
+}
+
+/** What the native Google sign-in is asked for. */
+export interface NativeGoogleRequest {
+  scopes: string[];
+  /** Marks the request as coming from the native flow. */
+  native: true;
+}
+
+/** The one interface to device features; screens never touch a plugin. */
+export interface DeviceBridge {
+  readonly isDevice: boolean;
+  /** Runs once the native side is ready; never in a browser. */
+  onDeviceReady(handler: () => void): void;
+  /** Replaces the platform's default back action. */
+  onBackButton(handler: () => void): void;
+  exitApp(): void;
+  /** "#RRGGBB"; nothing in a browser. */
+  setStatusBarColor(hex: string): void;
+  /** Share sheet with the text only on a device; a mail address in a browser. */
+  share(subject: string, text: string): void;
+  /** System browser on a device, a new window in a browser. */
+  openExternal(url: string): void;
+  /** The native credential record that the accounts service's native Google handler takes. */
+  googleSignIn(request: NativeGoogleRequest): Promise<Record<string, unknown>>;
+  googleDisconnect(): Promise<string>;
+  pushRegister(settings: PushSettings): Promise<void>;
+  pushIdentity(): Promise<string | undefined>;
+}
+
+let bridge: DeviceBridge | undefined;
+
+/** The bridge chosen at start-up. */
+export function device(): DeviceBridge {
+  if (!bridge) throw new Error('device bridge used before start-up chose one');
+  return bridge;
+}
+
+export function installBridge(b: DeviceBridge): void {
+  bridge = b;
+}
+
+export function hasBridge(): boolean {
+  return bridge !== undefined;
+}

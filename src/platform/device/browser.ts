@@ -1,0 +1,43 @@
+import type { DeviceBridge, NativeGoogleRequest, PushSettings } from './bridge.ts';
+
+/** mailto address with no recipient; encodeURIComponent keeps letters, digits and - _ . ! ~ * ' ( ). */
+export function mailtoAddress(subject: string, body: string): string {
+  return `mailto:?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
+}
+
+/** Desktop browser: device-only features fall back or do nothing. */
+export class BrowserBridge implements DeviceBridge {
+  readonly isDevice = false;
+
+  onDeviceReady(_handler: () => void): void {}
+
+  onBackButton(_handler: () => void): void {}
+
+  exitApp(): void {}
+
+  setStatusBarColor(_hex: string): void {}
+
+  share(subject: string, text: string): void {
+    window.open(mailtoAddress(subject, text), '_blank');
+  }
+
+  openExternal(url: string): void {
+    window.open(url, '_blank', 'noopener');
+  }
+
+  googleSignIn(_request: NativeGoogleRequest): Promise<Record<string, unknown>> {
+    return Promise.reject(new Error('native Google sign-in needs the device build'));
+  }
+
+  googleDisconnect(): Promise<string> {
+    return Promise.resolve('');
+  }
+
+  pushRegister(_settings: PushSettings): Promise<void> {
+    return Promise.resolve();
+  }
+
+  pushIdentity(): Promise<string | undefined> {
+    return Promise.resolve(undefined);
+  }
+}

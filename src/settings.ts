@@ -1,0 +1,77 @@
+/** Every setting of the app with its default; override at build time with the VITE_ variables named below. */
+export interface Settings {
+  /** Host of the application server (VITE_SERVER_HOST). */
+  serverHost: string;
+  /** Port of the application server (VITE_SERVER_PORT). */
+  serverPort: number;
+  /** Application identifier (VITE_APP_ID). */
+  appId: string;
+  /** Numeric sender ID of the push project (VITE_PUSH_SENDER_ID). */
+  pushSenderId: string;
+  /** Link proxy base: scheme and host, no trailing slash (VITE_PROXY_BASE). */
+  proxyBase: string;
+  /** The app's public information page (VITE_ABOUT_URL). */
+  aboutUrl: string;
+  /** Start value of the sign-in e-mail field (VITE_SIGN_IN_EMAIL). */
+  signInEmail: string;
+  /** Start value of the sign-in password field (VITE_SIGN_IN_PASSWORD). */
+  signInPassword: string;
+  /** Start value of the set-password field: eight letters (VITE_SET_PASSWORD_START). */
+  setPasswordStart: string;
+  /** Start value of the retype field: fifteen characters, different (VITE_SET_PASSWORD_RETYPE_START). */
+  setPasswordRetypeStart: string;
+  /** OAuth web client id for the device's native Google sign-in (VITE_GOOGLE_WEB_CLIENT_ID). */
+  googleWebClientId: string;
+  /** How long a screen waits for a reply before it drops its busy overlay (VITE_CALL_TIMEOUT_MS). */
+  callTimeoutMs: number;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function env(): Env {
+  try {
+    return (import.meta as unknown as { env?: Env }).env ?? {};
+  } catch {
+    return {};
+  }
+}
+
+function text(e: Env, name: string, fallback: string): string {
+  const v = e[name];
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+function whole(e: Env, name: string, fallback: number): number {
+  const v = Number(e[name]);
+  return Number.isInteger(v) && v > 0 ? v : fallback;
+}
+
+/** Builds the settings from a build-time environment; exported for tests. */
+export function readSettings(e: Env = env()): Settings {
+  const serverHost = text(e, 'VITE_SERVER_HOST', 'watch.lanternfly.example');
+  return {
+    serverHost,
+    serverPort: whole(e, 'VITE_SERVER_PORT', 16000),
+    appId: text(e, 'VITE_APP_ID', 'lanternfly.watch.app'),
+    pushSenderId: text(e, 'VITE_PUSH_SENDER_ID', '861349703721'),
+    proxyBase: text(e, 'VITE_PROXY_BASE', `http://${serverHost}`).replace(/\/+$/, ''),
+    aboutUrl: text(e, 'VITE_ABOUT_URL', `http://${serverHost}/about`),
+    signInEmail: text(e, 'VITE_SIGN_IN_EMAIL', 'demo@lanternfly.example'),
+    signInPassword: text(e, 'VITE_SIGN_IN_PASSWORD', 'lantern1'),
+    setPasswordStart: text(e, 'VITE_SET_PASSWORD_START', 'password'),
+    setPasswordRetypeStart: text(e, 'VITE_SET_PASSWORD_RETYPE_START', 'retype password'),
+    googleWebClientId: text(e, 'VITE_GOOGLE_WEB_CLIENT_ID', ''),
+    callTimeoutMs: whole(e, 'VITE_CALL_TIMEOUT_MS', 30000),
+  };
+}
+
+/** The link proxy named by the start page's runtime record, when the serving server names one. */
+function servedProxyBase(): string | undefined {
+  const record = (globalThis as { __meteor_runtime_config__?: { PROXY_BASE?: unknown } }).__meteor_runtime_config__;
+  return typeof record?.PROXY_BASE === 'string' && record.PROXY_BASE !== '' ? record.PROXY_BASE : undefined;
+}
+
+const built = readSettings();
+const served = servedProxyBase();
+
+export const settings: Settings = served ? { ...built, proxyBase: served.replace(/\/+$/, '') } : built;

@@ -1,0 +1,86 @@
+import type { Router, RouteContext } from '../platform/router.ts';
+import { byId, setWhenReady } from '../platform/kit/registry.ts';
+import { ruxLayout } from './layout.ts';
+import { go, setQueryParams } from './route-state.ts';
+import { enterTest, signOutAction, statusBarStep } from './main-rules.ts';
+
+/** What the route actions need of the screens; the screens register under these ids. */
+interface DetailPage extends HTMLElement {
+  item?: { _id?: unknown } | null;
+}
+interface UserCheckScreen extends HTMLElement {
+  showCard(card: 'sign-in' | 'sign-up' | 'layout'): void;
+}
+
+function handedOver(id: 'favorite_torrent_view' | 'project_torrent_view'): boolean {
+  const page = byId(id) as DetailPage | undefined;
+  const itemId = page?.item?._id;
+  return itemId !== undefined && itemId !== null && itemId !== '';
+}
+
+function select(id: string, page: string): void {
+  setWhenReady(id, 'selected', page);
+}
+
+/** Back to the opener, or to the default page when there is none. */
+function fallBack(query: RouteContext['query']): void {
+  setQueryParams({ route: query['back-route'] ?? null });
+}
+
+/** Page selection of the main route; true when a page was selected (not a fallback). */
+export function selectMainPage(query: RouteContext['query']): boolean {
+  switch (query.route) {
+    case 'add-project':
+    case 'search-list':
+      select('old_layout', query.route);
+      return true;
+    case 'favorite-list':
+      select('old_layout', 'favorite-layout');
+      select('favorite_layout', 'favorite-list');
+      return true;
+    case 'favorite-torrent-view':
+      if (!handedOver('favorite_torrent_view')) return fallBack(query), false;
+      select('old_layout', 'favorite-layout');
+      select('favorite_layout', 'favorite-torrent-view');
+      return true;
+    case 'project-view':
+      if (!query.project) return setQueryParams({ route: null }), false;
+      select('old_layout', 'project-layout');
+      select('project_layout', 'project-view');
+      return true;
+    case 'project-torrent-view':
+      if (!handedOver('project_torrent_view')) return fallBack(query), false;
+      select('old_layout', 'project-layout');
+      select('project_layout', 'project-torrent-view');
+      return true;
+    default:
+      select('old_layout', 'trending-list');
+      return true;
+  }
+}
+
+function mainAction(context: RouteContext): void {
+  ruxLayout.render('main-layout', { body: 'main-layout' });
+  if (selectMainPage(context.query)) statusBarStep(context.query);
+}
+
+function startAction(context: RouteContext): void {
+  ruxLayout.render('user-check', { body: 'user-check' });
+  const card = context.query.route === 'sign-in' || context.query.route === 'sign-up' ? context.query.route : 'layout';
+  (byId('user_check') as UserCheckScreen | undefined)?.showCard(card);
+}
+
+function setPasswordAction(): void {
+  ruxLayout.render('set-password', { body: 'set-password' });
+}
+
+/** Declares the app's group and routes on a waiting router. */
+export function defineRoutes(router: Router): void {
+  const main = router.group({ name: 'main', prefix: '/main', triggersEnter: [enterTest] });
+  main.route('/', 'main-layout', mainAction);
+  main.route('/sign-out', 'sign-out', signOutAction);
+  router.route('/set-password', 'set-password', setPasswordAction);
+  router.route('/', 'user-check', startAction);
+}
+
+export { go };
