@@ -1,0 +1,201 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+
+/** The part of the web view's store a binding uses. */
+export type StoreArea = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+export const PARSE_ERROR_TEXT = 'Could not parse local storage value';
+
+export interface LocalStoreNotice {
+  key: string;
+  /** True when the load was caused by a change in another window. */
+  externalChange: boolean;
+}
+
+export interface LocalStoreOptions {
+  /** The key the property is bound to. */
+  key: string;
+  /** Default: the window's localStorage (looked up at each use; a store that cannot be reached counts as failing). */
+  storage?: StoreArea | (() => StoreArea | undefined);
+  /** After a load that found a text (also when the text did not parse). */
+  onLoaded?: (fromOtherWindow: boolean) => void;
+  /** After a load that found no text: the place to set the default value. */
+  onLoadedEmpty?: (fromOtherWindow: boolean) => void;
+  /** A parsed value this returns false for is refused like a text that does not parse. */
+  accept?: (value: unknown) => boolean;
+  log?: (line: string, detail?: unknown) => void;
+}
+
+function defaultArea(): StoreArea | undefined {
+  return globalThis.localStorage;
+}
+
+/** JSON text of a value; null stands for "remove the key". */
+function textOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const text = JSON.stringify(value);
+  return text === undefined ? null : text;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Binds one property of its host to a key of the local store, both ways.
+ * Loads once at the end of the microtask in which it was made, and again at once whenever another window
+ * changes the key. Saves after every change of the value, or of a part of it (the JSON text is compared at
+ * each host update, so a change inside the value needs the host's requestUpdate), at the end of the
+ * microtask; never before the first load has completed, and never the value a load set.
+ * The bound property must be a reactive property of the host.
+ */
+export class LocalStoreController<H extends ReactiveControllerHost & HTMLElement, K extends keyof H & string>
+  implements ReactiveController
+{
+  readonly key: string;
+  /** Whether the first load has completed. */
+  loaded = false;
+  /** Empty until a load or a save fails; the latest failure's text. */
+  errorText = '';
+
+  private readonly options: LocalStoreOptions;
+  /** The text the store holds (or was last asked to hold) for the current value; null: no key. */
+  private lastText: string | null = null;
+  private saveQueued = false;
+  private readonly onStorage = (e: StorageEvent): void => this.storageChanged(e);
+
+  constructor(
+    private readonly host: H,
+    private readonly property: K,
+    options: LocalStoreOptions,
+  ) {
+    this.key = options.key;
+    this.options = options;
+    host.addController(this);
+    queueMicrotask(() => this.load(false));
+  }
+
+  get value(): H[K] {
+    return this.host[this.property];
+  }
+
+  hostConnected(): void {
+    globalThis.addEventListener?.('storage', this.onStorage);
+  }
+
+  hostDisconnected(): void {
+    globalThis.removeEventListener?.('storage', this.onStorage);
+  }
+
+  hostUpdate(): void {
+    if (!this.loaded || this.saveQueued) return;
+    this.saveQueued = true;
+    queueMicrotask(() => {
+      this.saveQueued = false;
+      this.save();
+    });
+  }
+
+  private area(): StoreArea | undefined {
+    const s = this.options.storage;
+    try {
+      return typeof s === 'function' ? s() : (s ?? defaultArea());
+    } catch {
+      return undefined;
+    }
+  }
+
+  private log(line: string, detail?: unknown): void {
+    const text = `local store "${this.key}": ${line}`;
+    if (this.options.log) this.options.log(text, detail);
+    else if (detail === undefined) console.error(text);
+    else console.error(text, detail);
+  }
+
+  private fail(text: string): void {
+    this.errorText = text;
+    this.host.requestUpdate();
+  }
+
+  private storageChanged(e: StorageEvent): void {
+    // A null key is a clear() in the other window, which changes every key.
+    if (e.key !== null && e.key !== this.key) return;
+    const area = this.area();
+    if (e.storageArea && area && e.storageArea !== area) return;
+    this.load(true);
+  }
+
+  private load(external: boolean): void {
+    let text: string | null;
+    try {
+      const area = this.area();
+      if (!area) throw new Error('local storage is unavailable');
+      text = area.getItem(this.key);
+    } catch (err) {
+      // Unreadable counts as empty: the default shows, and its save will report the store's fault.
+      this.log('read failed', err);
+      this.fail(message(err));
+      text = null;
+    }
+    if (text === null) {
+      this.set(null);
+      this.options.onLoadedEmpty?.(external);
+      this.notice('local-store-load-empty', external);
+      return;
+    }
+    let value: unknown = null;
+    try {
+      value = JSON.parse(text);
+      if (this.options.accept && !this.options.accept(value)) throw new Error('unexpected value');
+    } catch (err) {
+      value = null;
+      this.log(`${PARSE_ERROR_TEXT}: ${message(err)}; text: ${text}`);
+      this.fail(PARSE_ERROR_TEXT);
+    }
+    // After a failed parse the text stays in the store until the next save replaces it.
+    this.set(value);
+    this.options.onLoaded?.(external);
+    this.notice('local-store-load', external);
+  }
+
+  /** Sets the value as loaded: it is no change, so it is not saved. */
+  private set(value: unknown): void {
+    this.lastText = textOf(value);
+    this.loaded = true;
+    (this.host as Record<K, unknown>)[this.property] = value;
+  }
+
+  private notice(type: 'local-store-load' | 'local-store-load-empty', externalChange: boolean): void {
+    this.host.dispatchEvent(new CustomEvent<LocalStoreNotice>(type, { detail: { key: this.key, externalChange } }));
+  }
+
+  private save(): void {
+    let text: string | null;
+    try {
+      text = textOf(this.value);
+    } catch (err) {
+      this.log('value cannot be written as JSON', err);
+      this.fail(message(err));
+      return;
+    }
+    if (text === this.lastText) return;
+    // Remembered before the write: a refused write is not tried again until the value changes.
+    this.lastText = text;
+    try {
+      const area = this.area();
+      if (!area) throw new Error('local storage is unavailable');
+      if (text === null) area.removeItem(this.key);
+      else area.setItem(this.key, text);
+      if (this.errorText !== '') this.fail('');
+    } catch (err) {
+      this.log('write refused', err);
+      this.fail(message(err));
+    }
+  }
+}
+
+declare global {
+  interface HTMLElementEventMap {
+    'local-store-load': CustomEvent<LocalStoreNotice>;
+    'local-store-load-empty': CustomEvent<LocalStoreNotice>;
+  }
+}
