@@ -1,11 +1,16 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import { existsSync } from 'node:fs';
 import { chromiumPath, chromiumArgs } from './build/chromium.ts';
 
 // Dates in tests are formatted in a zone that is not UTC, so zone slips show up.
 process.env.TZ = 'America/New_York';
 
 export default defineConfig({
+  // Pre-bundled up front, so the browser project never reloads mid-run to optimise a late discovery.
+  optimizeDeps: {
+    include: ['lit', 'lit/decorators.js', 'lit/directives/repeat.js', 'lit/directives/class-map.js', '@preact/signals-core', 'dayjs', 'dayjs/plugin/relativeTime', 'ejson'],
+  },
   test: {
     projects: [
       {
@@ -24,7 +29,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
-          globalSetup: ['./build/browser-global-setup.ts'],
+          globalSetup: existsSync('./server/app.ts') ? ['./build/browser-global-setup.ts'] : [],
           testTimeout: 20000,
           browser: {
             enabled: true,

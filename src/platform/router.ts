@@ -37,6 +37,25 @@ export function browserHistory(): RouterHistory {
   };
 }
 
+/** History kept in memory: for tests and for embedding without touching the address bar. */
+export function memoryHistory(start = '/'): RouterHistory & { back(url: string): void } {
+  let url = new URL(start, 'http://router.invalid');
+  let listener: () => void = () => {};
+  return {
+    current: () => ({ path: url.pathname, search: url.search }),
+    push: (next) => {
+      url = new URL(next, 'http://router.invalid');
+    },
+    listen: (handler) => {
+      listener = handler;
+    },
+    back: (to) => {
+      url = new URL(to, 'http://router.invalid');
+      listener();
+    },
+  };
+}
+
 function normalisePath(path: string): string {
   const clean = ('/' + path).replace(/\/{2,}/g, '/');
   return clean.length > 1 ? clean.replace(/\/+$/, '') : clean;

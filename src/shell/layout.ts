@@ -12,6 +12,15 @@ export class RuxLayout extends HTMLElement {
   private _active = false;
   opt: LayoutOptions | undefined;
 
+  connectedCallback(): void {
+    this.show();
+  }
+
+  // Inline and important, so no other presentation rule can show an inactive layout.
+  private show(): void {
+    this.style.setProperty('display', this._active ? 'block' : 'none', 'important');
+  }
+
   get active(): boolean {
     return this._active;
   }
@@ -21,6 +30,7 @@ export class RuxLayout extends HTMLElement {
     if (next === this._active) return;
     this._active = next;
     this.toggleAttribute('active', next);
+    this.show();
     if (!next) this.clear();
     this.dispatchEvent(new CustomEvent('active-changed', { detail: { value: next } }));
   }

@@ -1,8 +1,14 @@
 import type { Router, RouteContext } from '../platform/router.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { ruxLayout } from './layout.ts';
-import { go, setQueryParams } from './route-state.ts';
-import { enterTest, signOutAction, statusBarStep } from './main-rules.ts';
+import { setQueryParams } from './route-state.ts';
+
+/** The main layout's rules, handed in so the table can be tried without a server. */
+export interface MainRules {
+  enterTest: (context: RouteContext) => void;
+  signOutAction: (context: RouteContext) => void;
+  statusBarStep: (query: RouteContext['query']) => void;
+}
 
 /** What the route actions need of the screens; the screens register under these ids. */
 interface DetailPage extends HTMLElement {
@@ -59,10 +65,6 @@ export function selectMainPage(query: RouteContext['query']): boolean {
   }
 }
 
-function mainAction(context: RouteContext): void {
-  ruxLayout.render('main-layout', { body: 'main-layout' });
-  if (selectMainPage(context.query)) statusBarStep(context.query);
-}
 
 function startAction(context: RouteContext): void {
   ruxLayout.render('user-check', { body: 'user-check' });
@@ -75,12 +77,13 @@ function setPasswordAction(): void {
 }
 
 /** Declares the app's group and routes on a waiting router. */
-export function defineRoutes(router: Router): void {
-  const main = router.group({ name: 'main', prefix: '/main', triggersEnter: [enterTest] });
-  main.route('/', 'main-layout', mainAction);
-  main.route('/sign-out', 'sign-out', signOutAction);
+export function defineRoutes(router: Router, rules: MainRules): void {
+  const main = router.group({ name: 'main', prefix: '/main', triggersEnter: [rules.enterTest] });
+  main.route('/', 'main-layout', (context) => {
+    ruxLayout.render('main-layout', { body: 'main-layout' });
+    if (selectMainPage(context.query)) rules.statusBarStep(context.query);
+  });
+  main.route('/sign-out', 'sign-out', rules.signOutAction);
   router.route('/set-password', 'set-password', setPasswordAction);
   router.route('/', 'user-check', startAction);
 }
-
-export { go };

@@ -10,6 +10,7 @@ import { setOverlay } from '../data/server-action.ts';
 import { settings } from '../settings.ts';
 import { appRouter } from './route-state.ts';
 import { defineRoutes } from './routes.ts';
+import { enterTest, signOutAction, statusBarStep } from './main-rules.ts';
 
 declare global {
   interface Window {
@@ -62,7 +63,7 @@ export function startPhaseOne(handlePasswordLink: PasswordLinkHandler): void {
   bridge.pushIdentity().catch((err: unknown) => console.log(`push identity: ${String(err)}`));
   const router = appRouter();
   router.wait();
-  defineRoutes(router);
+  defineRoutes(router, { enterTest, signOutAction, statusBarStep });
 }
 
 /** Phase 2: once the page is ready, run the link hooks and apply the push settings. */
