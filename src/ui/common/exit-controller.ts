@@ -1,0 +1,158 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, query } from 'lit/decorators.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { addIcons } from 'ionicons';
+import { checkmark, close } from 'ionicons/icons';
+import { device, hasBridge } from '../../platform/device/bridge.ts';
+import { ensureIonic } from '../../platform/kit/ionic.ts';
+import { IdController } from '../../platform/kit/registry.ts';
+import { pageStyles } from './page-styles.ts';
+
+declare module '../../platform/kit/registry.ts' {
+  interface ElementIds {
+    exit_controller: ExitController;
+  }
+}
+
+ensureIonic();
+defineButton();
+defineIcon();
+addIcons({ close, checkmark });
+
+/** Back presses closer together than this open the exit dialog. */
+export const DOUBLE_PRESS_MS = 1000;
+
+// The first press is measured from the moment the element was defined while the app loaded, not from 0.
+const definedAt = String(Date.now());
+
+/** Asks "Are you sure you want to exit ?" on a second back press within a second. */
+@customElement('exit-controller')
+export class ExitController extends LitElement {
+  static override styles = [
+    pageStyles,
+    css`
+      dialog {
+        width: 320px;
+        max-width: calc(100vw - 32px);
+        box-sizing: border-box;
+        padding: 24px 24px 8px;
+        border: none;
+        border-radius: 2px;
+        background: #ffffff;
+        color: #212121;
+        font-size: 16px;
+        box-shadow: 0 16px 24px 2px rgba(0, 0, 0, 0.14), 0 6px 30px 5px rgba(0, 0, 0, 0.12);
+        opacity: 0;
+        transition:
+          opacity 0.2s ease-in-out,
+          overlay 0.2s allow-discrete,
+          display 0.2s allow-discrete;
+      }
+      dialog[open] {
+        opacity: 1;
+      }
+      @starting-style {
+        dialog[open] {
+          opacity: 0;
+        }
+      }
+      dialog::backdrop {
+        background-color: rgba(0, 0, 0, 0);
+        transition:
+          background-color 0.2s ease-in-out,
+          overlay 0.2s allow-discrete,
+          display 0.2s allow-discrete;
+      }
+      dialog[open]::backdrop {
+        background-color: rgba(0, 0, 0, 0.5);
+      }
+      @starting-style {
+        dialog[open]::backdrop {
+          background-color: rgba(0, 0, 0, 0);
+        }
+      }
+      .buttons {
+        display: flex;
+        justify-content: flex-end;
+        margin-top: 16px;
+      }
+    `,
+  ];
+
+  /** Time of the previous back press, in ms since the epoch, as text. */
+  previous_press_time: string = definedAt;
+
+  @query('dialog') private dialog!: HTMLDialogElement;
+
+  constructor() {
+    super();
+    new IdController(this, 'exit_controller');
+  }
+
+  override render() {
+    return html`<dialog @click=${this.onDialogClick} @cancel=${this.onCancel}>
+      <div>Are you sure you want to exit ?</div>
+      <div class="buttons">
+        <ion-button fill="clear" class="cancel" @click=${this.close}>
+          <ion-icon slot="start" name="close"></ion-icon>cancel
+        </ion-button>
+        <ion-button fill="clear" class="ok" @click=${this.exit}>
+          <ion-icon slot="start" name="checkmark"></ion-icon>ok
+        </ion-button>
+      </div>
+    </dialog>`;
+  }
+
+  /** Whether the exit dialog is open. */
+  get opened(): boolean {
+    return this.dialog?.open ?? false;
+  }
+
+  /** Called for every back press: a second press within a second opens the dialog. */
+  prompt(): void {
+    const now = Date.now();
+    if (now - Number(this.previous_press_time) < DOUBLE_PRESS_MS) this.open();
+    this.previous_press_time = String(now);
+  }
+
+  /** The dialog's ok: close, then leave the app on a device. */
+  exit(): void {
+    this.close();
+    if (hasBridge() && device().isDevice) device().exitApp();
+  }
+
+  /** Closes the dialog, as cancel or a tap outside does. */
+  close(): void {
+    if (this.dialog?.open) this.dialog.close();
+  }
+
+  private open(): void {
+    if (!this.dialog) {
+      // Not rendered yet (a press right at load): open after the first render.
+      void this.updateComplete.then(() => this.open());
+      return;
+    }
+    if (this.isConnected && !this.dialog.open) this.dialog.showModal();
+  }
+
+  private onDialogClick(e: MouseEvent): void {
+    // A tap on the backdrop lands on the dialog element itself, outside its content box.
+    if (e.target !== this.dialog) return;
+    const r = this.dialog.getBoundingClientRect();
+    const inside = e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
+    if (!inside) this.close();
+  }
+
+  private onCancel(e: Event): void {
+    // Escape closes through our own path so the fade runs the same way.
+    e.preventDefault();
+    this.close();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'exit-controller': ExitController;
+  }
+}

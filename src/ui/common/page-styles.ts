@@ -1,0 +1,125 @@
+import { css, type CSSResult } from 'lit';
+
+/** The app's light grey: page background and the selected item of a selection list. */
+export const LIGHT_GREY = '#EEEEEE';
+
+/**
+ * Page-wide rules, added to every element's `styles` (shadow roots do not inherit the page's rules).
+ * Selected items of the selection lists carry the class `selected` or aria-selected="true".
+ */
+export const pageStyles: CSSResult = css`
+  :host,
+  * {
+    -webkit-user-select: none;
+    user-select: none;
+    -webkit-touch-callout: none;
+    -webkit-tap-highlight-color: rgba(0, 0, 0, 0);
+  }
+  /* Editable fields stay typeable: some web views refuse input into unselectable fields. */
+  input,
+  textarea {
+    -webkit-user-select: text;
+    user-select: text;
+  }
+  :host(:focus),
+  *:focus,
+  *:focus-visible {
+    outline: none;
+  }
+  .li {
+    width: 480px;
+  }
+  @media (max-width: 480px) {
+    .li {
+      width: 100%;
+    }
+  }
+  .undo {
+    display: none !important;
+  }
+  .etc {
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
+  }
+  .cursor-p {
+    cursor: pointer;
+  }
+  .cursor-d {
+    cursor: default;
+  }
+  .selected,
+  [aria-selected='true'] {
+    background-color: #eeeeee;
+    font-weight: normal;
+  }
+`;
+
+/** The same rules for the page itself, plus its light grey background; the page never scrolls. */
+export const documentStyles: CSSResult = css`
+  html,
+  body {
+    margin: 0;
+    height: 100%;
+    overflow: hidden;
+    background-color: #eeeeee;
+    -webkit-user-select: none;
+    user-select: none;
+    -webkit-touch-callout: none;
+    -webkit-tap-highlight-color: rgba(0, 0, 0, 0);
+  }
+  body {
+    overscroll-behavior: none;
+  }
+  input,
+  textarea {
+    -webkit-user-select: text;
+    user-select: text;
+  }
+  *:focus,
+  *:focus-visible {
+    outline: none;
+  }
+  .li {
+    width: 480px;
+  }
+  @media (max-width: 480px) {
+    .li {
+      width: 100%;
+    }
+  }
+  .undo {
+    display: none !important;
+  }
+  .etc {
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
+  }
+  .cursor-p {
+    cursor: pointer;
+  }
+  .cursor-d {
+    cursor: default;
+  }
+  .selected,
+  [aria-selected='true'] {
+    background-color: #eeeeee;
+    font-weight: normal;
+  }
+`;
+
+/** Adopts `documentStyles` into a document once (the body page calls it at start-up). */
+export function installPageStyles(doc: Document = document): void {
+  const sheet = documentStyles.styleSheet;
+  if (!sheet) {
+    // No constructable sheets: fall back to a style element.
+    if (doc.getElementById('lanternfly-page-styles')) return;
+    const style = doc.createElement('style');
+    style.id = 'lanternfly-page-styles';
+    style.textContent = documentStyles.cssText;
+    doc.head.append(style);
+    return;
+  }
+  if (!doc.adoptedStyleSheets.includes(sheet)) doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+}
