@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeRuntimeConfig, emulatorRewrite, encodeRuntimeConfig } from './runtime-config.ts';
+import { decodeRuntimeConfig, emulatorRewrite, encodeRuntimeConfig, type RuntimeConfig } from './runtime-config.ts';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36';
@@ -27,7 +27,7 @@ describe('emulator rewrite', () => {
   });
 
   it('takes an absent address as empty text', () => {
-    const out = emulatorRewrite({ ROOT_URL: 'http://localhost/' }, ANDROID);
+    const out = emulatorRewrite<Partial<RuntimeConfig>>({ ROOT_URL: 'http://localhost/' }, ANDROID);
     expect(out.DDP_DEFAULT_CONNECTION_URL).toBe('');
   });
 });

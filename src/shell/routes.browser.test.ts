@@ -55,7 +55,7 @@ standIn('user-check', {}, (el) => {
 standIn('set-password', {});
 
 let root: HTMLDivElement;
-let rules: MainRules & { [K in keyof MainRules]: ReturnType<typeof vi.fn> };
+let rules: { [K in keyof MainRules]: MainRules[K] & ReturnType<typeof vi.fn<MainRules[K]>> };
 
 function start(address: string) {
   const router = new Router(memoryHistory(address));
@@ -67,7 +67,8 @@ function start(address: string) {
 }
 
 const shown = () => [...root.querySelectorAll('rux-layout')].filter((l) => getComputedStyle(l).display !== 'none').map((l) => l.id);
-const selected = (id: string) => (byId(id as never) as TestPages | undefined)?.selected;
+const lookup = (id: string) => byId(id) as unknown;
+const selected = (id: string) => (lookup(id) as TestPages | undefined)?.selected;
 
 beforeEach(() => {
   root = document.createElement('div');
@@ -78,7 +79,11 @@ beforeEach(() => {
   ruxLayout.currentLayout = undefined;
   cards.length = 0;
   for (const k of Object.keys(made)) delete made[k];
-  rules = { enterTest: vi.fn(), signOutAction: vi.fn(), statusBarStep: vi.fn() };
+  rules = {
+    enterTest: vi.fn<MainRules['enterTest']>(),
+    signOutAction: vi.fn<MainRules['signOutAction']>(),
+    statusBarStep: vi.fn<MainRules['statusBarStep']>(),
+  };
 });
 
 afterEach(() => root.remove());
@@ -140,7 +145,7 @@ describe('main page selection', () => {
 
   it('shows a detail page that holds a handed-over torrent', () => {
     start('/main?route=project-view&project=p1');
-    (byId('project_torrent_view' as never) as TestDetail).item = { _id: 't1' };
+    (lookup('project_torrent_view') as TestDetail).item = { _id: 't1' };
     setQueryParams({ 'back-route': 'project-view', route: 'project-torrent-view' });
     expect(selected('project_layout')).toBe('project-torrent-view');
     expect(selected('old_layout')).toBe('project-layout');
