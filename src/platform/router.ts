@@ -143,7 +143,7 @@ export class Router {
 
   /** Merges parameters into the current query; null or undefined removes one. */
   setQueryParams(params: Record<string, string | null | undefined>): void {
-    const base = this.queue.length ? this.queue[this.queue.length - 1]! : { path: this.path, query: this.query };
+    const base = this.queue.length ? this.queue[this.queue.length - 1] : { path: this.path, query: this.query };
     const query = { ...base.query };
     for (const [k, v] of Object.entries(params)) {
       if (v === null || v === undefined) delete query[k];

@@ -96,12 +96,12 @@ describe('layout switcher', () => {
     const ready = document.createElement('test-screen-a');
     switcher.render('twin', { body: ready });
     const [c1, c2] = layout('twin').regions('body');
-    expect(c1!.childElementCount).toBe(0);
-    expect(c2!.firstElementChild).toBe(ready);
+    expect(c1.childElementCount).toBe(0);
+    expect(c2.firstElementChild).toBe(ready);
     switcher.render('twin', { body: 'test-screen-b' }, true);
-    expect(c1!.firstElementChild).toBeInstanceOf(ScreenB);
-    expect(c2!.firstElementChild).toBeInstanceOf(ScreenB);
-    expect(c1!.firstElementChild).not.toBe(c2!.firstElementChild);
+    expect(c1.firstElementChild).toBeInstanceOf(ScreenB);
+    expect(c2.firstElementChild).toBeInstanceOf(ScreenB);
+    expect(c1.firstElementChild).not.toBe(c2.firstElementChild);
   });
 
   it('announces changes of active', () => {

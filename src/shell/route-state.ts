@@ -27,7 +27,7 @@ export function setQueryParams(params: Partial<Record<RouteParam, string | null>
 
 /** Navigates to a path with exactly this query. */
 export function go(path: string, query: Partial<Record<RouteParam, string>> = {}): void {
-  appRouter().go(path, {}, query as Record<string, string>);
+  appRouter().go(path, {}, query);
 }
 
 /** The current route and its group, read without depending on it. */

@@ -18,8 +18,8 @@ interface UserCheckScreen extends HTMLElement {
   showCard(card: 'sign-in' | 'sign-up' | 'layout'): void;
 }
 
-function handedOver(id: 'favorite_torrent_view' | 'project_torrent_view'): boolean {
-  const page = byId(id) as DetailPage | undefined;
+function handedOver(id: string): boolean {
+  const page: DetailPage | undefined = byId(id);
   const itemId = page?.item?._id;
   return itemId !== undefined && itemId !== null && itemId !== '';
 }
