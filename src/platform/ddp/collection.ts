@@ -1,0 +1,276 @@
+// The client's cache of one server collection. Reads are reactive (they read signals) and return
+// copies, so no caller can change the cache. The connection is the only writer.
+import { signal, type Signal } from '@preact/signals-core';
+import { lookupKeys, parseId, type DocId } from './ids.ts';
+
+type Doc = { _id: string } & Record<string, unknown>;
+type Primitive = string | number | boolean | bigint | symbol | null | undefined;
+
+function isPrimitive(v: unknown): v is Primitive {
+  return v === null || (typeof v !== 'object' && typeof v !== 'function');
+}
+
+/** A deep copy of a document value; cheaper than structuredClone for the JSON-like data DDP brings. */
+export function copyValue<V>(v: V): V {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    const out = new Array(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = copyValue(v[i]);
+    return out as V;
+  }
+  if (v instanceof Date) return new Date(v.getTime()) as V;
+  if (v instanceof Uint8Array) return v.slice() as V;
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) {
+    // A custom EJSON type (ObjectID-like): keep it, such values are immutable by convention.
+    const c = (v as { clone?: () => V }).clone;
+    return typeof c === 'function' ? c.call(v) : v;
+  }
+  const out: Record<string, unknown> = {};
+  for (const k in v) out[k] = copyValue((v as Record<string, unknown>)[k]);
+  return out as V;
+}
+
+/** Signals created on demand per key, dropped when nothing watches them any more. */
+class KeyedSignals<K> {
+  private map = new Map<K, { sig: Signal<number>; watched: boolean }>();
+  private sweepAt = 1024;
+
+  track(key: K): void {
+    let entry = this.map.get(key);
+    if (!entry) {
+      const e = { sig: null as unknown as Signal<number>, watched: false };
+      const map = this.map;
+      e.sig = signal(0, {
+        watched() {
+          e.watched = true;
+        },
+        unwatched() {
+          e.watched = false;
+          if (map.get(key) === e) map.delete(key);
+        },
+      });
+      this.map.set(key, e);
+      entry = e;
+      if (this.map.size > this.sweepAt) this.sweep();
+    }
+    void entry.sig.value;
+  }
+
+  bump(key: K): void {
+    const entry = this.map.get(key);
+    if (entry) entry.sig.value++;
+  }
+
+  bumpAll(): void {
+    for (const entry of this.map.values()) entry.sig.value++;
+  }
+
+  // Reads outside any computation create signals nobody watches; drop them now and then.
+  private sweep(): void {
+    for (const [k, e] of this.map) if (!e.watched) this.map.delete(k);
+    this.sweepAt = Math.max(1024, this.map.size * 2);
+  }
+}
+
+export class Collection<T extends { _id: string }> {
+  readonly name: string;
+  private docs = new Map<string, Doc>();
+  private version = signal(0);
+  private idSignals = new KeyedSignals<string>();
+  private indexes = new Map<string, Index>();
+  // Changes are gathered during a batch of messages and announced once in commit().
+  private dirtyIds = new Set<string>();
+  private dirtyAll = false;
+  private dirty = false;
+  private log: (line: string) => void;
+
+  constructor(name: string, log: (line: string) => void = () => {}) {
+    this.name = name;
+    this.log = log;
+  }
+
+  find(filter?: (doc: T) => boolean): T[] {
+    void this.version.value;
+    const out: T[] = [];
+    for (const doc of this.docs.values()) {
+      if (!filter || filter(doc as unknown as T)) out.push(copyValue(doc) as unknown as T);
+    }
+    return out;
+  }
+
+  findOne(id: string): T | undefined {
+    const key = this.keyOf(id);
+    this.idSignals.track(key);
+    const doc = this.docs.get(key);
+    return doc ? (copyValue(doc) as unknown as T) : undefined;
+  }
+
+  findByIds(ids: readonly string[]): T[] {
+    const out: T[] = [];
+    for (const id of ids) {
+      const key = this.keyOf(id);
+      this.idSignals.track(key);
+      const doc = this.docs.get(key);
+      if (doc) out.push(copyValue(doc) as unknown as T);
+    }
+    return out;
+  }
+
+  /** Documents whose top-level field equals value; an index on that field is kept from the first call. */
+  findBy<K extends keyof T>(field: K, value: T[K]): T[] {
+    if (!isPrimitive(value)) {
+      return this.find((doc) => sameValue(doc[field], value));
+    }
+    const index = this.index(field as string);
+    index.signals.track(value);
+    const bucket = index.buckets.get(value);
+    if (!bucket) return [];
+    const out: T[] = [];
+    for (const doc of bucket.values()) out.push(copyValue(doc) as unknown as T);
+    return out;
+  }
+
+  count(filter?: (doc: T) => boolean): number {
+    void this.version.value;
+    if (!filter) return this.docs.size;
+    let n = 0;
+    for (const doc of this.docs.values()) if (filter(doc as unknown as T)) n++;
+    return n;
+  }
+
+  // ---- writes, used by the connection only ----
+
+  /** @internal */
+  _added(wireId: string, fields: Record<string, unknown> | undefined): void {
+    const existing = this.docs.get(wireId);
+    if (existing) {
+      // Possible with servers that skip the merge box: treat as a change.
+      this.log(`ddp: added for a document already held: ${this.name}/${wireId}`);
+      this._changed(wireId, fields, undefined);
+      return;
+    }
+    const doc = { _id: parseId(wireId) as unknown as string } as Doc;
+    if (fields) for (const k in fields) if (k !== '_id') doc[k] = fields[k];
+    this.docs.set(wireId, doc);
+    this.indexAdd(wireId, doc);
+    this.touch(wireId);
+  }
+
+  /** @internal */
+  _changed(wireId: string, fields: Record<string, unknown> | undefined, cleared: unknown[] | undefined): void {
+    const doc = this.docs.get(wireId);
+    if (!doc) {
+      this.log(`ddp: changed for an unknown document: ${this.name}/${wireId}`);
+      this._added(wireId, fields);
+      return;
+    }
+    this.indexRemove(wireId, doc);
+    if (fields) for (const k in fields) if (k !== '_id') doc[k] = fields[k];
+    if (cleared) for (const k of cleared) if (typeof k === 'string' && k !== '_id') delete doc[k];
+    this.indexAdd(wireId, doc);
+    this.touch(wireId);
+  }
+
+  /** @internal */
+  _removed(wireId: string): void {
+    const doc = this.docs.get(wireId);
+    if (!doc) {
+      this.log(`ddp: removed for an unknown document: ${this.name}/${wireId}`);
+      return;
+    }
+    this.indexRemove(wireId, doc);
+    this.docs.delete(wireId);
+    this.touch(wireId);
+  }
+
+  /** @internal Empties the cache ahead of a resync; readers see the result only at commit. */
+  _reset(): void {
+    if (this.docs.size === 0) return;
+    this.docs = new Map();
+    for (const index of this.indexes.values()) index.buckets = new Map();
+    this.dirtyAll = true;
+    this.dirty = true;
+  }
+
+  /** @internal Announces the gathered changes; call inside a batch. */
+  _commit(): void {
+    if (!this.dirty) return;
+    if (this.dirtyAll) {
+      this.idSignals.bumpAll();
+      for (const index of this.indexes.values()) index.signals.bumpAll();
+    } else {
+      for (const id of this.dirtyIds) this.idSignals.bump(id);
+      for (const index of this.indexes.values()) for (const v of index.dirty) index.signals.bump(v);
+    }
+    for (const index of this.indexes.values()) index.dirty.clear();
+    this.dirtyIds.clear();
+    this.dirtyAll = false;
+    this.dirty = false;
+    this.version.value++;
+  }
+
+  private touch(wireId: string): void {
+    this.dirty = true;
+    if (!this.dirtyAll) this.dirtyIds.add(wireId);
+  }
+
+  private keyOf(id: string): string {
+    const keys = lookupKeys(id as DocId);
+    for (const k of keys) if (this.docs.has(k)) return k;
+    return keys[0];
+  }
+
+  private index(field: string): Index {
+    let index = this.indexes.get(field);
+    if (!index) {
+      index = { buckets: new Map(), signals: new KeyedSignals<unknown>(), dirty: new Set() };
+      this.indexes.set(field, index);
+      for (const [wireId, doc] of this.docs) bucketAdd(index, doc[field], wireId, doc);
+      index.dirty.clear();
+    }
+    return index;
+  }
+
+  private indexAdd(wireId: string, doc: Doc): void {
+    for (const [field, index] of this.indexes) bucketAdd(index, doc[field], wireId, doc);
+  }
+
+  private indexRemove(wireId: string, doc: Doc): void {
+    for (const [field, index] of this.indexes) {
+      const v = doc[field];
+      if (!isPrimitive(v)) continue;
+      const bucket = index.buckets.get(v);
+      if (!bucket) continue;
+      bucket.delete(wireId);
+      if (bucket.size === 0) index.buckets.delete(v);
+      index.dirty.add(v);
+    }
+  }
+}
+
+interface Index {
+  buckets: Map<unknown, Map<string, Doc>>;
+  signals: KeyedSignals<unknown>;
+  dirty: Set<unknown>;
+}
+
+function bucketAdd(index: Index, v: unknown, wireId: string, doc: Doc): void {
+  if (!isPrimitive(v)) return;
+  let bucket = index.buckets.get(v);
+  if (!bucket) index.buckets.set(v, (bucket = new Map()));
+  bucket.set(wireId, doc);
+  index.dirty.add(v);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (isPrimitive(a) || isPrimitive(b)) return false;
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a as object);
+  const kb = Object.keys(b as object);
+  if (ka.length !== kb.length) return false;
+  for (const k of ka) if (!sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  return true;
+}

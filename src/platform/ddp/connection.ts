@@ -1,0 +1,794 @@
+// One DDP v1 connection over a raw WebSocket: negotiation, heartbeat, reconnect with backoff,
+// methods kept until answered and re-sent on a new session, subscriptions replayed with their ids,
+// and the cache replaced in one step once the revived subscriptions are ready again.
+import EJSON from 'ejson';
+import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import { ownResource } from '../reactive.ts';
+import { Collection } from './collection.ts';
+import { DdpError } from './errors.ts';
+
+export const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
+
+export type ConnectionStatus = {
+  status: 'connecting' | 'connected' | 'waiting' | 'failed' | 'offline';
+  retryCount: number;
+};
+
+export interface DdpConnectionOptions {
+  WebSocket?: typeof WebSocket;
+  log?: (line: string) => void;
+  autoConnect?: boolean;
+  /** Quiet time before we ping the server (17.5 s). */
+  heartbeatIntervalMs?: number;
+  /** How long a ping may stay unanswered before the socket counts as dead (15 s). */
+  heartbeatTimeoutMs?: number;
+  /** Limit for the socket to open, and again for `connected` to follow (10 s each). */
+  connectTimeoutMs?: number;
+  /** Delay before reconnect attempt n (0-based, counted since the last `connected`). */
+  retryDelay?: (attempt: number) => number;
+  /** Data messages arriving within this many ms are applied together (5 ms). */
+  batchMs?: number;
+}
+
+export interface CallOptions {
+  /** Hold back later method calls until this one has its result and its data (login, logout). */
+  wait?: boolean;
+  /** Do not send again after a lost connection: fail with "invocation-failed" instead. */
+  noRetry?: boolean;
+}
+
+export interface Subscription {
+  readonly id: string;
+  readonly ready: ReadonlySignal<boolean>;
+  stop(): void;
+}
+
+interface SubRecord {
+  id: string;
+  name: string;
+  params: unknown[];
+  key: string;
+  refs: number;
+  ready: Signal<boolean>;
+  error?: DdpError;
+  gone: boolean;
+}
+
+interface MethodRecord {
+  id: string;
+  frame: Record<string, unknown>;
+  wait: boolean;
+  noRetry: boolean;
+  sent: boolean;
+  sentOnce: boolean;
+  hasResult: boolean;
+  result?: unknown;
+  error?: DdpError;
+  updated: boolean;
+  resolve: (v: unknown) => void;
+  reject: (e: DdpError) => void;
+}
+
+type Frame = Record<string, unknown> & { msg?: unknown };
+
+const DATA_MSGS = new Set(['added', 'changed', 'removed', 'ready', 'nosub', 'updated', 'addedBefore', 'movedBefore']);
+
+/** The reference client's backoff: 10 ms twice, then 1 s × 2.2^n with ±25 % jitter, capped at 5 min. */
+export function defaultRetryDelay(attempt: number): number {
+  if (attempt < 2) return 10;
+  return Math.min(300000, 1000 * Math.pow(2.2, attempt)) * (0.75 + Math.random() * 0.5);
+}
+
+export function toWebSocketUrl(url: string): string {
+  let u = url.trim().replace(/\/+$/, '');
+  if (/^https:\/\//i.test(u)) u = 'wss://' + u.slice(8);
+  else if (/^http:\/\//i.test(u)) u = 'ws://' + u.slice(7);
+  else if (!/^wss?:\/\//i.test(u)) u = 'ws://' + u;
+  return /\/websocket$/.test(u) ? u : u + '/websocket';
+}
+
+const ID_CHARS = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
+function randomId(n = 17): string {
+  const bytes = new Uint8Array(n);
+  globalThis.crypto.getRandomValues(bytes);
+  let s = '';
+  for (const b of bytes) s += ID_CHARS[b % ID_CHARS.length];
+  return s;
+}
+
+function decode(v: unknown): unknown {
+  return EJSON.fromJSONValue(v as never) as unknown;
+}
+
+export class DdpConnection {
+  readonly url: string;
+  private readonly status_ = signal<ConnectionStatus>({ status: 'connecting', retryCount: 0 });
+  private readonly connected_ = signal(false);
+  private readonly userId_ = signal<string | null>(null);
+  readonly status: ReadonlySignal<ConnectionStatus> = this.status_;
+  readonly connected: ReadonlySignal<boolean> = this.connected_;
+  readonly userId: ReadonlySignal<string | null> = this.userId_;
+  /** Test hook: every frame in and out (outgoing after EJSON encoding, incoming after JSON parsing). */
+  onFrame?: (direction: 'in' | 'out', msg: unknown) => void;
+
+  private readonly WS: typeof WebSocket;
+  private readonly log: (line: string) => void;
+  private readonly heartbeatIntervalMs: number;
+  private readonly heartbeatTimeoutMs: number;
+  private readonly connectTimeoutMs: number;
+  private readonly retryDelay: (attempt: number) => number;
+  private readonly batchMs: number;
+
+  private ws: WebSocket | null = null;
+  private version: string = SUPPORTED_VERSIONS[0];
+  private session: string | null = null;
+  private hadSession = false;
+  private manualOffline = false;
+  private attempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setTimeout> | null = null;
+  private pongTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastInbound = 0;
+  private pingSentAt = 0;
+
+  private nextMethodId = 1;
+  private methods = new Map<string, MethodRecord>();
+  private unsent: MethodRecord[] = [];
+  private blocker: MethodRecord | null = null;
+
+  private subs = new Map<string, SubRecord>();
+  private subsByKey = new Map<string, SubRecord>();
+  private unsubbed = new Set<string>();
+
+  private collections = new Map<string, Collection<{ _id: string }>>();
+  private reconnectHooks: (() => void | Promise<void>)[] = [];
+
+  private queue: Frame[] = [];
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private queueStartedAt = 0;
+  private lastQueuedAt = 0;
+
+  // Resync after a new session: data held back until the revived subs and blocking methods are done.
+  private resetting = false;
+  private resetBuffer: Frame[] = [];
+  private reviving = new Set<string>();
+  private blocking = new Set<string>();
+
+  constructor(url: string, options: DdpConnectionOptions = {}) {
+    this.url = toWebSocketUrl(url);
+    const WS = options.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
+    if (!WS) throw new Error('DdpConnection: no WebSocket implementation available');
+    this.WS = WS;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? 17500;
+    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 15000;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 10000;
+    this.retryDelay = options.retryDelay ?? defaultRetryDelay;
+    this.batchMs = options.batchMs ?? 5;
+    const g = globalThis as { addEventListener?: (t: string, f: () => void) => void };
+    if (typeof g.addEventListener === 'function') g.addEventListener('online', () => this.onOnline());
+    if (options.autoConnect !== false) this.open();
+    else this.status_.value = { status: 'offline', retryCount: 0 };
+  }
+
+  // ---------------------------------------------------------------- public API
+
+  /** The cached collection of that name; one per name for the connection's life. */
+  collection<T extends { _id: string }>(name: string): Collection<T> {
+    let c = this.collections.get(name);
+    if (!c) {
+      c = new Collection<{ _id: string }>(name, this.log);
+      this.collections.set(name, c);
+    }
+    return c as unknown as Collection<T>;
+  }
+
+  /**
+   * One wire subscription per name and EJSON-equal params, however many ask for it. Inside a
+   * computation the handle belongs to it: a re-run asking again continues it, else it stops.
+   */
+  subscribe(name: string, params: unknown[] = []): Subscription {
+    const key = name + '\u0000' + EJSON.stringify(params, { canonical: true });
+    return ownResource('ddp-sub:' + key, () => this.acquire(name, params, key));
+  }
+
+  /** Calls a method; settles once the server sent both its result and `updated`. Rejects with DdpError. */
+  call<T = unknown>(method: string, params: unknown[] = [], options: CallOptions = {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let encoded: unknown;
+      try {
+        encoded = EJSON.toJSONValue(params as never);
+      } catch {
+        reject(new DdpError('invalid-params', `Parameters of ${method} cannot be sent`));
+        return;
+      }
+      const id = String(this.nextMethodId++);
+      const m: MethodRecord = {
+        id,
+        frame: { msg: 'method', id, method, params: encoded },
+        wait: options.wait === true,
+        noRetry: options.noRetry === true,
+        sent: false,
+        sentOnce: false,
+        hasResult: false,
+        updated: false,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      };
+      this.methods.set(id, m);
+      this.unsent.push(m);
+      this.flushMethods();
+    });
+  }
+
+  /** Runs on every new session, before unanswered methods and live subscriptions are sent again. */
+  onReconnect(hook: () => void | Promise<void>): void {
+    this.reconnectHooks.push(hook);
+  }
+
+  setUserId(id: string | null): void {
+    this.userId_.value = id;
+  }
+
+  /** Retries at once (after a manual disconnect or while waiting for the next attempt). */
+  reconnect(): void {
+    this.manualOffline = false;
+    if (this.ws) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.open();
+  }
+
+  /** Goes offline until reconnect(); kept methods and subscriptions wait for that. */
+  disconnect(): void {
+    this.manualOffline = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.ws) this.dropSocket('disconnect requested');
+    else this.setStatus('offline');
+  }
+
+  // ---------------------------------------------------------------- socket life
+
+  private open(): void {
+    this.setStatus('connecting');
+    let ws: WebSocket;
+    try {
+      ws = new this.WS(this.url);
+    } catch (err) {
+      this.log(`ddp: cannot open ${this.url}: ${String(err)}`);
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    this.armConnectTimer('socket open');
+    ws.onopen = () => {
+      if (this.ws === ws) this.onOpen();
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      if (this.ws === ws) this.onRaw(ev.data);
+    };
+    ws.onclose = () => {
+      if (this.ws === ws) this.onClose();
+    };
+    ws.onerror = () => {
+      // The close event follows and does the work.
+    };
+  }
+
+  private onOpen(): void {
+    this.armConnectTimer('connected');
+    const support = [this.version, ...SUPPORTED_VERSIONS.filter((v) => v !== this.version)];
+    this.sendFrame({ msg: 'connect', version: this.version, support });
+
+    const carried: MethodRecord[] = [];
+    for (const m of this.methods.values()) {
+      if (m.hasResult) continue;
+      if (m.noRetry && m.sentOnce) {
+        this.methods.delete(m.id);
+        m.reject(new DdpError('invocation-failed', 'Method invocation might have failed due to dropped connection'));
+        continue;
+      }
+      carried.push(m);
+    }
+    this.unsent = [];
+    this.blocker = null;
+    if (this.hadSession) {
+      // Calls the hooks make (the resume login) go out first.
+      for (const hook of this.reconnectHooks) {
+        try {
+          const r = hook();
+          if (r && typeof (r as Promise<void>).catch === 'function') {
+            (r as Promise<void>).catch((err: unknown) => this.log(`ddp: reconnect hook failed: ${String(err)}`));
+          }
+        } catch (err) {
+          this.log(`ddp: reconnect hook failed: ${String(err)}`);
+        }
+      }
+    }
+    for (const m of carried) if (!this.unsent.includes(m)) this.unsent.push(m);
+    this.flushMethods();
+    for (const sub of this.subs.values()) this.sendSub(sub);
+  }
+
+  private onClose(): void {
+    this.ws = null;
+    this.clearTimers();
+    this.flushQueue();
+    for (const m of this.methods.values()) m.sent = false;
+    this.blocker = null;
+    batch(() => {
+      this.connected_.value = false;
+      if (this.manualOffline) this.setStatus('offline');
+    });
+    if (!this.manualOffline && this.status_.peek().status !== 'failed') this.scheduleReconnect();
+  }
+
+  /** Gives up on the current socket now, without waiting for the close handshake. */
+  private dropSocket(reason: string): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.log(`ddp: dropping connection: ${reason}`);
+    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    try {
+      ws.close();
+    } catch {
+      // already closing
+    }
+    this.onClose();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.retryTimer) return;
+    const delay = this.retryDelay(this.attempts);
+    this.attempts++;
+    this.setStatus('waiting');
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.manualOffline && !this.ws) this.open();
+    }, delay);
+  }
+
+  private onOnline(): void {
+    if (!this.ws && !this.manualOffline && this.status_.peek().status === 'waiting') this.reconnect();
+  }
+
+  private setStatus(status: ConnectionStatus['status']): void {
+    this.status_.value = { status, retryCount: this.attempts };
+  }
+
+  private armConnectTimer(what: string): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      this.dropSocket(`no ${what} within ${this.connectTimeoutMs} ms`);
+    }, this.connectTimeoutMs);
+  }
+
+  private clearTimers(): void {
+    for (const t of [this.connectTimer, this.pingTimer, this.pongTimer]) if (t) clearTimeout(t);
+    this.connectTimer = this.pingTimer = this.pongTimer = null;
+  }
+
+  // Any inbound message counts as a sign of life; a timer checks the time of the last one.
+  private armHeartbeat(delay = this.heartbeatIntervalMs): void {
+    if (this.version === 'pre1') return;
+    if (this.pingTimer) clearTimeout(this.pingTimer);
+    this.pingTimer = setTimeout(() => {
+      this.pingTimer = null;
+      const quiet = Date.now() - this.lastInbound;
+      if (quiet < this.heartbeatIntervalMs) {
+        this.armHeartbeat(this.heartbeatIntervalMs - quiet);
+        return;
+      }
+      this.pingSentAt = Date.now();
+      this.sendFrame({ msg: 'ping' });
+      this.pongTimer = setTimeout(() => {
+        this.pongTimer = null;
+        if (this.lastInbound >= this.pingSentAt) this.armHeartbeat();
+        else this.dropSocket('heartbeat timed out');
+      }, this.heartbeatTimeoutMs);
+    }, delay);
+  }
+
+  private sendFrame(frame: Record<string, unknown>): boolean {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== 1) return false;
+    this.onFrame?.('out', frame);
+    try {
+      ws.send(JSON.stringify(frame));
+      return true;
+    } catch (err) {
+      this.log(`ddp: send failed: ${String(err)}`);
+      return false;
+    }
+  }
+
+  // ---------------------------------------------------------------- inbound
+
+  private onRaw(data: unknown): void {
+    this.lastInbound = Date.now();
+    if (typeof data !== 'string') {
+      this.log('ddp: dropped a binary frame');
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      this.log(`ddp: dropped a frame that is not JSON (${data.length} chars)`);
+      return;
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
+      this.log('ddp: dropped a frame that is not an object');
+      return;
+    }
+    this.onFrame?.('in', frame);
+    try {
+      this.dispatch(frame as Frame, data.includes('"$'));
+    } catch (err) {
+      this.log(`ddp: failed to handle a ${String((frame as Frame).msg)} message: ${String(err)}`);
+    }
+  }
+
+  private dispatch(f: Frame, mayHaveEjson: boolean): void {
+    const msg = f.msg;
+    if (typeof msg !== 'string') {
+      if (!('server_id' in f)) this.log('ddp: dropped a message without msg');
+      return;
+    }
+    switch (msg) {
+      case 'connected':
+        return this.onConnected(f);
+      case 'failed':
+        return this.onFailed(f);
+      case 'ping':
+        this.sendFrame(typeof f.id === 'string' ? { msg: 'pong', id: f.id } : { msg: 'pong' });
+        return;
+      case 'pong':
+        return;
+      case 'error':
+        this.log(`ddp: server reports an error: ${typeof f.reason === 'string' ? f.reason : 'unknown'}`);
+        return;
+      case 'result':
+        return this.onResult(f, mayHaveEjson);
+      default:
+        if (!DATA_MSGS.has(msg)) {
+          this.log(`ddp: dropped a message of unknown type ${JSON.stringify(msg.slice(0, 40))}`);
+          return;
+        }
+        if (!this.validData(f)) return;
+        if (mayHaveEjson && f.fields !== undefined) {
+          try {
+            f.fields = decode(f.fields);
+          } catch (err) {
+            this.log(`ddp: dropped ${msg} with undecodable fields: ${String(err)}`);
+            return;
+          }
+        }
+        this.onData(f);
+    }
+  }
+
+  private validData(f: Frame): boolean {
+    const msg = f.msg as string;
+    const bad = (why: string) => {
+      this.log(`ddp: dropped a malformed ${msg} message: ${why}`);
+      return false;
+    };
+    if (msg === 'ready') {
+      if (!Array.isArray(f.subs)) return bad('subs is not a list');
+    } else if (msg === 'updated') {
+      if (!Array.isArray(f.methods)) return bad('methods is not a list');
+    } else if (msg === 'nosub') {
+      if (typeof f.id !== 'string') return bad('id is not a text');
+    } else {
+      if (typeof f.collection !== 'string') return bad('collection is not a text');
+      if (typeof f.id !== 'string') return bad('id is not a text');
+      if (f.fields !== undefined && (f.fields === null || typeof f.fields !== 'object' || Array.isArray(f.fields)))
+        return bad('fields is not a record');
+      if (f.cleared !== undefined && !Array.isArray(f.cleared)) return bad('cleared is not a list');
+    }
+    return true;
+  }
+
+  private onConnected(f: Frame): void {
+    if (typeof f.session !== 'string') {
+      this.log('ddp: connected without a session id');
+    }
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+    const session = typeof f.session === 'string' ? f.session : null;
+    const fresh = session === null || session !== this.session;
+    this.session = session;
+    this.attempts = 0;
+    if (this.hadSession && fresh) this.beginReset();
+    this.hadSession = true;
+    batch(() => {
+      this.connected_.value = true;
+      this.setStatus('connected');
+    });
+    this.armHeartbeat();
+  }
+
+  private onFailed(f: Frame): void {
+    const v = f.version;
+    if (typeof v === 'string' && (SUPPORTED_VERSIONS as readonly string[]).includes(v) && v !== this.version) {
+      this.log(`ddp: server asks for protocol ${v}`);
+      this.version = v;
+      this.dropSocket('version negotiation');
+      if (this.retryTimer) clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.attempts = 0;
+      this.open();
+      return;
+    }
+    this.log(`ddp: server refused every protocol version we speak (${String(v)})`);
+    this.setStatus('failed');
+    this.dropSocket('version negotiation failed');
+    this.setStatus('failed');
+  }
+
+  private onResult(f: Frame, mayHaveEjson: boolean): void {
+    if (typeof f.id !== 'string') {
+      this.log('ddp: dropped a result without id');
+      return;
+    }
+    // Data sent before the result is in the cache when the caller hears back.
+    this.flushQueue();
+    const m = this.methods.get(f.id);
+    if (!m || m.hasResult) {
+      this.log(`ddp: result for an unknown method id ${JSON.stringify(f.id.slice(0, 40))}`);
+      return;
+    }
+    m.hasResult = true;
+    if (f.error !== undefined) {
+      m.error = DdpError.fromWire(f.error);
+    } else if (mayHaveEjson && f.result !== undefined) {
+      try {
+        m.result = decode(f.result);
+      } catch (err) {
+        m.error = new DdpError('invalid-result', `Result of method ${m.id} cannot be read: ${String(err)}`);
+      }
+    } else {
+      m.result = f.result;
+    }
+    this.maybeFinish(m);
+  }
+
+  private onData(f: Frame): void {
+    if (this.resetting) {
+      this.resetBuffer.push(f);
+      if (f.msg === 'ready') for (const id of f.subs as unknown[]) this.reviving.delete(id as string);
+      else if (f.msg === 'nosub') this.reviving.delete(f.id as string);
+      else if (f.msg === 'updated') for (const id of f.methods as unknown[]) this.blocking.delete(id as string);
+      this.maybeEndReset();
+      return;
+    }
+    const now = Date.now();
+    this.queue.push(f);
+    this.lastQueuedAt = now;
+    if (!this.flushTimer) {
+      this.queueStartedAt = now;
+      this.armFlush(this.batchMs);
+    }
+  }
+
+  private armFlush(delay: number): void {
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      const now = Date.now();
+      const quiet = now - this.lastQueuedAt;
+      // Keep gathering while messages still stream in, but never hold data back for long.
+      if (quiet < this.batchMs && now - this.queueStartedAt < this.batchMs * 20) {
+        this.armFlush(this.batchMs - quiet);
+        return;
+      }
+      this.flushQueue();
+    }, delay);
+  }
+
+  private flushQueue(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.queue.length === 0) return;
+    const frames = this.queue;
+    this.queue = [];
+    this.applyFrames(frames, false);
+  }
+
+  private applyFrames(frames: Frame[], reset: boolean): void {
+    const touched = new Set<Collection<{ _id: string }>>();
+    const finished: MethodRecord[] = [];
+    batch(() => {
+      if (reset) {
+        for (const c of this.collections.values()) {
+          c._reset();
+          touched.add(c);
+        }
+      }
+      for (const f of frames) {
+        try {
+          this.applyOne(f, touched, finished);
+        } catch (err) {
+          this.log(`ddp: failed to apply a ${String(f.msg)} message: ${String(err)}`);
+        }
+      }
+      for (const c of touched) c._commit();
+    });
+    // Callers hear back after the cache shows their method's writes.
+    for (const m of finished) this.maybeFinish(m);
+  }
+
+  private applyOne(f: Frame, touched: Set<Collection<{ _id: string }>>, finished: MethodRecord[]): void {
+    switch (f.msg) {
+      case 'added':
+      case 'addedBefore': {
+        const c = this.collection(f.collection as string);
+        c._added(f.id as string, f.fields as Record<string, unknown> | undefined);
+        touched.add(c);
+        return;
+      }
+      case 'changed': {
+        const c = this.collection(f.collection as string);
+        c._changed(f.id as string, f.fields as Record<string, unknown> | undefined, f.cleared as unknown[] | undefined);
+        touched.add(c);
+        return;
+      }
+      case 'removed': {
+        const c = this.collection(f.collection as string);
+        c._removed(f.id as string);
+        touched.add(c);
+        return;
+      }
+      case 'movedBefore':
+        return;
+      case 'ready':
+        for (const id of f.subs as unknown[]) {
+          const sub = typeof id === 'string' ? this.subs.get(id) : undefined;
+          if (sub) sub.ready.value = true;
+          else if (!this.unsubbed.has(id as string)) this.log(`ddp: ready for an unknown subscription`);
+        }
+        return;
+      case 'nosub': {
+        const id = f.id as string;
+        const sub = this.subs.get(id);
+        if (!sub) {
+          if (!this.unsubbed.delete(id)) this.log(`ddp: nosub for an unknown subscription`);
+          return;
+        }
+        if (f.error !== undefined) {
+          sub.error = DdpError.fromWire(f.error);
+          this.log(`ddp: subscription ${sub.name} ended with error: ${sub.error.reason ?? String(sub.error.error)}`);
+        }
+        this.forgetSub(sub);
+        return;
+      }
+      case 'updated':
+        for (const id of f.methods as unknown[]) {
+          const m = typeof id === 'string' ? this.methods.get(id) : undefined;
+          if (!m) {
+            this.log(`ddp: updated for an unknown method id`);
+            continue;
+          }
+          m.updated = true;
+          finished.push(m);
+        }
+        return;
+    }
+  }
+
+  // ---------------------------------------------------------------- resync after a new session
+
+  private beginReset(): void {
+    this.flushQueue();
+    this.resetting = true;
+    this.resetBuffer = [];
+    this.reviving = new Set();
+    for (const sub of this.subs.values()) if (sub.ready.peek()) this.reviving.add(sub.id);
+    this.blocking = new Set();
+    for (const m of this.methods.values()) if (m.sent && !m.updated) this.blocking.add(m.id);
+    this.maybeEndReset();
+  }
+
+  private maybeEndReset(): void {
+    if (!this.resetting || this.reviving.size > 0 || this.blocking.size > 0) return;
+    this.resetting = false;
+    const frames = this.resetBuffer;
+    this.resetBuffer = [];
+    this.applyFrames(frames, true);
+    // Methods answered on the old session whose `updated` was lost with it.
+    for (const m of [...this.methods.values()]) {
+      if (m.hasResult && !m.updated) {
+        m.updated = true;
+        this.maybeFinish(m);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- methods
+
+  private flushMethods(): void {
+    if (!this.ws || this.ws.readyState !== 1) return;
+    while (this.unsent.length > 0 && !this.blocker) {
+      const m = this.unsent.shift()!;
+      if (!this.methods.has(m.id)) continue;
+      if (!this.sendFrame(m.frame)) {
+        this.unsent.unshift(m);
+        return;
+      }
+      m.sent = true;
+      m.sentOnce = true;
+      if (m.wait) this.blocker = m;
+    }
+  }
+
+  private maybeFinish(m: MethodRecord): void {
+    if (!m.hasResult || !m.updated || !this.methods.has(m.id)) return;
+    this.methods.delete(m.id);
+    if (this.blocker === m) {
+      this.blocker = null;
+      this.flushMethods();
+    }
+    if (m.error) m.reject(m.error);
+    else m.resolve(m.result);
+  }
+
+  // ---------------------------------------------------------------- subscriptions
+
+  private acquire(name: string, params: unknown[], key: string): Subscription & { readonly stopped: boolean } {
+    let rec = this.subsByKey.get(key);
+    if (!rec) {
+      let encoded: unknown[];
+      try {
+        encoded = EJSON.toJSONValue(params as never) as unknown as unknown[];
+      } catch {
+        encoded = [];
+        this.log(`ddp: parameters of subscription ${name} cannot be sent`);
+      }
+      rec = { id: randomId(), name, params: encoded, key, refs: 0, ready: signal(false), gone: false };
+      this.subs.set(rec.id, rec);
+      this.subsByKey.set(key, rec);
+      this.sendSub(rec);
+    }
+    rec.refs++;
+    const r = rec;
+    let released = false;
+    return {
+      id: r.id,
+      ready: r.ready,
+      get stopped() {
+        return released || r.gone;
+      },
+      stop: () => {
+        if (released) return;
+        released = true;
+        this.release(r);
+      },
+    };
+  }
+
+  private release(rec: SubRecord): void {
+    rec.refs--;
+    if (rec.refs > 0 || rec.gone) return;
+    // Wait for the end of the task: a screen replaced by another asking for the same data keeps the sub.
+    queueMicrotask(() => {
+      if (rec.refs > 0 || rec.gone) return;
+      this.forgetSub(rec);
+      if (this.sendFrame({ msg: 'unsub', id: rec.id })) this.unsubbed.add(rec.id);
+    });
+  }
+
+  private forgetSub(rec: SubRecord): void {
+    rec.gone = true;
+    rec.ready.value = false;
+    if (this.subs.get(rec.id) === rec) this.subs.delete(rec.id);
+    if (this.subsByKey.get(rec.key) === rec) this.subsByKey.delete(rec.key);
+    if (this.reviving.delete(rec.id)) this.maybeEndReset();
+  }
+
+  private sendSub(rec: SubRecord): void {
+    this.sendFrame({ msg: 'sub', id: rec.id, name: rec.name, params: rec.params });
+  }
+}

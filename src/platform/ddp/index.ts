@@ -1,0 +1,13 @@
+export {
+  DdpConnection,
+  defaultRetryDelay,
+  toWebSocketUrl,
+  SUPPORTED_VERSIONS,
+  type Subscription,
+  type ConnectionStatus,
+  type DdpConnectionOptions,
+  type CallOptions,
+} from './connection.ts';
+export { Collection, copyValue } from './collection.ts';
+export { DdpError } from './errors.ts';
+export { parseId, stringifyId, type DocId } from './ids.ts';
