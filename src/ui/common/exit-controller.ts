@@ -84,11 +84,14 @@ export class ExitController extends LitElement {
   previous_press_time: string = definedAt;
 
   @query('dialog') private dialog!: HTMLDialogElement;
+  private ids: IdController | undefined;
 
-  constructor() {
-    super();
-    new IdController(this, 'exit_controller');
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Made on first connect: an id set in the constructor makes document.createElement throw.
+    this.ids ??= new IdController(this, 'exit_controller');
   }
+
 
   override render() {
     return html`<dialog @click=${this.onDialogClick} @cancel=${this.onCancel}>

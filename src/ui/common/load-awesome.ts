@@ -65,13 +65,13 @@ export class LoadAwesome extends LitElement {
   /** Shown while true; starts true so the app is covered before the first screen is ready. */
   @property({ type: Boolean, reflect: true }) active = true;
 
-  constructor() {
-    super();
-    new IdController(this, 'load_awesome');
-  }
+  private ids: IdController | undefined;
+
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // Made on first connect: an id set in the constructor makes document.createElement throw.
+    this.ids ??= new IdController(this, 'load_awesome');
     // Reflect at once: the first update comes a microtask later and the overlay must already cover the page.
     this.toggleAttribute('active', this.active);
   }

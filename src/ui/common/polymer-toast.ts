@@ -183,11 +183,8 @@ export class PolymerToast extends LitElement {
   private cancelFallback: (() => void) | undefined;
   private closingEnded = true;
   private watches: Computation[] = [];
+  private ids: IdController | undefined;
 
-  constructor() {
-    super();
-    new IdController(this, 'polymer_toast');
-  }
 
   /** The undo record (a copy): `{}` or `{ torrent: ids }`. */
   get undo(): UndoRecord {
@@ -201,6 +198,8 @@ export class PolymerToast extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // Made on first connect: an id set in the constructor makes document.createElement throw.
+    this.ids ??= new IdController(this, 'polymer_toast');
     document.addEventListener('click', this.onDocumentClick, true);
     this.watches.push(autorun(() => this.watchConnection()), autorun(() => this.watchUser()));
   }
@@ -244,9 +243,12 @@ export class PolymerToast extends LitElement {
   toast_open(): void {
     if (floatingButtons().length === 0) return;
     setTimer(LIFT_DELAY_MS, () => {
-      if (!this.opened) return;
-      const height = this.label?.getBoundingClientRect().height ?? 0;
-      moveButtons(height + (onDevice() ? 32 : 40));
+      // Measure the rendered text: the last show's text may still be waiting for its render.
+      void this.updateComplete.then(() => {
+        if (!this.opened) return;
+        const height = this.label?.getBoundingClientRect().height ?? 0;
+        moveButtons(height + (onDevice() ? 32 : 40));
+      });
     });
   }
 
