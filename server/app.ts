@@ -1,0 +1,258 @@
+/**
+ * The development application server: the built client, DDP at /websocket (accounts, the app's
+ * publications and methods, simulated search workers), the link proxy and the dev outbox.
+ *
+ * Tests start it in-process:
+ *   const server = await startServer({ data: ':memory:', port: 0, timeScale: 0.001 });
+ *   ... connect to `${server.url.replace('http', 'ws')}websocket` ...
+ *   await server.close();
+ * and set data up without going over the wire with createUser, createProject, seedTorrents, addFavorites
+ * and mails (below). None of these helpers is reachable by a client.
+ */
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { DDPServer } from 'mongodb-livedata-server';
+import { Accounts, DEFAULT_RATE_LIMITS, type RateLimits } from './accounts.ts';
+import { Bus } from './bus.ts';
+import { Clock } from './clock.ts';
+import { installDdp } from './ddp.ts';
+import { httpHandler } from './http.ts';
+import { Outbox, type Mail } from './outbox.ts';
+import { Store } from './store.ts';
+import { World, type ProjectInput } from './world.ts';
+
+export type { Mail } from './outbox.ts';
+export type { ProjectInput } from './world.ts';
+export type { RateLimits } from './accounts.ts';
+
+export interface ServerOptions {
+  /** Port to listen on; 0 picks a free one. Default 16000. */
+  port?: number;
+  /** Address to listen on. Default "127.0.0.1". */
+  host?: string;
+  /** Data folder (SQLite file inside), or ":memory:". Default "./.data". */
+  data?: string;
+  /** Folder of the built client. Default "./dist". */
+  dist?: string;
+  /** 1 = real pace; 0.01 runs the search workers a hundred times faster. Default 1. */
+  timeScale?: number;
+  /** Projects per user; insert_project answers "" beyond it. Default 20. */
+  quota?: number;
+  /** Keep sent mails and list them at /dev/outbox. Default true. */
+  outbox?: boolean;
+  /** Create the demo user (with two projects and some favorites) if missing. Default false. */
+  demo?: boolean;
+  demoEmail?: string;
+  demoPassword?: string;
+  /** Publishes a Google login-service configuration with this client id. Default none. */
+  googleClientId?: string;
+  /** bcrypt cost. Default 10; tests may use 4. */
+  bcryptRounds?: number;
+  /** Limits on account calls (login, resetPassword, forgotPassword, signUp, sendEnrollmentEmail); false turns them off. */
+  rateLimits?: RateLimits | false;
+  /** World time between two runs of a "schedule" project. Default 6 hours. */
+  scheduleIntervalMs?: number;
+  /** Console lines (outbox links, start-up). Default console.log. */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  port: number;
+  /** "http://<host>:<port>/" */
+  url: string;
+  close(): Promise<void>;
+}
+
+export const DEMO_EMAIL = 'demo@lanternfly.example';
+export const DEMO_PASSWORD = 'lantern1';
+
+interface Internals {
+  store: Store;
+  world: World;
+  accounts: Accounts;
+  outbox: Outbox;
+}
+
+const internals = new WeakMap<RunningServer, Internals>();
+
+function inside(server: RunningServer): Internals {
+  const i = internals.get(server);
+  if (!i) throw new Error('not a server made by startServer');
+  return i;
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+const WILDCARD = new Set(['', '0.0.0.0', '::', '[::]']);
+
+function hostName(header: unknown): string | undefined {
+  if (typeof header !== 'string') return undefined;
+  const m = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/.exec(header.trim());
+  return m ? m[1]!.toLowerCase() : undefined;
+}
+
+/** The server's own address as a client that sent this Host header should use it. */
+export function baseUrlFor(configuredHost: string, port: number, header: unknown): string {
+  const asked = hostName(header);
+  let host = configuredHost;
+  if (asked && LOOPBACK.test(asked)) host = asked;
+  else if (WILDCARD.has(configuredHost)) host = asked ?? '127.0.0.1';
+  if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
+  return `http://${host}:${port}/`;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const timeScale = options.timeScale ?? 1;
+  if (!(timeScale > 0) || !Number.isFinite(timeScale)) throw new Error(`time scale must be a positive number, not ${timeScale}`);
+  const quota = options.quota ?? 20;
+  if (!Number.isInteger(quota) || quota < 0) throw new Error(`quota must be a whole number, not ${quota}`);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const distDir = resolve(options.dist ?? 'dist');
+  const data = options.data ?? '.data';
+
+  const store = new Store(data === ':memory:' ? data : resolve(data));
+  const bus = new Bus();
+  const clock = new Clock(timeScale);
+  const world = new World(store, bus, clock, { quota, scheduleIntervalMs: options.scheduleIntervalMs ?? 6 * 3_600_000 });
+  const outbox = new Outbox(store, options.outbox ?? true, log);
+
+  let port = options.port ?? 16000;
+  const baseUrl = (header: unknown) => baseUrlFor(host, port, header);
+  const accounts = new Accounts(store, outbox, {
+    bcryptRounds: options.bcryptRounds ?? 10,
+    rateLimits: options.rateLimits ?? DEFAULT_RATE_LIMITS,
+    baseUrl,
+  });
+
+  let clientVersion: string | undefined;
+  const version = () => {
+    if (clientVersion === undefined) {
+      try {
+        clientVersion = createHash('sha1').update(readFileSync(join(distDir, 'index.html'))).digest('hex');
+      } catch {
+        return 'none';
+      }
+    }
+    return clientVersion;
+  };
+
+  const http: Server = createServer(httpHandler({ distDir, store, outbox, baseUrl }));
+  const sockets = new Set<Socket>();
+  http.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  http.on('clientError', (_err, socket) => socket.destroy());
+  // upgrades that are not DDP's are refused here; the DDP server takes /websocket and /sockjs first
+  http.on('upgrade', (_req, socket: Socket) => {
+    socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+  });
+  const ddp: DDPServer = installDdp(http, {
+    store,
+    bus,
+    world,
+    accounts,
+    googleClientId: options.googleClientId,
+    clientVersion: version,
+    clock: () => Date.now() / timeScale,
+  });
+
+  await new Promise<void>((ok, fail) => {
+    http.once('error', fail);
+    http.listen(port, host, () => {
+      http.off('error', fail);
+      ok();
+    });
+  });
+  const address = http.address();
+  if (address && typeof address === 'object') port = address.port;
+
+  world.start();
+  const sweep = setInterval(() => store.deleteExpiredTokens(Date.now()), 10 * 60_000);
+  sweep.unref();
+
+  let closing: Promise<void> | undefined;
+  const server: RunningServer = {
+    port,
+    url: baseUrl(undefined),
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweep);
+        clock.stopAll();
+        world.stop();
+        const sessions = (ddp as unknown as { sessions: Map<string, { close(): void }> }).sessions;
+        for (const s of [...sessions.values()]) s.close();
+        await new Promise<void>((ok) => {
+          http.close(() => ok());
+          for (const s of sockets) s.destroy();
+        });
+        // let the sessions' deferred clean-up run before the database goes
+        await new Promise((ok) => setImmediate(ok));
+        store.close();
+      })();
+      return closing;
+    },
+  };
+  internals.set(server, { store, world, accounts, outbox });
+
+  if (options.demo) {
+    try {
+      await ensureDemo(server, options.demoEmail ?? DEMO_EMAIL, options.demoPassword ?? DEMO_PASSWORD);
+    } catch (err) {
+      await server.close();
+      throw err;
+    }
+  }
+  return server;
+}
+
+async function ensureDemo(server: RunningServer, email: string, password: string): Promise<void> {
+  const { store, world } = inside(server);
+  if (store.userByEmail(email)) return;
+  const userId = await createUser(server, email, password);
+  const watch = world.createQuietly(userId, { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 48, worker: 'schedule' });
+  const search = world.createQuietly(userId, { keyword: 'public domain', leech: 1, seed: 1, url: 'search', within: 6, worker: 'search' });
+  const picks = [...(watch ? world.fillNow(watch).slice(0, 2) : []), ...(search ? world.fillNow(search).slice(0, 2) : [])];
+  if (picks.length > 0) world.addFavorites(userId, picks);
+}
+
+// Helpers for tests and benchmarks (in-process only).
+
+function userIdOf(server: RunningServer, email: string): string {
+  const user = inside(server).store.userByEmail(email);
+  if (!user) throw new Error(`no user ${email}`);
+  return user.id;
+}
+
+/** Creates (or updates the password of) a signed-up user; answers the user id. */
+export async function createUser(server: RunningServer, email: string, password: string): Promise<string> {
+  return (await inside(server).accounts.createUser(email, password)).id;
+}
+
+/** Creates a project for the user without starting its search; answers its id ("" at the quota). */
+export function createProject(server: RunningServer, email: string, input: ProjectInput): string {
+  return inside(server).world.createQuietly(userIdOf(server, email), input)?.id ?? '';
+}
+
+/** Adds n torrents (with links) to the user's project at once and publishes them; answers their ids. */
+export function seedTorrents(server: RunningServer, email: string, projectId: string, n: number): string[] {
+  const { store, world } = inside(server);
+  const project = store.ownProject(userIdOf(server, email), projectId);
+  if (!project) throw new Error(`no project ${projectId} of ${email}`);
+  return world.seedTorrents(project, n);
+}
+
+/** Adds the user's torrents to the user's favorites. */
+export function addFavorites(server: RunningServer, email: string, torrentIds: string[]): void {
+  if (inside(server).world.addFavorites(userIdOf(server, email), torrentIds) === undefined) {
+    throw new Error('some ids are not torrents of this user');
+  }
+}
+
+/** The mails the outbox kept, oldest first. */
+export function mails(server: RunningServer): Mail[] {
+  return inside(server).outbox.list();
+}

@@ -1,0 +1,321 @@
+import type { Server } from 'node:http';
+import { DDPServer } from 'mongodb-livedata-server';
+import type { Accounts, ConnectionHandle, Invocation } from './accounts.ts';
+import type { Bus, Change } from './bus.ts';
+import { suggestions } from './catalog.ts';
+import { badArgs, fail, hasKeys, isCleanText, isId, isIdList, isRecord, isWhole } from './check.ts';
+import type { Store } from './store.ts';
+import type { ProjectInput, World } from './world.ts';
+import { trending } from './trending.ts';
+
+/** The server side of one subscription, as the publish functions use it. */
+interface Pub {
+  userId: string | null;
+  connection: ConnectionHandle;
+  added(collection: string, id: string, fields: Record<string, unknown>): void;
+  changed(collection: string, id: string, fields: Record<string, unknown>): void;
+  removed(collection: string, id: string): void;
+  ready(): void;
+  onStop(fn: () => void): void;
+}
+
+export interface DdpDeps {
+  store: Store;
+  bus: Bus;
+  world: World;
+  accounts: Accounts;
+  googleClientId?: string;
+  clientVersion: () => string;
+  clock: () => number;
+}
+
+const USER_NOT_FOUND = 'userNotFound';
+
+function needUser(inv: Invocation): string {
+  if (!inv.userId) throw fail(403, USER_NOT_FOUND);
+  return inv.userId;
+}
+
+/** A document set of one subscription that only changes what it has published. */
+class Published {
+  private readonly ids = new Set<string>();
+  constructor(
+    private readonly pub: Pub,
+    private readonly collection: string,
+  ) {}
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+  add(id: string, fields: Record<string, unknown>): void {
+    if (this.ids.has(id)) return this.change(id, fields);
+    this.ids.add(id);
+    this.pub.added(this.collection, id, fields);
+  }
+  change(id: string, fields: Record<string, unknown>): void {
+    if (this.ids.has(id)) this.pub.changed(this.collection, id, fields);
+  }
+  remove(id: string): void {
+    if (this.ids.delete(id)) this.pub.removed(this.collection, id);
+  }
+  removeAll(): void {
+    for (const id of [...this.ids]) this.remove(id);
+  }
+}
+
+function parseProject(args: unknown[]): ProjectInput {
+  const rec = args[0];
+  const shape = 'insert_project expects one record: keyword, leech, seed, url, within and worker';
+  if (args.length !== 1 || !isRecord(rec) || !hasKeys(rec, ['keyword', 'leech', 'seed', 'url', 'within', 'worker'])) {
+    throw badArgs(shape);
+  }
+  const keyword = typeof rec['keyword'] === 'string' ? rec['keyword'].trim() : undefined;
+  if (!keyword || !isCleanText(keyword, 200)) throw badArgs('keyword must be a text of 1 to 200 characters');
+  if (!isWhole(rec['leech'], 0, 100_000)) throw badArgs('leech must be a whole number from 0 to 100000');
+  if (!isWhole(rec['seed'], 0, 100_000)) throw badArgs('seed must be a whole number from 0 to 100000');
+  if (!isWhole(rec['within'], 1, 120)) throw badArgs('within must be a whole number of months from 1 to 120');
+  if (!isCleanText(rec['url'], 2000)) throw badArgs('url must be a text of at most 2000 characters');
+  const worker = rec['worker'];
+  if (worker !== 'schedule' && worker !== 'search') throw badArgs('worker must be "schedule" or "search"');
+  return { keyword, leech: rec['leech'], seed: rec['seed'], url: rec['url'], within: rec['within'], worker };
+}
+
+function oneId(name: string, args: unknown[], what = 'project id'): string {
+  if (args.length !== 1 || !isId(args[0])) throw badArgs(`${name} expects one ${what}`);
+  return args[0];
+}
+
+function idList(name: string, args: unknown[]): string[] {
+  if (args.length !== 1 || !isIdList(args[0], false)) throw badArgs(`${name} expects a non-empty list of torrent ids`);
+  return args[0];
+}
+
+/** DDP at /websocket: the accounts service and the app's publications and methods. */
+export function installDdp(http: Server, deps: DdpDeps): DDPServer {
+  const { store, bus, world, accounts } = deps;
+  const ddp = new DDPServer({}, http);
+
+  ddp.onConnection((handle) => {
+    const h = handle as unknown as ConnectionHandle & { onClose(fn: () => void): void };
+    accounts.connected(h);
+    h.onClose(() => accounts.disconnected(h.id));
+  });
+
+  const publish = (name: string | null, fn: (pub: Pub, args: unknown[]) => void) => {
+    const handler = async function (this: unknown, ...args: unknown[]) {
+      // everything is published synchronously: a re-run after login must be complete before its diff
+      fn(this as Pub, args);
+    };
+    ddp.publish(name as string, handler as never);
+  };
+
+  // users: the signed-in user's own document, on every connection (no subscription needed)
+  publish(null, (pub) => {
+    const uid = pub.userId;
+    if (!uid) return;
+    const host = pub.connection.httpHeaders?.['host'];
+    const fields = accounts.userFields(uid, host);
+    if (!fields) return;
+    pub.added('users', uid, fields);
+    const stop = bus.listen(uid, (changes) => {
+      if (!changes.some((c) => c.kind === 'user')) return;
+      const now = accounts.userFields(uid, host);
+      if (now) pub.changed('users', uid, now);
+    });
+    pub.onStop(stop);
+  });
+
+  publish('meteor.loginServiceConfiguration', (pub, args) => {
+    if (args.length !== 0) throw badArgs('meteor.loginServiceConfiguration takes no parameters');
+    if (deps.googleClientId) {
+      pub.added('meteor_accounts_loginServiceConfiguration', 'google', {
+        service: 'google',
+        clientId: deps.googleClientId,
+        loginStyle: 'popup',
+      });
+    }
+    pub.ready();
+  });
+
+  publish('meteor_autoupdate_clientVersions', (pub, args) => {
+    if (args.length > 1 || (args.length === 1 && typeof args[0] !== 'string')) {
+      throw badArgs('meteor_autoupdate_clientVersions takes no parameters or an app id');
+    }
+    const v = deps.clientVersion();
+    for (const arch of ['web.browser', 'web.cordova']) {
+      pub.added('meteor_autoupdate_clientVersions', arch, {
+        version: v,
+        versionRefreshable: v,
+        versionNonRefreshable: v,
+        versionReplaceable: v,
+        versionHmr: 0,
+        assets: [],
+      });
+    }
+    pub.ready();
+  });
+
+  publish('project', (pub, args) => {
+    if (args.length !== 0) throw badArgs('project takes no parameters');
+    const uid = pub.userId;
+    if (!uid) return pub.ready();
+    const set = new Published(pub, 'project');
+    for (const row of store.projectsOf(uid)) set.add(row.id, world.projectFields(row));
+    pub.onStop(
+      bus.listen(uid, (changes) => {
+        for (const c of changes) {
+          if (c.kind !== 'project') continue;
+          if (c.op === 'added') set.add(c.id, c.fields);
+          else if (c.op === 'changed') set.change(c.id, c.fields);
+          else set.remove(c.id);
+        }
+      }),
+    );
+    pub.ready();
+  });
+
+  publish('torrent', (pub, args) => {
+    const rec = args[0];
+    if (
+      args.length !== 1 ||
+      !isRecord(rec) ||
+      !hasKeys(rec, ['field', 'id']) ||
+      (rec['field'] !== 'project' && rec['field'] !== 'torrent') ||
+      !isIdList(rec['id'])
+    ) {
+      throw badArgs('torrent expects one record: field ("project" or "torrent") and id (a list of ids)');
+    }
+    const byProject = rec['field'] === 'project';
+    const wanted = new Set(rec['id']);
+    const uid = pub.userId;
+    if (!uid || wanted.size === 0) return pub.ready();
+    const set = new Published(pub, 'torrent');
+    const rows = byProject ? store.torrentsOfProjects(uid, [...wanted]) : store.torrentsByIds(uid, [...wanted]);
+    for (const row of rows) set.add(row.id, world.torrentFields(row));
+    const matches = (c: Extract<Change, { kind: 'torrent' }>) => (byProject ? wanted.has(c.project) : wanted.has(c.id));
+    pub.onStop(
+      bus.listen(uid, (changes) => {
+        for (const c of changes) {
+          if (c.kind !== 'torrent' || !matches(c)) continue;
+          if (c.op === 'added') set.add(c.id, c.fields);
+          else if (c.op === 'changed') set.change(c.id, c.fields);
+          else set.remove(c.id);
+        }
+      }),
+    );
+    pub.ready();
+  });
+
+  publish('worker', (pub, args) => {
+    if (args.length !== 1 || typeof args[0] !== 'string' || args[0].length > 64) {
+      throw badArgs('worker expects one project id');
+    }
+    const projectId = args[0];
+    const uid = pub.userId;
+    if (!uid) return pub.ready();
+    const set = new Published(pub, 'worker');
+    if (store.ownProject(uid, projectId)) {
+      for (const [id, fields] of world.workerDocs(projectId)) set.add(id, fields);
+    }
+    pub.onStop(
+      bus.listen(uid, (changes) => {
+        for (const c of changes) {
+          if (c.kind === 'project' && c.op === 'removed' && c.id === projectId) set.removeAll();
+          if (c.kind !== 'worker' || c.project !== projectId) continue;
+          if (c.op === 'added') set.add(c.id, c.fields);
+          else set.remove(c.id);
+        }
+      }),
+    );
+    pub.ready();
+  });
+
+  const method = (name: string, fn: (inv: Invocation, args: unknown[]) => unknown) => {
+    ddp.methods({
+      [name]: async function (this: unknown, ...args: unknown[]) {
+        return fn(this as Invocation, args);
+      },
+    } as never);
+  };
+
+  // accounts
+  method('login', (inv, args) => {
+    if (args.length !== 1) throw badArgs('Match failed');
+    return accounts.login(inv, args[0]);
+  });
+  method('logout', (inv, args) => {
+    if (args.length !== 0) throw badArgs('logout takes no parameters');
+    accounts.logout(inv);
+    return undefined;
+  });
+  method('forgotPassword', (inv, args) => {
+    if (args.length !== 1) throw badArgs('forgotPassword expects a record with the one key email');
+    return accounts.forgotPassword(inv, args[0]);
+  });
+  method('resetPassword', (inv, args) => {
+    if (args.length !== 2) throw badArgs('resetPassword expects a token and a password');
+    return accounts.resetPassword(inv, args[0], args[1]);
+  });
+  method('signUp', (inv, args) => {
+    if (args.length !== 1) throw badArgs('signUp expects an e-mail address');
+    return accounts.signUp(inv, args[0]);
+  });
+  method('sendEnrollmentEmail', (inv, args) => {
+    if (args.length !== 1) throw badArgs('sendEnrollmentEmail expects an e-mail address');
+    return accounts.sendEnrollmentEmail(inv, args[0]);
+  });
+
+  // the app
+  method('insert_project', (inv, args) => {
+    const uid = needUser(inv);
+    return world.insertProject(uid, parseProject(args));
+  });
+  method('remove_project', (inv, args) => {
+    const uid = needUser(inv);
+    const removed = world.removeProject(uid, oneId('remove_project', args));
+    if (!removed) throw fail(404, 'project not found');
+    return `${removed.keyword} removed`;
+  });
+  method('schedule_project', (inv, args) => {
+    const uid = needUser(inv);
+    const project = store.ownProject(uid, oneId('schedule_project', args));
+    if (!project) throw fail(404, 'project not found');
+    return world.scheduleProject(project) ? `${project.keyword} scheduled` : `${project.keyword} already scheduled`;
+  });
+  method('refresh', (inv, args) => {
+    const uid = needUser(inv);
+    const project = store.ownProject(uid, oneId('refresh', args));
+    if (!project) throw fail(404, 'project not found');
+    return world.startRun(project) ? `${project.keyword} refresh started` : `${project.keyword} search already running`;
+  });
+  method('search', (_inv, args) => {
+    const text = typeof args[0] === 'string' ? args[0].trim() : '';
+    if (args.length !== 1 || !text || !isCleanText(text, 200)) throw badArgs('search expects a text of 1 to 200 characters');
+    return suggestions(text);
+  });
+  method('trending', (_inv, args) => {
+    if (args.length !== 0) throw badArgs('trending takes no parameters');
+    return trending(deps.clock());
+  });
+  method('insert_favorite', (inv, args) => {
+    const uid = needUser(inv);
+    const added = world.addFavorites(uid, idList('insert_favorite', args));
+    if (added === undefined) throw fail(404, 'torrent not found');
+    return added > 0 ? `${added} favorite added` : 'already in favorite';
+  });
+  method('remove_favorite', (inv, args) => {
+    const uid = needUser(inv);
+    const removed = world.removeFavorites(uid, idList('remove_favorite', args));
+    return `${removed} favorite removed`;
+  });
+  method('remove_torrent', (inv, args) => {
+    const uid = needUser(inv);
+    const rec = args[0];
+    if (args.length !== 1 || !isRecord(rec) || !hasKeys(rec, ['torrent']) || !isIdList(rec['torrent'], false)) {
+      throw badArgs('remove_torrent expects one record: torrent, a non-empty list of torrent ids');
+    }
+    world.removeTorrents(uid, rec['torrent']);
+    return undefined;
+  });
+
+  return ddp;
+}
