@@ -1,0 +1,25 @@
+import { accounts, currentUser } from '../../data/server-link.ts';
+import { nonreactive } from '../../platform/reactive.ts';
+import { go } from '../../shell/route-state.ts';
+
+// The accounts client's completion callback of the latest link; one per page life.
+let kept: (() => void) | undefined;
+
+/**
+ * The enrollment-link and reset-link hook: the same for both, so the screen never knows which link it was.
+ * A signed-in user is signed out (without waiting), then the set-password screen opens with the token.
+ */
+export function handlePasswordLink(token: string, done: () => void): void {
+  const client = accounts();
+  const signedIn = nonreactive(() => client.userId.value !== null || currentUser() !== undefined);
+  if (signedIn) {
+    client.logout().catch((err: unknown) => console.log(`sign-out before set password failed: ${String(err)}`));
+  }
+  go('/set-password', { 'password-token': token });
+  kept = done;
+}
+
+/** The kept completion callback, if a link brought one. */
+export function keptCompletion(): (() => void) | undefined {
+  return kept;
+}

@@ -1,0 +1,26 @@
+import { css, html, LitElement } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import '../../platform/kit/pages.ts';
+import './old-layout.ts';
+
+/** The main layout's screen: a page container whose one page is the drawer frame. */
+@customElement('main-layout')
+export class MainLayout extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      position: absolute;
+      inset: 0;
+    }
+  `;
+
+  override render() {
+    return html`<kit-pages selected="old-layout"><old-layout name="old-layout"></old-layout></kit-pages>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'main-layout': MainLayout;
+  }
+}

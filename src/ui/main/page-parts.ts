@@ -1,0 +1,102 @@
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { arrowBack, menu } from 'ionicons/icons';
+import { css, html, nothing, type TemplateResult } from 'lit';
+import { ensureIonic } from '../../platform/kit/ionic.ts';
+import { byId } from '../../platform/kit/registry.ts';
+import type { OldLayout } from './old-layout.ts';
+
+ensureIonic();
+defineIonButton();
+defineIonIcon();
+
+/** Opens or closes the drawer of the frame, for the menu buttons of the pages. */
+export function toggleMenu(): void {
+  (byId('old_layout') as OldLayout | undefined)?.menu_toggle();
+}
+
+export interface ToolbarOptions {
+  title: string | number;
+  /** Colour class of the bar. */
+  colour: string;
+  /** Left control: the drawer's menu button, or a back arrow running `back`. */
+  lead: 'menu' | { back: () => void };
+  id?: string;
+  /** Controls at the right end. */
+  end?: TemplateResult | typeof nothing;
+}
+
+/** The Material toolbar of a main-area page. */
+export function pageToolbar(o: ToolbarOptions): TemplateResult {
+  const lead =
+    o.lead === 'menu'
+      ? html`<ion-button class="bar-button" fill="clear" aria-label="menu" @click=${toggleMenu}>
+          <ion-icon slot="icon-only" .icon=${menu}></ion-icon>
+        </ion-button>`
+      : html`<ion-button class="bar-button" fill="clear" aria-label="back" @click=${o.lead.back}>
+          <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
+        </ion-button>`;
+  return html`<div class="toolbar ${o.colour}" id=${o.id ?? nothing}>
+    ${lead}
+    <span class="bar-title etc">${o.title}</span>
+    ${o.end ?? nothing}
+  </div>`;
+}
+
+/** Styles of pages built with `pageToolbar`: a fixed bar and a body that scrolls under it. */
+export const pagePartStyles = css`
+  :host {
+    display: flex;
+    flex-direction: column;
+    font-family: Roboto, 'Helvetica Neue', Arial, sans-serif;
+    background: #eeeeee;
+  }
+  .toolbar {
+    flex: none;
+    display: flex;
+    align-items: center;
+    gap: 4px;
+    height: 56px;
+    padding: 0 4px;
+    box-shadow: 0 2px 4px rgba(0, 0, 0, 0.24);
+    position: relative;
+    z-index: 1;
+  }
+  @media (min-width: 600px) {
+    .toolbar {
+      height: 64px;
+      padding: 0 8px;
+    }
+  }
+  .bar-title {
+    flex: 1;
+    min-width: 0;
+    margin-left: 12px;
+    font-size: 20px;
+    font-weight: 500;
+  }
+  .bar-button {
+    --color: currentColor;
+    --padding-start: 12px;
+    --padding-end: 12px;
+    width: 48px;
+    height: 48px;
+    margin: 0;
+  }
+  .body {
+    flex: 1;
+    min-height: 0;
+    overflow-y: auto;
+    -webkit-overflow-scrolling: touch;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+  }
+  .note {
+    box-sizing: border-box;
+    padding: 32px 16px;
+    color: rgba(0, 0, 0, 0.54);
+    font-size: 15px;
+    text-align: center;
+  }
+`;

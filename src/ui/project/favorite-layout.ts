@@ -1,0 +1,37 @@
+import { html, LitElement } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import '../../platform/kit/pages.ts';
+import { IdController } from '../../platform/kit/registry.ts';
+import './favorite-list.ts';
+import './favorite-torrent-view.ts';
+
+/** The favorite area: the favorites list and its detail page. */
+@customElement('favorite-layout')
+export class FavoriteLayout extends LitElement {
+  /** Page shown: "favorite-list" or "favorite-torrent-view". */
+  @property() selected = 'favorite-list';
+
+  constructor() {
+    super();
+    new IdController(this, 'favorite_layout');
+  }
+
+  override render() {
+    return html`<kit-pages .selected=${this.selected}>
+      <favorite-list name="favorite-list"></favorite-list>
+      <favorite-torrent-view name="favorite-torrent-view"></favorite-torrent-view>
+    </kit-pages>`;
+  }
+}
+
+declare module '../../platform/kit/registry.ts' {
+  interface ElementIds {
+    favorite_layout: FavoriteLayout;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'favorite-layout': FavoriteLayout;
+  }
+}

@@ -1,0 +1,43 @@
+import { html, LitElement } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import type { TorrentDoc } from '../../data/documents.ts';
+import { IdController } from '../../platform/kit/registry.ts';
+import { setQueryParams } from '../../shell/route-state.ts';
+import { pageStyles } from '../common/page-styles.ts';
+import { palette } from '../common/palette.ts';
+import { pagePartStyles, pageToolbar } from '../main/page-parts.ts';
+
+/** The favorite detail page: one torrent handed over by a tapped row. */
+@customElement('favorite-torrent-view')
+export class FavoriteTorrentView extends LitElement {
+  static override styles = [palette, pageStyles, pagePartStyles];
+
+  /** The torrent shown; empty until a row hands one over. */
+  @property({ attribute: false }) item: Partial<TorrentDoc> = {};
+
+  constructor() {
+    super();
+    new IdController(this, 'favorite_torrent_view');
+  }
+
+  override render() {
+    return html`${pageToolbar({ title: '', colour: 'blue-700', lead: { back: () => this.back() } })}
+      <div class="body"></div>`;
+  }
+
+  back(): void {
+    setQueryParams({ 'back-route': null, route: 'favorite-list' });
+  }
+}
+
+declare module '../../platform/kit/registry.ts' {
+  interface ElementIds {
+    favorite_torrent_view: FavoriteTorrentView;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'favorite-torrent-view': FavoriteTorrentView;
+  }
+}

@@ -1,0 +1,37 @@
+import { html, LitElement } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import '../../platform/kit/pages.ts';
+import { IdController } from '../../platform/kit/registry.ts';
+import './project-torrent-view.ts';
+import './project-view.ts';
+
+/** The project area: the project view and its detail page. */
+@customElement('project-layout')
+export class ProjectLayout extends LitElement {
+  /** Page shown: "project-view" or "project-torrent-view". */
+  @property() selected = 'project-view';
+
+  constructor() {
+    super();
+    new IdController(this, 'project_layout');
+  }
+
+  override render() {
+    return html`<kit-pages .selected=${this.selected}>
+      <project-view name="project-view"></project-view>
+      <project-torrent-view name="project-torrent-view"></project-torrent-view>
+    </kit-pages>`;
+  }
+}
+
+declare module '../../platform/kit/registry.ts' {
+  interface ElementIds {
+    project_layout: ProjectLayout;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'project-layout': ProjectLayout;
+  }
+}

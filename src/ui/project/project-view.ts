@@ -1,0 +1,34 @@
+import { html, LitElement } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { IdController } from '../../platform/kit/registry.ts';
+import { pageStyles } from '../common/page-styles.ts';
+import { palette } from '../common/palette.ts';
+import { pagePartStyles, pageToolbar } from '../main/page-parts.ts';
+
+/** The project view. */
+@customElement('project-view')
+export class ProjectView extends LitElement {
+  static override styles = [palette, pageStyles, pagePartStyles];
+
+  constructor() {
+    super();
+    new IdController(this, 'project_view');
+  }
+
+  override render() {
+    return html`${pageToolbar({ title: 'Lanternfly', colour: 'cyan-700', lead: 'menu', id: 'project_view_toolbar' })}
+      <div class="body"></div>`;
+  }
+}
+
+declare module '../../platform/kit/registry.ts' {
+  interface ElementIds {
+    project_view: ProjectView;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'project-view': ProjectView;
+  }
+}
