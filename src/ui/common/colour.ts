@@ -52,7 +52,7 @@ export function polymer_color(key?: string | null): string {
   // Array.prototype.sort is stable, so equal counts keep their order; the entry just chosen stays at the
   // front of its count group, which hands the classes out back and forth over the table.
   polymer_color_class.sort((a, b) => a.count - b.count);
-  const first = polymer_color_class[0]!;
+  const first = polymer_color_class[0];
   polymer_color_db.set(clean, first.class);
   first.count += 1;
   return first.class;

@@ -71,9 +71,9 @@ describe('the dialog', () => {
     expect(dialog().textContent).toContain('Are you sure you want to exit ?');
     const cancel = el.shadowRoot!.querySelector('ion-button.cancel')!;
     const ok = el.shadowRoot!.querySelector('ion-button.ok')!;
-    expect(cancel.textContent!.trim()).toBe('cancel');
+    expect(cancel.textContent.trim()).toBe('cancel');
     expect(cancel.querySelector('ion-icon')!.getAttribute('name')).toBe('close');
-    expect(ok.textContent!.trim()).toBe('ok');
+    expect(ok.textContent.trim()).toBe('ok');
     expect(ok.querySelector('ion-icon')!.getAttribute('name')).toBe('checkmark');
   });
 

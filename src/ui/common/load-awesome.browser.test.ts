@@ -42,7 +42,7 @@ describe('busy overlay', () => {
       ]);
     }
     expect(styles.map((s) => s.animationDelay)).toEqual(['-0.4s', '-0.65s', '-0.9s', '-0.65s', '-0.4s']);
-    const frames = (bars[0]!.getAnimations()[0]!.effect as KeyframeEffect).getKeyframes();
+    const frames = (bars[0].getAnimations()[0].effect as KeyframeEffect).getKeyframes();
     expect(frames.map((f) => [f.offset, f.transform])).toEqual([
       [0, 'scaleY(1)'],
       [0.8, 'scaleY(0.3)'],

@@ -59,7 +59,7 @@ export interface PaletteClass {
 /** Every palette class (159), in hue then shade order. */
 export const paletteClasses: readonly PaletteClass[] = PALETTE.flatMap(([hue, values]) =>
   values.map((background, i) => {
-    const shade = SHADES[i]!;
+    const shade = SHADES[i];
     const black = BLACK_TEXT[hue]?.includes(shade) ?? false;
     return { name: `${hue}-${shade}`, background, color: black ? '#000000' : '#FFFFFF' } as const;
   }),

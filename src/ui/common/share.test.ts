@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserDoc } from '../../data/documents.ts';
 
-const state = vi.hoisted(() => ({ user: undefined as unknown, notes: [] as string[] }));
+const state = vi.hoisted(() => ({ user: undefined as UserDoc | undefined, notes: [] as string[] }));
 
 vi.mock('../../data/server-link.ts', () => ({ currentUser: () => state.user }));
 vi.mock('../../data/server-action.ts', () => ({ notify: (text: string) => state.notes.push(text) }));
@@ -48,7 +48,7 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 const signIn = (name?: string) => {
-  state.user = { _id: 'u1', profile: name === undefined ? {} : { name } } as unknown as UserDoc;
+  state.user = { _id: 'u1', profile: name === undefined ? {} : { name } };
 };
 
 describe('share message', () => {
@@ -88,7 +88,7 @@ describe('share', () => {
   ])('the sender is "Lanternfly" with %s', (_n, setUp) => {
     setUp();
     share([gamma]);
-    expect(fake.callsOf('share')[0]![1]).toMatch(/^Hi\n\nLanternfly shared 1 torrent\n/);
+    expect(fake.callsOf('share')[0][1]).toMatch(/^Hi\n\nLanternfly shared 1 torrent\n/);
   });
 
   it('"empty body" on the toast and nothing opens when no torrent has a link', () => {
@@ -100,7 +100,7 @@ describe('share', () => {
   it('an explicit sender wins over the signed-in user', () => {
     signIn('Mira');
     share([gamma], 'Other');
-    expect(fake.callsOf('share')[0]![1]).toMatch(/^Hi\n\nOther shared 1 torrent/);
+    expect(fake.callsOf('share')[0][1]).toMatch(/^Hi\n\nOther shared 1 torrent/);
   });
 
   it('in a browser opens the mail address with subject Lanternfly and the encoded message', () => {
@@ -110,7 +110,7 @@ describe('share', () => {
     signIn('Mira Ö');
     share([gamma]);
     expect(open).toHaveBeenCalledTimes(1);
-    const address = open.mock.calls[0]![0] as string;
+    const address = open.mock.calls[0][0] as string;
     expect(address).toBe(
       'mailto:?subject=Lanternfly&body=Hi%0A%0AMira%20%C3%96%20shared%201%20torrent%0A%0AT1%09%09Gamma%20Set%0A%0A' +
         '%09%09L1%09%09http%3A%2F%2Fg.example%2Fx%0A%0A',
@@ -122,6 +122,6 @@ describe('share', () => {
     vi.stubGlobal('window', { open });
     installBridge(new BrowserBridge());
     share([{ title: "a-b_c.d!e~f*g'h(i)&j=k", link: [{ url: 'u' }] }]);
-    expect(open.mock.calls[0]![0]).toContain("T1%09%09a-b_c.d!e~f*g'h(i)%26j%3Dk%0A");
+    expect(open.mock.calls[0][0]).toContain("T1%09%09a-b_c.d!e~f*g'h(i)%26j%3Dk%0A");
   });
 });
