@@ -1,0 +1,137 @@
+/**
+ * npm start: the development application server on http://127.0.0.1:16000/.
+ * Flags win over the environment; run with --help for the list.
+ */
+import { startServer, type ServerOptions } from './app.ts';
+
+const HELP = `Lanternfly development server
+
+  --port N          PORT                    port to listen on (default 16000)
+  --host H          HOST                    address to listen on (default 127.0.0.1)
+  --data DIR        LANTERNFLY_DATA_DIR     data folder, or :memory: (default ./.data)
+  --dist DIR        LANTERNFLY_DIST         built client (default ./dist)
+  --time-scale X    LANTERNFLY_TIME_SCALE   1 = real pace, 0.01 = a hundred times faster (default 1)
+  --quota N         LANTERNFLY_QUOTA        projects per user (default 20)
+  --outbox on|off   LANTERNFLY_OUTBOX       keep sent mails at /dev/outbox (default on when the host is loopback)
+  --demo on|off     LANTERNFLY_DEMO         demo user demo@lanternfly.example / lantern1 (default on when the host is loopback)
+  --google-client-id ID  LANTERNFLY_GOOGLE_CLIENT_ID  publish a Google login-service configuration
+  --help
+`;
+
+class UsageError extends Error {}
+
+const FLAGS: Record<string, string> = {
+  port: 'PORT',
+  host: 'HOST',
+  data: 'LANTERNFLY_DATA_DIR',
+  dist: 'LANTERNFLY_DIST',
+  'time-scale': 'LANTERNFLY_TIME_SCALE',
+  quota: 'LANTERNFLY_QUOTA',
+  outbox: 'LANTERNFLY_OUTBOX',
+  demo: 'LANTERNFLY_DEMO',
+  'google-client-id': 'LANTERNFLY_GOOGLE_CLIENT_ID',
+};
+
+/** Reads flags (--name value, --name=value, --name / --no-name for switches) over the environment. */
+export function readOptions(argv: readonly string[], env: Record<string, string | undefined>): ServerOptions | 'help' {
+  const given: Record<string, string> = {};
+  for (const [flag, name] of Object.entries(FLAGS)) {
+    const v = env[name];
+    if (v !== undefined && v !== '') given[flag] = v;
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') return 'help';
+    const m = /^--(no-)?([a-z-]+)(?:=(.*))?$/.exec(arg);
+    if (!m || !(m[2]! in FLAGS)) throw new UsageError(`unknown argument ${arg}`);
+    const [, no, flag, inline] = m as unknown as [string, string | undefined, string, string | undefined];
+    if (no) {
+      given[flag] = 'off';
+    } else if (inline !== undefined) {
+      given[flag] = inline;
+    } else if ((flag === 'outbox' || flag === 'demo') && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--'))) {
+      given[flag] = 'on';
+    } else {
+      const next = argv[++i];
+      if (next === undefined) throw new UsageError(`--${flag} needs a value`);
+      given[flag] = next;
+    }
+  }
+
+  const whole = (flag: string, min: number, max: number): number | undefined => {
+    const v = given[flag];
+    if (v === undefined) return undefined;
+    const n = Number(v);
+    if (!/^\d+$/.test(v) || n < min || n > max) throw new UsageError(`--${flag} must be a whole number from ${min} to ${max}, not "${v}"`);
+    return n;
+  };
+  const onOff = (flag: string): boolean | undefined => {
+    const v = given[flag]?.toLowerCase();
+    if (v === undefined) return undefined;
+    if (['on', '1', 'true', 'yes'].includes(v)) return true;
+    if (['off', '0', 'false', 'no'].includes(v)) return false;
+    throw new UsageError(`--${flag} must be on or off, not "${given[flag]}"`);
+  };
+
+  const host = given['host'] ?? '127.0.0.1';
+  const loopback = /^(localhost|127(?:\.\d{1,3}){3}|::1)$/i.test(host);
+  let timeScale: number | undefined;
+  if (given['time-scale'] !== undefined) {
+    timeScale = Number(given['time-scale']);
+    if (!Number.isFinite(timeScale) || timeScale <= 0) throw new UsageError(`--time-scale must be a positive number, not "${given['time-scale']}"`);
+  }
+  return {
+    port: whole('port', 0, 65535) ?? 16000,
+    host,
+    data: given['data'] ?? '.data',
+    dist: given['dist'] ?? 'dist',
+    timeScale: timeScale ?? 1,
+    quota: whole('quota', 0, 100_000) ?? 20,
+    outbox: onOff('outbox') ?? loopback,
+    demo: onOff('demo') ?? loopback,
+    googleClientId: given['google-client-id'],
+  };
+}
+
+async function main(): Promise<void> {
+  let options: ServerOptions | 'help';
+  try {
+    options = readOptions(process.argv.slice(2), process.env);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    console.error(`lanternfly server: ${err.message}\n\n${HELP}`);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    console.log(HELP);
+    return;
+  }
+  let server;
+  try {
+    server = await startServer(options);
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    const why = code === 'EADDRINUSE' ? `port ${options.port} is in use (try --port)` : code === 'EACCES' ? `no permission to listen on port ${options.port}` : String((err as Error).message ?? err);
+    console.error(`lanternfly server: cannot start: ${why}`);
+    process.exit(1);
+  }
+  console.log(`Lanternfly is running at ${server.url}`);
+  if (options.outbox) console.log(`  outbox: ${server.url}dev/outbox`);
+  if (options.demo) console.log('  demo sign-in: demo@lanternfly.example / lantern1');
+  if (options.timeScale !== 1) console.log(`  time scale: ${options.timeScale}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('server/main.ts')) {
+  void main();
+}
