@@ -33,9 +33,9 @@ export interface AnimatedPage extends HTMLElement {
 }
 
 const FADE_MS = 250;
-// Ripple opening: the circle grows over GROW_MS; the old page goes at 300 ms, the new page fades in from
-// 50 ms, the colour layer fades away from 300 ms.
-const GROW_MS = 350;
+// Ripple opening: the circle covers the container within 300 ms, when the old page goes; the new page
+// fades in from 50 ms and the colour layer fades away from 300 ms.
+const GROW_MS = 300;
 const RIPPLE_TOTAL_MS = 600;
 // Ripple closing: the colour covers at once, the old page fades out within 250 ms, then the colour shrinks.
 const SHRINK_START_MS = 250;
@@ -142,22 +142,20 @@ export class KitPages extends LitElement {
       return;
     }
     from.setAttribute(ANIMATING, '');
-    const context: PageTransitionContext = { container: this, from, to };
     let kind: TransitionKind;
     let animations: Animation[];
-    const ripple = this.rippleOpen(from, to);
-    const reverse = ripple ? null : this.rippleClose(from, to);
-    if (ripple) {
-      kind = 'ripple';
-      animations = ripple;
-    } else if (reverse) {
-      kind = 'reverse-ripple';
-      animations = reverse;
-    } else {
-      const exit = this.pageAnimations(from, 'exit', context);
-      const entry = to ? this.pageAnimations(to, 'entry', context) : { kind: 'fade' as const, list: [] };
-      kind = exit.kind === 'custom' || entry.kind === 'custom' ? 'custom' : 'fade';
-      animations = [...exit.list, ...entry.list];
+    try {
+      [kind, animations] = this.transition(from, to);
+    } catch (err) {
+      // A page's own animation failed: the selection stands, shown without animation.
+      console.error('kit-pages: transition failed', err);
+      for (const a of [...from.getAnimations(), ...(to?.getAnimations() ?? [])]) a.cancel();
+      this.cover?.remove();
+      this.cover = null;
+      from.removeAttribute(ANIMATING);
+      from.style.removeProperty('z-index');
+      this.lastTransition = 'none';
+      return;
     }
     this.lastTransition = kind;
     this.running = animations;
@@ -178,6 +176,17 @@ export class KitPages extends LitElement {
       this.finishRunning = finish;
       Promise.all(animations.map((a) => a.finished)).then(finish, finish);
     });
+  }
+
+  private transition(from: HTMLElement, to: HTMLElement | null): [TransitionKind, Animation[]] {
+    const ripple = this.rippleOpen(from, to);
+    if (ripple) return ['ripple', ripple];
+    const reverse = this.rippleClose(from, to);
+    if (reverse) return ['reverse-ripple', reverse];
+    const context: PageTransitionContext = { container: this, from, to };
+    const exit = this.pageAnimations(from, 'exit', context);
+    const entry = to ? this.pageAnimations(to, 'entry', context) : { kind: 'fade' as const, list: [] };
+    return [exit.kind === 'custom' || entry.kind === 'custom' ? 'custom' : 'fade', [...exit.list, ...entry.list]];
   }
 
   /** Cuts a running transition short: its end state is taken at once. */
@@ -241,7 +250,6 @@ export class KitPages extends LitElement {
         [
           { clipPath: `circle(${c.r}px ${at})`, opacity: 1, offset: 0, easing: 'cubic-bezier(0.4, 0, 1, 1)' },
           { clipPath: `circle(${big}px ${at})`, opacity: 1, offset: grow },
-          { clipPath: `circle(${big}px ${at})`, opacity: 1, offset: 300 / RIPPLE_TOTAL_MS },
           { clipPath: `circle(${big}px ${at})`, opacity: 0, offset: 1 },
         ],
         options,
@@ -249,8 +257,8 @@ export class KitPages extends LitElement {
       from.animate(
         [
           { opacity: 1, offset: 0 },
-          { opacity: 1, offset: 299 / RIPPLE_TOTAL_MS },
-          { opacity: 0, offset: 300 / RIPPLE_TOTAL_MS },
+          { opacity: 1, offset: (GROW_MS - 1) / RIPPLE_TOTAL_MS },
+          { opacity: 0, offset: grow },
           { opacity: 0, offset: 1 },
         ],
         options,

@@ -212,13 +212,12 @@ export class UserCheck extends LitElement {
   @query('#request_prompt') private requestDialog!: HTMLDialogElement | null;
   @query('user-check-layout') private carousel!: UserCheckLayout | null;
 
-  constructor() {
-    super();
-    new IdController(this, 'user_check');
-  }
+  private ids: IdController | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // Made on first connect: an id set in the constructor makes document.createElement throw.
+    this.ids ??= new IdController(this, 'user_check');
     this.stopAutoRouting();
     this.cancelAutoRouting = setTimer(AUTO_ROUTING_DELAY_MS, () => {
       this.cancelAutoRouting = undefined;

@@ -12,9 +12,12 @@ import { pagePartStyles, pageToolbar } from './page-parts.ts';
 export class AddProject extends LitElement {
   static override styles = [palette, pageStyles, pagePartStyles];
 
-  constructor() {
-    super();
-    new IdController(this, 'add_project');
+  private ids: IdController | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Made on first connect: an id set in the constructor makes document.createElement throw.
+    this.ids ??= new IdController(this, 'add_project');
   }
 
   override render() {

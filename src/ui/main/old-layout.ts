@@ -330,10 +330,7 @@ export class OldLayout extends ruxMixin(LitElement) {
   private userComputation: Computation | undefined;
   private resizeObserver: ResizeObserver | undefined;
 
-  constructor() {
-    super();
-    new IdController(this, 'old_layout');
-  }
+  private ids: IdController | undefined;
 
   /** Whether the panel is in its narrow layout: the drawer hidden at the side and opened over the content. */
   get narrow(): boolean {
@@ -352,6 +349,8 @@ export class OldLayout extends ruxMixin(LitElement) {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // Made on first connect: an id set in the constructor makes document.createElement throw.
+    this.ids ??= new IdController(this, 'old_layout');
     this.userComputation?.stop();
     this.userComputation = startDrawerUserComputation((user) => (this.user = user));
     this.width = Math.round(this.getBoundingClientRect().width);

@@ -12,9 +12,12 @@ import { pagePartStyles, pageToolbar } from './page-parts.ts';
 export class SearchList extends LitElement {
   static override styles = [palette, pageStyles, pagePartStyles];
 
-  constructor() {
-    super();
-    new IdController(this, 'search_list');
+  private ids: IdController | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Made on first connect: an id set in the constructor makes document.createElement throw.
+    this.ids ??= new IdController(this, 'search_list');
   }
 
   override render() {

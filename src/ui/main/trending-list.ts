@@ -39,10 +39,7 @@ export class TrendingList extends LitElement {
 
   @query('#fab') private fab!: HTMLElement | null;
 
-  constructor() {
-    super();
-    new IdController(this, 'trending_list');
-  }
+  private ids: IdController | undefined;
 
   protected override firstUpdated(): void {
     if (this.fab) registerFloating(this.fab);
@@ -50,6 +47,8 @@ export class TrendingList extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // Made on first connect: an id set in the constructor makes document.createElement throw.
+    this.ids ??= new IdController(this, 'trending_list');
     if (this.fab) registerFloating(this.fab);
   }
 

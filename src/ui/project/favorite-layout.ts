@@ -11,9 +11,12 @@ export class FavoriteLayout extends LitElement {
   /** Page shown: "favorite-list" or "favorite-torrent-view". */
   @property() selected = 'favorite-list';
 
-  constructor() {
-    super();
-    new IdController(this, 'favorite_layout');
+  private ids: IdController | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Made on first connect: an id set in the constructor makes document.createElement throw.
+    this.ids ??= new IdController(this, 'favorite_layout');
   }
 
   override render() {

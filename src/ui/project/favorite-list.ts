@@ -10,9 +10,12 @@ import { pagePartStyles, pageToolbar } from '../main/page-parts.ts';
 export class FavoriteList extends LitElement {
   static override styles = [palette, pageStyles, pagePartStyles];
 
-  constructor() {
-    super();
-    new IdController(this, 'favorite_list');
+  private ids: IdController | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Made on first connect: an id set in the constructor makes document.createElement throw.
+    this.ids ??= new IdController(this, 'favorite_list');
   }
 
   override render() {

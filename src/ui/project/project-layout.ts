@@ -11,9 +11,12 @@ export class ProjectLayout extends LitElement {
   /** Page shown: "project-view" or "project-torrent-view". */
   @property() selected = 'project-view';
 
-  constructor() {
-    super();
-    new IdController(this, 'project_layout');
+  private ids: IdController | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Made on first connect: an id set in the constructor makes document.createElement throw.
+    this.ids ??= new IdController(this, 'project_layout');
   }
 
   override render() {

@@ -15,9 +15,12 @@ export class ProjectTorrentView extends LitElement {
   /** The torrent shown; empty until a row hands one over. */
   @property({ attribute: false }) item: Partial<TorrentDoc> = {};
 
-  constructor() {
-    super();
-    new IdController(this, 'project_torrent_view');
+  private ids: IdController | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Made on first connect: an id set in the constructor makes document.createElement throw.
+    this.ids ??= new IdController(this, 'project_torrent_view');
   }
 
   override render() {
