@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
@@ -37,6 +37,8 @@ async function mount(): Promise<ShadowRoot> {
 const style = (root: ShadowRoot, sel: string) => getComputedStyle(root.querySelector(sel)!);
 
 afterEach(() => probe?.remove());
+// Back to the runner's default frame size for whatever runs next.
+afterAll(() => page.viewport(414, 896));
 
 describe('page-wide rules inside an element', () => {
   it('undo hides a row over its own display rule; etc, cursors, selection, focus', async () => {
