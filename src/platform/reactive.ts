@@ -41,6 +41,7 @@ class ComputationImpl implements Computation {
     if (this.stopped) return;
     for (const child of this.children.splice(0)) child.stop();
     const prev = current;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the run's owner is this computation
     current = this;
     this.next = new Map();
     try {
@@ -123,7 +124,7 @@ export function ownResource<R extends { stop(): void }>(key: string, make: () =>
   const c = current;
   if (!c || !c.next) return make();
   const taken = c.next.get(key) ?? c.resources.get(key);
-  if (taken && (taken as Stoppable).stopped !== true) {
+  if (taken && taken.stopped !== true) {
     c.next.set(key, taken);
     return taken as unknown as R;
   }

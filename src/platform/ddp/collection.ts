@@ -1,7 +1,7 @@
 // The client's cache of one server collection. Reads are reactive (they read signals) and return
 // copies, so no caller can change the cache. The connection is the only writer.
 import { signal, type Signal } from '@preact/signals-core';
-import { lookupKeys, parseId, type DocId } from './ids.ts';
+import { lookupKeys, parseId } from './ids.ts';
 
 type Doc = { _id: string } & Record<string, unknown>;
 type Primitive = string | number | boolean | bigint | symbol | null | undefined;
@@ -216,7 +216,7 @@ export class Collection<T extends { _id: string }> {
   }
 
   private keyOf(id: string): string {
-    const keys = lookupKeys(id as DocId);
+    const keys = lookupKeys(id);
     for (const k of keys) if (this.docs.has(k)) return k;
     return keys[0];
   }
@@ -268,9 +268,10 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (isPrimitive(a) || isPrimitive(b)) return false;
   if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
   if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a as object);
-  const kb = Object.keys(b as object);
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
   if (ka.length !== kb.length) return false;
-  for (const k of ka) if (!sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  for (const k of ka)
+    if (!sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
   return true;
 }

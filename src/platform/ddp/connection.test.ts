@@ -22,7 +22,10 @@ async function setup(options: DdpConnectionOptions = {}, prepare?: (s: FakeDdpSe
     retryDelay: () => 20,
     ...options,
   });
-  cleanups.push(() => server.stop(), () => conn.disconnect());
+  cleanups.push(
+    () => server.stop(),
+    () => conn.disconnect(),
+  );
   return { server, conn, logs };
 }
 
@@ -142,11 +145,11 @@ describe('DdpConnection: subscriptions', () => {
   });
 
   it('applies a stream of data messages in few batches, re-running a query far fewer times than messages', async () => {
-    const { server, conn } = await setup({}, (s) => s.publications.set('items', () => docs(500)));
-    const items = conn.collection('items');
+    const { conn } = await setup({}, (s) => s.publications.set('items', () => docs(500)));
+    const items = conn.collection<{ _id: string; group: string }>('items');
     let runs = 0;
     autorun(() => {
-      items.findBy('group' as never, 'g' as never);
+      items.findBy('group', 'g');
       runs++;
     });
     conn.subscribe('items', []);
@@ -256,7 +259,7 @@ describe('DdpConnection: faults', () => {
     holdFirst = false;
     server.live[0].ws.terminate();
     await expect(work).resolves.toBe('w');
-    const second = server.sessions[1].received.map((f) => (f.msg === 'method' ? `method ${f.method}` : f.msg));
+    const second = server.sessions[1].received.map((f) => (f.msg === 'method' ? `method ${String(f.method)}` : f.msg));
     expect(second.slice(0, 3)).toEqual(['connect', 'method hello', 'sub']);
     // "work" waits for the wait method to finish
     expect(second).toContain('method work');

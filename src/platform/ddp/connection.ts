@@ -198,7 +198,7 @@ export class DdpConnection {
     return new Promise<T>((resolve, reject) => {
       let encoded: unknown;
       try {
-        encoded = EJSON.toJSONValue(params as never);
+        encoded = EJSON.toJSONValue(params);
       } catch {
         reject(new DdpError('invalid-params', `Parameters of ${method} cannot be sent`));
         return;
@@ -299,8 +299,8 @@ export class DdpConnection {
       for (const hook of this.reconnectHooks) {
         try {
           const r = hook();
-          if (r && typeof (r as Promise<void>).catch === 'function') {
-            (r as Promise<void>).catch((err: unknown) => this.log(`ddp: reconnect hook failed: ${String(err)}`));
+          if (r && typeof r.catch === 'function') {
+            r.catch((err: unknown) => this.log(`ddp: reconnect hook failed: ${String(err)}`));
           }
         } catch (err) {
           this.log(`ddp: reconnect hook failed: ${String(err)}`);
@@ -330,7 +330,9 @@ export class DdpConnection {
     const ws = this.ws;
     if (!ws) return;
     this.log(`ddp: dropping connection: ${reason}`);
-    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    ws.onopen = ws.onmessage = ws.onclose = null;
+    // Closing a socket that is still connecting reports an error; keep a listener so it is not thrown.
+    ws.onerror = () => {};
     try {
       ws.close();
     } catch {
@@ -742,7 +744,7 @@ export class DdpConnection {
     if (!rec) {
       let encoded: unknown[];
       try {
-        encoded = EJSON.toJSONValue(params as never) as unknown as unknown[];
+        encoded = EJSON.toJSONValue(params) as unknown as unknown[];
       } catch {
         encoded = [];
         this.log(`ddp: parameters of subscription ${name} cannot be sent`);

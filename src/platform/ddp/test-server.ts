@@ -10,12 +10,14 @@ export type Publication = (session: FakeSession, params: unknown[]) => Doc[] | u
 export type MethodHandler = (session: FakeSession, params: unknown[]) => unknown;
 
 /** Thrown by a method handler or publication to answer with a DDP error. */
-export class FakeError {
+export class FakeError extends Error {
   constructor(
     readonly error: string | number,
     readonly reason?: string,
     readonly details?: unknown,
-  ) {}
+  ) {
+    super(reason ?? String(error));
+  }
   toWire() {
     return { error: this.error, reason: this.reason, details: this.details, errorType: 'Meteor.Error' };
   }
@@ -233,7 +235,7 @@ export class FakeDdpServer {
       if (this.stalled || isBinary) return;
       let frame: Record<string, unknown>;
       try {
-        frame = JSON.parse(String(data)) as Record<string, unknown>;
+        frame = JSON.parse((data as Buffer).toString('utf8')) as Record<string, unknown>;
       } catch {
         session.send({ msg: 'error', reason: 'Bad request' });
         return;
