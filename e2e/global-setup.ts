@@ -33,7 +33,7 @@ export async function startApp(port: number, dataDir: string): Promise<ChildProc
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, '--time-scale', '0.02'],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LANTERNFLY_OUTBOX: '1' } },
+    { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));

@@ -14,8 +14,8 @@ import { enterTest, signOutAction, statusBarStep } from './main-rules.ts';
 
 declare global {
   interface Window {
-    /** Set by a test before load to run the device-only behaviour with a recording bridge. */
-    __lanternflyFakeDevice?: boolean;
+    /** Set by a test before load to run with a recording bridge: true for a device, 'browser' for a browser. */
+    __lanternflyFakeDevice?: boolean | 'browser';
     /** The recording bridge, for the test that asked for it. */
     __lanternflyBridge?: FakeBridge;
   }
@@ -34,6 +34,7 @@ export function pushSettings(): PushSettings {
 export function chooseBridge(): DeviceBridge {
   if (window.__lanternflyFakeDevice) {
     const fake = new FakeBridge();
+    fake.isDevice = window.__lanternflyFakeDevice !== 'browser';
     window.__lanternflyBridge = fake;
     return fake;
   }

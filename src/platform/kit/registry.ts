@@ -58,11 +58,12 @@ export class IdController implements ReactiveController {
     private readonly host: ReactiveControllerHost & HTMLElement,
     private readonly id: string,
   ) {
-    host.id = id;
     host.addController(this);
   }
 
   hostConnected(): void {
+    // Set here, not in the constructor: createElement refuses an element that gains attributes while constructed.
+    this.host.id = this.id;
     register(this.id, this.host);
   }
 

@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, openContext, collectConsole } from './harness.ts';
+
+const appUrl = inject('appUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function open(path: string, options: { fakeDevice?: boolean | 'browser'; offline?: boolean } = {}) {
+  const context = await openContext(browser);
+  if (options.offline) await context.routeWebSocket(/.*/, (ws) => void ws.close({ code: 1006 }));
+  if (options.fakeDevice !== undefined) {
+    await context.addInitScript((v) => ((window as { __lanternflyFakeDevice?: unknown }).__lanternflyFakeDevice = v), options.fakeDevice);
+  }
+  const page = await context.newPage();
+  const log = collectConsole(page);
+  // A paused clock: the page's timers run only when the test moves time on.
+  await page.clock.install({ time: new Date('2026-12-22T12:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-12-22T12:00:01Z'));
+  await page.goto(new URL(path, appUrl).href);
+  return { page, context, log };
+}
+
+const activeLayouts = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('rux-layout')].filter((l) => l.hasAttribute('active')).map((l) => l.id));
+const overlayActive = (page: Page) =>
+  page.evaluate(() => (document.getElementById('load_awesome') as unknown as { active: boolean }).active);
+
+async function componentsReady(page: Page) {
+  await page.waitForFunction(() => document.querySelector('rux-layout[active]') !== null || location.pathname === '/elsewhere');
+}
+
+describe('start-up', () => {
+  it('dims the screen from load and lifts the overlay 4000 ms after the components are ready', async () => {
+    const { page, context } = await open('/', { offline: true });
+    await componentsReady(page);
+    expect(await overlayActive(page)).toBe(true);
+    await page.clock.runFor(3990);
+    expect(await overlayActive(page)).toBe(true);
+    await page.clock.runFor(20);
+    expect(await overlayActive(page)).toBe(false);
+    await context.close();
+  });
+
+  it.each([
+    ['/', ['user-check']],
+    ['/set-password?password-token=t', ['set-password']],
+    ['/elsewhere', []],
+  ])('%s shows %j', async (path, layouts) => {
+    const { page, context } = await open(path, { offline: true });
+    await page.waitForFunction(() => customElements.get('user-check') !== undefined);
+    await page.clock.runFor(10);
+    expect(await activeLayouts(page)).toEqual(layouts);
+    await context.close();
+  });
+
+  it('offline with no stored favorites stays on the welcome carousel', async () => {
+    const { page, context } = await open('/main?route=favorite-list', { offline: true });
+    await componentsReady(page);
+    await page.clock.runFor(5000);
+    expect(await activeLayouts(page)).toEqual(['user-check']);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+
+  it('an enrollment link opens the set-password screen with its token', async () => {
+    const { page, context } = await open('/#/enroll-account/tok-123', { offline: true });
+    await componentsReady(page);
+    await page.clock.runFor(10);
+    expect(await activeLayouts(page)).toEqual(['set-password']);
+    const url = new URL(page.url());
+    expect(url.pathname).toBe('/set-password');
+    expect(url.searchParams.get('password-token')).toBe('tok-123');
+    expect(url.hash).toBe('');
+    await context.close();
+  });
+});
+
+describe('back button', () => {
+  const press = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __lanternflyBridge: { pressBack(): void } }).__lanternflyBridge.pressBack());
+  const dialogOpen = (page: Page) =>
+    page.evaluate(() => (document.getElementById('exit_controller') as unknown as { opened?: boolean }).opened === true);
+
+  it('on a device hands presses to the exit controller after device-ready', async () => {
+    const { page, context } = await open('/', { fakeDevice: true, offline: true });
+    await componentsReady(page);
+    await page.clock.runFor(1500);
+    await page.evaluate(() => (window as unknown as { __lanternflyBridge: { fireDeviceReady(): void } }).__lanternflyBridge.fireDeviceReady());
+    await press(page);
+    expect(await dialogOpen(page)).toBe(false);
+    await page.clock.runFor(500);
+    await press(page);
+    expect(await dialogOpen(page)).toBe(true);
+    await context.close();
+  });
+
+  it('in a browser registers no back-button hook', async () => {
+    const { page, context } = await open('/', { fakeDevice: 'browser', offline: true });
+    await componentsReady(page);
+    const ops = await page.evaluate(() =>
+      (window as unknown as { __lanternflyBridge: { calls: { op: string }[] } }).__lanternflyBridge.calls.map((c) => c.op),
+    );
+    expect(ops).not.toContain('onBackButton');
+    expect(ops).not.toContain('onDeviceReady');
+    await context.close();
+  });
+});
