@@ -89,6 +89,32 @@ function idList(name: string, args: unknown[]): string[] {
   return args[0];
 }
 
+interface SessionInternals {
+  protocol_handlers: Record<string, (this: SessionInternals, msg: Record<string, unknown>) => Promise<void>>;
+  sendError(reason: string, offendingMessage?: unknown): void;
+}
+
+/**
+ * A session handles its messages one at a time; a handler that throws would leave its queue stuck
+ * for good (an unsub with a numeric id does). Refuse that frame up front and contain any other throw.
+ */
+function guardSession(session: SessionInternals): void {
+  for (const [name, handler] of Object.entries(session.protocol_handlers)) {
+    session.protocol_handlers[name] = async function (this: SessionInternals, msg) {
+      if (name === 'unsub' && typeof msg['id'] !== 'string') {
+        this.sendError('Malformed unsubscription', msg);
+        return;
+      }
+      try {
+        await handler.call(this, msg);
+      } catch (err) {
+        console.error(`[server] ${name} message failed:`, err);
+        this.sendError('Internal server error', msg);
+      }
+    };
+  }
+}
+
 /** DDP at /websocket: the accounts service and the app's publications and methods. */
 export function installDdp(http: Server, deps: DdpDeps): DDPServer {
   const { store, bus, world, accounts } = deps;
@@ -96,6 +122,8 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
 
   ddp.onConnection((handle) => {
     const h = handle as unknown as ConnectionHandle & { onClose(fn: () => void): void };
+    const session = (ddp as unknown as { sessions: Map<string, SessionInternals> }).sessions.get(h.id);
+    if (session) guardSession(session);
     accounts.connected(h);
     h.onClose(() => accounts.disconnected(h.id));
   });
