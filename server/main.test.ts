@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { readOptions } from './main.ts';
+
+describe('the command line', () => {
+  it('starts on loopback port 16000 with the outbox and the demo user by default', () => {
+    expect(readOptions([], {})).toEqual({
+      port: 16000,
+      host: '127.0.0.1',
+      data: '.data',
+      dist: 'dist',
+      timeScale: 1,
+      quota: 20,
+      outbox: true,
+      demo: true,
+      googleClientId: undefined,
+    });
+  });
+
+  it('takes the environment, and flags over it', () => {
+    const env = { PORT: '17000', HOST: '0.0.0.0', LANTERNFLY_DATA_DIR: '/tmp/d', LANTERNFLY_TIME_SCALE: '0.01', LANTERNFLY_QUOTA: '3', LANTERNFLY_OUTBOX: 'on' };
+    expect(readOptions([], env)).toMatchObject({ port: 17000, host: '0.0.0.0', data: '/tmp/d', timeScale: 0.01, quota: 3, outbox: true, demo: false });
+    expect(readOptions(['--port', '0', '--host=localhost', '--no-outbox', '--demo', '--time-scale', '2', '--data', ':memory:'], env)).toMatchObject({
+      port: 0,
+      host: 'localhost',
+      outbox: false,
+      demo: true,
+      timeScale: 2,
+      data: ':memory:',
+    });
+    expect(readOptions(['--demo', 'off', '--outbox', 'on'], {})).toMatchObject({ demo: false, outbox: true });
+    expect(readOptions(['--help'], {})).toBe('help');
+  });
+
+  it.each([
+    [['--port', 'abc']],
+    [['--port', '70000']],
+    [['--time-scale', '0']],
+    [['--time-scale', 'fast']],
+    [['--quota', '-1']],
+    [['--outbox', 'maybe']],
+    [['--bogus']],
+    [['--port']],
+    [['stray']],
+  ])('refuses %j with a clear message', (argv) => {
+    expect(() => readOptions(argv, {})).toThrow(/--|unknown argument/);
+  });
+});
