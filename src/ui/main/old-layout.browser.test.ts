@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProjectDoc } from '../../data/documents.ts';
+import { installBridge } from '../../platform/device/bridge.ts';
+import { FakeBridge } from '../../platform/device/fake.ts';
+import { byId, register, setWhenReady, unregister } from '../../platform/kit/registry.ts';
+import { memoryHistory, Router } from '../../platform/router.ts';
+import { setAppRouter } from '../../shell/route-state.ts';
+import { settings } from '../../settings.ts';
+
+const link = vi.hoisted(() => ({ subscribed: 0 }));
+
+vi.mock('../../data/server-link.ts', async () => {
+  const { signal } = await import('../../platform/reactive.ts');
+  const connected = signal(true);
+  const user = signal<{ _id: string; profile: Record<string, unknown> } | undefined>(undefined);
+  const projects = signal<ProjectDoc[]>([]);
+  return {
+    connected,
+    isConnected: () => connected.peek(),
+    currentUser: () => user.value,
+    _project: () => ({ find: () => projects.value.map((p) => ({ ...p })) }),
+    _torrent: () => ({ findByIds: () => [] }),
+    testing: { connected, user, projects },
+  };
+});
+vi.mock('../../data/subscriptions.ts', () => ({
+  subscribeProjects: () => {
+    link.subscribed++;
+    return { id: 's', ready: { value: true }, stop() {} };
+  },
+  subscribeFavoriteTorrents: () => ({ id: 'f', ready: { value: true }, stop() {} }),
+}));
+
+const { testing } = (await import('../../data/server-link.ts')) as unknown as {
+  testing: {
+    connected: { value: boolean };
+    user: { value: { _id: string; profile: Record<string, unknown> } | undefined };
+    projects: { value: ProjectDoc[] };
+  };
+};
+const { OldLayout } = await import('./old-layout.ts');
+await import('./main-layout.ts');
+type OldLayout = InstanceType<typeof OldLayout>;
+
+const toasts: string[] = [];
+const toastEl = Object.assign(document.createElement('div'), { toast: (t: string) => toasts.push(t) });
+let router: Router;
+let bridge: FakeBridge;
+let frame: HTMLDivElement;
+let el: OldLayout;
+
+const USER = { _id: 'u1', profile: { name: 'Ada Lovelace', email: 'ada@b.co', picture: 'https://img.example.org/ada.png' } };
+
+function project(id: string, fields: Partial<ProjectDoc> = {}): ProjectDoc {
+  return { _id: id, keyword: `kw ${id}`, worker: 'schedule', within: 6, leech: 1, seed: 1, torrent: [], ...fields };
+}
+
+async function mount(width = 360): Promise<OldLayout> {
+  frame = document.createElement('div');
+  frame.style.cssText = `position:relative;width:${width}px;height:700px`;
+  document.body.append(frame);
+  const main = document.createElement('main-layout');
+  frame.append(main);
+  await main.updateComplete;
+  el = byId('old_layout') as OldLayout;
+  await el.updateComplete;
+  return el;
+}
+
+async function settle(): Promise<void> {
+  await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  await el.updateComplete;
+}
+
+function q<T extends Element = HTMLElement>(selector: string): T | null {
+  return el.shadowRoot!.querySelector<T>(selector);
+}
+
+function text(selector: string): string {
+  return q(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+}
+
+function userDialog(): HTMLDialogElement {
+  return q<HTMLDialogElement>('#user_prompt')!;
+}
+
+beforeEach(() => {
+  toasts.length = 0;
+  link.subscribed = 0;
+  testing.connected.value = true;
+  testing.user.value = USER;
+  testing.projects.value = [];
+  register('polymer_toast', toastEl);
+  bridge = new FakeBridge();
+  bridge.isDevice = false;
+  installBridge(bridge);
+  router = new Router(memoryHistory('/main?back-route=search-list'));
+  router.group({ name: 'main', prefix: '/main' }).route('/', 'main-layout', () => {});
+  router.route('/', 'user-check', () => {});
+  setAppRouter(router);
+  router.initialize();
+});
+
+afterEach(() => {
+  frame?.remove();
+  unregister('polymer_toast', toastEl);
+});
+
+describe('drawer content', () => {
+  it('nobody signed in: only the spinner and About', async () => {
+    testing.user.value = undefined;
+    await mount();
+    expect(q('ion-spinner')).not.toBeNull();
+    expect(q('#user')).toBeNull();
+    expect(q('.entries')).toBeNull();
+    expect(text('#about')).toBe('About Lanternfly');
+  });
+
+  it('a user with no projects: "#" on the user entry, only Favorite and Trending', async () => {
+    await mount();
+    expect(q('ion-spinner')).toBeNull();
+    expect(text('#user .primary')).toBe('Ada Lovelace');
+    expect(text('#user .secondary')).toBe('ada@b.co');
+    expect(q<HTMLImageElement>('#user img')!.src).toBe('https://img.example.org/ada.png');
+    expect(text('#project_count')).toBe('#');
+    const entries = [...el.shadowRoot!.querySelectorAll('.entries [role=option]')];
+    expect(entries.map((e) => [e.id, e.textContent!.trim()])).toEqual([
+      ['favorite-list', 'Favorite'],
+      ['trending-list', 'Trending'],
+    ]);
+    expect(entries[0]!.classList.contains('blue-700')).toBe(true);
+    expect(entries[1]!.classList.contains('cyan-700')).toBe(true);
+    expect(link.subscribed).toBeGreaterThan(0);
+  });
+
+  it('one entry per project, unsorted, live: letter, keyword, description, torrent count', async () => {
+    await mount();
+    testing.projects.value = [
+      project('p2', { keyword: 'ubuntu', torrent: ['a', 'b', 'c'] }),
+      project('p1', { keyword: 'debian', worker: 'schedule', within: 6, leech: 1, seed: 1, torrent: [] }),
+    ];
+    await el.updateComplete;
+    expect(text('#project_count')).toBe('2');
+    expect(text('[id="p2"] .letter')).toBe('u');
+    expect(text('[id="p2"] .primary')).toBe('ubuntu');
+    expect(text('[id="p2"] .count')).toBe('3');
+    expect(text('[id="p1"] .secondary')).toBe('6M | 1L / 1S');
+    expect(text('[id="p1"] .count')).toBe('#');
+    const ids = [...el.shadowRoot!.querySelectorAll('.entry.project')].map((e) => e.id);
+    expect(ids).toEqual(['p2', 'p1']);
+    expect(q('[id="p2"] .letter')!.className).toMatch(/-500$/);
+  });
+
+  it('a project keyword is shown as text, never as markup', async () => {
+    await mount();
+    testing.projects.value = [project('p3', { keyword: '<img src=x onerror=alert(1)>' })];
+    await el.updateComplete;
+    expect(q('[id="p3"] img')).toBeNull();
+    expect(text('[id="p3"] .primary')).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('a picture that is not a web address is not loaded', async () => {
+    testing.user.value = { _id: 'u1', profile: { name: 'Bob', picture: 'javascript:alert(1)' } };
+    await mount();
+    expect(q('#user img')).toBeNull();
+    expect(text('#user .avatar')).toBe('B');
+  });
+});
+
+describe('menu_opt', () => {
+  it.each([
+    ['favorite-list', { 'back-route': 'search-list', route: 'favorite-list' }],
+    ['trending-list', { 'back-route': 'search-list', route: 'trending-list' }],
+    ['p1', { 'back-route': 'search-list', project: 'p1', route: 'project-view' }],
+  ])('%s → %j', async (id, query) => {
+    router.go('/main', {}, { 'back-route': 'search-list', project: 'p0' });
+    testing.projects.value = [project('p1')];
+    await mount();
+    (q(`[id="${id}"]`) as HTMLElement).click();
+    expect(router.current()?.query).toEqual(query);
+  });
+
+  it('the highlight follows taps, not the route', async () => {
+    testing.projects.value = [project('p1')];
+    await mount();
+    const selected = () => [...el.shadowRoot!.querySelectorAll('[aria-selected=true]')].map((e) => e.id);
+    expect(selected()).toEqual([]);
+    q('[id="p1"]')!.click();
+    await el.updateComplete;
+    expect(selected()).toEqual(['p1']);
+    router.setQueryParams({ route: 'favorite-list', project: null });
+    await el.updateComplete;
+    expect(selected()).toEqual(['p1']);
+    q('#trending-list')!.click();
+    await el.updateComplete;
+    expect(selected()).toEqual(['trending-list']);
+  });
+
+  it('closes the drawer opened over the content', async () => {
+    await mount(360);
+    el.menu_toggle();
+    expect(el.opened).toBe(true);
+    q('#favorite-list')!.click();
+    expect(el.opened).toBe(false);
+  });
+});
+
+describe('menu_toggle', () => {
+  it('narrow: opens and closes the drawer over the content; the scrim closes it too', async () => {
+    await mount(360);
+    await settle();
+    expect(el.narrow).toBe(true);
+    el.menu_toggle();
+    expect(el.opened).toBe(true);
+    el.menu_toggle();
+    expect(el.opened).toBe(false);
+    el.menu_toggle();
+    await el.updateComplete;
+    q('.scrim')!.click();
+    expect(el.opened).toBe(false);
+    expect(el.force_narrow).toBe(false);
+  });
+
+  it('wide: two presses hide and then dock the drawer again, never opening it over the content', async () => {
+    await mount(1280);
+    await settle();
+    expect(el.narrow).toBe(false);
+    el.menu_toggle();
+    expect([el.force_narrow, el.narrow, el.opened]).toEqual([true, true, false]);
+    el.menu_toggle();
+    expect([el.force_narrow, el.narrow, el.opened]).toEqual([false, false, false]);
+  });
+
+  it('the pages reach it through the menu button of their toolbar', async () => {
+    await mount(360);
+    const trending = byId('trending_list')!;
+    await trending.updateComplete;
+    (trending.shadowRoot!.querySelector('.toolbar .bar-button') as HTMLElement).click();
+    expect(el.opened).toBe(true);
+  });
+});
+
+describe('user dialog', () => {
+  it('holds the display-only options and the two buttons', async () => {
+    await mount();
+    q('#user')!.click();
+    const dialog = userDialog();
+    expect(dialog.open).toBe(true);
+    expect(text('#user_prompt_title')).toBe('User option');
+    const toggle = dialog.querySelector('ion-toggle') as HTMLElement & { checked: boolean; disabled: boolean };
+    expect([toggle.checked, toggle.disabled]).toEqual([true, true]);
+    const range = dialog.querySelector('ion-range') as HTMLElement & { min: number; max: number; value: number; disabled: boolean };
+    expect([range.min, range.max, range.value, range.disabled]).toEqual([1, 50, 10, true]);
+    expect((dialog.querySelector('input.number') as HTMLInputElement).value).toBe('10');
+    q('#cancel')!.click();
+    expect(dialog.open).toBe(false);
+  });
+
+  it('sign out offline: the guard message and the dialog stays', async () => {
+    await mount();
+    q('#user')!.click();
+    testing.connected.value = false;
+    q('#sign_out')!.click();
+    expect(toasts).toEqual(['server connection required']);
+    expect(userDialog().open).toBe(true);
+    expect(router.current()?.path).toBe('/main');
+  });
+
+  it('sign out connected: the sign-out address', async () => {
+    const out: string[] = [];
+    router = new Router(memoryHistory('/main'));
+    const main = router.group({ name: 'main', prefix: '/main' });
+    main.route('/', 'main-layout', () => {});
+    main.route('/sign-out', 'sign-out', () => out.push('sign-out'));
+    setAppRouter(router);
+    router.initialize();
+    await mount();
+    q('#user')!.click();
+    q('#sign_out')!.click();
+    expect(router.current()?.path).toBe('/main/sign-out');
+    expect(out).toEqual(['sign-out']);
+  });
+});
+
+describe('frame', () => {
+  it('About opens the information page in the system browser', async () => {
+    await mount();
+    q('#about')!.click();
+    expect(bridge.callsOf('openExternal')).toEqual([[settings.aboutUrl]]);
+  });
+
+  it('the five pages exist from the start; the route action selects them by id', async () => {
+    setWhenReady('old_layout', 'selected', 'search-list');
+    await mount();
+    for (const id of ['trending_list', 'search_list', 'add_project', 'favorite_layout', 'project_layout'] as const) {
+      expect(byId(id)?.isConnected, id).toBe(true);
+    }
+    for (const id of ['favorite_list', 'favorite_torrent_view', 'project_view', 'project_torrent_view'] as const) {
+      expect(byId(id)?.isConnected, id).toBe(true);
+    }
+    expect(byId('project_torrent_view')!.item).toEqual({});
+    expect(byId('favorite_torrent_view')!.item).toEqual({});
+    expect(el.selected).toBe('search-list');
+    const pages = q('kit-pages')!;
+    const shown = [...pages.children].filter((c) => getComputedStyle(c).display !== 'none').map((c) => c.getAttribute('name'));
+    expect(shown).toEqual(['search-list']);
+  });
+
+  it('the user follows sign-in and sign-out while attached', async () => {
+    testing.user.value = undefined;
+    await mount();
+    expect(q('#user')).toBeNull();
+    testing.user.value = USER;
+    await el.updateComplete;
+    expect(text('#user .primary')).toBe('Ada Lovelace');
+    testing.user.value = undefined;
+    await el.updateComplete;
+    expect(q('ion-spinner')).not.toBeNull();
+  });
+});
