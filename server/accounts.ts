@@ -131,14 +131,16 @@ export class Accounts {
   async createUser(email: string, password?: string): Promise<UserRow> {
     const existing = this.store.userByEmail(email);
     if (existing) {
-      if (password !== undefined) this.store.setPassword(existing.id, await bcrypt.hash(passwordDigest(password), this.options.bcryptRounds));
+      if (password !== undefined)
+        this.store.setPassword(existing.id, await bcrypt.hash(passwordDigest(password), this.options.bcryptRounds));
       return this.store.userById(existing.id)!;
     }
     const row: UserRow = {
       id: newId(),
       email,
       name: email.split('@')[0] || email,
-      password_hash: password === undefined ? null : await bcrypt.hash(passwordDigest(password), this.options.bcryptRounds),
+      password_hash:
+        password === undefined ? null : await bcrypt.hash(passwordDigest(password), this.options.bcryptRounds),
       verified: password === undefined ? 0 : 1,
       created_at: Date.now(),
     };
@@ -178,7 +180,8 @@ export class Accounts {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) throw badArgs('Match failed');
     const hash = hashToken(token);
     const row = this.store.loginToken(hash);
-    if (!row || !this.store.userById(row.user_id)) throw fail(403, "You've been logged out by the server. Please log in again.");
+    if (!row || !this.store.userById(row.user_id))
+      throw fail(403, "You've been logged out by the server. Please log in again.");
     if (row.expires_at <= Date.now()) {
       this.store.deleteLoginToken(hash);
       throw fail(403, 'Your session has expired. Please log in again.');
@@ -192,11 +195,13 @@ export class Accounts {
     if (!hasKeys(options, ['user', 'password'], ['code']) || !isRecord(user) || Object.keys(user).length !== 1) {
       throw badArgs('Match failed');
     }
-    const [field, value] = Object.entries(user)[0]!;
-    if (!['email', 'username', 'id'].includes(field) || !isCleanText(value, 254) || value.length === 0) throw badArgs('Match failed');
+    const [field, value] = Object.entries(user)[0];
+    if (!['email', 'username', 'id'].includes(field) || !isCleanText(value, 254) || value.length === 0)
+      throw badArgs('Match failed');
     const digest = passwordArg(options['password'], 1);
     if (!digest) throw badArgs('Match failed');
-    const row = field === 'email' ? this.store.userByEmail(value) : field === 'id' ? this.store.userById(value) : undefined;
+    const row =
+      field === 'email' ? this.store.userByEmail(value) : field === 'id' ? this.store.userById(value) : undefined;
     if (!row) throw fail(403, 'User not found');
     if (!row.password_hash) throw fail(403, 'User has no password set');
     if (!(await bcrypt.compare(digest, row.password_hash))) throw fail(403, 'Incorrect password');
@@ -229,7 +234,8 @@ export class Accounts {
       throw badArgs('resetPassword expects the token of an enrollment or reset link');
     }
     const digest = passwordArg(password, 6);
-    if (!digest) throw badArgs('resetPassword expects a password digest record, or a password of at least 6 characters');
+    if (!digest)
+      throw badArgs('resetPassword expects a password digest record, or a password of at least 6 characters');
     const row = this.store.emailToken(hashToken(token));
     if (!row || row.expires_at <= Date.now()) throw fail(403, 'Token expired');
     const hash = await bcrypt.hash(digest, this.options.bcryptRounds);

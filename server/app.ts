@@ -55,6 +55,8 @@ export interface ServerOptions {
   rateLimits?: RateLimits | false;
   /** World time between two runs of a "schedule" project. Default 6 hours. */
   scheduleIntervalMs?: number;
+  /** Offer permessage-deflate on the WebSocket (cheaper on a slow network, 5-7 times slower on loopback). Default false. */
+  compression?: boolean;
   /** Console lines (outbox links, start-up). Default console.log. */
   log?: (line: string) => void;
 }
@@ -90,7 +92,7 @@ const WILDCARD = new Set(['', '0.0.0.0', '::', '[::]']);
 function hostName(header: unknown): string | undefined {
   if (typeof header !== 'string') return undefined;
   const m = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/.exec(header.trim());
-  return m ? m[1]!.toLowerCase() : undefined;
+  return m ? m[1].toLowerCase() : undefined;
 }
 
 /** The server's own address as a client that sent this Host header should use it. */
@@ -106,7 +108,8 @@ export function baseUrlFor(configuredHost: string, port: number, header: unknown
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const timeScale = options.timeScale ?? 1;
-  if (!(timeScale > 0) || !Number.isFinite(timeScale)) throw new Error(`time scale must be a positive number, not ${timeScale}`);
+  if (!(timeScale > 0) || !Number.isFinite(timeScale))
+    throw new Error(`time scale must be a positive number, not ${timeScale}`);
   const quota = options.quota ?? 20;
   if (!Number.isInteger(quota) || quota < 0) throw new Error(`quota must be a whole number, not ${quota}`);
   const log = options.log ?? ((line: string) => console.log(line));
@@ -116,7 +119,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new Store(data === ':memory:' ? data : resolve(data));
   const bus = new Bus();
   const clock = new Clock(timeScale);
-  const world = new World(store, bus, clock, { quota, scheduleIntervalMs: options.scheduleIntervalMs ?? 6 * 3_600_000 });
+  const world = new World(store, bus, clock, {
+    quota,
+    scheduleIntervalMs: options.scheduleIntervalMs ?? 6 * 3_600_000,
+  });
   const outbox = new Outbox(store, options.outbox ?? true, log);
 
   let port = options.port ?? 16000;
@@ -131,7 +137,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const version = () => {
     if (clientVersion === undefined) {
       try {
-        clientVersion = createHash('sha1').update(readFileSync(join(distDir, 'index.html'))).digest('hex');
+        clientVersion = createHash('sha1')
+          .update(readFileSync(join(distDir, 'index.html')))
+          .digest('hex');
       } catch {
         return 'none';
       }
@@ -158,6 +166,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     googleClientId: options.googleClientId,
     clientVersion: version,
     clock: () => Date.now() / timeScale,
+    compression: options.compression ?? false,
   });
 
   await new Promise<void>((ok, fail) => {
@@ -213,9 +222,26 @@ async function ensureDemo(server: RunningServer, email: string, password: string
   const { store, world } = inside(server);
   if (store.userByEmail(email)) return;
   const userId = await createUser(server, email, password);
-  const watch = world.createQuietly(userId, { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 48, worker: 'schedule' });
-  const search = world.createQuietly(userId, { keyword: 'public domain', leech: 1, seed: 1, url: 'search', within: 6, worker: 'search' });
-  const picks = [...(watch ? world.fillNow(watch).slice(0, 2) : []), ...(search ? world.fillNow(search).slice(0, 2) : [])];
+  const watch = world.createQuietly(userId, {
+    keyword: 'ubuntu',
+    leech: 1,
+    seed: 1,
+    url: 'search',
+    within: 48,
+    worker: 'schedule',
+  });
+  const search = world.createQuietly(userId, {
+    keyword: 'public domain',
+    leech: 1,
+    seed: 1,
+    url: 'search',
+    within: 6,
+    worker: 'search',
+  });
+  const picks = [
+    ...(watch ? world.fillNow(watch).slice(0, 2) : []),
+    ...(search ? world.fillNow(search).slice(0, 2) : []),
+  ];
   if (picks.length > 0) world.addFavorites(userId, picks);
 }
 

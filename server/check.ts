@@ -21,7 +21,11 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** True when the record has exactly the required keys plus, maybe, some of the optional ones. */
-export function hasKeys(rec: Record<string, unknown>, required: readonly string[], optional: readonly string[] = []): boolean {
+export function hasKeys(
+  rec: Record<string, unknown>,
+  required: readonly string[],
+  optional: readonly string[] = [],
+): boolean {
   const keys = Object.keys(rec);
   return required.every((k) => k in rec) && keys.every((k) => required.includes(k) || optional.includes(k));
 }

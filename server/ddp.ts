@@ -27,6 +27,8 @@ export interface DdpDeps {
   googleClientId?: string;
   clientVersion: () => string;
   clock: () => number;
+  /** permessage-deflate on the WebSocket; costs most of the time of a large publication on loopback. */
+  compression: boolean;
 }
 
 const USER_NOT_FOUND = 'userNotFound';
@@ -119,6 +121,15 @@ function guardSession(session: SessionInternals): void {
 export function installDdp(http: Server, deps: DdpDeps): DDPServer {
   const { store, bus, world, accounts } = deps;
   const ddp = new DDPServer({}, http);
+  if (!deps.compression) {
+    // sockjs keeps (a shallow copy of) these options and reads the extension list at each upgrade
+    const sock = (
+      ddp as unknown as {
+        stream_server: { server: { options: { faye_server_options?: { extensions?: unknown[] } | null } } };
+      }
+    ).stream_server.server;
+    sock.options.faye_server_options?.extensions?.splice(0);
+  }
 
   ddp.onConnection((handle) => {
     const h = handle as unknown as ConnectionHandle & { onClose(fn: () => void): void };
@@ -317,7 +328,8 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
   });
   method('search', (_inv, args) => {
     const text = typeof args[0] === 'string' ? args[0].trim() : '';
-    if (args.length !== 1 || !text || !isCleanText(text, 200)) throw badArgs('search expects a text of 1 to 200 characters');
+    if (args.length !== 1 || !text || !isCleanText(text, 200))
+      throw badArgs('search expects a text of 1 to 200 characters');
     return suggestions(text);
   });
   method('trending', (_inv, args) => {

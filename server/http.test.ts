@@ -16,7 +16,11 @@ const BUILT = {
 const INDEX = `<!doctype html><html><head><script id="runtime-config">window.__meteor_runtime_config__=JSON.parse(decodeURIComponent("${encodeURIComponent(JSON.stringify(BUILT))}"));</script></head><body><script type="module" src="/assets/app.js"></script></body></html>`;
 
 /** A GET with a raw path and headers (fetch would normalise "..", and sets its own Host). */
-function get(server: RunningServer, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+function get(
+  server: RunningServer,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
   return new Promise((ok, fail) => {
     const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
       let body = '';
@@ -32,7 +36,7 @@ function get(server: RunningServer, path: string, headers: Record<string, string
 function runtimeRecord(html: string): Record<string, unknown> {
   const m = /decodeURIComponent\("([^"]*)"\)/.exec(html);
   if (!m) throw new Error('no runtime record in the page');
-  return JSON.parse(decodeURIComponent(m[1]!)) as Record<string, unknown>;
+  return JSON.parse(decodeURIComponent(m[1])) as Record<string, unknown>;
 }
 
 describe('the built client', () => {
@@ -54,33 +58,51 @@ describe('the built client', () => {
     rmSync(join(dir, '..', 'lanternfly-secret.txt'), { force: true });
   });
 
-  it.each(['/', '/main', '/set-password?password-token=x', '/main/sign-out'])('answers the app page with the runtime record pointing here at %s', async (path) => {
-    const res = await get(server, path);
-    expect(res.status).toBe(200);
-    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-    const origin = `http://127.0.0.1:${server.port}`;
-    expect(runtimeRecord(res.body)).toEqual({
-      ...BUILT,
-      ROOT_URL: `${origin}/`,
-      DDP_DEFAULT_CONNECTION_URL: origin,
-      PROXY_BASE: origin,
-    });
-    expect(res.body).toContain('<script type="module" src="/assets/app.js">');
-  });
+  it.each(['/', '/main', '/set-password?password-token=x', '/main/sign-out'])(
+    'answers the app page with the runtime record pointing here at %s',
+    async (path) => {
+      const res = await get(server, path);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      const origin = `http://127.0.0.1:${server.port}`;
+      expect(runtimeRecord(res.body)).toEqual({
+        ...BUILT,
+        ROOT_URL: `${origin}/`,
+        DDP_DEFAULT_CONNECTION_URL: origin,
+        PROXY_BASE: origin,
+      });
+      expect(res.body).toContain('<script type="module" src="/assets/app.js">');
+    },
+  );
 
   it('names the loopback host the browser used, and never a foreign Host header', async () => {
-    expect(runtimeRecord((await get(server, '/', { host: `localhost:${server.port}` })).body)['ROOT_URL']).toBe(`http://localhost:${server.port}/`);
-    expect(runtimeRecord((await get(server, '/', { host: 'evil.example' })).body)['ROOT_URL']).toBe(`http://127.0.0.1:${server.port}/`);
+    expect(runtimeRecord((await get(server, '/', { host: `localhost:${server.port}` })).body)['ROOT_URL']).toBe(
+      `http://localhost:${server.port}/`,
+    );
+    expect(runtimeRecord((await get(server, '/', { host: 'evil.example' })).body)['ROOT_URL']).toBe(
+      `http://127.0.0.1:${server.port}/`,
+    );
   });
 
   it('serves files with their content types', async () => {
     const js = await get(server, '/assets/app.js');
-    expect([js.status, js.headers['content-type'], js.body]).toEqual([200, 'text/javascript; charset=utf-8', 'console.log(1)']);
+    expect([js.status, js.headers['content-type'], js.body]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+      'console.log(1)',
+    ]);
     const png = await get(server, '/img/user-check/1.png');
     expect([png.status, png.headers['content-type']]).toEqual([200, 'image/png']);
   });
 
-  it.each(['/../lanternfly-secret.txt', '/%2e%2e/lanternfly-secret.txt', '/assets/..%2f..%2flanternfly-secret.txt', '/assets/%2e%2e%5c%2e%2e%5clanternfly-secret.txt', '/%00.txt', '/assets/missing.js'])('serves nothing outside the client for %s', async (path) => {
+  it.each([
+    '/../lanternfly-secret.txt',
+    '/%2e%2e/lanternfly-secret.txt',
+    '/assets/..%2f..%2flanternfly-secret.txt',
+    '/assets/%2e%2e%5c%2e%2e%5clanternfly-secret.txt',
+    '/%00.txt',
+    '/assets/missing.js',
+  ])('serves nothing outside the client for %s', async (path) => {
     const res = await get(server, path);
     expect(res.body).not.toContain('secret');
     expect([404, 200]).toContain(res.status);
@@ -133,7 +155,15 @@ describe('the link proxy', () => {
     expect(res.headers['location']).toBe(location);
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd', '/relative', 'not a url', 'ftp://x.example/f', ''])('refuses %j with a 400 page', async (target) => {
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'file:///etc/passwd',
+    '/relative',
+    'not a url',
+    'ftp://x.example/f',
+    '',
+  ])('refuses %j with a 400 page', async (target) => {
     const res = await get(server, `/proxy/redirect.php?url=${encodeURIComponent(target)}`);
     expect(res.status).toBe(400);
     expect(res.headers['location']).toBeUndefined();
@@ -169,10 +199,13 @@ describe('the link proxy', () => {
     expect(res.body).not.toContain('href="javascript');
   });
 
-  it.each(['', 'not json', '[1,2]', '"text"', 'null', '{"title":'])('refuses a download of %j with a 400', async (text) => {
-    const res = await get(server, `/proxy/download.php?torrent=${encodeURIComponent(text)}`);
-    expect(res.status).toBe(400);
-  });
+  it.each(['', 'not json', '[1,2]', '"text"', 'null', '{"title":'])(
+    'refuses a download of %j with a 400',
+    async (text) => {
+      const res = await get(server, `/proxy/download.php?torrent=${encodeURIComponent(text)}`);
+      expect(res.status).toBe(400);
+    },
+  );
 });
 
 describe('the outbox', () => {
@@ -180,7 +213,9 @@ describe('the outbox', () => {
     const server = await testServer({ outbox: false });
     try {
       const c = await connect(server);
-      expect(await c.call('signUp', 'quinn@lanternfly.example')).toBe('enrollment email sent @ quinn@lanternfly.example');
+      expect(await c.call('signUp', 'quinn@lanternfly.example')).toBe(
+        'enrollment email sent @ quinn@lanternfly.example',
+      );
       await c.disconnect();
       expect((await get(server, '/dev/outbox')).status).toBe(404);
       expect((await get(server, '/dev/outbox.json')).status).toBe(404);
@@ -201,9 +236,9 @@ describe('the outbox', () => {
       expect(page.body).toContain('ray+&#60;b&#62;@lanternfly.example');
       expect(page.body).not.toContain('<b>@');
       const [mail] = JSON.parse((await get(server, '/dev/outbox.json')).body) as { link: string }[];
-      expect(page.body).toContain(`href="${mail!.link}"`);
+      expect(page.body).toContain(`href="${mail.link}"`);
       // the console names the mail with its link
-      expect(lines.some((l) => l.includes('ray+<b>@lanternfly.example') && l.includes(mail!.link))).toBe(true);
+      expect(lines.some((l) => l.includes('ray+<b>@lanternfly.example') && l.includes(mail.link))).toBe(true);
     } finally {
       await server.close();
     }

@@ -28,7 +28,8 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-const CONFIG_SCRIPT = /<script id="runtime-config">window\.__meteor_runtime_config__=JSON\.parse\(decodeURIComponent\("([^"]*)"\)\);<\/script>/;
+const CONFIG_SCRIPT =
+  /<script id="runtime-config">window\.__meteor_runtime_config__=JSON\.parse\(decodeURIComponent\("([^"]*)"\)\);<\/script>/;
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -38,8 +39,19 @@ function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font:15px/1.5 system-ui,sans-serif;margin:2em auto;max-width:46em;padding:0 1em;color:#222}li{margin:.4em 0;word-break:break-all}pre{white-space:pre-wrap;background:#f4f4f4;padding:.6em}small{color:#666}</style></head><body>${body}</body></html>`;
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body), 'x-content-type-options': 'nosniff', ...headers });
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    'content-type': type,
+    'content-length': Buffer.byteLength(body),
+    'x-content-type-options': 'nosniff',
+    ...headers,
+  });
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
@@ -60,7 +72,7 @@ export function safeAddress(text: string): string | undefined {
   }
   if (!['http:', 'https:', 'magnet:'].includes(url.protocol)) return undefined;
   const href = url.href;
-  // eslint-disable-next-line no-control-regex
+
   return /^[\x21-\x7e]+$/.test(href) ? href : undefined;
 }
 
@@ -102,7 +114,9 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
       );
       return;
     }
-    send(res, 200, 'text/html; charset=utf-8', withRuntimeConfig(html, deps.baseUrl(req.headers.host)), { 'cache-control': 'no-store' });
+    send(res, 200, 'text/html; charset=utf-8', withRuntimeConfig(html, deps.baseUrl(req.headers.host)), {
+      'cache-control': 'no-store',
+    });
   }
 
   function staticFile(pathname: string, res: ServerResponse): boolean {
@@ -144,7 +158,11 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
       return;
     }
     res.writeHead(302, { location: safe, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(res.req.method === 'HEAD' ? undefined : page('Redirect', `<p>Opening <a href="${escapeHtml(safe)}">${escapeHtml(safe)}</a></p>`));
+    res.end(
+      res.req.method === 'HEAD'
+        ? undefined
+        : page('Redirect', `<p>Opening <a href="${escapeHtml(safe)}">${escapeHtml(safe)}</a></p>`),
+    );
   }
 
   function download(url: URL, res: ServerResponse): void {
@@ -156,7 +174,12 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
       item = undefined;
     }
     if (!isRecord(item)) {
-      sendPage(res, 400, 'Torrent refused', '<h1>Torrent refused</h1><p>The torrent parameter is not a torrent record in JSON.</p>');
+      sendPage(
+        res,
+        400,
+        'Torrent refused',
+        '<h1>Torrent refused</h1><p>The torrent parameter is not a torrent record in JSON.</p>',
+      );
       return;
     }
     const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -170,7 +193,12 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
           : `<li>${escapeHtml(label)} <small>(not an http, https or magnet address: ${escapeHtml(str(l['url']))})</small></li>`;
       })
       .join('');
-    const facts = [str(item['category']), str(item['size']), item['seed'] !== undefined ? `${str(item['seed'])} S` : '', item['leech'] !== undefined ? `${str(item['leech'])} L` : '']
+    const facts = [
+      str(item['category']),
+      str(item['size']),
+      item['seed'] !== undefined ? `${str(item['seed'])} S` : '',
+      item['leech'] !== undefined ? `${str(item['leech'])} L` : '',
+    ]
       .filter(Boolean)
       .map(escapeHtml)
       .join(' · ');
@@ -191,7 +219,12 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
           `<li><b>${escapeHtml(m.subject)}</b> to ${escapeHtml(m.to)} <small>${escapeHtml(m.time.toISOString())}</small><br><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a><pre>${escapeHtml(m.text)}</pre></li>`,
       )
       .join('');
-    sendPage(res, 200, 'Lanternfly outbox', `<h1>Outbox</h1><p>Mails the server sent, newest last.</p>${items ? `<ol>${items}</ol>` : '<p>No mail yet.</p>'}`);
+    sendPage(
+      res,
+      200,
+      'Lanternfly outbox',
+      `<h1>Outbox</h1><p>Mails the server sent, newest last.</p>${items ? `<ol>${items}</ol>` : '<p>No mail yet.</p>'}`,
+    );
   }
 
   function avatar(id: string, res: ServerResponse): void {
@@ -214,13 +247,21 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
       if (path === '/proxy/redirect.php') return redirect(url, res);
       if (path === '/proxy/download.php') return download(url, res);
       if (path === '/dev/outbox' || path === '/dev/outbox.json') {
-        if (!deps.outbox.enabled) return sendPage(res, 404, 'Outbox off', '<h1>The outbox is off</h1><p>Start the server with the outbox on to see the mails it sends.</p>');
+        if (!deps.outbox.enabled)
+          return sendPage(
+            res,
+            404,
+            'Outbox off',
+            '<h1>The outbox is off</h1><p>Start the server with the outbox on to see the mails it sends.</p>',
+          );
         if (path === '/dev/outbox') return outboxPage(res);
-        const list = deps.outbox.list().map((m) => ({ to: m.to, subject: m.subject, text: m.text, link: m.link, time: m.time.toISOString() }));
+        const list = deps.outbox
+          .list()
+          .map((m) => ({ to: m.to, subject: m.subject, text: m.text, link: m.link, time: m.time.toISOString() }));
         return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(list), { 'cache-control': 'no-store' });
       }
       const av = /^\/avatar\/([A-Za-z0-9]{1,64})\.svg$/.exec(path);
-      if (av) return avatar(av[1]!, res);
+      if (av) return avatar(av[1], res);
       if (path !== '/' && staticFile(path, res)) return;
       // a missing file is a 404; any other path is a route of the app
       const last = path.split('/').pop() ?? '';
@@ -243,7 +284,7 @@ export function withRuntimeConfig(html: string, base: string): string {
   const m = CONFIG_SCRIPT.exec(html);
   if (m) {
     try {
-      const v: unknown = JSON.parse(decodeURIComponent(m[1]!));
+      const v: unknown = JSON.parse(decodeURIComponent(m[1]));
       if (isRecord(v)) record = v;
     } catch {
       record = {};

@@ -28,20 +28,37 @@ describe('a user from sign-up to removing a project', () => {
     expect(await first.call('signUp', email)).toBe(`enrollment email sent @ ${email}`);
 
     // the outbox lists the mail, newest last, with the enrollment link into the app
-    const outbox = (await (await fetch(`${server.url}dev/outbox.json`)).json()) as { to: string; subject: string; text: string; link: string; time: string }[];
+    const outbox = (await (await fetch(`${server.url}dev/outbox.json`)).json()) as {
+      to: string;
+      subject: string;
+      text: string;
+      link: string;
+      time: string;
+    }[];
     const mail = outbox.at(-1)!;
     expect(mail).toMatchObject({ to: email, subject: expect.any(String) });
     expect(mail.text).toContain(mail.link);
     expect(Number.isNaN(Date.parse(mail.time))).toBe(false);
     const m = new RegExp(`^${server.url.replace(/[.]/g, '\\.')}#/enroll-account/([A-Za-z0-9_-]{43})$`).exec(mail.link);
     expect(m, mail.link).not.toBeNull();
-    const enrollToken = m![1]!;
+    const enrollToken = m![1];
 
     // the user has no password yet
-    expect((await callError(first, 'login', { user: { email }, password: digest('open sesame') })).reason).toBe('User has no password set');
+    expect((await callError(first, 'login', { user: { email }, password: digest('open sesame') })).reason).toBe(
+      'User has no password set',
+    );
 
-    const reset = (await first.call('resetPassword', enrollToken, digest('open sesame'))) as { id: string; token: string; tokenExpires: Date; type: string };
-    expect(reset).toMatchObject({ id: expect.any(String), token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), type: 'password' });
+    const reset = (await first.call('resetPassword', enrollToken, digest('open sesame'))) as {
+      id: string;
+      token: string;
+      tokenExpires: Date;
+      type: string;
+    };
+    expect(reset).toMatchObject({
+      id: expect.any(String),
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      type: 'password',
+    });
     expect(reset.tokenExpires).toBeInstanceOf(Date);
     expect(reset.tokenExpires.getTime()).toBeGreaterThan(Date.now() + 80 * 86_400_000);
     const me = await waitFor(() => docs(first, 'users').find((u) => u.id === reset.id), 'the user document');
@@ -55,14 +72,25 @@ describe('a user from sign-up to removing a project', () => {
 
     // (account calls are rate-limited per connection: the sign-in goes on a new one)
     const second = await open();
-    expect((await callError(second, 'login', { user: { email }, password: digest('wrong password') })).reason).toBe('Incorrect password');
-    const login = (await second.call('login', { user: { email }, password: digest('open sesame') })) as { id: string; token: string; type: string };
+    expect((await callError(second, 'login', { user: { email }, password: digest('wrong password') })).reason).toBe(
+      'Incorrect password',
+    );
+    const login = (await second.call('login', { user: { email }, password: digest('open sesame') })) as {
+      id: string;
+      token: string;
+      type: string;
+    };
     expect(login).toMatchObject({ id: reset.id, type: 'password' });
     await second.disconnect();
 
     // a new connection signs in with the resume token: same user, same token
     const c = await open();
-    const resumed = (await c.call('login', { resume: login.token })) as { id: string; token: string; type: string; tokenExpires: Date };
+    const resumed = (await c.call('login', { resume: login.token })) as {
+      id: string;
+      token: string;
+      type: string;
+      tokenExpires: Date;
+    };
     expect(resumed).toMatchObject({ id: reset.id, token: login.token, type: 'resume' });
     await waitFor(() => docs(c, 'users').length === 1, 'the user document after resume');
 
@@ -70,14 +98,25 @@ describe('a user from sign-up to removing a project', () => {
     const projectId = (await c.call('insert_project', SEARCH)) as string;
     expect(projectId).toMatch(/^[23456789A-Za-z]{17}$/);
     const project = await waitFor(() => docs(c, 'project').find((p) => p.id === projectId), 'the new project');
-    expect(project).toMatchObject({ keyword: 'ubuntu', worker: 'search', within: 48, leech: 1, seed: 1, url: 'search' });
+    expect(project).toMatchObject({
+      keyword: 'ubuntu',
+      worker: 'search',
+      within: 48,
+      leech: 1,
+      seed: 1,
+      url: 'search',
+    });
     expect(project['time']).toBeInstanceOf(Date);
 
     // live workers and torrents
     const workerCounts: number[] = [];
     const emptyLinks = new Set<string>();
     c.on('added', (msg) => {
-      if (msg['collection'] === 'torrent' && Array.isArray((msg['fields'] as { link?: unknown[] }).link) && (msg['fields'] as { link: unknown[] }).link.length === 0) {
+      if (
+        msg['collection'] === 'torrent' &&
+        Array.isArray((msg['fields'] as { link?: unknown[] }).link) &&
+        (msg['fields'] as { link: unknown[] }).link.length === 0
+      ) {
         emptyLinks.add(msg['id'] as string);
       }
     });
@@ -92,13 +131,22 @@ describe('a user from sign-up to removing a project', () => {
     const torrents = docs(c, 'torrent');
     expect(torrents.length).toBeGreaterThan(3);
     for (const t of torrents) {
-      expect(t).toMatchObject({ project: projectId, title: expect.any(String), category: expect.any(String), size: expect.any(String), url: expect.stringMatching(/^https:\/\/[a-z-]+\.example\//) });
+      expect(t).toMatchObject({
+        project: projectId,
+        title: expect.any(String),
+        category: expect.any(String),
+        size: expect.any(String),
+        url: expect.stringMatching(/^https:\/\/[a-z-]+\.example\//),
+      });
       expect(t['time']).toBeInstanceOf(Date);
       expect(t['seed'] as number).toBeGreaterThanOrEqual(1);
       expect(t['leech'] as number).toBeGreaterThanOrEqual(1);
     }
     // the ones that came without links get them a little later
-    await waitFor(() => docs(c, 'torrent').every((t) => (t['link'] as unknown[]).length > 0), 'every torrent to have links');
+    await waitFor(
+      () => docs(c, 'torrent').every((t) => (t['link'] as unknown[]).length > 0),
+      'every torrent to have links',
+    );
     for (const l of docs(c, 'torrent').flatMap((t) => t['link'] as { url: string; text: string; time: Date }[])) {
       expect(l.url).toMatch(/^(magnet:\?xt=urn:btih:[0-9a-f]{40}|https?:\/\/[a-z.-]+\.example\/)/);
       expect(l.text).not.toBe('');
@@ -106,21 +154,33 @@ describe('a user from sign-up to removing a project', () => {
     }
     expect(emptyLinks.size).toBeGreaterThan(0);
     const ids = docs(c, 'torrent').map((t) => t.id);
-    await waitFor(() => (docs(c, 'project')[0]!['torrent'] as string[]).length === ids.length, 'the project torrent list');
+    await waitFor(
+      () => (docs(c, 'project')[0]['torrent'] as string[]).length === ids.length,
+      'the project torrent list',
+    );
 
     // favorites reach the user document
     expect(await c.call('insert_favorite', [ids[0], ids[1]])).toBe('2 favorite added');
-    await waitFor(() => ((docs(c, 'users')[0]!['profile'] as { favorite: string[] }).favorite.length === 2), 'the favorites');
-    expect((docs(c, 'users')[0]!['profile'] as { favorite: string[] }).favorite).toEqual([ids[0], ids[1]]);
+    await waitFor(
+      () => (docs(c, 'users')[0]['profile'] as { favorite: string[] }).favorite.length === 2,
+      'the favorites',
+    );
+    expect((docs(c, 'users')[0]['profile'] as { favorite: string[] }).favorite).toEqual([ids[0], ids[1]]);
     const favSub = c.subscribe('torrent', { field: 'torrent', id: [ids[0], ids[1]] });
     await favSub.ready();
     expect(await c.call('remove_favorite', [ids[0]])).toBe('1 favorite removed');
-    await waitFor(() => ((docs(c, 'users')[0]!['profile'] as { favorite: string[] }).favorite.join() === ids[1]), 'one favorite left');
+    await waitFor(
+      () => (docs(c, 'users')[0]['profile'] as { favorite: string[] }).favorite.join() === ids[1],
+      'one favorite left',
+    );
 
     // removal
     expect(await c.call('remove_torrent', { torrent: [ids[2]] })).toBeUndefined();
     await waitFor(() => !docs(c, 'torrent').some((t) => t.id === ids[2]), 'the removed torrent to leave');
-    await waitFor(() => !(docs(c, 'project')[0]!['torrent'] as string[]).includes(ids[2]!), 'the project list to drop it');
+    await waitFor(
+      () => !(docs(c, 'project')[0]['torrent'] as string[]).includes(ids[2]),
+      'the project list to drop it',
+    );
     // a removed torrent does not come back with the next search
     expect(await c.call('refresh', projectId)).toBe('ubuntu refresh started');
     expect(await c.call('refresh', projectId)).toBe('ubuntu search already running');
@@ -130,18 +190,18 @@ describe('a user from sign-up to removing a project', () => {
     expect(docs(c, 'torrent').length).toBe(ids.length - 1);
 
     expect(await c.call('schedule_project', projectId)).toBe('ubuntu scheduled');
-    await waitFor(() => docs(c, 'project')[0]!['worker'] === 'schedule', 'the project to be scheduled');
+    await waitFor(() => docs(c, 'project')[0]['worker'] === 'schedule', 'the project to be scheduled');
     expect(await c.call('schedule_project', projectId)).toBe('ubuntu already scheduled');
 
     expect(await c.call('remove_project', projectId)).toBe('ubuntu removed');
     await waitFor(() => docs(c, 'project').length === 0, 'the project to leave');
     // its torrents go, but the favorite stays readable
     await waitFor(() => docs(c, 'torrent').length === 1, 'only the favorite torrent to stay');
-    expect(docs(c, 'torrent')[0]!.id).toBe(ids[1]);
+    expect(docs(c, 'torrent')[0].id).toBe(ids[1]);
     expect((await callError(c, 'remove_project', projectId)).reason).toBe('project not found');
   });
 
-  it('shows a second user none of the first user\'s data and lets them change none of it', async () => {
+  it("shows a second user none of the first user's data and lets them change none of it", async () => {
     await createUser(server, 'bea@lanternfly.example', 'password-b');
     await createUser(server, 'cal@lanternfly.example', 'password-c');
     const projectId = createProject(server, 'bea@lanternfly.example', { ...SEARCH, keyword: 'debian' });
@@ -167,7 +227,9 @@ describe('a user from sign-up to removing a project', () => {
     expect(docs(cal, 'project')).toEqual([]);
     expect(docs(cal, 'torrent')).toEqual([]);
     expect(docs(cal, 'worker')).toEqual([]);
-    expect(docs(cal, 'users').map((u) => u['profile'])).toEqual([expect.objectContaining({ email: 'cal@lanternfly.example', favorite: [] })]);
+    expect(docs(cal, 'users').map((u) => u['profile'])).toEqual([
+      expect.objectContaining({ email: 'cal@lanternfly.example', favorite: [] }),
+    ]);
 
     for (const [method, args] of [
       ['remove_project', [projectId]],
@@ -184,7 +246,7 @@ describe('a user from sign-up to removing a project', () => {
     await bea.subscribe('torrent', { field: 'project', id: [projectId] }).ready();
     await waitFor(() => docs(bea, 'torrent').length >= 5 || undefined, "bea's torrents");
     expect(torrentIds.every((id) => docs(bea, 'torrent').some((t) => t.id === id))).toBe(true);
-    expect((docs(bea, 'users')[0]!['profile'] as { favorite: string[] }).favorite).toEqual([torrentIds[0]]);
+    expect((docs(bea, 'users')[0]['profile'] as { favorite: string[] }).favorite).toEqual([torrentIds[0]]);
   });
 });
 

@@ -13,13 +13,34 @@ describe('the command line', () => {
       outbox: true,
       demo: true,
       googleClientId: undefined,
+      compression: false,
     });
   });
 
   it('takes the environment, and flags over it', () => {
-    const env = { PORT: '17000', HOST: '0.0.0.0', LANTERNFLY_DATA_DIR: '/tmp/d', LANTERNFLY_TIME_SCALE: '0.01', LANTERNFLY_QUOTA: '3', LANTERNFLY_OUTBOX: 'on' };
-    expect(readOptions([], env)).toMatchObject({ port: 17000, host: '0.0.0.0', data: '/tmp/d', timeScale: 0.01, quota: 3, outbox: true, demo: false });
-    expect(readOptions(['--port', '0', '--host=localhost', '--no-outbox', '--demo', '--time-scale', '2', '--data', ':memory:'], env)).toMatchObject({
+    const env = {
+      PORT: '17000',
+      HOST: '0.0.0.0',
+      LANTERNFLY_DATA_DIR: '/tmp/d',
+      LANTERNFLY_TIME_SCALE: '0.01',
+      LANTERNFLY_QUOTA: '3',
+      LANTERNFLY_OUTBOX: 'on',
+    };
+    expect(readOptions([], env)).toMatchObject({
+      port: 17000,
+      host: '0.0.0.0',
+      data: '/tmp/d',
+      timeScale: 0.01,
+      quota: 3,
+      outbox: true,
+      demo: false,
+    });
+    expect(
+      readOptions(
+        ['--port', '0', '--host=localhost', '--no-outbox', '--demo', '--time-scale', '2', '--data', ':memory:'],
+        env,
+      ),
+    ).toMatchObject({
       port: 0,
       host: 'localhost',
       outbox: false,

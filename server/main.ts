@@ -14,6 +14,7 @@ const HELP = `Lanternfly development server
   --quota N         LANTERNFLY_QUOTA        projects per user (default 20)
   --outbox on|off   LANTERNFLY_OUTBOX       keep sent mails at /dev/outbox (default on when the host is loopback)
   --demo on|off     LANTERNFLY_DEMO         demo user demo@lanternfly.example / lantern1 (default on when the host is loopback)
+  --compression on|off  LANTERNFLY_WS_COMPRESSION  permessage-deflate on the WebSocket (default off)
   --google-client-id ID  LANTERNFLY_GOOGLE_CLIENT_ID  publish a Google login-service configuration
   --help
 `;
@@ -30,6 +31,7 @@ const FLAGS: Record<string, string> = {
   outbox: 'LANTERNFLY_OUTBOX',
   demo: 'LANTERNFLY_DEMO',
   'google-client-id': 'LANTERNFLY_GOOGLE_CLIENT_ID',
+  compression: 'LANTERNFLY_WS_COMPRESSION',
 };
 
 /** Reads flags (--name value, --name=value, --name / --no-name for switches) over the environment. */
@@ -40,16 +42,19 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     if (v !== undefined && v !== '') given[flag] = v;
   }
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
+    const arg = argv[i];
     if (arg === '--help' || arg === '-h') return 'help';
     const m = /^--(no-)?([a-z-]+)(?:=(.*))?$/.exec(arg);
-    if (!m || !(m[2]! in FLAGS)) throw new UsageError(`unknown argument ${arg}`);
+    if (!m || !(m[2] in FLAGS)) throw new UsageError(`unknown argument ${arg}`);
     const [, no, flag, inline] = m as unknown as [string, string | undefined, string, string | undefined];
     if (no) {
       given[flag] = 'off';
     } else if (inline !== undefined) {
       given[flag] = inline;
-    } else if ((flag === 'outbox' || flag === 'demo') && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--'))) {
+    } else if (
+      (flag === 'outbox' || flag === 'demo' || flag === 'compression') &&
+      (argv[i + 1] === undefined || argv[i + 1].startsWith('--'))
+    ) {
       given[flag] = 'on';
     } else {
       const next = argv[++i];
@@ -62,7 +67,8 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     const v = given[flag];
     if (v === undefined) return undefined;
     const n = Number(v);
-    if (!/^\d+$/.test(v) || n < min || n > max) throw new UsageError(`--${flag} must be a whole number from ${min} to ${max}, not "${v}"`);
+    if (!/^\d+$/.test(v) || n < min || n > max)
+      throw new UsageError(`--${flag} must be a whole number from ${min} to ${max}, not "${v}"`);
     return n;
   };
   const onOff = (flag: string): boolean | undefined => {
@@ -78,7 +84,8 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
   let timeScale: number | undefined;
   if (given['time-scale'] !== undefined) {
     timeScale = Number(given['time-scale']);
-    if (!Number.isFinite(timeScale) || timeScale <= 0) throw new UsageError(`--time-scale must be a positive number, not "${given['time-scale']}"`);
+    if (!Number.isFinite(timeScale) || timeScale <= 0)
+      throw new UsageError(`--time-scale must be a positive number, not "${given['time-scale']}"`);
   }
   return {
     port: whole('port', 0, 65535) ?? 16000,
@@ -90,6 +97,7 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     outbox: onOff('outbox') ?? loopback,
     demo: onOff('demo') ?? loopback,
     googleClientId: given['google-client-id'],
+    compression: onOff('compression') ?? false,
   };
 }
 
@@ -111,7 +119,12 @@ async function main(): Promise<void> {
     server = await startServer(options);
   } catch (err) {
     const code = (err as { code?: string }).code;
-    const why = code === 'EADDRINUSE' ? `port ${options.port} is in use (try --port)` : code === 'EACCES' ? `no permission to listen on port ${options.port}` : String((err as Error).message ?? err);
+    const why =
+      code === 'EADDRINUSE'
+        ? `port ${options.port} is in use (try --port)`
+        : code === 'EACCES'
+          ? `no permission to listen on port ${options.port}`
+          : String((err as Error).message ?? err);
     console.error(`lanternfly server: cannot start: ${why}`);
     process.exit(1);
   }

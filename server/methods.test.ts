@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProject, createUser, mails, seedTorrents, type RunningServer } from './app.ts';
 import { callError, connect, digest, docs, RawClient, testServer, waitFor, type Client } from './test-support.ts';
 
-const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 6, worker: 'search' };
+const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 6, worker: 'search' as const };
 const EMAIL = 'eve@lanternfly.example';
 
 describe('method and publication arguments', () => {
@@ -106,22 +106,25 @@ describe('method and publication arguments', () => {
     ['logout', ['now']],
   ];
 
-  it.each(bad)('%s refuses bad arguments (case %#) with code 400 and a reason, changing nothing', async (method, args) => {
-    await c.call('login', { user: { email: EMAIL }, password: 'password-e' });
-    const err = await callError(c, method, ...args);
-    expect(err.error).toBe(400);
-    expect(typeof err.reason).toBe('string');
-    expect(err.reason.length).toBeGreaterThan(3);
-    // still signed in, nothing made or removed
-    await c.subscribe('project').ready();
-    expect(docs(c, 'project').map((p) => p.id)).toEqual([projectId]);
-    expect(docs(c, 'users').length).toBe(1);
-  });
+  it.each(bad)(
+    '%s refuses bad arguments (case %#) with code 400 and a reason, changing nothing',
+    async (method, args) => {
+      await c.call('login', { user: { email: EMAIL }, password: 'password-e' });
+      const err = await callError(c, method, ...args);
+      expect(err.error).toBe(400);
+      expect(typeof err.reason).toBe('string');
+      expect(err.reason.length).toBeGreaterThan(3);
+      // still signed in, nothing made or removed
+      await c.subscribe('project').ready();
+      expect(docs(c, 'project').map((p) => p.id)).toEqual([projectId]);
+      expect(docs(c, 'users').length).toBe(1);
+    },
+  );
 
   it('leaves the favorites as they were when one id of a list is not a torrent of the user', async () => {
     await c.call('login', { user: { email: EMAIL }, password: 'password-e' });
     expect((await callError(c, 'insert_favorite', [torrentIds[0], 'nope'])).reason).toBe('torrent not found');
-    expect((docs(c, 'users')[0]!['profile'] as { favorite: string[] }).favorite).toEqual([]);
+    expect((docs(c, 'users')[0]['profile'] as { favorite: string[] }).favorite).toEqual([]);
   });
 
   const badSubs: [string, unknown[]][] = [
@@ -174,7 +177,20 @@ describe('the wire', () => {
     await raw.next((f) => f['msg'] === 'error' && f['reason'] === 'Must connect first');
     raw.send({ msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] });
     await raw.next((f) => f['msg'] === 'connected');
-    for (const frame of ['not json', '[1,2]', '"text"', 'null', { msg: 'bogus' }, { no: 'msg' }, { msg: 'method', id: 7, method: 'trending' }, { msg: 'method', id: 'x', method: 'trending', params: 'no' }, { msg: 'sub', id: 's', name: 'project', params: {} }, { msg: 'unsub', id: 5 }, { msg: 'method', id: 'y', method: 'login', params: [{ resume: { $type: 'unknown', $value: 1 } }] }, { msg: 'connect', version: '1', support: ['1'] }]) {
+    for (const frame of [
+      'not json',
+      '[1,2]',
+      '"text"',
+      'null',
+      { msg: 'bogus' },
+      { no: 'msg' },
+      { msg: 'method', id: 7, method: 'trending' },
+      { msg: 'method', id: 'x', method: 'trending', params: 'no' },
+      { msg: 'sub', id: 's', name: 'project', params: {} },
+      { msg: 'unsub', id: 5 },
+      { msg: 'method', id: 'y', method: 'login', params: [{ resume: { $type: 'unknown', $value: 1 } }] },
+      { msg: 'connect', version: '1', support: ['1'] },
+    ]) {
       raw.send(frame);
     }
     await waitFor(() => raw.frames.filter((f) => f['msg'] === 'error').length >= 9 || undefined, 'the error frames');
@@ -200,7 +216,12 @@ describe('the wire', () => {
   it('survives a socket that drops in the middle of a call', async () => {
     await createUser(server, 'fay@lanternfly.example', 'password-f');
     const raw = await RawClient.open(server);
-    raw.send({ msg: 'method', id: '1', method: 'login', params: [{ user: { email: 'fay@lanternfly.example' }, password: 'password-f' }] });
+    raw.send({
+      msg: 'method',
+      id: '1',
+      method: 'login',
+      params: [{ user: { email: 'fay@lanternfly.example' }, password: 'password-f' }],
+    });
     raw.send({ msg: 'method', id: '2', method: 'insert_project', params: [SEARCH] });
     raw.ws.terminate();
     const again = await connect(server);
@@ -221,7 +242,9 @@ describe('the wire', () => {
       id: 'google',
       fields: { service: 'google', clientId: 'client-123.apps.example', loginStyle: 'popup' },
     });
-    expect(raw.frames.some((f) => f['collection'] === 'meteor_autoupdate_clientVersions' && f['id'] === 'web.browser')).toBe(true);
+    expect(
+      raw.frames.some((f) => f['collection'] === 'meteor_autoupdate_clientVersions' && f['id'] === 'web.browser'),
+    ).toBe(true);
     raw.close();
   });
 
@@ -247,25 +270,35 @@ describe('accounts', () => {
     await createUser(server, 'gus@lanternfly.example', 'password-g');
     const c = await connect(server);
     for (let i = 0; i < 5; i++) {
-      expect((await callError(c, 'login', { user: { email: 'gus@lanternfly.example' }, password: 'wrong!' })).reason).toBe('Incorrect password');
+      expect(
+        (await callError(c, 'login', { user: { email: 'gus@lanternfly.example' }, password: 'wrong!' })).reason,
+      ).toBe('Incorrect password');
     }
     const err = await callError(c, 'login', { user: { email: 'gus@lanternfly.example' }, password: 'password-g' });
     expect(err.error).toBe('too-many-requests');
-    expect(err.reason).toMatch(/^Error, too many requests\. Please slow down\. You must wait \d+ seconds before trying again\.$/);
+    expect(err.reason).toMatch(
+      /^Error, too many requests\. Please slow down\. You must wait \d+ seconds before trying again\.$/,
+    );
     expect((err.details as { timeToReset: number }).timeToReset).toBeGreaterThan(0);
     await c.disconnect();
     // another connection may still sign in
     const d = await connect(server);
-    expect(await d.call('login', { user: { email: 'gus@lanternfly.example' }, password: 'password-g' })).toMatchObject({ type: 'password' });
+    expect(await d.call('login', { user: { email: 'gus@lanternfly.example' }, password: 'password-g' })).toMatchObject({
+      type: 'password',
+    });
     await d.disconnect();
   });
 
   it('rate-limits account calls per address', async () => {
-    const strict = await testServer({ rateLimits: { perConnection: { count: 100, windowMs: 10_000 }, perAddress: { count: 3, windowMs: 60_000 } } });
+    const strict = await testServer({
+      rateLimits: { perConnection: { count: 100, windowMs: 10_000 }, perAddress: { count: 3, windowMs: 60_000 } },
+    });
     const reasons: string[] = [];
     for (let i = 0; i < 4; i++) {
       const c = await connect(strict);
-      reasons.push((await callError(c, 'login', { user: { email: 'nobody@lanternfly.example' }, password: 'whatever' })).reason);
+      reasons.push(
+        (await callError(c, 'login', { user: { email: 'nobody@lanternfly.example' }, password: 'whatever' })).reason,
+      );
       await c.disconnect();
     }
     expect(reasons.slice(0, 3)).toEqual(['User not found', 'User not found', 'User not found']);
@@ -278,7 +311,9 @@ describe('accounts', () => {
     const other = await RawClient.open(server);
     await other.call('1', 'login', [{ user: { email: 'hal@lanternfly.example' }, password: 'old-password' }]);
     const c = await connect(server);
-    expect((await callError(c, 'forgotPassword', { email: 'nobody@lanternfly.example' })).reason).toBe('User not found');
+    expect((await callError(c, 'forgotPassword', { email: 'nobody@lanternfly.example' })).reason).toBe(
+      'User not found',
+    );
     expect(await c.call('forgotPassword', { email: 'HAL@lanternfly.example' })).toBeUndefined();
     const link = mails(server).at(-1)!.link;
     expect(link).toMatch(new RegExp(`^${server.url.replace(/\./g, '\\.')}#/reset-password/[A-Za-z0-9_-]{43}$`));
@@ -288,8 +323,12 @@ describe('accounts', () => {
     // the session with the old token is closed by the server
     await waitFor(() => other.ws.readyState === other.ws.CLOSED, 'the old session to close');
     const d = await connect(server);
-    expect((await callError(d, 'login', { user: { email: 'hal@lanternfly.example' }, password: 'old-password' })).reason).toBe('Incorrect password');
-    expect(await d.call('login', { user: { email: 'hal@lanternfly.example' }, password: 'new-password' })).toMatchObject({ id: r.id });
+    expect(
+      (await callError(d, 'login', { user: { email: 'hal@lanternfly.example' }, password: 'old-password' })).reason,
+    ).toBe('Incorrect password');
+    expect(
+      await d.call('login', { user: { email: 'hal@lanternfly.example' }, password: 'new-password' }),
+    ).toMatchObject({ id: r.id });
     await c.disconnect();
     await d.disconnect();
   });
@@ -297,29 +336,44 @@ describe('accounts', () => {
   it('answers the sign-up and enrollment cases with reasons', async () => {
     const c = await connect(server);
     await createUser(server, 'ida@lanternfly.example', 'password-i');
-    expect((await callError(c, 'signUp', 'ida@lanternfly.example')).reason).toBe('account already exists, sign in or reset password');
-    expect((await callError(c, 'sendEnrollmentEmail', 'ida@lanternfly.example')).reason).toBe('account already enrolled, reset password instead');
-    expect((await callError(c, 'sendEnrollmentEmail', 'joe@lanternfly.example')).reason).toBe('no account for this email, sign up first');
+    expect((await callError(c, 'signUp', 'ida@lanternfly.example')).reason).toBe(
+      'account already exists, sign in or reset password',
+    );
+    expect((await callError(c, 'sendEnrollmentEmail', 'ida@lanternfly.example')).reason).toBe(
+      'account already enrolled, reset password instead',
+    );
+    expect((await callError(c, 'sendEnrollmentEmail', 'joe@lanternfly.example')).reason).toBe(
+      'no account for this email, sign up first',
+    );
     expect(await c.call('signUp', 'joe@lanternfly.example')).toBe('enrollment email sent @ joe@lanternfly.example');
     await c.disconnect();
     const d = await connect(server);
     // signing up twice before enrolling sends a new mail; both links work until one is used
     expect(await d.call('signUp', 'joe@lanternfly.example')).toBe('enrollment email sent @ joe@lanternfly.example');
-    expect(await d.call('sendEnrollmentEmail', 'joe@lanternfly.example')).toBe('enrollment email sent @ joe@lanternfly.example');
+    expect(await d.call('sendEnrollmentEmail', 'joe@lanternfly.example')).toBe(
+      'enrollment email sent @ joe@lanternfly.example',
+    );
     const joeMails = mails(server).filter((m) => m.to === 'joe@lanternfly.example');
     expect(joeMails.length).toBe(3);
     expect(joeMails.every((m) => m.link.includes('#/enroll-account/'))).toBe(true);
-    await d.call('resetPassword', joeMails[0]!.link.split('/').pop(), 'plain-password');
-    expect((await callError(d, 'resetPassword', joeMails[1]!.link.split('/').pop(), 'plain-password')).reason).toBe('Token expired');
+    await d.call('resetPassword', joeMails[0].link.split('/').pop(), 'plain-password');
+    expect((await callError(d, 'resetPassword', joeMails[1].link.split('/').pop(), 'plain-password')).reason).toBe(
+      'Token expired',
+    );
     await d.disconnect();
   });
 
   it('refuses a resume token after logout, and an unknown one', async () => {
     await createUser(server, 'kim@lanternfly.example', 'password-k');
     const c = await connect(server);
-    const { token } = (await c.call('login', { user: { email: 'kim@lanternfly.example' }, password: 'password-k' })) as { token: string };
+    const { token } = (await c.call('login', {
+      user: { email: 'kim@lanternfly.example' },
+      password: 'password-k',
+    })) as { token: string };
     await c.call('logout');
-    expect((await callError(c, 'login', { resume: token })).reason).toBe("You've been logged out by the server. Please log in again.");
+    expect((await callError(c, 'login', { resume: token })).reason).toBe(
+      "You've been logged out by the server. Please log in again.",
+    );
     expect((await callError(c, 'login', { resume: 'x'.repeat(43) })).error).toBe(403);
     await c.disconnect();
   });
@@ -338,8 +392,15 @@ describe('accounts', () => {
     const { createHash } = await import('node:crypto');
     const d = createHash('sha256').update(Buffer.from(units)).digest('hex');
     const c = await connect(server);
-    expect(await c.call('login', { user: { email: 'lea@lanternfly.example' }, password: { digest: d, algorithm: 'sha-256' } })).toMatchObject({ type: 'password' });
-    expect(await c.call('login', { user: { email: 'LEA@lanternfly.example' }, password: pw })).toMatchObject({ type: 'password' });
+    expect(
+      await c.call('login', {
+        user: { email: 'lea@lanternfly.example' },
+        password: { digest: d, algorithm: 'sha-256' },
+      }),
+    ).toMatchObject({ type: 'password' });
+    expect(await c.call('login', { user: { email: 'LEA@lanternfly.example' }, password: pw })).toMatchObject({
+      type: 'password',
+    });
     await c.disconnect();
   });
 });
@@ -351,14 +412,19 @@ describe('search workers', () => {
       await createUser(server, 'max@lanternfly.example', 'password-m');
       const c = await connect(server);
       await c.call('login', { user: { email: 'max@lanternfly.example' }, password: 'password-m' });
-      const id = (await c.call('insert_project', { ...SEARCH, keyword: 'blender', worker: 'schedule', within: 48 })) as string;
+      const id = (await c.call('insert_project', {
+        ...SEARCH,
+        keyword: 'blender',
+        worker: 'schedule',
+        within: 48,
+      })) as string;
       await c.subscribe('project').ready();
       const times = new Set<number>();
       await waitFor(() => {
-        times.add((docs(c, 'project')[0]!['time'] as Date).getTime());
+        times.add((docs(c, 'project')[0]['time'] as Date).getTime());
         return times.size >= 3;
       }, 'two scheduled runs');
-      expect(docs(c, 'project')[0]!.id).toBe(id);
+      expect(docs(c, 'project')[0].id).toBe(id);
       await c.disconnect();
     } finally {
       await server.close();
@@ -371,11 +437,21 @@ describe('search workers', () => {
       await createUser(server, 'ned@lanternfly.example', 'password-n');
       const c = await connect(server);
       await c.call('login', { user: { email: 'ned@lanternfly.example' }, password: 'password-n' });
-      const strict = (await c.call('insert_project', { keyword: 'linux', leech: 100, seed: 200, url: 'search', within: 12, worker: 'schedule' })) as string;
+      const strict = (await c.call('insert_project', {
+        keyword: 'linux',
+        leech: 100,
+        seed: 200,
+        url: 'search',
+        within: 12,
+        worker: 'schedule',
+      })) as string;
       const none = (await c.call('insert_project', { ...SEARCH, keyword: 'no such thing anywhere' })) as string;
       c.subscribe('torrent', { field: 'project', id: [strict, none] });
       await c.subscribe('project').ready();
-      await waitFor(() => (docs(c, 'project').find((p) => p.id === strict)?.['torrent'] as string[] | undefined)?.length, 'some torrents');
+      await waitFor(
+        () => (docs(c, 'project').find((p) => p.id === strict)?.['torrent'] as string[] | undefined)?.length,
+        'some torrents',
+      );
       await new Promise((r) => setTimeout(r, 50));
       const found = docs(c, 'torrent');
       expect(found.length).toBeGreaterThan(0);

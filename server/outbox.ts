@@ -24,13 +24,21 @@ export class Outbox {
       this.log(`[outbox] mail to ${mail.to} ("${mail.subject}") not delivered: the outbox is off`);
       return;
     }
-    const row: MailRow = { to_addr: mail.to, subject: mail.subject, text: mail.text, link: mail.link, time: Date.now() };
+    const row: MailRow = {
+      to_addr: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      link: mail.link,
+      time: Date.now(),
+    };
     this.store.insertMail(row);
     this.log(`[outbox] mail to ${mail.to}: "${mail.subject}" ${mail.link}`);
   }
 
   /** Kept mails, oldest first. */
   list(): Mail[] {
-    return this.store.mails().map((m) => ({ to: m.to_addr, subject: m.subject, text: m.text, link: m.link, time: new Date(m.time) }));
+    return this.store
+      .mails()
+      .map((m) => ({ to: m.to_addr, subject: m.subject, text: m.text, link: m.link, time: new Date(m.time) }));
   }
 }

@@ -12,11 +12,19 @@ describe('the data folder', () => {
   it('keeps users, tokens, projects, torrents, favorites and mails across a restart', async () => {
     let server = await testServer({ data: dir, demo: true });
     let c = await connect(server);
-    const login = (await c.call('login', { user: { email: DEMO_EMAIL }, password: digest(DEMO_PASSWORD) })) as { id: string; token: string };
+    const login = (await c.call('login', { user: { email: DEMO_EMAIL }, password: digest(DEMO_PASSWORD) })) as {
+      id: string;
+      token: string;
+    };
     await c.subscribe('project').ready();
-    const projects = docs(c, 'project').map((p) => ({ id: p.id, keyword: p['keyword'], worker: p['worker'], torrents: (p['torrent'] as string[]).length }));
+    const projects = docs(c, 'project').map((p) => ({
+      id: p.id,
+      keyword: p['keyword'],
+      worker: p['worker'],
+      torrents: (p['torrent'] as string[]).length,
+    }));
     await waitFor(() => docs(c, 'users').length === 1, 'the demo user');
-    const favorites = (docs(c, 'users')[0]!['profile'] as { favorite: string[] }).favorite;
+    const favorites = (docs(c, 'users')[0]['profile'] as { favorite: string[] }).favorite;
     await c.call('signUp', 'sam@lanternfly.example');
     await c.disconnect();
     await server.close();
@@ -31,11 +39,22 @@ describe('the data folder', () => {
       c = await connect(server);
       expect(await c.call('login', { resume: login.token })).toMatchObject({ id: login.id, type: 'resume' });
       await c.subscribe('project').ready();
-      expect(docs(c, 'project').map((p) => ({ id: p.id, keyword: p['keyword'], worker: p['worker'], torrents: (p['torrent'] as string[]).length }))).toEqual(projects);
+      expect(
+        docs(c, 'project').map((p) => ({
+          id: p.id,
+          keyword: p['keyword'],
+          worker: p['worker'],
+          torrents: (p['torrent'] as string[]).length,
+        })),
+      ).toEqual(projects);
       await waitFor(() => docs(c, 'users').length === 1, 'the demo user');
-      expect((docs(c, 'users')[0]!['profile'] as { favorite: string[] }).favorite).toEqual(favorites);
+      expect((docs(c, 'users')[0]['profile'] as { favorite: string[] }).favorite).toEqual(favorites);
       await c.subscribe('torrent', { field: 'torrent', id: favorites }).ready();
-      expect(docs(c, 'torrent').map((t) => t.id).sort()).toEqual([...favorites].sort());
+      expect(
+        docs(c, 'torrent')
+          .map((t) => t.id)
+          .sort(),
+      ).toEqual([...favorites].sort());
       const outbox = (await (await fetch(`${server.url}dev/outbox.json`)).json()) as { to: string }[];
       expect(outbox.map((m) => m.to)).toEqual(['sam@lanternfly.example']);
       await c.disconnect();

@@ -178,13 +178,14 @@ export class Store {
   // login tokens
 
   insertLoginToken(hash: string, userId: string, expiresAt: number): void {
-    this.db.prepare('INSERT INTO login_tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(hash, userId, expiresAt);
+    this.db
+      .prepare('INSERT INTO login_tokens (hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(hash, userId, expiresAt);
   }
 
   loginToken(hash: string): { user_id: string; expires_at: number } | undefined {
     return this.db.prepare('SELECT user_id, expires_at FROM login_tokens WHERE hash = ?').get(hash) as
-      | { user_id: string; expires_at: number }
-      | undefined;
+      { user_id: string; expires_at: number } | undefined;
   }
 
   deleteLoginToken(hash: string): void {
@@ -215,8 +216,7 @@ export class Store {
 
   emailToken(hash: string): { user_id: string; kind: string; expires_at: number } | undefined {
     return this.db.prepare('SELECT user_id, kind, expires_at FROM email_tokens WHERE hash = ?').get(hash) as
-      | { user_id: string; kind: string; expires_at: number }
-      | undefined;
+      { user_id: string; kind: string; expires_at: number } | undefined;
   }
 
   deleteEmailTokens(userId: string): void {
@@ -235,7 +235,8 @@ export class Store {
 
   /** The project if it belongs to the user; another user's project is as good as missing. */
   ownProject(userId: string, id: string): ProjectRow | undefined {
-    return this.db.prepare('SELECT * FROM projects WHERE id = ? AND user_id = ?').get(id, userId) as ProjectRow | undefined;
+    return this.db.prepare('SELECT * FROM projects WHERE id = ? AND user_id = ?').get(id, userId) as
+      ProjectRow | undefined;
   }
 
   countProjects(userId: string): number {
@@ -274,7 +275,10 @@ export class Store {
   // torrents
 
   torrentIdsOfProject(projectId: string): string[] {
-    return (this.db.prepare('SELECT id FROM torrents WHERE project_id = ? ORDER BY rowid').pluck().all(projectId) as string[]);
+    return this.db
+      .prepare('SELECT id FROM torrents WHERE project_id = ? ORDER BY rowid')
+      .pluck()
+      .all(projectId) as string[];
   }
 
   torrentsOfProjects(userId: string, projectIds: readonly string[]): TorrentRow[] {
@@ -300,8 +304,7 @@ export class Store {
 
   torrentByCatalogKey(projectId: string, key: string): TorrentRow | undefined {
     return this.db.prepare('SELECT * FROM torrents WHERE project_id = ? AND catalog_key = ?').get(projectId, key) as
-      | TorrentRow
-      | undefined;
+      TorrentRow | undefined;
   }
 
   insertTorrent(row: TorrentRow): void {
@@ -336,12 +339,16 @@ export class Store {
   // favorites
 
   favorites(userId: string): string[] {
-    return this.db.prepare('SELECT torrent_id FROM favorites WHERE user_id = ? ORDER BY seq').pluck().all(userId) as string[];
+    return this.db
+      .prepare('SELECT torrent_id FROM favorites WHERE user_id = ? ORDER BY seq')
+      .pluck()
+      .all(userId) as string[];
   }
 
   addFavorite(userId: string, torrentId: string): boolean {
     const next =
-      ((this.db.prepare('SELECT MAX(seq) FROM favorites WHERE user_id = ?').pluck().get(userId) as number | null) ?? 0) + 1;
+      ((this.db.prepare('SELECT MAX(seq) FROM favorites WHERE user_id = ?').pluck().get(userId) as number | null) ??
+        0) + 1;
     return (
       this.db
         .prepare('INSERT OR IGNORE INTO favorites (user_id, torrent_id, seq) VALUES (?, ?, ?)')
@@ -350,18 +357,20 @@ export class Store {
   }
 
   removeFavorite(userId: string, torrentId: string): boolean {
-    return this.db.prepare('DELETE FROM favorites WHERE user_id = ? AND torrent_id = ?').run(userId, torrentId).changes > 0;
+    return (
+      this.db.prepare('DELETE FROM favorites WHERE user_id = ? AND torrent_id = ?').run(userId, torrentId).changes > 0
+    );
   }
 
   // outbox
 
   insertMail(mail: MailRow): void {
     this.db
-      .prepare('INSERT INTO outbox (to_addr, subject, text, link, time) VALUES (@to_addr, @subject, @text, @link, @time)')
+      .prepare(
+        'INSERT INTO outbox (to_addr, subject, text, link, time) VALUES (@to_addr, @subject, @text, @link, @time)',
+      )
       .run(mail);
-    this.db
-      .prepare('DELETE FROM outbox WHERE id <= (SELECT MAX(id) FROM outbox) - ?')
-      .run(OUTBOX_KEEP);
+    this.db.prepare('DELETE FROM outbox WHERE id <= (SELECT MAX(id) FROM outbox) - ?').run(OUTBOX_KEEP);
   }
 
   mails(): MailRow[] {

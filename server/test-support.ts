@@ -2,6 +2,10 @@
 import { createHash } from 'node:crypto';
 import simpleDDP from 'simpleddp';
 import WebSocket from 'ws';
+
+function frameText(data: WebSocket.RawData): string {
+  return (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)).toString('utf8');
+}
 import { startServer, type RunningServer, type ServerOptions } from './app.ts';
 
 export type Client = InstanceType<typeof simpleDDP> & {
@@ -10,7 +14,15 @@ export type Client = InstanceType<typeof simpleDDP> & {
 
 /** The fast, in-memory server every test starts. */
 export function testServer(options: ServerOptions = {}): Promise<RunningServer> {
-  return startServer({ data: ':memory:', port: 0, host: '127.0.0.1', timeScale: 0.001, bcryptRounds: 4, log: () => {}, ...options });
+  return startServer({
+    data: ':memory:',
+    port: 0,
+    host: '127.0.0.1',
+    timeScale: 0.001,
+    bcryptRounds: 4,
+    log: () => {},
+    ...options,
+  });
 }
 
 export function wsUrl(server: RunningServer): string {
@@ -19,7 +31,11 @@ export function wsUrl(server: RunningServer): string {
 
 /** An npm DDP client (simpleddp) connected to the server. */
 export async function connect(server: RunningServer): Promise<Client> {
-  const client = new simpleDDP({ endpoint: wsUrl(server), SocketConstructor: WebSocket, reconnectInterval: 50 }) as Client;
+  const client = new simpleDDP({
+    endpoint: wsUrl(server),
+    SocketConstructor: WebSocket,
+    reconnectInterval: 50,
+  }) as Client;
   await client.connect();
   return client;
 }
@@ -44,7 +60,11 @@ export function digest(password: string): { digest: string; algorithm: 'sha-256'
 }
 
 /** The error of a call that must fail. */
-export async function callError(client: Client, method: string, ...args: unknown[]): Promise<{ error: string | number; reason: string; details?: unknown }> {
+export async function callError(
+  client: Client,
+  method: string,
+  ...args: unknown[]
+): Promise<{ error: string | number; reason: string; details?: unknown }> {
   try {
     const result: unknown = await client.call(method, ...args);
     throw new Error(`${method} answered ${JSON.stringify(result)} instead of failing`);
@@ -60,9 +80,9 @@ export class RawClient {
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       try {
-        this.frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+        this.frames.push(JSON.parse(frameText(data)) as Record<string, unknown>);
       } catch {
-        this.frames.push({ unparsed: String(data) });
+        this.frames.push({ unparsed: frameText(data) });
       }
     });
   }

@@ -8,7 +8,5 @@ const COUNT = 12;
 export function trending(worldNow: number): string[] {
   const bucket = Math.floor(worldNow / HOUR);
   const pool = keywords().slice(0, 80);
-  return [...pool]
-    .sort((a, b) => stableHash(`${bucket}:${a}`) - stableHash(`${bucket}:${b}`))
-    .slice(0, COUNT);
+  return [...pool].sort((a, b) => stableHash(`${bucket}:${a}`) - stableHash(`${bucket}:${b}`)).slice(0, COUNT);
 }

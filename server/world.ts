@@ -193,7 +193,9 @@ export class World {
     if (project.worker === 'schedule') return false;
     const next = Date.now() + this.clock.scaled(this.options.scheduleIntervalMs);
     this.store.updateProject(project.id, { worker: 'schedule', next_run: next });
-    this.bus.emit(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields: { worker: 'schedule' } }]);
+    this.bus.emit(project.user_id, [
+      { kind: 'project', op: 'changed', id: project.id, fields: { worker: 'schedule' } },
+    ]);
     return true;
   }
 
@@ -204,7 +206,9 @@ export class World {
     const runNo = ++this.runCounter;
     const rnd = seeded(stableHash(`${project.id}:${runNo}:${now}`));
     const count = 8 + Math.floor(rnd() * 13);
-    const sites = [...SITES].sort((a, b) => stableHash(a + project.id + runNo) - stableHash(b + project.id + runNo)).slice(0, count);
+    const sites = [...SITES]
+      .sort((a, b) => stableHash(a + project.id + runNo) - stableHash(b + project.id + runNo))
+      .slice(0, count);
     const found = matches(project.keyword, project);
     const run: Run = { workers: new Map() };
     this.runs.set(project.id, run);
@@ -228,7 +232,13 @@ export class World {
     return true;
   }
 
-  private finishWorker(projectId: string, workerId: string, site: string, entries: CatalogEntry[], runNo: number): void {
+  private finishWorker(
+    projectId: string,
+    workerId: string,
+    site: string,
+    entries: CatalogEntry[],
+    runNo: number,
+  ): void {
     const run = this.runs.get(projectId);
     const project = this.store.project(projectId);
     if (!run || !project) return;
@@ -245,7 +255,13 @@ export class World {
         if (existing) {
           if (existing.leech !== leech || existing.seed !== seed) {
             this.store.updateTorrentCounts(existing.id, leech, seed);
-            changes.push({ kind: 'torrent', op: 'changed', id: existing.id, project: projectId, fields: { leech, seed } });
+            changes.push({
+              kind: 'torrent',
+              op: 'changed',
+              id: existing.id,
+              project: projectId,
+              fields: { leech, seed },
+            });
           }
           continue;
         }
@@ -272,7 +288,12 @@ export class World {
       }
     });
     if (changes.some((c) => c.op === 'added')) {
-      changes.push({ kind: 'project', op: 'changed', id: projectId, fields: { torrent: this.store.torrentIdsOfProject(projectId) } });
+      changes.push({
+        kind: 'project',
+        op: 'changed',
+        id: projectId,
+        fields: { torrent: this.store.torrentIdsOfProject(projectId) },
+      });
     }
     run.workers.delete(workerId);
     changes.push({ kind: 'worker', op: 'removed', id: workerId, project: projectId });
@@ -309,12 +330,12 @@ export class World {
     let set = this.timers.get(projectId);
     if (!set) this.timers.set(projectId, (set = new Set()));
     const own = set;
-    let cancel: (() => void) | undefined;
+    const timer: { cancel?: () => void } = {};
     const done = () => {
-      if (cancel) own.delete(cancel);
+      if (timer.cancel) own.delete(timer.cancel);
     };
-    cancel = start(done);
-    own.add(cancel);
+    timer.cancel = start(done);
+    own.add(timer.cancel);
   }
 
   private stopRun(projectId: string): void {
@@ -379,7 +400,12 @@ export class World {
     const changes: Change[] = rows.map((r) => ({ kind: 'torrent', op: 'removed', id: r.id, project: r.project_id }));
     for (const pid of new Set(rows.map((r) => r.project_id))) {
       if (this.store.project(pid)) {
-        changes.push({ kind: 'project', op: 'changed', id: pid, fields: { torrent: this.store.torrentIdsOfProject(pid) } });
+        changes.push({
+          kind: 'project',
+          op: 'changed',
+          id: pid,
+          fields: { torrent: this.store.torrentIdsOfProject(pid) },
+        });
       }
     }
     if (favoritesChanged) changes.push({ kind: 'user', op: 'changed' });
@@ -394,7 +420,7 @@ export class World {
     this.store.tx(() => {
       for (const e of matches(project.keyword, project)) {
         if (this.store.torrentByCatalogKey(project.id, e.key)) continue;
-        const site = SITES[stableHash(e.key) % SITES.length]!;
+        const site = SITES[stableHash(e.key) % SITES.length];
         const url = `https://${site}/torrent/${e.key}`;
         const row: TorrentRow = {
           id: newId(),
@@ -414,8 +440,19 @@ export class World {
         rows.push(row);
       }
     });
-    const changes: Change[] = rows.map((r) => ({ kind: 'torrent', op: 'added', id: r.id, project: project.id, fields: this.torrentFields(r) }));
-    changes.push({ kind: 'project', op: 'changed', id: project.id, fields: { torrent: this.store.torrentIdsOfProject(project.id) } });
+    const changes: Change[] = rows.map((r) => ({
+      kind: 'torrent',
+      op: 'added',
+      id: r.id,
+      project: project.id,
+      fields: this.torrentFields(r),
+    }));
+    changes.push({
+      kind: 'project',
+      op: 'changed',
+      id: project.id,
+      fields: { torrent: this.store.torrentIdsOfProject(project.id) },
+    });
     this.bus.emit(project.user_id, changes);
     return rows.map((r) => r.id);
   }
@@ -447,7 +484,7 @@ export class World {
     const rows: TorrentRow[] = [];
     this.store.tx(() => {
       for (let i = 0; i < n; i++) {
-        const e = entries[i % entries.length]!;
+        const e = entries[i % entries.length];
         const url = `https://${SITES[i % SITES.length]}/torrent/${e.key}-${i}`;
         const row: TorrentRow = {
           id: newId(),
@@ -467,8 +504,19 @@ export class World {
         rows.push(row);
       }
     });
-    const changes: Change[] = rows.map((r) => ({ kind: 'torrent', op: 'added', id: r.id, project: project.id, fields: this.torrentFields(r) }));
-    changes.push({ kind: 'project', op: 'changed', id: project.id, fields: { torrent: this.store.torrentIdsOfProject(project.id) } });
+    const changes: Change[] = rows.map((r) => ({
+      kind: 'torrent',
+      op: 'added',
+      id: r.id,
+      project: project.id,
+      fields: this.torrentFields(r),
+    }));
+    changes.push({
+      kind: 'project',
+      op: 'changed',
+      id: project.id,
+      fields: { torrent: this.store.torrentIdsOfProject(project.id) },
+    });
     this.bus.emit(project.user_id, changes);
     return rows.map((r) => r.id);
   }
@@ -490,7 +538,11 @@ export function linksFor(e: CatalogEntry, url: string, now: number): StoredLink[
     { url: `https://${host}/download/${e.key}.torrent`, text: host, time: now - Math.floor(ageMs(e) / 2) },
   ];
   if (stableHash(e.key) % 2 === 0) {
-    links.push({ url: `http://mirror.example/${e.key}/${encodeURIComponent(e.title)}`, text: 'mirror.example', time: now - ageMs(e) });
+    links.push({
+      url: `http://mirror.example/${e.key}/${encodeURIComponent(e.title)}`,
+      text: 'mirror.example',
+      time: now - ageMs(e),
+    });
   }
   return links;
 }

@@ -54,8 +54,18 @@ function add(title: string, category: string, sizeText: string, keywords: string
 
 // Open-source releases
 const distros: [string, string[], string[], [number, number]][] = [
-  ['ubuntu', ['22.04.4', '24.04', '24.04.1', '24.10'], ['desktop-amd64', 'live-server-amd64', 'desktop-arm64'], [2000, 6000]],
-  ['debian', ['12.5.0', '12.6.0', '12.7.0', '11.9.0'], ['amd64-netinst', 'amd64-DVD-1', 'arm64-netinst', 'live-amd64-xfce'], [400, 4000]],
+  [
+    'ubuntu',
+    ['22.04.4', '24.04', '24.04.1', '24.10'],
+    ['desktop-amd64', 'live-server-amd64', 'desktop-arm64'],
+    [2000, 6000],
+  ],
+  [
+    'debian',
+    ['12.5.0', '12.6.0', '12.7.0', '11.9.0'],
+    ['amd64-netinst', 'amd64-DVD-1', 'arm64-netinst', 'live-amd64-xfce'],
+    [400, 4000],
+  ],
   ['Fedora-Workstation-Live', ['39', '40', '41'], ['x86_64', 'aarch64'], [2000, 2400]],
   ['archlinux', ['2024.05.01', '2024.06.01', '2024.07.01', '2024.08.01'], ['x86_64'], [1000, 1200]],
   ['linuxmint', ['21.3', '22'], ['cinnamon-64bit', 'mate-64bit', 'xfce-64bit'], [2700, 3000]],
@@ -66,12 +76,17 @@ const distros: [string, string[], string[], [number, number]][] = [
   ['elementaryos', ['7.1'], ['stable-amd64'], [2600, 2800]],
   ['rocky-linux', ['9.3', '9.4'], ['x86_64-dvd', 'x86_64-minimal'], [1800, 10000]],
   ['AlmaLinux', ['9.3', '9.4'], ['x86_64-dvd', 'x86_64-boot'], [800, 10000]],
-  ['FreeBSD', ['14.0-RELEASE', '14.1-RELEASE', '13.3-RELEASE'], ['amd64-disc1', 'amd64-dvd1', 'arm64-aarch64-memstick'], [1000, 4500]],
+  [
+    'FreeBSD',
+    ['14.0-RELEASE', '14.1-RELEASE', '13.3-RELEASE'],
+    ['amd64-disc1', 'amd64-dvd1', 'arm64-aarch64-memstick'],
+    [1000, 4500],
+  ],
   ['tails', ['6.4', '6.5'], ['amd64'], [1300, 1400]],
   ['raspios-bookworm', ['2024-03-15', '2024-07-04'], ['arm64', 'armhf-lite'], [500, 1200]],
 ];
 for (const [name, versions, editions, [lo, hi]] of distros) {
-  const base = name.split('-')[0]!.toLowerCase();
+  const base = name.split('-')[0].toLowerCase();
   for (const v of versions) {
     for (const e of editions) {
       const ext = /raspios/.test(name) ? 'img.xz' : 'iso';
@@ -81,22 +96,88 @@ for (const [name, versions, editions, [lo, hi]] of distros) {
 }
 
 const apps: [string, string[], string[], [number, number], string[]][] = [
-  ['Blender', ['3.6.12 LTS', '4.1.1', '4.2.0 LTS'], ['linux-x64', 'windows-x64', 'macos-arm64'], [250, 400], ['blender', '3d']],
-  ['LibreOffice', ['7.6.7', '24.2.4', '24.8.0'], ['Linux x86-64 deb', 'Windows x86-64 msi', 'macOS aarch64 dmg'], [200, 350], ['libreoffice', 'office']],
-  ['GIMP', ['2.10.36', '2.10.38'], ['setup Windows', 'macOS arm64 dmg', 'flatpak bundle'], [250, 330], ['gimp', 'image editor']],
+  [
+    'Blender',
+    ['3.6.12 LTS', '4.1.1', '4.2.0 LTS'],
+    ['linux-x64', 'windows-x64', 'macos-arm64'],
+    [250, 400],
+    ['blender', '3d'],
+  ],
+  [
+    'LibreOffice',
+    ['7.6.7', '24.2.4', '24.8.0'],
+    ['Linux x86-64 deb', 'Windows x86-64 msi', 'macOS aarch64 dmg'],
+    [200, 350],
+    ['libreoffice', 'office'],
+  ],
+  [
+    'GIMP',
+    ['2.10.36', '2.10.38'],
+    ['setup Windows', 'macOS arm64 dmg', 'flatpak bundle'],
+    [250, 330],
+    ['gimp', 'image editor'],
+  ],
   ['Inkscape', ['1.3.1', '1.3.2'], ['x64 msi', 'AppImage', 'macOS dmg'], [100, 140], ['inkscape', 'vector']],
   ['Krita', ['5.2.2', '5.2.3'], ['x64 setup', 'AppImage'], [120, 200], ['krita', 'painting']],
   ['Kdenlive', ['24.02.2', '24.05.1'], ['AppImage', 'Windows standalone'], [150, 260], ['kdenlive', 'video editor']],
-  ['OBS Studio', ['30.1.2', '30.2.0'], ['Windows installer', 'macOS Apple dmg', 'Ubuntu 24.04 deb'], [120, 330], ['obs', 'obs studio', 'streaming']],
-  ['VLC media player', ['3.0.20', '3.0.21'], ['win64 exe', 'macOS universal dmg', 'source tarball'], [30, 110], ['vlc', 'media player']],
-  ['Audacity', ['3.5.1', '3.6.0'], ['64bit installer', 'AppImage', 'macOS universal'], [40, 90], ['audacity', 'audio editor']],
-  ['Godot Engine', ['4.2.2', '4.3'], ['stable win64', 'stable linux x86_64', 'stable macos universal'], [50, 140], ['godot', 'game engine']],
+  [
+    'OBS Studio',
+    ['30.1.2', '30.2.0'],
+    ['Windows installer', 'macOS Apple dmg', 'Ubuntu 24.04 deb'],
+    [120, 330],
+    ['obs', 'obs studio', 'streaming'],
+  ],
+  [
+    'VLC media player',
+    ['3.0.20', '3.0.21'],
+    ['win64 exe', 'macOS universal dmg', 'source tarball'],
+    [30, 110],
+    ['vlc', 'media player'],
+  ],
+  [
+    'Audacity',
+    ['3.5.1', '3.6.0'],
+    ['64bit installer', 'AppImage', 'macOS universal'],
+    [40, 90],
+    ['audacity', 'audio editor'],
+  ],
+  [
+    'Godot Engine',
+    ['4.2.2', '4.3'],
+    ['stable win64', 'stable linux x86_64', 'stable macos universal'],
+    [50, 140],
+    ['godot', 'game engine'],
+  ],
   ['FreeCAD', ['0.21.2', '1.0'], ['Windows x86_64 installer', 'Linux x86_64 AppImage'], [400, 800], ['freecad', 'cad']],
-  ['Thunderbird', ['115.12.0', '128.0'], ['win64 en-US', 'linux-x86_64 tar.bz2'], [60, 90], ['thunderbird', 'mail client']],
-  ['Firefox', ['127.0', '128.0 ESR'], ['win64 en-US installer', 'linux-x86_64 tar.bz2'], [60, 90], ['firefox', 'browser']],
+  [
+    'Thunderbird',
+    ['115.12.0', '128.0'],
+    ['win64 en-US', 'linux-x86_64 tar.bz2'],
+    [60, 90],
+    ['thunderbird', 'mail client'],
+  ],
+  [
+    'Firefox',
+    ['127.0', '128.0 ESR'],
+    ['win64 en-US installer', 'linux-x86_64 tar.bz2'],
+    [60, 90],
+    ['firefox', 'browser'],
+  ],
   ['PostgreSQL', ['15.7', '16.3'], ['source tar.bz2', 'windows-x64 installer'], [25, 350], ['postgresql', 'database']],
-  ['Node.js', ['18.20.3 LTS', '20.15.0 LTS', '22.4.0'], ['linux-x64 tar.xz', 'win-x64 zip', 'darwin-arm64 tar.gz'], [25, 45], ['node', 'nodejs', 'javascript']],
-  ['Wikipedia offline (Kiwix)', ['wikipedia_en_all_maxi_2024-01', 'wikipedia_en_all_nopic_2024-06', 'wikipedia_de_all_nopic_2024-05'], ['zim'], [40000, 110000], ['wikipedia', 'kiwix', 'offline']],
+  [
+    'Node.js',
+    ['18.20.3 LTS', '20.15.0 LTS', '22.4.0'],
+    ['linux-x64 tar.xz', 'win-x64 zip', 'darwin-arm64 tar.gz'],
+    [25, 45],
+    ['node', 'nodejs', 'javascript'],
+  ],
+  [
+    'Wikipedia offline (Kiwix)',
+    ['wikipedia_en_all_maxi_2024-01', 'wikipedia_en_all_nopic_2024-06', 'wikipedia_de_all_nopic_2024-05'],
+    ['zim'],
+    [40000, 110000],
+    ['wikipedia', 'kiwix', 'offline'],
+  ],
 ];
 for (const [name, versions, builds, [lo, hi], kw] of apps) {
   for (const v of versions) {
@@ -129,7 +210,7 @@ const films: [string, number, string[]][] = [
   ['The Phantom of the Opera', 1925, ['phantom of the opera', 'lon chaney', 'horror', 'public domain']],
   ['Carnival of Souls', 1962, ['carnival of souls', 'horror', 'public domain']],
   ['Popeye the Sailor Meets Sindbad', 1936, ['popeye', 'cartoon', 'animation', 'public domain']],
-  ['Gulliver\'s Travels', 1939, ['gullivers travels', 'fleischer', 'animation', 'public domain']],
+  ["Gulliver's Travels", 1939, ['gullivers travels', 'fleischer', 'animation', 'public domain']],
 ];
 const cuts = ['480p DVDRip', '720p WEB', '1080p BluRay', '2160p restored'];
 for (const [title, year, kw] of films) {
@@ -149,7 +230,7 @@ const books: [string, string, string[]][] = [
   ['Dracula', 'Bram Stoker', ['dracula', 'bram stoker', 'horror', 'classic']],
   ['The Adventures of Sherlock Holmes', 'Arthur Conan Doyle', ['sherlock holmes', 'conan doyle', 'mystery']],
   ['The Hound of the Baskervilles', 'Arthur Conan Doyle', ['sherlock holmes', 'conan doyle', 'mystery']],
-  ['Alice\'s Adventures in Wonderland', 'Lewis Carroll', ['alice in wonderland', 'lewis carroll', 'children']],
+  ["Alice's Adventures in Wonderland", 'Lewis Carroll', ['alice in wonderland', 'lewis carroll', 'children']],
   ['War and Peace', 'Leo Tolstoy', ['war and peace', 'tolstoy', 'classic']],
   ['Anna Karenina', 'Leo Tolstoy', ['anna karenina', 'tolstoy', 'classic']],
   ['Crime and Punishment', 'Fyodor Dostoevsky', ['crime and punishment', 'dostoevsky', 'classic']],
@@ -199,7 +280,13 @@ const music: [string, string[]][] = [
 for (const [title, kw] of music) {
   for (const form of ['FLAC', 'MP3 320kbps', 'OGG Vorbis']) {
     if (rand() < 0.2) continue;
-    add(`${title} [${form}]`, 'Music', size(form === 'FLAC' ? 250 : 60, form === 'FLAC' ? 900 : 220), [...kw, 'music'], 0.8);
+    add(
+      `${title} [${form}]`,
+      'Music',
+      size(form === 'FLAC' ? 250 : 60, form === 'FLAC' ? 900 : 220),
+      [...kw, 'music'],
+      0.8,
+    );
   }
 }
 
@@ -215,7 +302,8 @@ const games: [string, string[], string[]][] = [
   ['Veloren 0.16', ['veloren', 'rpg'], ['windows x86_64', 'linux x86_64']],
 ];
 for (const [title, kw, builds] of games) {
-  for (const b of builds) add(`${title} ${b}`, 'Games', size(100, 2500), [...kw, 'game', 'open source game', title.split(' ')[0]!], 1.2);
+  for (const b of builds)
+    add(`${title} ${b}`, 'Games', size(100, 2500), [...kw, 'game', 'open source game', title.split(' ')[0]], 1.2);
 }
 
 // NASA and public archives
@@ -238,5 +326,8 @@ for (const [title, kw] of archives) {
 
 const seen = new Set<string>();
 const unique = entries.filter((e) => (seen.has(e.key) ? false : (seen.add(e.key), true)));
-writeFileSync(new URL('../catalog.json', import.meta.url), `[\n${unique.map((e) => JSON.stringify(e)).join(',\n')}\n]\n`);
+writeFileSync(
+  new URL('../catalog.json', import.meta.url),
+  `[\n${unique.map((e) => JSON.stringify(e)).join(',\n')}\n]\n`,
+);
 console.log(`catalog: ${unique.length} entries`);
