@@ -14,20 +14,28 @@ function isPrimitive(v: unknown): v is Primitive {
 export function copyValue<V>(v: V): V {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) {
-    const out = new Array(v.length);
-    for (let i = 0; i < v.length; i++) out[i] = copyValue(v[i]);
+    const n = v.length;
+    const out = new Array<unknown>(n);
+    for (let i = 0; i < n; i++) {
+      const x: unknown = v[i];
+      out[i] = x === null || typeof x !== 'object' ? x : copyValue(x);
+    }
     return out as V;
   }
   if (v instanceof Date) return new Date(v.getTime()) as V;
-  if (v instanceof Uint8Array) return v.slice() as V;
-  const proto = Object.getPrototypeOf(v);
-  if (proto !== Object.prototype && proto !== null) {
-    // A custom EJSON type (ObjectID-like): keep it, such values are immutable by convention.
-    const c = (v as { clone?: () => V }).clone;
-    return typeof c === 'function' ? c.call(v) : v;
+  const ctor = (v as { constructor?: unknown }).constructor;
+  if (ctor !== Object && ctor !== undefined) {
+    if (v instanceof Uint8Array) return v.slice() as V;
+    // A custom EJSON type (ObjectID-like): its own clone, else kept (such values are immutable by convention).
+    const clone = (v as { clone?: () => V }).clone;
+    return typeof clone === 'function' ? clone.call(v) : v;
   }
+  const src = v as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const k in v) out[k] = copyValue((v as Record<string, unknown>)[k]);
+  for (const k in src) {
+    const x = src[k];
+    out[k] = x === null || typeof x !== 'object' ? x : copyValue(x);
+  }
   return out as V;
 }
 

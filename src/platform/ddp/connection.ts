@@ -96,8 +96,36 @@ function randomId(n = 17): string {
   return s;
 }
 
+/**
+ * EJSON-decodes a freshly parsed JSON value in place. Only objects of one or two keys that all start
+ * with "$" can be EJSON types; dates (the common case) are made here, the rarer types by the ejson
+ * package, so a large batch of documents does not pay for a full generic walk.
+ */
 function decode(v: unknown): unknown {
-  return EJSON.fromJSONValue(v as never) as unknown;
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (x !== null && typeof x === 'object') v[i] = decode(x);
+    }
+    return v;
+  }
+  const o = v as Record<string, unknown>;
+  let n = 0;
+  let special = true;
+  for (const k in o) {
+    n++;
+    if (k.charCodeAt(0) !== 36) special = false;
+  }
+  if (special && (n === 1 || n === 2)) {
+    if (n === 1 && typeof o.$date === 'number') return new Date(o.$date);
+    return EJSON.fromJSONValue(o as never) as unknown;
+  }
+  for (const k in o) {
+    const x = o[k];
+    if (x !== null && typeof x === 'object') o[k] = decode(x);
+  }
+  return o;
 }
 
 export class DdpConnection {
