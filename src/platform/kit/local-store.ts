@@ -112,6 +112,8 @@ export class LocalStoreController<H extends ReactiveControllerHost & HTMLElement
   }
 
   private fail(text: string): void {
+    // Only a new text asks for an update: an update runs the save again, which may fail the same way.
+    if (text === this.errorText) return;
     this.errorText = text;
     this.host.requestUpdate();
   }
@@ -132,7 +134,7 @@ export class LocalStoreController<H extends ReactiveControllerHost & HTMLElement
       text = area.getItem(this.key);
     } catch (err) {
       // Unreadable counts as empty: the default shows, and its save will report the store's fault.
-      this.log('read failed', err);
+      this.log(`read failed: ${message(err)}`, err);
       this.fail(message(err));
       text = null;
     }
@@ -173,7 +175,7 @@ export class LocalStoreController<H extends ReactiveControllerHost & HTMLElement
     try {
       text = textOf(this.value);
     } catch (err) {
-      this.log('value cannot be written as JSON', err);
+      this.log(`value cannot be written as JSON: ${message(err)}`, err);
       this.fail(message(err));
       return;
     }
@@ -187,7 +189,7 @@ export class LocalStoreController<H extends ReactiveControllerHost & HTMLElement
       else area.setItem(this.key, text);
       if (this.errorText !== '') this.fail('');
     } catch (err) {
-      this.log('write refused', err);
+      this.log(`write refused: ${message(err)}`, err);
       this.fail(message(err));
     }
   }

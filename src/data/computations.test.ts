@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAutoRouting, startDrawerUserComputation, startFavoritesComputation } from './computations.ts';
+import type { TorrentDoc } from './documents.ts';
+import { accounts, stopServerLink } from './server-link.ts';
+import { MemoryStorage } from './testing/fake-ddp-server.ts';
+import { publishDocs, settle, signIn, startTestLink, until } from './testing/link.ts';
+
+let local: MemoryStorage;
+
+beforeEach(() => {
+  local = new MemoryStorage();
+  vi.stubGlobal('localStorage', local);
+});
+
+afterEach(() => {
+  stopServerLink();
+  vi.unstubAllGlobals();
+});
+
+function torrent(id: string, title: string): TorrentDoc {
+  return { _id: id, project: 'p1', title, category: 'Video', link: [], url: 'u' };
+}
+
+describe('favorites computation', () => {
+  it('keeps the stored record of a favorite until the subscription is ready, then lists exactly the cache', async () => {
+    const { server } = await startTestLink();
+    server.autoReady = false;
+    await signIn(server, { _id: 'u1', profile: { name: 'A', favorite: ['t1', 't2'] } });
+    local.setItem('favorite', JSON.stringify([torrent('t1', 'old one'), torrent('t2', 'old two'), torrent('t9', 'gone')]));
+
+    const lists: TorrentDoc[][] = [];
+    const c = startFavoritesComputation({ set: (l) => lists.push(l) });
+    expect(c).toBeDefined();
+    // Nothing cached yet: the stored records of t1 and t2 stay; t9 is no favorite any more.
+    expect(lists.at(-1)?.map((d) => [d._id, d.title])).toEqual([
+      ['t1', 'old one'],
+      ['t2', 'old two'],
+    ]);
+
+    await settle();
+    const sub = server.frames('sub', 'torrent').at(-1);
+    expect(sub?.params).toEqual([{ field: 'torrent', id: ['t1', 't2'] }]);
+
+    publishDocs(server, 'torrent', [torrent('t1', 'new one')]);
+    await until(() => lists.at(-1)?.[0]?.title === 'new one', 't1 from the cache');
+    expect(lists.at(-1)?.map((d) => d._id).sort()).toEqual(['t1', 't2']);
+
+    // Ready: t2 is not published (removed on the server), so it goes.
+    server.broadcast({ msg: 'ready', subs: [sub?.id] });
+    await until(() => lists.at(-1)?.length === 1, 'the ready list');
+    expect(lists.at(-1)?.map((d) => [d._id, d.title])).toEqual([['t1', 'new one']]);
+    c?.stop();
+  });
+
+  it('subscribes with an empty id list when profile.favorite is absent, and lists nothing', async () => {
+    const { server } = await startTestLink();
+    await signIn(server, { _id: 'u1', profile: { name: 'A' } });
+    local.setItem('favorite', JSON.stringify([torrent('t1', 'stored')]));
+    const lists: TorrentDoc[][] = [];
+    const c = startFavoritesComputation({ set: (l) => lists.push(l) });
+    await settle();
+    expect(server.frames('sub', 'torrent').map((f) => f.params)).toEqual([[{ field: 'torrent', id: [] }]]);
+    expect(lists.at(-1)).toEqual([]);
+    c?.stop();
+  });
+
+  it('does nothing while nobody is signed in: no subscription, the list keeps its value', async () => {
+    const { server } = await startTestLink();
+    await signIn(server, { _id: 'u1', profile: { favorite: ['t1'] } });
+    const set = vi.fn();
+    const c = startFavoritesComputation({ set });
+    await settle();
+    const calls = set.mock.calls.length;
+    server.method('logout', () => undefined);
+    await accounts().logout();
+    await settle();
+    expect(set.mock.calls.length).toBe(calls);
+    // The favorites subscription ended with the sign-out.
+    expect(server.frames('unsub')).toHaveLength(1);
+    c?.stop();
+  });
+
+  it('is not started while disconnected', async () => {
+    const { server } = await startTestLink({ up: false });
+    const set = vi.fn();
+    expect(startFavoritesComputation({ set })).toBeUndefined();
+    await settle();
+    expect(set).not.toHaveBeenCalled();
+    expect(server.frames('sub')).toEqual([]);
+  });
+});
+
+describe('drawer user computation', () => {
+  it('gives an empty record while signed out and the user document once signed in', async () => {
+    const { server } = await startTestLink();
+    const users: unknown[] = [];
+    const c = startDrawerUserComputation((u) => users.push(u));
+    expect(users).toEqual([{}]);
+    await signIn(server, { _id: 'u1', profile: { name: 'Ann', email: 'a@b.c' } });
+    await until(() => users.length > 1, 'the user');
+    expect(users.at(-1)).toMatchObject({ _id: 'u1', profile: { name: 'Ann', email: 'a@b.c' } });
+    c.stop();
+  });
+});
+
+describe('auto-routing computation', () => {
+  function router(group: string | undefined) {
+    return { go: vi.fn(), currentRoute: () => ({ name: 'x', group }) };
+  }
+
+  it('moves a user who signs in on the welcome screen to "/main"', async () => {
+    const { server } = await startTestLink();
+    const r = router(undefined);
+    const c = startAutoRouting(r);
+    expect(r.go).not.toHaveBeenCalled();
+    await signIn(server, { _id: 'u1', profile: {} });
+    await until(() => r.go.mock.calls.length > 0, 'the navigation');
+    expect(r.go).toHaveBeenCalledWith('/main');
+    c.stop();
+  });
+
+  it('never moves a user who is already in a route group', async () => {
+    const { server } = await startTestLink();
+    await signIn(server, { _id: 'u1', profile: {} });
+    const r = router('main');
+    const c = startAutoRouting(r);
+    await settle();
+    expect(r.go).not.toHaveBeenCalled();
+    c.stop();
+  });
+
+  it.each([
+    ['[{"_id":"t1"}]', [['/main', { route: 'favorite-list' }]]],
+    ['[]', []],
+    [null, []],
+  ])('offline with stored favorite %j', async (stored, expected) => {
+    await startTestLink({ up: false });
+    if (stored !== null) local.setItem('favorite', stored);
+    const r = router(undefined);
+    const c = startAutoRouting(r);
+    expect(r.go.mock.calls).toEqual(expected);
+    c.stop();
+  });
+});

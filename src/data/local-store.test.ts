@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { isTrendingRecord, STORE_KEYS, storedFavorites, storedFavoritesTest, wipeStore } from './local-store.ts';
+import { MemoryStorage } from './testing/fake-ddp-server.ts';
+
+function store(entries: Record<string, string>): MemoryStorage {
+  const s = new MemoryStorage();
+  for (const [k, v] of Object.entries(entries)) s.setItem(k, v);
+  return s;
+}
+
+describe('storedFavoritesTest', () => {
+  it.each([
+    ['absent', {}, false],
+    ['an empty list', { favorite: '[]' }, false],
+    ['a list of one torrent', { favorite: '[{"_id":"t1","title":"x"}]' }, true],
+    ['text that does not parse', { favorite: '[{"_id"' }, false],
+    ['a record, not a list', { favorite: '{"0":{"_id":"t1"}}' }, false],
+    ['a number', { favorite: '3' }, false],
+    ['null', { favorite: 'null' }, false],
+  ])('%s: %s', (_what, entries, expected) => {
+    expect(storedFavoritesTest(store(entries))).toBe(expected);
+  });
+
+  it('is false when the store cannot be read', () => {
+    const broken = {
+      getItem(): string | null {
+        throw new Error('SecurityError');
+      },
+    };
+    expect(storedFavoritesTest(broken)).toBe(false);
+    expect(storedFavoritesTest(undefined)).toBe(false);
+  });
+});
+
+describe('storedFavorites', () => {
+  it('keeps only records with a text _id', () => {
+    const s = store({ favorite: '[{"_id":"t1","title":"a"},null,{"_id":2},"t3",{"_id":"t4"}]' });
+    expect(storedFavorites(s).map((d) => d._id)).toEqual(['t1', 't4']);
+    expect(storedFavorites(store({ favorite: 'nope' }))).toEqual([]);
+  });
+});
+
+describe('wipeStore', () => {
+  it('removes every key, the app’s and any other', () => {
+    const s = store({ favorite: '[]', proxy: 'true', search: '[]', trending: '{}', 'Meteor.loginToken': 'x', other: '1' });
+    wipeStore(s);
+    expect(s.length).toBe(0);
+  });
+
+  it('logs, never throws, when the store refuses', () => {
+    expect(() =>
+      wipeStore({
+        clear() {
+          throw new Error('unavailable');
+        },
+      }),
+    ).not.toThrow();
+  });
+});
+
+it('the keys and the trending record form', () => {
+  expect(Object.values(STORE_KEYS)).toEqual(['favorite', 'proxy', 'search', 'trending']);
+  expect(isTrendingRecord({ keyword: ['a'], time: '2016-02-03T14:05:09+01:00' })).toBe(true);
+  expect(isTrendingRecord({ keyword: 'a', time: '' })).toBe(false);
+});

@@ -1,0 +1,149 @@
+import { LitElement, html } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { autorun, signal } from '../platform/reactive.ts';
+import { ruxMixin } from './rux-mixin.ts';
+import { _project, _torrent, _worker, stopServerLink } from './server-link.ts';
+import type { ProjectDoc, TorrentDoc, WorkerDoc } from './documents.ts';
+import { projectParam, subscribeProjectTorrents, subscribeWorkers } from './subscriptions.ts';
+import { publishDocs, settle, startTestLink, until } from './testing/link.ts';
+
+// Stands in for the route state's `project` parameter.
+const project = signal<string | undefined>(undefined);
+const runs = { count: 0 };
+
+interface ViewData {
+  project: ProjectDoc | undefined;
+  torrent: TorrentDoc[];
+  worker: WorkerDoc[];
+}
+
+@customElement('rux-probe')
+class RuxProbe extends ruxMixin(LitElement) {
+  declare ruxData: ViewData | undefined;
+  @property() label = 'x';
+
+  getMeteorData(): ViewData {
+    runs.count++;
+    const p = projectParam(project.value);
+    subscribeProjectTorrents(p);
+    subscribeWorkers(p);
+    return { project: _project().findOne(p), torrent: _torrent().findBy('project', p), worker: _worker().find() };
+  }
+
+  override render() {
+    return html`<b>${this.ruxData?.project?.keyword ?? ''}</b><i>${this.ruxData?.torrent.length ?? '-'}</i>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'rux-probe': RuxProbe;
+  }
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+  project.value = undefined;
+  stopServerLink();
+});
+
+function text(el: RuxProbe, tag: string): string {
+  return el.shadowRoot?.querySelector(tag)?.textContent ?? '';
+}
+
+describe('ruxMixin', () => {
+  it('ruxData is absent before the element is in the page and set on the first run', async () => {
+    await startTestLink();
+    const el = document.createElement('rux-probe');
+    expect(el.ruxData).toBeUndefined();
+    document.body.append(el);
+    expect(el.ruxData).toEqual({ project: undefined, torrent: [], worker: [] });
+    await el.updateComplete;
+    expect(text(el, 'i')).toBe('0');
+  });
+
+  it('with no project: subscribes with "#" and shows nothing', async () => {
+    const { server } = await startTestLink();
+    const el = document.createElement('rux-probe');
+    document.body.append(el);
+    await settle();
+    expect(server.frames('sub', 'torrent').map((f) => f.params)).toEqual([[{ field: 'project', id: ['#'] }]]);
+    expect(server.frames('sub', 'worker').map((f) => f.params)).toEqual([['#']]);
+    expect(el.ruxData?.project).toBeUndefined();
+  });
+
+  it('runs again when documents arrive and the template shows the new ruxData', async () => {
+    const { server } = await startTestLink();
+    project.value = 'p1';
+    const el = document.createElement('rux-probe');
+    document.body.append(el);
+    const seen: unknown[] = [];
+    el.addEventListener('rux-data-changed', (e) => seen.push(e.detail.value));
+    publishDocs(server, 'project', [{ _id: 'p1', keyword: 'ubuntu' } as ProjectDoc]);
+    publishDocs(server, 'torrent', [{ _id: 't1', project: 'p1' } as TorrentDoc, { _id: 't2', project: 'p2' } as TorrentDoc]);
+    await until(() => el.ruxData?.project?.keyword === 'ubuntu' && el.ruxData.torrent.length === 1, 'the documents');
+    await el.updateComplete;
+    expect(text(el, 'b')).toBe('ubuntu');
+    expect(text(el, 'i')).toBe('1');
+    expect(seen.at(-1)).toBe(el.ruxData);
+  });
+
+  it('a change of project sends one unsub and one sub for each of torrent and worker; same params send nothing', async () => {
+    const { server } = await startTestLink();
+    project.value = 'p1';
+    const el = document.createElement('rux-probe');
+    document.body.append(el);
+    await settle();
+    const old = server.frames('sub').filter((f) => f.name === 'torrent' || f.name === 'worker').map((f) => f.id);
+
+    let since = server.mark();
+    project.value = 'p2';
+    await settle();
+    let frames = since();
+    expect(frames.filter((f) => f.msg === 'unsub').map((f) => f.id).sort()).toEqual([...old].sort());
+    expect(frames.filter((f) => f.msg === 'sub').map((f) => [f.name, f.params])).toEqual([
+      ['torrent', [{ field: 'project', id: ['p2'] }]],
+      ['worker', ['p2']],
+    ]);
+    expect(frames).toHaveLength(4);
+
+    // A re-run caused by a document, with the same parameters, sends nothing.
+    since = server.mark();
+    const before = runs.count;
+    publishDocs(server, 'worker', [{ _id: 'w1' }]);
+    await until(() => runs.count > before, 'a re-run');
+    await settle();
+    expect(since()).toEqual([]);
+    expect(el.ruxData?.worker).toHaveLength(1);
+
+    // Leaving the page ends the computation and its subscriptions.
+    since = server.mark();
+    el.remove();
+    await settle();
+    frames = since();
+    expect(frames.map((f) => f.msg)).toEqual(['unsub', 'unsub']);
+    const after = runs.count;
+    project.value = 'p3';
+    await settle();
+    expect(runs.count).toBe(after);
+  });
+
+  it('is not stopped by a re-run of a computation that happened to be running when it was attached', async () => {
+    await startTestLink();
+    const outer = signal(0);
+    let el: RuxProbe | undefined;
+    const c = autorun(() => {
+      void outer.value;
+      if (!el) {
+        el = document.createElement('rux-probe');
+        document.body.append(el);
+      }
+    });
+    outer.value++;
+    const before = runs.count;
+    project.value = 'p9';
+    expect(runs.count).toBe(before + 1);
+    c.stop();
+  });
+});
