@@ -25,7 +25,7 @@ const EMULATOR_HOST = '10.0.2.2';
  */
 export function emulatorRewrite<T extends Partial<RuntimeConfig>>(record: T, userAgent: string): T {
   if (!/android/i.test(userAgent) || record.httpProxyPort !== undefined) return record;
-  const swap = (value: unknown) => String(value ?? '').replace(/localhost/i, EMULATOR_HOST);
+  const swap = (value: unknown) => (typeof value === 'string' ? value : '').replace(/localhost/i, EMULATOR_HOST);
   return {
     ...record,
     ROOT_URL: swap(record.ROOT_URL),
@@ -42,7 +42,7 @@ export function encodeRuntimeConfig(record: Partial<RuntimeConfig>): string {
 export function decodeRuntimeConfig(encoded: string): Partial<RuntimeConfig> {
   try {
     const value: unknown = JSON.parse(decodeURIComponent(encoded));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<RuntimeConfig>) : {};
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
   } catch {
     return {};
   }
