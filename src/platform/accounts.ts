@@ -3,6 +3,7 @@
 // forgot/reset password, the e-mail link hooks and the login-services test.
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { DdpError, type Collection, type DdpConnection } from './ddp/index.ts';
+import { nonreactive } from './reactive.ts';
 
 /** The error code of a Google sign-in that was cancelled or failed (the accounts service's own). */
 export const LOGIN_CANCELLED_CODE = 145546287;
@@ -209,7 +210,8 @@ export class AccountsClient {
       return id ? users.findOne(id) : undefined;
     });
     this.services = conn.collection('meteor_accounts_loginServiceConfiguration');
-    const sub = conn.subscribe('meteor.loginServiceConfiguration', []);
+    // Owned by the client, not by a computation that happens to construct it.
+    const sub = nonreactive(() => conn.subscribe('meteor.loginServiceConfiguration', []));
     const configured = this.configured;
     this.loginServicesConfigured = computed(() => configured.value || sub.ready.value);
     const unwatch = sub.ready.subscribe((ready) => {

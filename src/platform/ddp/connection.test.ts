@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { autorun, effect, signal } from '../reactive.ts';
-import { DdpConnection, toWebSocketUrl, type DdpConnectionOptions } from './connection.ts';
+import { DdpConnection, defaultRetryDelay, toWebSocketUrl, type DdpConnectionOptions } from './connection.ts';
 import { DdpError } from './errors.ts';
 import { FakeDdpServer, FakeError, type Doc } from './test-server.ts';
 
@@ -48,6 +48,48 @@ describe('toWebSocketUrl', () => {
     ['ws://h/websocket', 'ws://h/websocket'],
     ['h:1', 'ws://h:1/websocket'],
   ])('%s → %s', (from, to) => expect(toWebSocketUrl(from)).toBe(to));
+});
+
+describe('reconnect backoff', () => {
+  it('waits 10 ms twice, then 1 s × 2.2^n within ±25 %, capped at 5 minutes before jitter', () => {
+    expect([defaultRetryDelay(0), defaultRetryDelay(1)]).toEqual([10, 10]);
+    for (const [n, nominal] of [
+      [2, 4840],
+      [5, 51536],
+      [12, 300000],
+    ]) {
+      for (let i = 0; i < 20; i++) {
+        const d = defaultRetryDelay(n);
+        expect(d).toBeGreaterThanOrEqual(nominal * 0.75 - 1);
+        expect(d).toBeLessThan(nominal * 1.25 + 1);
+      }
+    }
+  });
+
+  it('counts attempts across sockets that open but never connect, and starts over only after connected', async () => {
+    const attempts: number[] = [];
+    const { server, conn } = await setup({
+      connectTimeoutMs: 30,
+      retryDelay: (n) => {
+        attempts.push(n);
+        return 5;
+      },
+    });
+    server.stalled = true;
+    await until(() => attempts.length >= 3);
+    expect(conn.status.value.status).not.toBe('connected');
+    server.stalled = false;
+    await until(() => conn.connected.value);
+    expect(conn.status.value).toEqual({ status: 'connected', retryCount: 0 });
+    const before = attempts.length;
+    expect(attempts).toEqual([...Array(before).keys()]);
+    server.live[0].ws.terminate();
+    await until(() => attempts.length > before);
+    expect(attempts[before]).toBe(0);
+    conn.disconnect();
+    expect(conn.status.value.status).toBe('offline');
+    expect(conn.connected.value).toBe(false);
+  });
 });
 
 describe('DdpConnection: negotiation', () => {
