@@ -56,7 +56,7 @@ export function readSettings(e: Env = env()): Settings {
     pushSenderId: text(e, 'VITE_PUSH_SENDER_ID', '861349703721'),
     proxyBase: text(e, 'VITE_PROXY_BASE', `http://${serverHost}`).replace(/\/+$/, ''),
     aboutUrl: text(e, 'VITE_ABOUT_URL', `http://${serverHost}/about`),
-    signInEmail: text(e, 'VITE_SIGN_IN_EMAIL', 'demo@lanternfly.example'),
+    signInEmail: text(e, 'VITE_SIGN_IN_EMAIL', 'demo@lanternfly.test'),
     signInPassword: text(e, 'VITE_SIGN_IN_PASSWORD', 'lantern1'),
     setPasswordStart: text(e, 'VITE_SET_PASSWORD_START', 'password'),
     setPasswordRetypeStart: text(e, 'VITE_SET_PASSWORD_RETYPE_START', 'retype password'),
