@@ -128,7 +128,7 @@ export class Accounts {
   // user records
 
   /** Creates a user (without a password unless one is given); the existing user if the address is taken. */
-  async createUser(email: string, password?: string): Promise<UserRow> {
+  async createUser(email: string, password?: string, name?: string): Promise<UserRow> {
     const existing = this.store.userByEmail(email);
     if (existing) {
       if (password !== undefined)
@@ -138,7 +138,7 @@ export class Accounts {
     const row: UserRow = {
       id: newId(),
       email,
-      name: email.split('@')[0] || email,
+      name: name ?? (email.split('@')[0] || email),
       password_hash:
         password === undefined ? null : await bcrypt.hash(passwordDigest(password), this.options.bcryptRounds),
       verified: password === undefined ? 0 : 1,

@@ -68,7 +68,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const DEMO_EMAIL = 'demo@lanternfly.example';
+export const DEMO_EMAIL = 'demo@lanternfly.test';
 export const DEMO_PASSWORD = 'lantern1';
 
 interface Internals {
@@ -221,7 +221,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 async function ensureDemo(server: RunningServer, email: string, password: string): Promise<void> {
   const { store, world } = inside(server);
   if (store.userByEmail(email)) return;
-  const userId = await createUser(server, email, password);
+  const userId = (await inside(server).accounts.createUser(email, password, 'Lanternfly Demo')).id;
   const watch = world.createQuietly(userId, {
     keyword: 'ubuntu',
     leech: 1,

@@ -14,6 +14,8 @@ describe('the command line', () => {
       demo: true,
       googleClientId: undefined,
       compression: false,
+      demoEmail: 'demo@lanternfly.example',
+      demoPassword: 'lantern1',
     });
   });
 

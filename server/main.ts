@@ -2,7 +2,7 @@
  * npm start: the development application server on http://127.0.0.1:16000/.
  * Flags win over the environment; run with --help for the list.
  */
-import { startServer, type ServerOptions } from './app.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, startServer, type ServerOptions } from './app.ts';
 
 const HELP = `Lanternfly development server
 
@@ -13,7 +13,9 @@ const HELP = `Lanternfly development server
   --time-scale X    LANTERNFLY_TIME_SCALE   1 = real pace, 0.01 = a hundred times faster (default 1)
   --quota N         LANTERNFLY_QUOTA        projects per user (default 20)
   --outbox on|off   LANTERNFLY_OUTBOX       keep sent mails at /dev/outbox (default on when the host is loopback)
-  --demo on|off     LANTERNFLY_DEMO         demo user demo@lanternfly.example / lantern1 (default on when the host is loopback)
+  --demo on|off     LANTERNFLY_DEMO         demo user demo@lanternfly.test / lantern1 (default on when the host is loopback)
+  --demo-email E    LANTERNFLY_DEMO_EMAIL   the demo user's e-mail (default demo@lanternfly.test)
+  --demo-password P LANTERNFLY_DEMO_PASSWORD the demo user's password (default lantern1)
   --compression on|off  LANTERNFLY_WS_COMPRESSION  permessage-deflate on the WebSocket (default off)
   --google-client-id ID  LANTERNFLY_GOOGLE_CLIENT_ID  publish a Google login-service configuration
   --help
@@ -32,6 +34,8 @@ const FLAGS: Record<string, string> = {
   demo: 'LANTERNFLY_DEMO',
   'google-client-id': 'LANTERNFLY_GOOGLE_CLIENT_ID',
   compression: 'LANTERNFLY_WS_COMPRESSION',
+  'demo-email': 'LANTERNFLY_DEMO_EMAIL',
+  'demo-password': 'LANTERNFLY_DEMO_PASSWORD',
 };
 
 /** Reads flags (--name value, --name=value, --name / --no-name for switches) over the environment. */
@@ -98,6 +102,8 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     demo: onOff('demo') ?? loopback,
     googleClientId: given['google-client-id'],
     compression: onOff('compression') ?? false,
+    demoEmail: given['demo-email'] ?? DEMO_EMAIL,
+    demoPassword: given['demo-password'] ?? DEMO_PASSWORD,
   };
 }
 
@@ -130,7 +136,11 @@ async function main(): Promise<void> {
   }
   console.log(`Lanternfly is running at ${server.url}`);
   if (options.outbox) console.log(`  outbox: ${server.url}dev/outbox`);
-  if (options.demo) console.log('  demo sign-in: demo@lanternfly.example / lantern1');
+  // the default demo password is public (the sign-in field's start value); a chosen one is not printed
+  if (options.demo)
+    console.log(
+      `  demo sign-in: ${options.demoEmail}${options.demoPassword === DEMO_PASSWORD ? ` / ${DEMO_PASSWORD}` : ''}`,
+    );
   if (options.timeScale !== 1) console.log(`  time scale: ${options.timeScale}`);
   let stopping = false;
   const stop = () => {

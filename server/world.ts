@@ -124,7 +124,7 @@ export class World {
       leech: row.leech,
       seed: row.seed,
       time: new Date(row.time),
-      link: parseLinks(row.links).map((l) => ({ url: l.url, text: l.text, time: new Date(l.time) })),
+      link: publishedLinks(parseLinks(row.links)),
       url: row.url,
     };
   }
@@ -162,7 +162,7 @@ export class World {
     });
     if (!made) return '';
     this.bus.emit(userId, [{ kind: 'project', op: 'added', id: row.id, fields: this.projectFields(row) }]);
-    this.startRun(row);
+    this.startRun(row, true);
     return row.id;
   }
 
@@ -173,15 +173,34 @@ export class World {
     this.stopRun(id);
     const favorites = new Set(this.store.favorites(userId));
     const gone: string[] = [];
+    const filled: Change[] = [];
     this.store.tx(() => {
       for (const tid of this.store.torrentIdsOfProject(id)) {
-        if (favorites.has(tid)) continue;
+        if (favorites.has(tid)) {
+          // a kept favorite must not wait for links that no worker will fetch any more
+          const row = this.store.torrent(tid);
+          const entry =
+            row && row.links === '[]' ? catalog().find((e) => e.key === row.catalog_key.split('#')[0]) : undefined;
+          if (row && entry) {
+            const links = linksFor(entry, row.url, Date.now());
+            this.store.setTorrentLinks(tid, links);
+            filled.push({
+              kind: 'torrent',
+              op: 'changed',
+              id: tid,
+              project: id,
+              fields: { link: publishedLinks(links) },
+            });
+          }
+          continue;
+        }
         this.store.deleteTorrent(tid);
         gone.push(tid);
       }
       this.store.deleteProject(id);
     });
     this.bus.emit(userId, [
+      ...filled,
       ...gone.map((tid): Change => ({ kind: 'torrent', op: 'removed', id: tid, project: id })),
       { kind: 'project', op: 'removed', id },
     ]);
@@ -200,7 +219,7 @@ export class World {
   }
 
   /** Starts a search run for the project; false when one is already running. */
-  startRun(project: ProjectRow): boolean {
+  startRun(project: ProjectRow, fresh = false): boolean {
     if (this.runs.has(project.id)) return false;
     const now = Date.now();
     const runNo = ++this.runCounter;
@@ -212,8 +231,12 @@ export class World {
     const found = matches(project.keyword, project);
     const run: Run = { workers: new Map() };
     this.runs.set(project.id, run);
-    this.store.updateProject(project.id, { time: now });
-    const changes: Change[] = [{ kind: 'project', op: 'changed', id: project.id, fields: { time: new Date(now) } }];
+    const changes: Change[] = [];
+    // a new project already carries its start time
+    if (!fresh) {
+      this.store.updateProject(project.id, { time: now });
+      changes.push({ kind: 'project', op: 'changed', id: project.id, fields: { time: new Date(now) } });
+    }
     sites.forEach((site, index) => {
       const wid = newId();
       const fields = { project: project.id, site, keyword: project.keyword, started: new Date(now) };
@@ -319,7 +342,7 @@ export class World {
             op: 'changed',
             id: torrentId,
             project: row.project_id,
-            fields: { link: links.map((l) => ({ url: l.url, text: l.text, time: new Date(l.time) })) },
+            fields: { link: publishedLinks(links) },
           },
         ]);
       }),
@@ -524,6 +547,10 @@ export class World {
   stop(): void {
     for (const id of [...this.timers.keys()]) this.stopRun(id);
   }
+}
+
+function publishedLinks(links: readonly StoredLink[]): Record<string, unknown>[] {
+  return links.map((l) => ({ url: l.url, text: l.text, time: new Date(l.time) }));
 }
 
 /** The link records of a found torrent: its magnet, the site's .torrent file, sometimes a mirror. */
