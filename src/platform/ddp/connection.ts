@@ -217,7 +217,14 @@ export class DdpConnection {
    * computation the handle belongs to it: a re-run asking again continues it, else it stops.
    */
   subscribe(name: string, params: unknown[] = []): Subscription {
-    const key = name + '\u0000' + EJSON.stringify(params, { canonical: true });
+    let key: string;
+    try {
+      key = name + '\u0000' + EJSON.stringify(params, { canonical: true });
+    } catch {
+      // Parameters that cannot go over the wire (cycles, functions): nothing is sent, never ready.
+      this.log(`ddp: parameters of subscription ${name} cannot be sent`);
+      return { id: '', ready: signal(false), stop: () => {} };
+    }
     return ownResource('ddp-sub:' + key, () => this.acquire(name, params, key));
   }
 
@@ -770,13 +777,7 @@ export class DdpConnection {
   private acquire(name: string, params: unknown[], key: string): Subscription & { readonly stopped: boolean } {
     let rec = this.subsByKey.get(key);
     if (!rec) {
-      let encoded: unknown[];
-      try {
-        encoded = EJSON.toJSONValue(params) as unknown as unknown[];
-      } catch {
-        encoded = [];
-        this.log(`ddp: parameters of subscription ${name} cannot be sent`);
-      }
+      const encoded = EJSON.toJSONValue(params) as unknown as unknown[];
       rec = { id: randomId(), name, params: encoded, key, refs: 0, ready: signal(false), gone: false };
       this.subs.set(rec.id, rec);
       this.subsByKey.set(key, rec);

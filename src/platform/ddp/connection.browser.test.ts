@@ -1,0 +1,47 @@
+// The client in a real Chromium, with the browser's own WebSocket, against the development server.
+import { afterEach, expect, inject, it, vi } from 'vitest';
+import { AccountsClient, passwordDigest } from '../accounts.ts';
+import { autorun } from '../reactive.ts';
+import { DdpConnection } from './index.ts';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const fn of cleanups.splice(0)) fn();
+});
+
+function until(test: () => boolean): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!test()) throw new Error('condition not met yet');
+    },
+    { timeout: 8000, interval: 10 },
+  );
+}
+
+it('connects, subscribes and gets documents, and answers errors as DdpError with the browser socket', async () => {
+  const logs: string[] = [];
+  const conn = new DdpConnection(inject('serverUrl'), { log: (l) => logs.push(l) });
+  cleanups.push(() => conn.disconnect());
+  const frames: unknown[] = [];
+  conn.onFrame = (dir, msg) => dir === 'out' && frames.push(msg);
+  const versions = conn.collection<{ _id: string; version?: string }>('meteor_autoupdate_clientVersions');
+  const seen: number[] = [];
+  const c = autorun(() => {
+    conn.subscribe('meteor_autoupdate_clientVersions', []);
+    seen.push(versions.count());
+  });
+  cleanups.push(() => c.stop());
+  await until(() => conn.connected.value && versions.findOne('web.browser') !== undefined);
+  expect(frames[0]).toEqual({ msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] });
+  expect(typeof versions.findOne('web.browser')?.version).toBe('string');
+
+  await expect(conn.call('no such method', [])).rejects.toMatchObject({ error: 404 });
+  const accounts = new AccountsClient(conn, window.sessionStorage, { log: (l) => logs.push(l) });
+  await expect(accounts.loginWithPassword('nobody@example.org', 'x😀')).rejects.toMatchObject({ error: 403 });
+  const login = frames.find((f) => (f as { method?: string }).method === 'login') as { params: unknown[] };
+  expect(login.params).toEqual([
+    { user: { email: 'nobody@example.org' }, password: { digest: await passwordDigest('x😀'), algorithm: 'sha-256' } },
+  ]);
+  expect(accounts.userId.value).toBeNull();
+  expect(window.sessionStorage.getItem('Meteor.loginToken')).toBeNull();
+});
