@@ -210,7 +210,11 @@ export class Accounts {
 
   logout(inv: Invocation): void {
     const state = inv.connection ? this.connections.get(inv.connection.id) : undefined;
-    if (state?.tokenHash) this.store.deleteLoginToken(state.tokenHash);
+    if (state?.tokenHash) {
+      this.store.deleteLoginToken(state.tokenHash);
+      // other connections signed in with the same token lose it too
+      this.closeConnectionsUsing([state.tokenHash], state.handle.id);
+    }
     if (state) {
       state.tokenHash = null;
       state.userId = null;

@@ -370,7 +370,11 @@ describe('accounts', () => {
       user: { email: 'kim@lanternfly.example' },
       password: 'password-k',
     })) as { token: string };
+    const twin = await RawClient.open(server);
+    expect((await twin.call('r', 'login', [{ resume: token }]))['result']).toMatchObject({ token, type: 'resume' });
     await c.call('logout');
+    // a connection signed in with the deleted token is closed
+    await waitFor(() => twin.ws.readyState === twin.ws.CLOSED, 'the twin connection to close');
     expect((await callError(c, 'login', { resume: token })).reason).toBe(
       "You've been logged out by the server. Please log in again.",
     );
