@@ -26,7 +26,10 @@ describe('favorites computation', () => {
     const { server } = await startTestLink();
     server.autoReady = false;
     await signIn(server, { _id: 'u1', profile: { name: 'A', favorite: ['t1', 't2'] } });
-    local.setItem('favorite', JSON.stringify([torrent('t1', 'old one'), torrent('t2', 'old two'), torrent('t9', 'gone')]));
+    local.setItem(
+      'favorite',
+      JSON.stringify([torrent('t1', 'old one'), torrent('t2', 'old two'), torrent('t9', 'gone')]),
+    );
 
     const lists: TorrentDoc[][] = [];
     const c = startFavoritesComputation({ set: (l) => lists.push(l) });
@@ -43,7 +46,12 @@ describe('favorites computation', () => {
 
     publishDocs(server, 'torrent', [torrent('t1', 'new one')]);
     await until(() => lists.at(-1)?.[0]?.title === 'new one', 't1 from the cache');
-    expect(lists.at(-1)?.map((d) => d._id).sort()).toEqual(['t1', 't2']);
+    expect(
+      lists
+        .at(-1)
+        ?.map((d) => d._id)
+        .sort(),
+    ).toEqual(['t1', 't2']);
 
     // Ready: t2 is not published (removed on the server), so it goes.
     server.broadcast({ msg: 'ready', subs: [sub?.id] });

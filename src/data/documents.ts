@@ -11,7 +11,7 @@ export interface ProjectDoc {
   _id: string;
   keyword: string;
   /** "schedule": made by the scheduler form; "search": one tap on a trending keyword or suggestion. */
-  worker: 'schedule' | 'search' | string;
+  worker: string;
   /** Maximum torrent age in months. */
   within: number;
   leech: number;

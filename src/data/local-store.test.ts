@@ -42,7 +42,14 @@ describe('storedFavorites', () => {
 
 describe('wipeStore', () => {
   it('removes every key, the app’s and any other', () => {
-    const s = store({ favorite: '[]', proxy: 'true', search: '[]', trending: '{}', 'Meteor.loginToken': 'x', other: '1' });
+    const s = store({
+      favorite: '[]',
+      proxy: 'true',
+      search: '[]',
+      trending: '{}',
+      'Meteor.loginToken': 'x',
+      other: '1',
+    });
     wipeStore(s);
     expect(s.length).toBe(0);
   });

@@ -25,7 +25,14 @@ afterEach(() => {
   stopServerLink();
 });
 
-const scheduleRecord = { keyword: 'ubuntu', leech: 5, seed: 10, url: 'search', within: 12, worker: 'schedule' as const };
+const scheduleRecord = {
+  keyword: 'ubuntu',
+  leech: 5,
+  seed: 10,
+  url: 'search',
+  within: 12,
+  worker: 'schedule' as const,
+};
 
 // Every remote method with the exact parameters it must put on the wire.
 const methods: [string, () => Promise<unknown>, unknown[]][] = [
@@ -61,15 +68,18 @@ describe('remote methods', () => {
     expect(JSON.stringify(sent[0].params)).toBe(JSON.stringify(params));
   });
 
-  it.each(methods)('%s while disconnected sends nothing and toasts "server connection required"', async (_name, call) => {
-    const { server, toasts } = await startTestLink({ up: false });
-    const made = vi.fn(call);
-    expect(serverAction({ call: made })).toBe(false);
-    await settle();
-    expect(made).not.toHaveBeenCalled();
-    expect(toasts).toEqual(['server connection required']);
-    expect(server.frames('method')).toEqual([]);
-  });
+  it.each(methods)(
+    '%s while disconnected sends nothing and toasts "server connection required"',
+    async (_name, call) => {
+      const { server, toasts } = await startTestLink({ up: false });
+      const made = vi.fn(call);
+      expect(serverAction({ call: made })).toBe(false);
+      await settle();
+      expect(made).not.toHaveBeenCalled();
+      expect(toasts).toEqual(['server connection required']);
+      expect(server.frames('method')).toEqual([]);
+    },
+  );
 
   it.each([
     ['insert_project', () => insertProject(searchProjectRecord('x')), { id: 'p9' }, ''],

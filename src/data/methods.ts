@@ -19,8 +19,10 @@ function call<T>(method: string, params: unknown[]): Promise<T> {
   return connection().call<T>(method, params);
 }
 
+/** A result meant for the toast; anything but a text, a number or a truth value reads as no text. */
 function text(result: unknown): string {
-  return typeof result === 'string' ? result : result === undefined || result === null ? '' : String(result);
+  if (typeof result === 'string') return result;
+  return typeof result === 'number' || typeof result === 'boolean' ? String(result) : '';
 }
 
 function texts(result: unknown): string[] {

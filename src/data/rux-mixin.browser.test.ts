@@ -81,7 +81,10 @@ describe('ruxMixin', () => {
     const seen: unknown[] = [];
     el.addEventListener('rux-data-changed', (e) => seen.push(e.detail.value));
     publishDocs(server, 'project', [{ _id: 'p1', keyword: 'ubuntu' } as ProjectDoc]);
-    publishDocs(server, 'torrent', [{ _id: 't1', project: 'p1' } as TorrentDoc, { _id: 't2', project: 'p2' } as TorrentDoc]);
+    publishDocs(server, 'torrent', [
+      { _id: 't1', project: 'p1' } as TorrentDoc,
+      { _id: 't2', project: 'p2' } as TorrentDoc,
+    ]);
     await until(() => el.ruxData?.project?.keyword === 'ubuntu' && el.ruxData.torrent.length === 1, 'the documents');
     await el.updateComplete;
     expect(text(el, 'b')).toBe('ubuntu');
@@ -95,13 +98,21 @@ describe('ruxMixin', () => {
     const el = document.createElement('rux-probe');
     document.body.append(el);
     await settle();
-    const old = server.frames('sub').filter((f) => f.name === 'torrent' || f.name === 'worker').map((f) => f.id);
+    const old = server
+      .frames('sub')
+      .filter((f) => f.name === 'torrent' || f.name === 'worker')
+      .map((f) => f.id);
 
     let since = server.mark();
     project.value = 'p2';
     await settle();
     let frames = since();
-    expect(frames.filter((f) => f.msg === 'unsub').map((f) => f.id).sort()).toEqual([...old].sort());
+    expect(
+      frames
+        .filter((f) => f.msg === 'unsub')
+        .map((f) => f.id)
+        .sort(),
+    ).toEqual([...old].sort());
     expect(frames.filter((f) => f.msg === 'sub').map((f) => [f.name, f.params])).toEqual([
       ['torrent', [{ field: 'project', id: ['p2'] }]],
       ['worker', ['p2']],

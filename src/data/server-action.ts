@@ -39,7 +39,12 @@ function asDdpError(err: unknown): DdpError {
 }
 
 function showResult(result: unknown): void {
-  const text = typeof result === 'string' ? result : result === undefined || result === null ? '' : String(result);
+  const text =
+    typeof result === 'string'
+      ? result
+      : typeof result === 'number' || typeof result === 'boolean'
+        ? String(result)
+        : '';
   if (text !== '') notify(text);
 }
 
@@ -86,7 +91,7 @@ export function serverAction<T>(options: ActionOptions<T>): boolean {
   try {
     pending = options.call();
   } catch (err) {
-    pending = Promise.reject(err);
+    pending = Promise.reject(asDdpError(err));
   }
   pending.then(
     (result) => {

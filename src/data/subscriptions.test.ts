@@ -27,11 +27,21 @@ describe('subscription wire shapes', () => {
   it.each([
     ['project', () => subscribeProjects(), 'project', []],
     ['project torrents', () => subscribeProjectTorrents('p1'), 'torrent', [{ field: 'project', id: ['p1'] }]],
-    ['project torrents with "#"', () => subscribeProjectTorrents(projectParam('')), 'torrent', [{ field: 'project', id: ['#'] }]],
+    [
+      'project torrents with "#"',
+      () => subscribeProjectTorrents(projectParam('')),
+      'torrent',
+      [{ field: 'project', id: ['#'] }],
+    ],
     ['workers', () => subscribeWorkers('p1'), 'worker', ['p1']],
     ['workers with "#"', () => subscribeWorkers(projectParam(undefined)), 'worker', ['#']],
     ['favorites', () => subscribeFavoriteTorrents(['t1', 't2']), 'torrent', [{ field: 'torrent', id: ['t1', 't2'] }]],
-    ['favorites, profile.favorite absent', () => subscribeFavoriteTorrents(undefined), 'torrent', [{ field: 'torrent', id: [] }]],
+    [
+      'favorites, profile.favorite absent',
+      () => subscribeFavoriteTorrents(undefined),
+      'torrent',
+      [{ field: 'torrent', id: [] }],
+    ],
   ])('%s', async (_what, make, name, params) => {
     const { server } = await startTestLink();
     const since = server.mark();
@@ -68,7 +78,12 @@ describe('subscriptions made in a computation', () => {
     project.value = 'p2';
     await settle();
     const frames = since();
-    expect(frames.filter((f) => f.msg === 'unsub').map((f) => f.id).sort()).toEqual([...oldIds].sort());
+    expect(
+      frames
+        .filter((f) => f.msg === 'unsub')
+        .map((f) => f.id)
+        .sort(),
+    ).toEqual([...oldIds].sort());
     expect(frames.filter((f) => f.msg === 'sub').map((f) => [f.name, f.params])).toEqual([
       ['torrent', [{ field: 'project', id: ['p2'] }]],
       ['worker', ['p2']],
@@ -89,10 +104,12 @@ describe('subscriptions made in a computation', () => {
       subscribeWorkers(p);
     });
     await settle();
-    expect(server.frames('sub').filter((f) => f.name !== 'meteor.loginServiceConfiguration').map((f) => f.params)).toEqual([
-      [{ field: 'project', id: ['#'] }],
-      ['#'],
-    ]);
+    expect(
+      server
+        .frames('sub')
+        .filter((f) => f.name !== 'meteor.loginServiceConfiguration')
+        .map((f) => f.params),
+    ).toEqual([[{ field: 'project', id: ['#'] }], ['#']]);
     const since = server.mark();
     tick.value++;
     project.value = '';

@@ -12,11 +12,13 @@ export interface MethodContext {
 export type MethodHandler = (params: unknown[], ctx: MethodContext) => unknown;
 
 /** Thrown by a method handler to answer with an error. */
-export class FakeMethodError {
+export class FakeMethodError extends Error {
   constructor(
     readonly error: string | number,
     readonly reason?: string,
-  ) {}
+  ) {
+    super(reason);
+  }
 }
 
 type Listener = (ev: unknown) => void;
@@ -55,9 +57,7 @@ export class FakeDdpServer {
 
   /** Frames sent with this msg (and, for sub/method, this name), in order. */
   frames(msg: string, name?: string): Frame[] {
-    return this.sent.filter(
-      (f) => f.msg === msg && (name === undefined || f.name === name || f.method === name),
-    );
+    return this.sent.filter((f) => f.msg === msg && (name === undefined || f.name === name || f.method === name));
   }
 
   /** Frames sent from now on. */

@@ -1,7 +1,7 @@
 // Starts the app's server link against a FakeDdpServer, for tests of src/data/.
 import { register } from '../../platform/kit/registry.ts';
 import { accounts, createCollections, isConnected, startServerLink, stopServerLink } from '../server-link.ts';
-import { FakeDdpServer, type Frame, MemoryStorage } from './fake-ddp-server.ts';
+import { FakeDdpServer, MemoryStorage } from './fake-ddp-server.ts';
 
 export interface TestLink {
   server: FakeDdpServer;
@@ -61,5 +61,5 @@ export async function signIn(
 
 /** Sends documents to the client as the server would. */
 export function publishDocs(server: FakeDdpServer, collection: string, docs: { _id: string }[]): void {
-  for (const { _id, ...fields } of docs) server.broadcast({ msg: 'added', collection, id: _id, fields } as Frame);
+  for (const { _id, ...fields } of docs) server.broadcast({ msg: 'added', collection, id: _id, fields });
 }

@@ -48,9 +48,10 @@ function message(err: unknown): string {
  * microtask; never before the first load has completed, and never the value a load set.
  * The bound property must be a reactive property of the host.
  */
-export class LocalStoreController<H extends ReactiveControllerHost & HTMLElement, K extends keyof H & string>
-  implements ReactiveController
-{
+export class LocalStoreController<
+  H extends ReactiveControllerHost & HTMLElement,
+  K extends keyof H & string,
+> implements ReactiveController {
   readonly key: string;
   /** Whether the first load has completed. */
   loaded = false;
