@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './app.ts';
 import { readOptions } from './main.ts';
 
 describe('the command line', () => {
@@ -14,8 +15,8 @@ describe('the command line', () => {
       demo: true,
       googleClientId: undefined,
       compression: false,
-      demoEmail: 'demo@lanternfly.example',
-      demoPassword: 'lantern1',
+      demoEmail: DEMO_EMAIL,
+      demoPassword: DEMO_PASSWORD,
     });
   });
 
