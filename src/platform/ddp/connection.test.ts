@@ -287,6 +287,30 @@ describe('DdpConnection: faults', () => {
     expect(logs.filter((l) => l.includes('already held'))).toEqual([]);
   });
 
+  it('keeps showing the old cache until the revived sub is ready, also across a second drop', async () => {
+    let generation = 0;
+    const { server, conn } = await setup({}, (s) => s.publications.set('items', () => docs(generation === 0 ? 3 : 2)));
+    const items = conn.collection('items');
+    const sub = conn.subscribe('items', []);
+    await until(() => sub.ready.value);
+    const counts: number[] = [];
+    effect(() => void counts.push(items.count()));
+
+    generation = 1;
+    server.holdReady = true;
+    server.live[0].ws.terminate();
+    await until(() => server.live.length === 1 && server.live[0].holds('items', 'g1'));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(items.count()).toBe(3); // documents of the new session are held back
+    expect(sub.ready.value).toBe(true);
+
+    server.live[0].ws.terminate(); // lost again before the sub was ready
+    server.holdReady = false;
+    await until(() => server.sessions.length === 3 && items.count() === 2);
+    expect(counts).toEqual([3, 2]);
+    expect(sub.ready.value).toBe(true);
+  });
+
   it('runs reconnect hooks first, then unanswered methods, then subscriptions', async () => {
     let holdFirst = true;
     const { server, conn } = await setup({}, (s) => {

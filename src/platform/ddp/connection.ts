@@ -128,8 +128,12 @@ function decode(v: unknown): unknown {
   return o;
 }
 
+let connectionCount = 0;
+
 export class DdpConnection {
   readonly url: string;
+  /** Tells apart the subscriptions of two connections owned by one computation. */
+  private readonly serial = ++connectionCount;
   private readonly status_ = signal<ConnectionStatus>({ status: 'connecting', retryCount: 0 });
   private readonly connected_ = signal(false);
   private readonly userId_ = signal<string | null>(null);
@@ -225,7 +229,7 @@ export class DdpConnection {
       this.log(`ddp: parameters of subscription ${name} cannot be sent`);
       return { id: '', ready: signal(false), stop: () => {} };
     }
-    return ownResource('ddp-sub:' + key, () => this.acquire(name, params, key));
+    return ownResource(`ddp-sub:${this.serial}:${key}`, () => this.acquire(name, params, key));
   }
 
   /** Calls a method; settles once the server sent both its result and `updated`. Rejects with DdpError. */

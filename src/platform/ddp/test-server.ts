@@ -93,7 +93,7 @@ export class FakeSession {
     this.subs.set(id, { name, params, docs: new Set() });
     try {
       for (const doc of pub(this, params) ?? []) this.publish(id, doc);
-      this.send({ msg: 'ready', subs: [id] });
+      if (!this.server.holdReady) this.send({ msg: 'ready', subs: [id] });
     } catch (err) {
       this.subs.delete(id);
       const e = err instanceof FakeError ? err : new FakeError(500, 'Internal server error');
@@ -141,6 +141,8 @@ export class FakeDdpServer {
   versions = ['1', 'pre2', 'pre1'];
   /** When set, the server neither reads nor writes: a silently stalled link. */
   stalled = false;
+  /** Publications send their documents but not `ready` (a slow publication). */
+  holdReady = false;
   /** Sends `updated` before `result` (both orders happen on real servers). */
   updatedFirst = false;
   port = 0;
