@@ -301,6 +301,20 @@ describe('AccountsClient: e-mail links', () => {
     expect(logins(server)).toEqual([{ resume: 'kept' }]);
   });
 
+  it('does not log in again at done() after the reset already signed the user in', async () => {
+    const { server, conn, make } = await setup();
+    const accounts = make();
+    accounts.onResetPasswordLink((token, done) => {
+      void accounts.resetPassword(token, 'new').then(done);
+    });
+    accounts.takeLinkFromAddress({ hash: '#/reset-password/reset-tok', pathname: '/', search: '' } as Location);
+    accounts.resumeAtStartup();
+    accounts.runLinkHooks();
+    await until(() => accounts.userId.value === 'u1');
+    await conn.call('forgotPassword', [{ email: 'x' }]); // a round trip: anything sent before has arrived
+    expect(server.received('method').map((m) => m.method)).toEqual(['resetPassword', 'forgotPassword']);
+  });
+
   it('leaves other addresses alone', async () => {
     const { make } = await setup();
     const accounts = make();

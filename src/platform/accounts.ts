@@ -359,6 +359,8 @@ export class AccountsClient {
     this.resumeWanted = false;
     const token = this.usableStoredToken();
     if (!token) return;
+    // Already signed in with it (a password reset just before the link's done()).
+    if (token === this.token && this.conn.userId.peek()) return;
     const storedUser = this.read(USER_ID_KEY);
     if (storedUser) this.conn.setUserId(storedUser);
     this.token = token;
