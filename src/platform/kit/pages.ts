@@ -84,7 +84,7 @@ export class KitPages extends LitElement {
     .cover {
       position: absolute;
       inset: 0;
-      z-index: 10;
+      z-index: 1;
       pointer-events: none;
     }
   `;
@@ -96,6 +96,7 @@ export class KitPages extends LitElement {
   lastTransition: TransitionKind = 'none';
 
   private running: Animation[] = [];
+  private raised: HTMLElement[] = [];
   private cover: HTMLDivElement | null = null;
   private shown: HTMLElement | null = null;
   private done: Promise<void> = Promise.resolve();
@@ -150,10 +151,10 @@ export class KitPages extends LitElement {
       // A page's own animation failed: the selection stands, shown without animation.
       console.error('kit-pages: transition failed', err);
       for (const a of [...from.getAnimations(), ...(to?.getAnimations() ?? [])]) a.cancel();
+      this.lower();
       this.cover?.remove();
       this.cover = null;
       from.removeAttribute(ANIMATING);
-      from.style.removeProperty('z-index');
       this.lastTransition = 'none';
       return;
     }
@@ -167,6 +168,7 @@ export class KitPages extends LitElement {
         this.finishRunning = null;
         for (const a of this.running) a.cancel();
         this.running = [];
+        this.lower();
         this.cover?.remove();
         this.cover = null;
         from.removeAttribute(ANIMATING);
@@ -187,6 +189,10 @@ export class KitPages extends LitElement {
     const exit = this.pageAnimations(from, 'exit', context);
     const entry = to ? this.pageAnimations(to, 'entry', context) : { kind: 'fade' as const, list: [] };
     return [exit.kind === 'custom' || entry.kind === 'custom' ? 'custom' : 'fade', [...exit.list, ...entry.list]];
+  }
+
+  private lower(): void {
+    for (const page of this.raised.splice(0)) page.style.removeProperty('z-index');
   }
 
   /** Cuts a running transition short: its end state is taken at once. */
@@ -233,6 +239,12 @@ export class KitPages extends LitElement {
     return cover;
   }
 
+  /** Lifts a page above the colour layer for the transition; undone when it ends. */
+  private raise(page: HTMLElement): void {
+    page.style.zIndex = '2';
+    this.raised.push(page);
+  }
+
   private rippleOpen(from: HTMLElement, to: HTMLElement | null): Animation[] | null {
     if (!to || to.getAttribute('entry-animation') !== 'ripple') return null;
     const origin = sharedOf(from, 'ripple');
@@ -241,16 +253,35 @@ export class KitPages extends LitElement {
     if (!origin || !colour) return null;
     const c = this.circleOf(origin);
     const big = this.coverRadius(c.x, c.y);
-    const cover = this.makeCover(colour);
     const at = `at ${c.x}px ${c.y}px`;
     const grow = GROW_MS / RIPPLE_TOTAL_MS;
     const options = { duration: RIPPLE_TOTAL_MS, fill: 'both' as const };
+    const circle: Keyframe[] = [
+      { clipPath: `circle(${c.r}px ${at})`, offset: 0, easing: 'cubic-bezier(0.4, 0, 1, 1)' },
+      { clipPath: `circle(${big}px ${at})`, offset: grow },
+      { clipPath: `circle(${big}px ${at})`, offset: 1 },
+    ];
+    // Stacking: the page left, then the colour, then the page entered inside the same growing circle, so
+    // its content appears only where the colour already is.
+    const cover = this.makeCover(colour);
+    this.raise(to);
     return [
+      cover.animate(circle, options),
       cover.animate(
         [
-          { clipPath: `circle(${c.r}px ${at})`, opacity: 1, offset: 0, easing: 'cubic-bezier(0.4, 0, 1, 1)' },
-          { clipPath: `circle(${big}px ${at})`, opacity: 1, offset: grow },
-          { clipPath: `circle(${big}px ${at})`, opacity: 0, offset: 1 },
+          { opacity: 1, offset: 0 },
+          { opacity: 1, offset: grow },
+          { opacity: 0, offset: 1 },
+        ],
+        options,
+      ),
+      to.animate(circle, options),
+      to.animate(
+        [
+          { opacity: 0, offset: 0 },
+          { opacity: 0, offset: 50 / RIPPLE_TOTAL_MS },
+          { opacity: 1, offset: grow },
+          { opacity: 1, offset: 1 },
         ],
         options,
       ),
@@ -260,15 +291,6 @@ export class KitPages extends LitElement {
           { opacity: 1, offset: (GROW_MS - 1) / RIPPLE_TOTAL_MS },
           { opacity: 0, offset: grow },
           { opacity: 0, offset: 1 },
-        ],
-        options,
-      ),
-      to.animate(
-        [
-          { opacity: 0, offset: 0 },
-          { opacity: 0, offset: 50 / RIPPLE_TOTAL_MS },
-          { opacity: 1, offset: grow },
-          { opacity: 1, offset: 1 },
         ],
         options,
       ),
@@ -284,33 +306,29 @@ export class KitPages extends LitElement {
     // The entered page is displayed by now (selected), so its element can be measured.
     const c = this.circleOf(target);
     const big = this.coverRadius(c.x, c.y);
-    const cover = this.makeCover(colour);
     const at = `at ${c.x}px ${c.y}px`;
     const start = SHRINK_START_MS / SHRINK_TOTAL_MS;
     const options = { duration: SHRINK_TOTAL_MS, fill: 'both' as const };
-    from.style.zIndex = '1';
-    const fromFade = from.animate(
-      [
-        { opacity: 1, offset: 0 },
-        { opacity: 0, offset: start },
-        { opacity: 0, offset: 1 },
-      ],
-      options,
-    );
-    fromFade.finished.then(
-      () => from.style.removeProperty('z-index'),
-      () => from.style.removeProperty('z-index'),
-    );
+    // Stacking: the page entered, then the opaque colour, then the page left fading out over it.
+    const cover = this.makeCover(colour);
+    this.raise(from);
     return [
       cover.animate(
         [
           { clipPath: `circle(${big}px ${at})`, offset: 0 },
-          { clipPath: `circle(${big}px ${at})`, offset: start, easing: 'cubic-bezier(0, 0, 0.2, 1)' },
+          { clipPath: `circle(${big}px ${at})`, offset: start, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' },
           { clipPath: `circle(${c.r}px ${at})`, offset: 1 },
         ],
         options,
       ),
-      fromFade,
+      from.animate(
+        [
+          { opacity: 1, offset: 0 },
+          { opacity: 0, offset: start },
+          { opacity: 0, offset: 1 },
+        ],
+        options,
+      ),
     ];
   }
 }

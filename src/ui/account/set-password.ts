@@ -67,6 +67,7 @@ export class SetPassword extends LitElement {
         margin: 0 -12px 0 0;
       }
       ion-input {
+        border-bottom: 1px solid rgba(0, 0, 0, 0.42);
         margin-bottom: 8px;
         min-height: 56px;
         --highlight-color-focused: #2196f3;

@@ -86,6 +86,7 @@ export class UserCheck extends LitElement {
         --color: currentColor;
       }
       ion-input {
+        border-bottom: 1px solid rgba(0, 0, 0, 0.42);
         margin-bottom: 8px;
         --highlight-color-focused: #2196f3;
         --highlight-color-valid: #2196f3;
@@ -97,7 +98,7 @@ export class UserCheck extends LitElement {
         --highlight-color-focused: #fff;
         --highlight-color-valid: #fff;
         --highlight-color-invalid: #ffcdd2;
-        --border-color: rgba(255, 255, 255, 0.7);
+        border-bottom-color: rgba(255, 255, 255, 0.7);
         color: #fff;
       }
       .submit-row {

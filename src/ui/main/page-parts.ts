@@ -30,7 +30,7 @@ export interface ToolbarOptions {
 export function pageToolbar(o: ToolbarOptions): TemplateResult {
   const lead =
     o.lead === 'menu'
-      ? html`<ion-button class="bar-button" fill="clear" aria-label="menu" @click=${toggleMenu}>
+      ? html`<ion-button class="bar-button menu-button" fill="clear" aria-label="menu" @click=${toggleMenu}>
           <ion-icon slot="icon-only" .icon=${menu}></ion-icon>
         </ion-button>`
       : html`<ion-button class="bar-button" fill="clear" aria-label="back" @click=${o.lead.back}>
