@@ -31,12 +31,16 @@ export interface RateRule {
 export interface RateLimits {
   perConnection: RateRule;
   perAddress: RateRule;
+  /** Also count loopback clients per address (off by default: test suites sign in often from 127.0.0.1). */
+  loopbackToo?: boolean;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   perConnection: { count: 5, windowMs: 10_000 },
   perAddress: { count: 60, windowMs: 60_000 },
 };
+
+const LOOPBACK_ADDRESS = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 
 /** Fixed-window counters: hit() answers how long to wait, 0 when the call may go ahead. */
 export class RateLimiter {
@@ -112,9 +116,11 @@ export class Accounts {
   limit(inv: Invocation): void {
     const rules = this.options.rateLimits;
     if (!rules || !inv.connection) return;
+    const address = inv.connection.clientAddress ?? '?';
+    const byAddress = rules.loopbackToo || !LOOPBACK_ADDRESS.test(address);
     const wait = Math.max(
       this.limiter.hit(`${LIMITED}:c:${inv.connection.id}`, rules.perConnection),
-      this.limiter.hit(`${LIMITED}:a:${inv.connection.clientAddress ?? '?'}`, rules.perAddress),
+      byAddress ? this.limiter.hit(`${LIMITED}:a:${address}`, rules.perAddress) : 0,
     );
     if (wait > 0) {
       throw fail(

@@ -289,21 +289,29 @@ describe('accounts', () => {
     await d.disconnect();
   });
 
-  it('rate-limits account calls per address', async () => {
-    const strict = await testServer({
-      rateLimits: { perConnection: { count: 100, windowMs: 10_000 }, perAddress: { count: 3, windowMs: 60_000 } },
-    });
-    const reasons: string[] = [];
-    for (let i = 0; i < 4; i++) {
-      const c = await connect(strict);
-      reasons.push(
-        (await callError(c, 'login', { user: { email: 'nobody@lanternfly.example' }, password: 'whatever' })).reason,
-      );
-      await c.disconnect();
-    }
-    expect(reasons.slice(0, 3)).toEqual(['User not found', 'User not found', 'User not found']);
-    expect(reasons[3]).toMatch(/too many requests/);
-    await strict.close();
+  it('rate-limits account calls per address (loopback only when asked)', async () => {
+    const attempts = async (loopbackToo: boolean) => {
+      const server = await testServer({
+        rateLimits: {
+          perConnection: { count: 100, windowMs: 10_000 },
+          perAddress: { count: 3, windowMs: 60_000 },
+          loopbackToo,
+        },
+      });
+      const reasons: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const c = await connect(server);
+        const err = await callError(c, 'login', { user: { email: 'nobody@lanternfly.example' }, password: 'whatever' });
+        reasons.push(err.reason);
+        await c.disconnect();
+      }
+      await server.close();
+      return reasons;
+    };
+    const limited = await attempts(true);
+    expect(limited.slice(0, 3)).toEqual(['User not found', 'User not found', 'User not found']);
+    expect(limited[3]).toMatch(/too many requests/);
+    expect(await attempts(false)).toEqual(Array(4).fill('User not found'));
   });
 
   it('resets a forgotten password by the mailed link and signs the other sessions out', async () => {
