@@ -1,6 +1,5 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { existsSync } from 'node:fs';
 import { chromiumPath, chromiumArgs } from './build/chromium.ts';
 
 // Dates in tests are formatted in a zone that is not UTC, so zone slips show up.
@@ -29,7 +28,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
-          globalSetup: existsSync('./server/app.ts') ? ['./build/browser-global-setup.ts'] : [],
+          globalSetup: ['./build/browser-global-setup.ts'],
           testTimeout: 20000,
           browser: {
             enabled: true,
