@@ -179,6 +179,9 @@ export class Accounts {
     if (!isRecord(options)) throw badArgs('Match failed');
     if (options['resume'] !== undefined) return this.loginWithToken(inv, options['resume']);
     if (options['password'] !== undefined) return this.loginWithPassword(inv, options);
+    // this server cannot reach Google: a pop-up credential is never pending, a native one never checks out
+    if (options['oauth'] !== undefined) throw fail(145546287, 'No matching login attempt found');
+    if (options['googleSignIn'] !== undefined) throw fail(403, 'Google sign-in is not available on this server');
     throw badArgs('Unrecognized options for login request');
   }
 

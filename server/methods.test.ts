@@ -390,6 +390,15 @@ describe('accounts', () => {
     await c.disconnect();
   });
 
+  it('answers Google sign-ins with the reasons of a server that cannot reach Google', async () => {
+    const c = await connect(server);
+    const popup = await callError(c, 'login', { oauth: { credentialToken: 'abc', credentialSecret: null } });
+    expect([popup.error, popup.reason]).toEqual([145546287, 'No matching login attempt found']);
+    const native = await callError(c, 'login', { googleSignIn: true, accessToken: 'x', idToken: 'y' });
+    expect(native.reason).toBe('Google sign-in is not available on this server');
+    await c.disconnect();
+  });
+
   it('accepts a password outside the basic plane as digest and as plaintext alike', async () => {
     const pw = 'lantern🔥fly';
     await createUser(server, 'lea@lanternfly.example', pw);
