@@ -103,9 +103,9 @@ describe('kit-pages', () => {
     const cover = pages.shadowRoot!.querySelector<HTMLElement>('.cover')!;
     expect(cover.style.backgroundColor).toBe('rgb(0, 151, 167)');
     const [grow] = cover.getAnimations();
-    const frames = (grow!.effect as KeyframeEffect).getKeyframes();
+    const frames = (grow.effect as KeyframeEffect).getKeyframes();
     // Starts on the button's circle (centre 70,520; radius 50) and ends covering the farthest corner.
-    expect(frames[0]!.clipPath).toBe('circle(50px at 70px 520px)');
+    expect(frames[0].clipPath).toBe('circle(50px at 70px 520px)');
     expect(frames.at(-1)!.clipPath).toBe(`circle(${Math.ceil(Math.hypot(330, 520))}px at 70px 520px)`);
     finishAnimations();
     await pages.transitionComplete;
@@ -114,7 +114,7 @@ describe('kit-pages', () => {
 
     await select(pages, 'list');
     expect(pages.lastTransition).toBe('reverse-ripple');
-    const shrink = pages.shadowRoot!.querySelector<HTMLElement>('.cover')!.getAnimations()[0]!;
+    const shrink = pages.shadowRoot!.querySelector<HTMLElement>('.cover')!.getAnimations()[0];
     expect((shrink.effect as KeyframeEffect).getKeyframes().at(-1)!.clipPath).toBe('circle(50px at 70px 520px)');
     finishAnimations();
     await pages.transitionComplete;

@@ -48,8 +48,8 @@ function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-function sharedOf(page: HTMLElement | null, name: string): Element | undefined {
-  const el = (page as AnimatedPage | null)?.sharedElements?.[name];
+function sharedOf(page: AnimatedPage | null, name: string): Element | undefined {
+  const el = page?.sharedElements?.[name];
   return el instanceof Element && el.isConnected ? el : undefined;
 }
 

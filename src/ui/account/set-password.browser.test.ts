@@ -33,8 +33,8 @@ vi.mock('../../data/server-link.ts', () => ({
 }));
 
 const { handlePasswordLink, keptCompletion } = await import('./password-link.ts');
-const { SetPassword } = await import('./set-password.ts');
-type SetPassword = InstanceType<typeof SetPassword>;
+await import('./set-password.ts');
+type SetPassword = import('./set-password.ts').SetPassword;
 
 const toasts: string[] = [];
 const overlay = { changes: [] as boolean[], active: false };

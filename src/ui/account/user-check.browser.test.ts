@@ -62,8 +62,8 @@ const serverLink = (await import('../../data/server-link.ts')) as unknown as {
   };
 };
 const { testing } = serverLink;
-const { UserCheck } = await import('./user-check.ts');
-type UserCheck = InstanceType<typeof UserCheck>;
+await import('./user-check.ts');
+type UserCheck = import('./user-check.ts').UserCheck;
 
 const toasts: string[] = [];
 const overlay = { active: false, changes: [] as boolean[] };

@@ -390,7 +390,7 @@ export class UserCheck extends LitElement {
     const bridge = device();
     if (bridge.isDevice) {
       setOverlay(true);
-      bridge
+      void bridge
         .googleSignIn({ scopes: [...GOOGLE_SCOPES], native: true })
         .then((credential) => accounts().loginWithNativeGoogle(credential))
         .then(

@@ -38,9 +38,9 @@ const { testing } = (await import('../../data/server-link.ts')) as unknown as {
     projects: { value: ProjectDoc[] };
   };
 };
-const { OldLayout } = await import('./old-layout.ts');
+await import('./old-layout.ts');
 await import('./main-layout.ts');
-type OldLayout = InstanceType<typeof OldLayout>;
+type OldLayout = import('./old-layout.ts').OldLayout;
 
 const toasts: string[] = [];
 const toastEl = Object.assign(document.createElement('div'), { toast: (t: string) => toasts.push(t) });
@@ -124,12 +124,12 @@ describe('drawer content', () => {
     expect(q<HTMLImageElement>('#user img')!.src).toBe('https://img.example.org/ada.png');
     expect(text('#project_count')).toBe('#');
     const entries = [...el.shadowRoot!.querySelectorAll('.entries [role=option]')];
-    expect(entries.map((e) => [e.id, e.textContent!.trim()])).toEqual([
+    expect(entries.map((e) => [e.id, e.textContent.trim()])).toEqual([
       ['favorite-list', 'Favorite'],
       ['trending-list', 'Trending'],
     ]);
-    expect(entries[0]!.classList.contains('blue-700')).toBe(true);
-    expect(entries[1]!.classList.contains('cyan-700')).toBe(true);
+    expect(entries[0].classList.contains('blue-700')).toBe(true);
+    expect(entries[1].classList.contains('cyan-700')).toBe(true);
     expect(link.subscribed).toBeGreaterThan(0);
   });
 

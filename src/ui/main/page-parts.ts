@@ -4,7 +4,6 @@ import { arrowBack, menu } from 'ionicons/icons';
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { ensureIonic } from '../../platform/kit/ionic.ts';
 import { byId } from '../../platform/kit/registry.ts';
-import type { OldLayout } from './old-layout.ts';
 
 ensureIonic();
 defineIonButton();
@@ -12,7 +11,7 @@ defineIonIcon();
 
 /** Opens or closes the drawer of the frame, for the menu buttons of the pages. */
 export function toggleMenu(): void {
-  (byId('old_layout') as OldLayout | undefined)?.menu_toggle();
+  byId('old_layout')?.menu_toggle();
 }
 
 export interface ToolbarOptions {
