@@ -169,13 +169,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     compression: options.compression ?? false,
   });
 
-  await new Promise<void>((ok, fail) => {
-    http.once('error', fail);
-    http.listen(port, host, () => {
-      http.off('error', fail);
-      ok();
+  try {
+    await new Promise<void>((ok, fail) => {
+      http.once('error', fail);
+      http.listen(port, host, () => {
+        http.off('error', fail);
+        ok();
+      });
     });
-  });
+  } catch (err) {
+    clock.stopAll();
+    store.close();
+    throw err;
+  }
   const address = http.address();
   if (address && typeof address === 'object') port = address.port;
 

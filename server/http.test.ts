@@ -124,6 +124,17 @@ describe('the built client', () => {
   });
 });
 
+describe('start-up', () => {
+  it('fails cleanly when the port is taken', async () => {
+    const first = await testServer();
+    try {
+      await expect(testServer({ port: first.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      await first.close();
+    }
+  });
+});
+
 describe('without a built client', () => {
   it('answers a clear 503 page', async () => {
     const server = await testServer({ dist: join(tmpdir(), 'lanternfly-no-such-dist') });
