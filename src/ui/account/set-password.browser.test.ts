@@ -115,6 +115,18 @@ describe('link hooks', () => {
     expect(first).not.toHaveBeenCalled();
   });
 
+  it('a link taken before routing begins is the address routed first', () => {
+    router = new Router(memoryHistory('/'));
+    router.route('/', 'user-check', () => routed.push('/'));
+    router.route('/set-password', 'set-password', (c) => routed.push(`/set-password ${JSON.stringify(c.query)}`));
+    setAppRouter(router);
+    router.wait();
+    handlePasswordLink('early', () => {});
+    expect(routed).toEqual([]);
+    router.initialize();
+    expect(routed).toEqual(['/set-password {"password-token":"early"}']);
+  });
+
   it('sign a signed-in user out without waiting for the answer', () => {
     startRouter('/main');
     link.userId = 'someone';

@@ -379,7 +379,7 @@ export class OldLayout extends ruxMixin(LitElement) {
         ${signedIn
           ? this.renderEntries()
           : html`<div class="spinner"><ion-spinner name="circular" aria-label="loading"></ion-spinner></div>`}
-        <div class="entry about cursor-p" role="link" id="about" @click=${this.about}>
+        <div class="entry about cursor-p" role="link" tabindex="0" id="about" @click=${this.about} @keydown=${this.activateByKey}>
           <ion-icon .icon=${informationCircleOutline}></ion-icon>
           <span class="etc">About Lanternfly</span>
         </div>
@@ -400,7 +400,7 @@ export class OldLayout extends ruxMixin(LitElement) {
   private renderUser(user: UserDoc) {
     const picture = pictureUrl(user.profile.picture);
     const name = user.profile.name ?? '';
-    return html`<div class="user cursor-p" id="user" role="button" @click=${this.openUserDialog}>
+    return html`<div class="user cursor-p" id="user" role="button" tabindex="0" @click=${this.openUserDialog} @keydown=${this.activateByKey}>
       ${picture
         ? html`<img class="avatar" src=${picture} alt="" referrerpolicy="no-referrer" draggable="false" />`
         : html`<span class="avatar">${return_icon_text(name) === '#' ? '' : return_icon_text(name).toUpperCase()}</span>`}
@@ -416,16 +416,16 @@ export class OldLayout extends ruxMixin(LitElement) {
     const projects = this.ruxData?.project ?? [];
     const selected = (id: string) => (this.menuSelected === id ? 'true' : 'false');
     return html`<div class="entries" role="listbox" aria-label="pages">
-      <div class="entry blue-700 cursor-p" role="option" id="favorite-list" aria-selected=${selected('favorite-list')} @click=${() => this.menu_opt('favorite-list')}>
+      <div class="entry blue-700 cursor-p" role="option" tabindex="0" id="favorite-list" aria-selected=${selected('favorite-list')} @click=${() => this.menu_opt('favorite-list')} @keydown=${this.activateByKey}>
         <ion-icon .icon=${heartOutline}></ion-icon><span class="etc">Favorite</span>
       </div>
-      <div class="entry cyan-700 cursor-p" role="option" id="trending-list" aria-selected=${selected('trending-list')} @click=${() => this.menu_opt('trending-list')}>
+      <div class="entry cyan-700 cursor-p" role="option" tabindex="0" id="trending-list" aria-selected=${selected('trending-list')} @click=${() => this.menu_opt('trending-list')} @keydown=${this.activateByKey}>
         <ion-icon .icon=${trendingUp}></ion-icon><span class="etc">Trending</span>
       </div>
       ${repeat(
         projects,
         (p) => p._id,
-        (p) => html`<div class="entry project cursor-p" role="option" id=${p._id} aria-selected=${selected(p._id)} @click=${() => this.menu_opt(p._id)}>
+        (p) => html`<div class="entry project cursor-p" role="option" tabindex="0" id=${p._id} aria-selected=${selected(p._id)} @click=${() => this.menu_opt(p._id)} @keydown=${this.activateByKey}>
           <span class="letter ${return_class(p._id)}">${return_icon_text(p.keyword)}</span>
           <div class="lines">
             <span class="primary etc">${p.keyword}</span>
@@ -458,6 +458,13 @@ export class OldLayout extends ruxMixin(LitElement) {
         </ion-button>
       </div>
     </dialog>`;
+  }
+
+  /** Enter or space on a focused entry acts like a tap. */
+  private activateByKey(e: KeyboardEvent): void {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    (e.currentTarget as HTMLElement).click();
   }
 
   /** Activation of a drawer entry: Favorite, Trending or a project. */
