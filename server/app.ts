@@ -86,7 +86,8 @@ function inside(server: RunningServer): Internals {
   return i;
 }
 
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+// 10.0.2.2 is how the Android emulator reaches its host's loopback
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\]|10\.0\.2\.2)$/i;
 const WILDCARD = new Set(['', '0.0.0.0', '::', '[::]']);
 
 function hostName(header: unknown): string | undefined {
