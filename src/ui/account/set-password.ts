@@ -66,7 +66,7 @@ export class SetPassword extends LitElement {
         height: 48px;
         margin: 0 -12px 0 0;
       }
-      ion-input {
+      :host ion-input {
         border-bottom: 1px solid rgba(0, 0, 0, 0.42);
         margin-bottom: 8px;
         min-height: 56px;

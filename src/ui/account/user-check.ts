@@ -85,7 +85,7 @@ export class UserCheck extends LitElement {
         margin: 0 -12px 0 0;
         --color: currentColor;
       }
-      ion-input {
+      :host ion-input {
         border-bottom: 1px solid rgba(0, 0, 0, 0.42);
         margin-bottom: 8px;
         --highlight-color-focused: #2196f3;
