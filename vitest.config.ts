@@ -8,7 +8,25 @@ process.env.TZ = 'America/New_York';
 export default defineConfig({
   // Pre-bundled up front, so the browser project never reloads mid-run to optimise a late discovery.
   optimizeDeps: {
-    include: ['lit', 'lit/decorators.js', 'lit/directives/repeat.js', 'lit/directives/class-map.js', '@preact/signals-core', 'dayjs', 'dayjs/plugin/relativeTime', 'ejson'],
+    include: [
+      'lit',
+      'lit/decorators.js',
+      'lit/directives/repeat.js',
+      'lit/directives/class-map.js',
+      '@preact/signals-core',
+      'dayjs',
+      'dayjs/plugin/relativeTime',
+      'ejson',
+      '@ionic/core/components',
+      '@ionic/core/components/ion-button.js',
+      '@ionic/core/components/ion-input.js',
+      '@ionic/core/components/ion-range.js',
+      '@ionic/core/components/ion-spinner.js',
+      '@ionic/core/components/ion-toggle.js',
+      'ionicons',
+      'ionicons/components/ion-icon.js',
+      'ionicons/icons',
+    ],
   },
   test: {
     projects: [

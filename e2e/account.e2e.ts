@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { collectConsole, launch, openContext } from './harness.ts';
+import { WelcomePage } from './pages/welcome.ts';
+import { SetPasswordPage } from './pages/set-password.ts';
+import { DrawerPage } from './pages/drawer.ts';
+import { until } from './pages/wait.ts';
+
+const appUrl = inject('appUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  link: string;
+  time: string;
+}
+
+async function mailFor(address: string): Promise<Mail> {
+  const end = Date.now() + 10000;
+  for (;;) {
+    const response = await fetch(new URL('/dev/outbox.json', appUrl));
+    const mails = ((await response.json()) as Mail[]).filter((m) => m.to === address);
+    if (mails.length) return mails[mails.length - 1]!;
+    if (Date.now() > end) throw new Error(`no mail for ${address}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const toastText = (page: Page) => page.evaluate(() => (document.getElementById('polymer_toast') as unknown as { text: string }).text);
+
+async function fresh(): Promise<{ context: BrowserContext; page: Page; log: string[] }> {
+  const context = await openContext(browser);
+  const page = await context.newPage();
+  const log = collectConsole(page);
+  return { context, page, log };
+}
+
+describe('account journey', () => {
+  it('signs up by mail link, sets a password, signs out and signs in again', async () => {
+    const { context, page, log } = await fresh();
+    const welcome = new WelcomePage(page);
+    const setPassword = new SetPasswordPage(page);
+    const drawer = new DrawerPage(page);
+    const email = `ann${Date.now()}@example.com`;
+    try {
+      await page.goto(appUrl);
+      await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
+      await welcome.overlayOff();
+      await welcome.signUp(email);
+      await until(page, () => (document.getElementById('polymer_toast') as unknown as { text: string }).text, (t) => t.includes('@'), 'the sign-up answer');
+      expect(await toastText(page)).toContain(email);
+
+      const mail = await mailFor(email);
+      expect(mail.link).toMatch(/#\/enroll-account\//);
+      await page.goto(mail.link);
+      await until(page, () => document.querySelector('rux-layout#set-password[active]') !== null, Boolean, 'the set-password screen');
+      expect(new URL(page.url()).searchParams.get('password-token')).toBeTruthy();
+      await welcome.overlayOff();
+      await setPassword.submit('first-pass1');
+
+      await until(page, () => location.pathname, (p) => p === '/main', 'the main layout');
+      await until(page, () => document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout')?.shadowRoot?.querySelector('#user') !== null, Boolean, 'the user entry');
+      expect(await drawer.user()).toMatchObject({ email, count: '#' });
+      expect(await drawer.projects()).toEqual([]);
+
+      await welcome.overlayOff();
+      await drawer.signOut();
+      await until(page, () => location.pathname, (p) => p === '/', 'the welcome screen');
+      await until(page, () => document.querySelector('rux-layout#user-check[active]') !== null, Boolean, 'the carousel');
+      expect(await welcome.card()).toBe('layout');
+      expect(await page.evaluate(() => localStorage.length)).toBe(0);
+
+      await welcome.overlayOff();
+      await welcome.signIn(email, 'first-pass1');
+      // No tap after the sign-in: the welcome screen moves on by itself.
+      await until(page, () => location.pathname, (p) => p === '/main', 'the main layout after sign-in');
+      expect(await drawer.user()).toMatchObject({ email });
+      expect(await page.evaluate(() => localStorage.getItem('Meteor.loginToken'))).toBeTruthy();
+    } catch (err) {
+      console.log(log.join('\n'));
+      throw err;
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a wrong password says so and stays on the card', async () => {
+    const { context, page } = await fresh();
+    const welcome = new WelcomePage(page);
+    await page.goto(appUrl);
+    await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
+    await welcome.overlayOff();
+    await welcome.signIn('nobody-here@example.com', 'wrong-password');
+    await until(page, () => (document.getElementById('polymer_toast') as unknown as { text: string }).text, (t) => t !== '', 'the answer');
+    expect(await welcome.card()).toBe('sign-in');
+    expect(path(page)).toBe('/');
+    await context.close();
+  });
+
+  it('started offline with stored favorites, moves to the favorites list', async () => {
+    const { context, page } = await fresh();
+    await context.routeWebSocket(/.*/, (ws) => void ws.close({ code: 1006 }));
+    const favorite = [{ _id: 't1', title: 'Big Buck Bunny', url: 'http://films.example/bbb', link: [], time: '2016-03-05T10:00:00.000Z' }];
+    await page.goto(appUrl);
+    await page.evaluate((v) => localStorage.setItem('favorite', v), JSON.stringify(favorite));
+    await page.reload();
+    await until(page, () => location.pathname + location.search, (a) => a === '/main?route=favorite-list', 'the favorites route');
+    expect(await new DrawerPage(page).mainPage()).toBe('favorite-layout');
+    await context.close();
+  });
+});
