@@ -202,6 +202,8 @@ export class OldLayout extends ruxMixin(LitElement) {
         align-items: center;
         justify-content: center;
         font-size: 18px;
+        /* Icon letters read upper-case: keyword ubuntu shows U. */
+        text-transform: uppercase;
         background: #9e9e9e;
         color: #fff;
       }
