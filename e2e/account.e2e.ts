@@ -29,7 +29,7 @@ async function mailFor(address: string): Promise<Mail> {
   for (;;) {
     const response = await fetch(new URL('/dev/outbox.json', appUrl));
     const mails = ((await response.json()) as Mail[]).filter((m) => m.to === address);
-    if (mails.length) return mails[mails.length - 1]!;
+    if (mails.length) return mails[mails.length - 1];
     if (Date.now() > end) throw new Error(`no mail for ${address}`);
     await new Promise((r) => setTimeout(r, 100));
   }
