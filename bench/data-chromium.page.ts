@@ -1,0 +1,134 @@
+// Runs in Chromium (bundled by bench/data-chromium.ts): the app's data layer receives one project's
+// torrents from the development server through the project view's subscriptions and query.
+import { autorun, effect } from '../src/platform/reactive.ts';
+import type { ProjectDoc, TorrentDoc, WorkerDoc } from '../src/data/documents.ts';
+import {
+  _project,
+  _torrent,
+  _worker,
+  accounts,
+  connected,
+  createCollections,
+  startServerLink,
+} from '../src/data/server-link.ts';
+import { subscribeProjectTorrents, subscribeWorkers } from '../src/data/subscriptions.ts';
+
+interface Params {
+  url: string;
+  email: string;
+  password: string;
+  project: string;
+  n: number;
+  changes: number;
+}
+
+export interface PageResult {
+  toCache: number;
+  toQuery: number;
+  runsDuringLoad: number;
+  queryRun: number;
+  sort: number;
+  changeApplied: number[];
+  changeRerun: number[];
+}
+
+class MemoryStorage {
+  private map = new Map<string, string>();
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, v);
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+}
+
+// A socket through which the page can hand the connection a frame as if the server had sent it.
+let socket: WebSocket | undefined;
+class BenchSocket extends WebSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    socket = this;
+  }
+}
+
+function when(test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = effect(() => {
+      if (test()) queueMicrotask(() => (stop(), resolve()));
+    });
+  });
+}
+
+async function run(p: Params): Promise<PageResult> {
+  startServerLink(p.url, new MemoryStorage() as unknown as Storage, {
+    WebSocket: BenchSocket,
+    log: () => {},
+  });
+  createCollections();
+  await when(() => connected.value);
+  await accounts().loginWithPassword(p.email, p.password);
+
+  let cachedAt = 0;
+  const t0 = performance.now();
+  const watch = effect(() => {
+    if (!cachedAt && _torrent().count() === p.n) cachedAt = performance.now();
+  });
+
+  // The project view's getMeteorData.
+  let runs = 0;
+  let last: { project: ProjectDoc | undefined; torrent: TorrentDoc[]; worker: WorkerDoc[] } | undefined;
+  let runStart = 0;
+  let runEnd = 0;
+  autorun(() => {
+    runStart = performance.now();
+    runs++;
+    subscribeProjectTorrents(p.project);
+    subscribeWorkers(p.project);
+    last = {
+      project: _project().findOne(p.project),
+      torrent: _torrent().findBy('project', p.project),
+      worker: _worker().find(),
+    };
+    runEnd = performance.now();
+  });
+  await new Promise<void>((resolve) => {
+    const check = () => (last && last.torrent.length === p.n ? resolve() : setTimeout(check, 0));
+    check();
+  });
+  const toQuery = runEnd - t0;
+  const runsDuringLoad = runs;
+  watch();
+  const queryRun = runEnd - runStart;
+  const s0 = performance.now();
+  const timeOf = (d: TorrentDoc) => (d.time instanceof Date ? d.time.getTime() : Date.parse(String(d.time)));
+  [...(last?.torrent ?? [])].sort((a, b) => timeOf(b) - timeOf(a));
+  const sort = performance.now() - s0;
+
+  const changeApplied: number[] = [];
+  const changeRerun: number[] = [];
+  const ids = (last?.torrent ?? []).map((d) => d._id);
+  for (let i = 0; i < p.changes; i++) {
+    const id = ids[(i * 7919) % ids.length];
+    const seed = 100000 + i;
+    const c0 = performance.now();
+    socket?.dispatchEvent(
+      new MessageEvent('message', {
+        data: JSON.stringify({ msg: 'changed', collection: 'torrent', id, fields: { seed } }),
+      }),
+    );
+    await new Promise<void>((resolve) => {
+      const check = () =>
+        last?.torrent.some((d) => d._id === id && d.seed === seed) ? resolve() : setTimeout(check, 0);
+      check();
+    });
+    changeApplied.push(runEnd - c0);
+    changeRerun.push(runEnd - runStart);
+  }
+  return { toCache: cachedAt - t0, toQuery, runsDuringLoad, queryRun, sort, changeApplied, changeRerun };
+}
+
+(window as unknown as { runBench: (p: Params) => Promise<PageResult> }).runBench = run;
