@@ -17,7 +17,11 @@ const link = signal<Link | undefined>(undefined);
  * Opens the one connection to the application server and its accounts client; later calls do nothing.
  * `options` reaches the connection (tests hand it a socket of their own).
  */
-export function startServerLink(url: string, storage?: Storage, options?: ConnectionOptions): void {
+export function startServerLink(
+  url: string,
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>,
+  options?: ConnectionOptions,
+): void {
   if (link.peek()) return;
   const conn = new DdpConnection(url, options);
   const accounts = new AccountsClient(conn, storage ?? globalThis.localStorage);
