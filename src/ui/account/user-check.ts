@@ -23,6 +23,7 @@ import './card-route.ts';
 import { isEmail } from './email.ts';
 import './user-check-layout.ts';
 import type { UserCheckLayout } from './user-check-layout.ts';
+import { dialogStyles } from '../common/dialog-styles.ts';
 
 ensureIonic();
 defineIonButton();
@@ -56,6 +57,7 @@ type InputEvent = CustomEvent<{ value?: string | null }>;
 @customElement('user-check')
 export class UserCheck extends LitElement {
   static override styles = [
+    dialogStyles,
     palette,
     pageStyles,
     css`
@@ -154,46 +156,7 @@ export class UserCheck extends LitElement {
         color: #fff;
       }
       dialog {
-        width: 320px;
-        max-width: calc(100vw - 32px);
-        box-sizing: border-box;
         padding: 24px 24px 16px;
-        border: 0;
-        border-radius: 4px;
-        background: #fff;
-        color: #000;
-        box-shadow:
-          0 24px 38px 3px rgba(0, 0, 0, 0.14),
-          0 9px 46px 8px rgba(0, 0, 0, 0.12),
-          0 11px 15px -7px rgba(0, 0, 0, 0.2);
-        opacity: 0;
-        transition:
-          opacity 200ms ease-in-out,
-          overlay 200ms allow-discrete,
-          display 200ms allow-discrete;
-      }
-      dialog[open] {
-        opacity: 1;
-      }
-      @starting-style {
-        dialog[open] {
-          opacity: 0;
-        }
-      }
-      dialog::backdrop {
-        background: rgba(0, 0, 0, 0);
-        transition:
-          background-color 200ms ease-in-out,
-          overlay 200ms allow-discrete,
-          display 200ms allow-discrete;
-      }
-      dialog[open]::backdrop {
-        background: rgba(0, 0, 0, 0.5);
-      }
-      @starting-style {
-        dialog[open]::backdrop {
-          background: rgba(0, 0, 0, 0);
-        }
       }
     `,
   ];

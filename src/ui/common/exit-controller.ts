@@ -8,6 +8,7 @@ import { device, hasBridge } from '../../platform/device/bridge.ts';
 import { ensureIonic } from '../../platform/kit/ionic.ts';
 import { IdController } from '../../platform/kit/registry.ts';
 import { pageStyles } from './page-styles.ts';
+import { dialogStyles } from './dialog-styles.ts';
 
 declare module '../../platform/kit/registry.ts' {
   interface ElementIds {
@@ -30,48 +31,9 @@ const definedAt = String(Date.now());
 @customElement('exit-controller')
 export class ExitController extends LitElement {
   static override styles = [
+    dialogStyles,
     pageStyles,
     css`
-      dialog {
-        width: 320px;
-        max-width: calc(100vw - 32px);
-        box-sizing: border-box;
-        padding: 24px 24px 8px;
-        border: none;
-        border-radius: 2px;
-        background: #ffffff;
-        color: #212121;
-        font-size: 16px;
-        box-shadow: 0 16px 24px 2px rgba(0, 0, 0, 0.14), 0 6px 30px 5px rgba(0, 0, 0, 0.12);
-        opacity: 0;
-        transition:
-          opacity 0.2s ease-in-out,
-          overlay 0.2s allow-discrete,
-          display 0.2s allow-discrete;
-      }
-      dialog[open] {
-        opacity: 1;
-      }
-      @starting-style {
-        dialog[open] {
-          opacity: 0;
-        }
-      }
-      dialog::backdrop {
-        background-color: rgba(0, 0, 0, 0);
-        transition:
-          background-color 0.2s ease-in-out,
-          overlay 0.2s allow-discrete,
-          display 0.2s allow-discrete;
-      }
-      dialog[open]::backdrop {
-        background-color: rgba(0, 0, 0, 0.5);
-      }
-      @starting-style {
-        dialog[open]::backdrop {
-          background-color: rgba(0, 0, 0, 0);
-        }
-      }
       .buttons {
         display: flex;
         justify-content: flex-end;

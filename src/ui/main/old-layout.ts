@@ -28,6 +28,7 @@ import '../project/project-layout.ts';
 import './add-project.ts';
 import './search-list.ts';
 import './trending-list.ts';
+import { dialogStyles } from '../common/dialog-styles.ts';
 
 ensureIonic();
 defineIonButton();
@@ -60,6 +61,7 @@ function pictureUrl(value: unknown): string | undefined {
 @customElement('old-layout')
 export class OldLayout extends ruxMixin(LitElement) {
   static override styles = [
+    dialogStyles,
     palette,
     pageStyles,
     css`
@@ -217,49 +219,6 @@ export class OldLayout extends ruxMixin(LitElement) {
         flex: none;
         border-top: 1px solid rgba(0, 0, 0, 0.12);
         color: rgba(0, 0, 0, 0.66);
-      }
-      dialog {
-        width: 320px;
-        max-width: calc(100vw - 32px);
-        box-sizing: border-box;
-        padding: 24px 24px 8px;
-        border: 0;
-        border-radius: 4px;
-        background: #fff;
-        color: rgba(0, 0, 0, 0.87);
-        font-family: Roboto, 'Helvetica Neue', Arial, sans-serif;
-        box-shadow:
-          0 24px 38px 3px rgba(0, 0, 0, 0.14),
-          0 9px 46px 8px rgba(0, 0, 0, 0.12),
-          0 11px 15px -7px rgba(0, 0, 0, 0.2);
-        opacity: 0;
-        transition:
-          opacity 200ms ease-in-out,
-          overlay 200ms allow-discrete,
-          display 200ms allow-discrete;
-      }
-      dialog[open] {
-        opacity: 1;
-      }
-      @starting-style {
-        dialog[open] {
-          opacity: 0;
-        }
-      }
-      dialog::backdrop {
-        background: rgba(0, 0, 0, 0);
-        transition:
-          background-color 200ms ease-in-out,
-          overlay 200ms allow-discrete,
-          display 200ms allow-discrete;
-      }
-      dialog[open]::backdrop {
-        background: rgba(0, 0, 0, 0.5);
-      }
-      @starting-style {
-        dialog[open]::backdrop {
-          background: rgba(0, 0, 0, 0);
-        }
       }
       .dialog-title {
         margin: 0 0 16px;
