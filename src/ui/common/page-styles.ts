@@ -1,7 +1,48 @@
-import { css, type CSSResult } from 'lit';
+import { css, unsafeCSS, type CSSResult } from 'lit';
 
 /** The app's light grey: page background and the selected item of a selection list. */
 export const LIGHT_GREY = '#EEEEEE';
+
+/** Rules shared by the page and every shadow root: typeable fields, the app's helper classes, selection. */
+const commonRules: CSSResult = css`
+  /* Editable fields stay typeable: some web views refuse input into unselectable fields. */
+  input,
+  textarea {
+    -webkit-user-select: text;
+    user-select: text;
+  }
+  *:focus,
+  *:focus-visible {
+    outline: none;
+  }
+  .li {
+    width: 480px;
+  }
+  @media (max-width: 480px) {
+    .li {
+      width: 100%;
+    }
+  }
+  .undo {
+    display: none !important;
+  }
+  .etc {
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
+  }
+  .cursor-p {
+    cursor: pointer;
+  }
+  .cursor-d {
+    cursor: default;
+  }
+  .selected,
+  [aria-selected='true'] {
+    background-color: ${unsafeCSS(LIGHT_GREY)};
+    font-weight: normal;
+  }
+`;
 
 /**
  * Page-wide rules, added to every element's `styles` (shadow roots do not inherit the page's rules).
@@ -15,44 +56,10 @@ export const pageStyles: CSSResult = css`
     -webkit-touch-callout: none;
     -webkit-tap-highlight-color: rgba(0, 0, 0, 0);
   }
-  /* Editable fields stay typeable: some web views refuse input into unselectable fields. */
-  input,
-  textarea {
-    -webkit-user-select: text;
-    user-select: text;
-  }
-  :host(:focus),
-  *:focus,
-  *:focus-visible {
+  :host(:focus) {
     outline: none;
   }
-  .li {
-    width: 480px;
-  }
-  @media (max-width: 480px) {
-    .li {
-      width: 100%;
-    }
-  }
-  .undo {
-    display: none !important;
-  }
-  .etc {
-    white-space: nowrap;
-    overflow: hidden;
-    text-overflow: ellipsis;
-  }
-  .cursor-p {
-    cursor: pointer;
-  }
-  .cursor-d {
-    cursor: default;
-  }
-  .selected,
-  [aria-selected='true'] {
-    background-color: #eeeeee;
-    font-weight: normal;
-  }
+  ${commonRules}
 `;
 
 /** The same rules for the page itself, plus its light grey background; the page never scrolls. */
@@ -62,7 +69,7 @@ export const documentStyles: CSSResult = css`
     margin: 0;
     height: 100%;
     overflow: hidden;
-    background-color: #eeeeee;
+    background-color: ${unsafeCSS(LIGHT_GREY)};
     -webkit-user-select: none;
     user-select: none;
     -webkit-touch-callout: none;
@@ -71,42 +78,7 @@ export const documentStyles: CSSResult = css`
   body {
     overscroll-behavior: none;
   }
-  input,
-  textarea {
-    -webkit-user-select: text;
-    user-select: text;
-  }
-  *:focus,
-  *:focus-visible {
-    outline: none;
-  }
-  .li {
-    width: 480px;
-  }
-  @media (max-width: 480px) {
-    .li {
-      width: 100%;
-    }
-  }
-  .undo {
-    display: none !important;
-  }
-  .etc {
-    white-space: nowrap;
-    overflow: hidden;
-    text-overflow: ellipsis;
-  }
-  .cursor-p {
-    cursor: pointer;
-  }
-  .cursor-d {
-    cursor: default;
-  }
-  .selected,
-  [aria-selected='true'] {
-    background-color: #eeeeee;
-    font-weight: normal;
-  }
+  ${commonRules}
 `;
 
 /** Adopts `documentStyles` into a document once (the body page calls it at start-up). */
