@@ -64,7 +64,7 @@ function when(test: () => boolean): Promise<void> {
 }
 
 async function run(p: Params): Promise<PageResult> {
-  startServerLink(p.url, new MemoryStorage() as unknown as Storage, {
+  startServerLink(p.url, new MemoryStorage(), {
     WebSocket: BenchSocket,
     log: () => {},
   });

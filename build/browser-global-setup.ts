@@ -10,7 +10,14 @@ declare module 'vitest' {
 /** Starts the development server once for the browser tests that talk to a real server. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const { startServer } = await import('../server/app.ts');
-  const server = await startServer({ port: 0, host: '127.0.0.1', data: ':memory:', timeScale: 0.01, outbox: true, demo: false });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    data: ':memory:',
+    timeScale: 0.01,
+    outbox: true,
+    demo: false,
+  });
   project.provide('serverUrl', server.url);
   return () => server.close();
 }

@@ -36,7 +36,8 @@ async function mailFor(address: string): Promise<Mail> {
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;
-const toastText = (page: Page) => page.evaluate(() => (document.getElementById('polymer_toast') as unknown as { text: string }).text);
+const toastText = (page: Page) =>
+  page.evaluate(() => (document.getElementById('polymer_toast') as unknown as { text: string }).text);
 
 async function fresh(): Promise<{ context: BrowserContext; page: Page; log: string[] }> {
   const context = await openContext(browser);
@@ -57,33 +58,72 @@ describe('account journey', () => {
       await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
       await welcome.overlayOff();
       await welcome.signUp(email);
-      await until(page, () => (document.getElementById('polymer_toast') as unknown as { text: string }).text, (t) => t.includes('@'), 'the sign-up answer');
+      await until(
+        page,
+        () => (document.getElementById('polymer_toast') as unknown as { text: string }).text,
+        (t) => t.includes('@'),
+        'the sign-up answer',
+      );
       expect(await toastText(page)).toContain(email);
 
       const mail = await mailFor(email);
       expect(mail.link).toMatch(/#\/enroll-account\//);
       await page.goto(mail.link);
-      await until(page, () => document.querySelector('rux-layout#set-password[active]') !== null, Boolean, 'the set-password screen');
+      await until(
+        page,
+        () => document.querySelector('rux-layout#set-password[active]') !== null,
+        Boolean,
+        'the set-password screen',
+      );
       expect(new URL(page.url()).searchParams.get('password-token')).toBeTruthy();
       await welcome.overlayOff();
       await setPassword.submit('first-pass1');
 
-      await until(page, () => location.pathname, (p) => p === '/main', 'the main layout');
-      await until(page, () => document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout')?.shadowRoot?.querySelector('#user') !== null, Boolean, 'the user entry');
+      await until(
+        page,
+        () => location.pathname,
+        (p) => p === '/main',
+        'the main layout',
+      );
+      await until(
+        page,
+        () =>
+          document
+            .querySelector('main-layout')
+            ?.shadowRoot?.querySelector('old-layout')
+            ?.shadowRoot?.querySelector('#user') !== null,
+        Boolean,
+        'the user entry',
+      );
       expect(await drawer.user()).toMatchObject({ email, count: '#' });
       expect(await drawer.projects()).toEqual([]);
 
       await welcome.overlayOff();
       await drawer.signOut();
-      await until(page, () => location.pathname, (p) => p === '/', 'the welcome screen');
-      await until(page, () => document.querySelector('rux-layout#user-check[active]') !== null, Boolean, 'the carousel');
+      await until(
+        page,
+        () => location.pathname,
+        (p) => p === '/',
+        'the welcome screen',
+      );
+      await until(
+        page,
+        () => document.querySelector('rux-layout#user-check[active]') !== null,
+        Boolean,
+        'the carousel',
+      );
       expect(await welcome.card()).toBe('layout');
       expect(await page.evaluate(() => localStorage.length)).toBe(0);
 
       await welcome.overlayOff();
       await welcome.signIn(email, 'first-pass1');
       // No tap after the sign-in: the welcome screen moves on by itself.
-      await until(page, () => location.pathname, (p) => p === '/main', 'the main layout after sign-in');
+      await until(
+        page,
+        () => location.pathname,
+        (p) => p === '/main',
+        'the main layout after sign-in',
+      );
       expect(await drawer.user()).toMatchObject({ email });
       expect(await page.evaluate(() => localStorage.getItem('Meteor.loginToken'))).toBeTruthy();
     } catch (err) {
@@ -101,7 +141,12 @@ describe('account journey', () => {
     await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
     await welcome.overlayOff();
     await welcome.signIn('nobody-here@example.com', 'wrong-password');
-    await until(page, () => (document.getElementById('polymer_toast') as unknown as { text: string }).text, (t) => t !== '', 'the answer');
+    await until(
+      page,
+      () => (document.getElementById('polymer_toast') as unknown as { text: string }).text,
+      (t) => t !== '',
+      'the answer',
+    );
     expect(await welcome.card()).toBe('sign-in');
     expect(path(page)).toBe('/');
     await context.close();
@@ -110,11 +155,24 @@ describe('account journey', () => {
   it('started offline with stored favorites, moves to the favorites list', async () => {
     const { context, page } = await fresh();
     await context.routeWebSocket(/.*/, (ws) => void ws.close({ code: 1006 }));
-    const favorite = [{ _id: 't1', title: 'Big Buck Bunny', url: 'http://films.example/bbb', link: [], time: '2016-03-05T10:00:00.000Z' }];
+    const favorite = [
+      {
+        _id: 't1',
+        title: 'Big Buck Bunny',
+        url: 'http://films.example/bbb',
+        link: [],
+        time: '2016-03-05T10:00:00.000Z',
+      },
+    ];
     await page.goto(appUrl);
     await page.evaluate((v) => localStorage.setItem('favorite', v), JSON.stringify(favorite));
     await page.reload();
-    await until(page, () => location.pathname + location.search, (a) => a === '/main?route=favorite-list', 'the favorites route');
+    await until(
+      page,
+      () => location.pathname + location.search,
+      (a) => a === '/main?route=favorite-list',
+      'the favorites route',
+    );
     expect(await new DrawerPage(page).mainPage()).toBe('favorite-layout');
     await context.close();
   });

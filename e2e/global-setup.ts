@@ -32,7 +32,19 @@ function freePort(): Promise<number> {
 export async function startApp(port: number, dataDir: string): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, '--time-scale', '0.02'],
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      String(port),
+      '--host',
+      '127.0.0.1',
+      '--data',
+      dataDir,
+      '--time-scale',
+      '0.02',
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

@@ -16,7 +16,10 @@ async function open(path: string, options: { fakeDevice?: boolean | 'browser'; o
   const context = await openContext(browser);
   if (options.offline) await context.routeWebSocket(/.*/, (ws) => void ws.close({ code: 1006 }));
   if (options.fakeDevice !== undefined) {
-    await context.addInitScript((v) => ((window as { __lanternflyFakeDevice?: unknown }).__lanternflyFakeDevice = v), options.fakeDevice);
+    await context.addInitScript(
+      (v) => ((window as { __lanternflyFakeDevice?: unknown }).__lanternflyFakeDevice = v),
+      options.fakeDevice,
+    );
   }
   const page = await context.newPage();
   const log = collectConsole(page);
@@ -28,12 +31,16 @@ async function open(path: string, options: { fakeDevice?: boolean | 'browser'; o
 }
 
 const activeLayouts = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll('rux-layout')].filter((l) => l.hasAttribute('active')).map((l) => l.id));
+  page.evaluate(() =>
+    [...document.querySelectorAll('rux-layout')].filter((l) => l.hasAttribute('active')).map((l) => l.id),
+  );
 const overlayActive = (page: Page) =>
   page.evaluate(() => (document.getElementById('load_awesome') as unknown as { active: boolean }).active);
 
 async function componentsReady(page: Page) {
-  await page.waitForFunction(() => document.querySelector('rux-layout[active]') !== null || location.pathname === '/elsewhere');
+  await page.waitForFunction(
+    () => document.querySelector('rux-layout[active]') !== null || location.pathname === '/elsewhere',
+  );
 }
 
 describe('start-up', () => {
@@ -84,15 +91,21 @@ describe('start-up', () => {
 
 describe('back button', () => {
   const press = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __lanternflyBridge: { pressBack(): void } }).__lanternflyBridge.pressBack());
+    page.evaluate(() =>
+      (window as unknown as { __lanternflyBridge: { pressBack(): void } }).__lanternflyBridge.pressBack(),
+    );
   const dialogOpen = (page: Page) =>
-    page.evaluate(() => (document.getElementById('exit_controller') as unknown as { opened?: boolean }).opened === true);
+    page.evaluate(
+      () => (document.getElementById('exit_controller') as unknown as { opened?: boolean }).opened === true,
+    );
 
   it('on a device hands presses to the exit controller after device-ready', async () => {
     const { page, context } = await open('/', { fakeDevice: true, offline: true });
     await componentsReady(page);
     await page.clock.runFor(1500);
-    await page.evaluate(() => (window as unknown as { __lanternflyBridge: { fireDeviceReady(): void } }).__lanternflyBridge.fireDeviceReady());
+    await page.evaluate(() =>
+      (window as unknown as { __lanternflyBridge: { fireDeviceReady(): void } }).__lanternflyBridge.fireDeviceReady(),
+    );
     await press(page);
     expect(await dialogOpen(page)).toBe(false);
     await page.clock.runFor(500);
@@ -105,7 +118,9 @@ describe('back button', () => {
     const { page, context } = await open('/', { fakeDevice: 'browser', offline: true });
     await componentsReady(page);
     const ops = await page.evaluate(() =>
-      (window as unknown as { __lanternflyBridge: { calls: { op: string }[] } }).__lanternflyBridge.calls.map((c) => c.op),
+      (window as unknown as { __lanternflyBridge: { calls: { op: string }[] } }).__lanternflyBridge.calls.map(
+        (c) => c.op,
+      ),
     );
     expect(ops).not.toContain('onBackButton');
     expect(ops).not.toContain('onDeviceReady');

@@ -31,10 +31,15 @@ export class DrawerPage {
 
   private state(): Promise<{ narrow: boolean; opened: boolean; forceNarrow: boolean; selected: string } | undefined> {
     return this.page.evaluate(() => {
-      const frame = document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout') as
-        | { narrow: boolean; opened: boolean; force_narrow: boolean; selected: string }
-        | null;
-      return frame ? { narrow: frame.narrow, opened: frame.opened, forceNarrow: frame.force_narrow, selected: frame.selected } : undefined;
+      const frame = document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout') as {
+        narrow: boolean;
+        opened: boolean;
+        force_narrow: boolean;
+        selected: string;
+      } | null;
+      return frame
+        ? { narrow: frame.narrow, opened: frame.opened, forceNarrow: frame.force_narrow, selected: frame.selected }
+        : undefined;
     });
   }
 
@@ -58,10 +63,18 @@ export class DrawerPage {
   async open(): Promise<void> {
     if (await this.isVisible()) return;
     await this.toggle();
-    await until(this.page, () => {
-      const f = document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout') as { narrow: boolean; opened: boolean } | null;
-      return !!f && (!f.narrow || f.opened);
-    }, (v) => v, 'the drawer');
+    await until(
+      this.page,
+      () => {
+        const f = document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout') as {
+          narrow: boolean;
+          opened: boolean;
+        } | null;
+        return !!f && (!f.narrow || f.opened);
+      },
+      (v) => v,
+      'the drawer',
+    );
   }
 
   /** The user entry, or undefined while it is not shown (nobody signed in: the spinner shows). */
@@ -78,7 +91,11 @@ export class DrawerPage {
   /** Whether the spinner shows in place of the user and the entries. */
   spinnerShown(): Promise<boolean> {
     return this.page.evaluate(
-      () => !!document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout')?.shadowRoot?.querySelector('.spinner ion-spinner'),
+      () =>
+        !!document
+          .querySelector('main-layout')
+          ?.shadowRoot?.querySelector('old-layout')
+          ?.shadowRoot?.querySelector('.spinner ion-spinner'),
     );
   }
 

@@ -4,7 +4,13 @@ import type { Page } from 'playwright-core';
  * Polls a condition in the page from the test's side. Waiting this way needs no timer or animation frame
  * of the page, so it also works while the page's clock is paused (page.clock).
  */
-export async function until<T>(page: Page, read: () => T | Promise<T>, accept: (value: T) => boolean, what: string, ms = 10000): Promise<T> {
+export async function until<T>(
+  page: Page,
+  read: () => T | Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+  ms = 10000,
+): Promise<T> {
   const end = Date.now() + ms;
   let last: T | undefined;
   for (;;) {

@@ -25,8 +25,7 @@ export class WelcomePage {
   carousel(): Promise<{ page: number; caption: string }> {
     return this.page.evaluate(() => {
       const layout = document.querySelector('user-check')?.shadowRoot?.querySelector('user-check-layout') as
-        | (HTMLElement & { selected: number })
-        | null;
+        (HTMLElement & { selected: number }) | null;
       const caption = layout?.shadowRoot?.querySelector('.page.shown .caption')?.textContent ?? '';
       return { page: layout?.selected ?? 0, caption };
     });
@@ -34,7 +33,12 @@ export class WelcomePage {
 
   /** Waits until the busy overlay is off (4000 ms after start-up; with a paused clock, run it on first). */
   async overlayOff(): Promise<void> {
-    await until(this.page, () => (document.getElementById('load_awesome') as { active?: boolean } | null)?.active === true, (on) => !on, 'the busy overlay to go');
+    await until(
+      this.page,
+      () => (document.getElementById('load_awesome') as { active?: boolean } | null)?.active === true,
+      (on) => !on,
+      'the busy overlay to go',
+    );
   }
 
   /** A release over the carousel pages at a share of the window's width (0 to 1). */
@@ -49,7 +53,12 @@ export class WelcomePage {
   }
 
   async waitForCard(card: Card): Promise<void> {
-    await until(this.page, () => (document.querySelector('user-check') as { selected?: string } | null)?.selected, (c) => c === card, `the ${card} page`);
+    await until(
+      this.page,
+      () => (document.querySelector('user-check') as { selected?: string } | null)?.selected,
+      (c) => c === card,
+      `the ${card} page`,
+    );
   }
 
   /** Taps SIGN IN or SIGN UP on the carousel and waits for the card. */
@@ -91,8 +100,17 @@ export class WelcomePage {
   /** "reset password" (sign-in card) or "resend enrollment-email" (sign-up card), then the dialog's submit. */
   async request(card: 'sign-in' | 'sign-up', email: string): Promise<void> {
     await this.open(card);
-    await this.page.locator(card === 'sign-in' ? 'user-check #reset_password' : 'user-check #resend_enrollment_email').click();
-    await until(this.page, () => (document.querySelector('user-check')?.shadowRoot?.querySelector('#request_prompt') as HTMLDialogElement | null)?.open ?? false, (open) => open, 'the request dialog');
+    await this.page
+      .locator(card === 'sign-in' ? 'user-check #reset_password' : 'user-check #resend_enrollment_email')
+      .click();
+    await until(
+      this.page,
+      () =>
+        (document.querySelector('user-check')?.shadowRoot?.querySelector('#request_prompt') as HTMLDialogElement | null)
+          ?.open ?? false,
+      (open) => open,
+      'the request dialog',
+    );
     await this.page.locator('user-check #request_email input').fill(email);
     await this.page.locator('user-check #request_submit').click();
   }
@@ -100,7 +118,9 @@ export class WelcomePage {
   /** Whether the request dialog is open. */
   requestDialogOpen(): Promise<boolean> {
     return this.page.evaluate(
-      () => (document.querySelector('user-check')?.shadowRoot?.querySelector('#request_prompt') as HTMLDialogElement | null)?.open ?? false,
+      () =>
+        (document.querySelector('user-check')?.shadowRoot?.querySelector('#request_prompt') as HTMLDialogElement | null)
+          ?.open ?? false,
     );
   }
 

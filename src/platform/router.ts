@@ -112,7 +112,8 @@ export class Router {
   group(options: GroupOptions): { route: (path: string, name: string, action: RouteDef['action']) => void } {
     this.groups.set(options.name, options);
     return {
-      route: (path, name, action) => this.addRoute(options.prefix + (path === '/' ? '' : path), name, action, options.name),
+      route: (path, name, action) =>
+        this.addRoute(options.prefix + (path === '/' ? '' : path), name, action, options.name),
     };
   }
 

@@ -17,7 +17,9 @@ describe('emulator rewrite', () => {
   });
 
   it('matches the agent case-insensitively', () => {
-    expect(emulatorRewrite({ ROOT_URL: 'http://localhost/' }, 'something ANDROID something').ROOT_URL).toBe('http://10.0.2.2/');
+    expect(emulatorRewrite({ ROOT_URL: 'http://localhost/' }, 'something ANDROID something').ROOT_URL).toBe(
+      'http://10.0.2.2/',
+    );
   });
 
   it('leaves the record alone with httpProxyPort or off Android', () => {

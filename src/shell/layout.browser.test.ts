@@ -106,7 +106,9 @@ describe('layout switcher', () => {
 
   it('announces changes of active', () => {
     const seen: boolean[] = [];
-    layout('one').addEventListener('active-changed', (e) => seen.push((e as CustomEvent<{ value: boolean }>).detail.value));
+    layout('one').addEventListener('active-changed', (e) =>
+      seen.push((e as CustomEvent<{ value: boolean }>).detail.value),
+    );
     const switcher = new PolymerLayout(root);
     switcher.render('one', {});
     switcher.render('two', {});

@@ -66,7 +66,8 @@ function start(address: string) {
   return router;
 }
 
-const shown = () => [...root.querySelectorAll('rux-layout')].filter((l) => getComputedStyle(l).display !== 'none').map((l) => l.id);
+const shown = () =>
+  [...root.querySelectorAll('rux-layout')].filter((l) => getComputedStyle(l).display !== 'none').map((l) => l.id);
 const lookup = (id: string) => byId(id) as unknown;
 const selected = (id: string) => (lookup(id) as TestPages | undefined)?.selected;
 

@@ -45,17 +45,17 @@ export function selectMainPage(query: RouteContext['query']): boolean {
       select('favorite_layout', 'favorite-list');
       return true;
     case 'favorite-torrent-view':
-      if (!handedOver('favorite_torrent_view')) return fallBack(query), false;
+      if (!handedOver('favorite_torrent_view')) return (fallBack(query), false);
       select('old_layout', 'favorite-layout');
       select('favorite_layout', 'favorite-torrent-view');
       return true;
     case 'project-view':
-      if (!query.project) return setQueryParams({ route: null }), false;
+      if (!query.project) return (setQueryParams({ route: null }), false);
       select('old_layout', 'project-layout');
       select('project_layout', 'project-view');
       return true;
     case 'project-torrent-view':
-      if (!handedOver('project_torrent_view')) return fallBack(query), false;
+      if (!handedOver('project_torrent_view')) return (fallBack(query), false);
       select('old_layout', 'project-layout');
       select('project_layout', 'project-torrent-view');
       return true;
@@ -64,7 +64,6 @@ export function selectMainPage(query: RouteContext['query']): boolean {
       return true;
   }
 }
-
 
 function startAction(context: RouteContext): void {
   ruxLayout.render('user-check', { body: 'user-check' });

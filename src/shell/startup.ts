@@ -24,7 +24,14 @@ declare global {
 /** Push settings: Google Cloud Messaging on Android. */
 export function pushSettings(): PushSettings {
   return {
-    android: { senderID: settings.pushSenderId, alert: true, badge: true, sound: true, vibrate: true, clearNotifications: true },
+    android: {
+      senderID: settings.pushSenderId,
+      alert: true,
+      badge: true,
+      sound: true,
+      vibrate: true,
+      clearNotifications: true,
+    },
     ios: { alert: true, badge: true, sound: true, vibrate: true },
     production: true,
   };

@@ -1,6 +1,13 @@
 /** Push settings handed to the push client at start-up. */
 export interface PushSettings {
-  android: { senderID: string; alert: boolean; badge: boolean; sound: boolean; vibrate: boolean; clearNotifications: boolean };
+  android: {
+    senderID: string;
+    alert: boolean;
+    badge: boolean;
+    sound: boolean;
+    vibrate: boolean;
+    clearNotifications: boolean;
+  };
   ios: { alert: boolean; badge: boolean; sound: boolean; vibrate: boolean };
   production: boolean;
 }

@@ -60,7 +60,8 @@ export class CapacitorBridge implements DeviceBridge {
     const login = await this.socialLogin();
     // The plugin asks Google for OAuth scopes; the profile fields come back in its answer.
     const { result } = await login.login({ provider: 'google', options: { scopes: ['email', 'profile'] } });
-    if (result.responseType !== 'online') return { googleSignIn: request.native, serverAuthCode: result.serverAuthCode };
+    if (result.responseType !== 'online')
+      return { googleSignIn: request.native, serverAuthCode: result.serverAuthCode };
     const profile = result.profile;
     return {
       googleSignIn: request.native,

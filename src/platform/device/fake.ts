@@ -9,7 +9,11 @@ export interface BridgeCall {
 export class FakeBridge implements DeviceBridge {
   isDevice = true;
   readonly calls: BridgeCall[] = [];
-  googleSignInResult: Record<string, unknown> = { accessToken: 'fake-access', idToken: 'fake-id', email: 'fake@example.org' };
+  googleSignInResult: Record<string, unknown> = {
+    accessToken: 'fake-access',
+    idToken: 'fake-id',
+    email: 'fake@example.org',
+  };
   googleSignInError: Error | undefined;
   googleDisconnectAnswer = 'disconnected';
   private readyHandlers: Array<() => void> = [];

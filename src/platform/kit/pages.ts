@@ -205,7 +205,8 @@ export class KitPages extends LitElement {
     phase: 'entry' | 'exit',
     context: PageTransitionContext,
   ): { kind: 'fade' | 'custom'; list: Animation[] } {
-    const hook = phase === 'entry' ? (page as AnimatedPage).pageEntryAnimation : (page as AnimatedPage).pageExitAnimation;
+    const hook =
+      phase === 'entry' ? (page as AnimatedPage).pageEntryAnimation : (page as AnimatedPage).pageExitAnimation;
     if (typeof hook === 'function') {
       const own = hook.call(page, context);
       if (own) return { kind: 'custom', list: own };
@@ -220,7 +221,11 @@ export class KitPages extends LitElement {
   private circleOf(el: Element): { x: number; y: number; r: number } {
     const box = this.getBoundingClientRect();
     const r = el.getBoundingClientRect();
-    return { x: r.left - box.left + r.width / 2, y: r.top - box.top + r.height / 2, r: Math.max(r.width, r.height) / 2 };
+    return {
+      x: r.left - box.left + r.width / 2,
+      y: r.top - box.top + r.height / 2,
+      r: Math.max(r.width, r.height) / 2,
+    };
   }
 
   /** Radius that covers the whole container from a point. */

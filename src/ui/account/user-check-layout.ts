@@ -70,7 +70,11 @@ export class UserCheckLayout extends LitElement {
           visibility 0s;
       }
       .caption {
-        font: 500 22px/1.3 Roboto, 'Helvetica Neue', Arial, sans-serif;
+        font:
+          500 22px/1.3 Roboto,
+          'Helvetica Neue',
+          Arial,
+          sans-serif;
         text-align: center;
         padding: 24px 8px 16px;
       }
@@ -116,7 +120,11 @@ export class UserCheckLayout extends LitElement {
         height: 48px;
         border: 0;
         border-radius: 4px;
-        font: 500 15px Roboto, 'Helvetica Neue', Arial, sans-serif;
+        font:
+          500 15px Roboto,
+          'Helvetica Neue',
+          Arial,
+          sans-serif;
         letter-spacing: 0.06em;
         text-transform: uppercase;
         box-shadow:
@@ -159,7 +167,10 @@ export class UserCheckLayout extends LitElement {
           <div class="pages" @pointerup=${this.swiper_up}>
             ${CAROUSEL_PAGES.map(
               (p, i) => html`
-                <div class="page ${i + 1 === this.selected ? 'shown' : ''}" aria-hidden=${i + 1 === this.selected ? 'false' : 'true'}>
+                <div
+                  class="page ${i + 1 === this.selected ? 'shown' : ''}"
+                  aria-hidden=${i + 1 === this.selected ? 'false' : 'true'}
+                >
                   <div class="caption">${p.caption}</div>
                   <img class="picture" src=${p.picture} alt="" draggable="false" />
                 </div>

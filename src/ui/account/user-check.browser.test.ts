@@ -20,10 +20,12 @@ vi.mock('../../data/server-link.ts', async () => {
   const connected = makeSignal(true);
   const user = makeSignal<{ _id: string; profile: object } | undefined>(undefined);
   const servicesConfigured = makeSignal(false);
-  const call = (name: string) => (...args: unknown[]) => {
-    link.calls.push([name, ...args]);
-    return link.answer ? link.answer() : Promise.resolve(undefined);
-  };
+  const call =
+    (name: string) =>
+    (...args: unknown[]) => {
+      link.calls.push([name, ...args]);
+      return link.answer ? link.answer() : Promise.resolve(undefined);
+    };
   const client = {
     loginWithPassword: call('loginWithPassword'),
     forgotPassword: call('forgotPassword'),
@@ -349,18 +351,21 @@ describe('request dialog', () => {
     ['sign-up', true, 'a@b.abcdefg', [], 'invalid email'],
     ['sign-in', false, 'a@b.co', [], 'server connection required'],
     ['sign-up', false, 'a@b.co', [], 'server connection required'],
-  ] as const)('from %s, connected %s, "%s": closes at once, then %j and "%s"', async (card, up, email, calls, message) => {
-    await openFrom(card);
-    testing.connected.value = up;
-    el.email = email;
-    await el.updateComplete;
-    shadow('#request_submit').click();
-    // Closed right after the request went out, before any answer.
-    expect(dialog().open).toBe(false);
-    await flush();
-    expect(link.calls).toEqual(calls);
-    expect(toasts).toEqual([message]);
-  });
+  ] as const)(
+    'from %s, connected %s, "%s": closes at once, then %j and "%s"',
+    async (card, up, email, calls, message) => {
+      await openFrom(card);
+      testing.connected.value = up;
+      el.email = email;
+      await el.updateComplete;
+      shadow('#request_submit').click();
+      // Closed right after the request went out, before any answer.
+      expect(dialog().open).toBe(false);
+      await flush();
+      expect(link.calls).toEqual(calls);
+      expect(toasts).toEqual([message]);
+    },
+  );
 
   it('closes also when the request fails, and shows the reason', async () => {
     await openFrom('sign-in');
@@ -430,7 +435,9 @@ describe('Google sign-in', () => {
     link.answer = () => Promise.reject(new Error('popup closed'));
     el.google();
     await flush();
-    expect(link.calls).toEqual([['loginWithGoogle', { requestOfflineToken: true, requestPermissions: ['email', 'profile'] }]]);
+    expect(link.calls).toEqual([
+      ['loginWithGoogle', { requestOfflineToken: true, requestPermissions: ['email', 'profile'] }],
+    ]);
     expect(toasts).toEqual(['errorNo - 145546287']);
     expect(overlay.changes).toEqual([]);
   });

@@ -31,7 +31,15 @@ defineIonIcon();
 defineIonInput();
 
 /** The profile fields the device's Google sign-in asks for. */
-export const GOOGLE_SCOPES: readonly string[] = ['email', 'email_verified', 'gender', 'locale', 'name', 'picture', 'sub'];
+export const GOOGLE_SCOPES: readonly string[] = [
+  'email',
+  'email_verified',
+  'gender',
+  'locale',
+  'name',
+  'picture',
+  'sub',
+];
 
 /** How long the overlay stays after the device's Google sign-in has answered. */
 const GOOGLE_OVERLAY_MS = 4000;
@@ -148,7 +156,11 @@ export class UserCheck extends LitElement {
         border: 0;
         background: none;
         color: inherit;
-        font: 400 15px Roboto, 'Helvetica Neue', Arial, sans-serif;
+        font:
+          400 15px Roboto,
+          'Helvetica Neue',
+          Arial,
+          sans-serif;
         text-align: center;
         opacity: 0.87;
       }
@@ -221,7 +233,11 @@ export class UserCheck extends LitElement {
   override render() {
     const emailValid = isEmail(this.email);
     const emailClasses = { 'ion-touched': true, 'ion-invalid': !emailValid, 'ion-valid': emailValid };
-    const passwordClasses = { 'ion-touched': true, 'ion-invalid': this.password === '', 'ion-valid': this.password !== '' };
+    const passwordClasses = {
+      'ion-touched': true,
+      'ion-invalid': this.password === '',
+      'ion-valid': this.password !== '',
+    };
     return html`
       <kit-pages .selected=${this.selected}>
         <user-check-layout name="layout" .origin=${this.cardOrigin}></user-check-layout>
@@ -260,12 +276,25 @@ export class UserCheck extends LitElement {
           </div>
           <div class="social">
             <img class="inert" src="/img/fb.png" alt="" aria-hidden="true" draggable="false" />
-            <img class="google" src="/img/google-plus.png" alt="Google sign-in" role="button" draggable="false" @click=${this.google} />
+            <img
+              class="google"
+              src="/img/google-plus.png"
+              alt="Google sign-in"
+              role="button"
+              draggable="false"
+              @click=${this.google}
+            />
             <img class="inert" src="/img/twitter.png" alt="" aria-hidden="true" draggable="false" />
           </div>
           <button class="foot cursor-p" id="reset_password" @click=${this.openRequest}>reset password</button>
         </card-route>
-        <card-route name="sign-up" class="sign-up-card" entry-animation="ripple" exit-animation="reverse-ripple" ripple_class="cyan-700">
+        <card-route
+          name="sign-up"
+          class="sign-up-card"
+          entry-animation="ripple"
+          exit-animation="reverse-ripple"
+          ripple_class="cyan-700"
+        >
           <div class="on-colour">
             <div class="title-row">
               <span class="title">SIGN UP</span>
@@ -288,7 +317,9 @@ export class UserCheck extends LitElement {
             <div class="submit-row">
               <ion-button class="submit" id="sign_up_submit" @click=${this.sign_up_submit}>submit</ion-button>
             </div>
-            <button class="foot cursor-p" id="resend_enrollment_email" @click=${this.openRequest}>resend enrollment-email</button>
+            <button class="foot cursor-p" id="resend_enrollment_email" @click=${this.openRequest}>
+              resend enrollment-email
+            </button>
           </div>
         </card-route>
       </kit-pages>

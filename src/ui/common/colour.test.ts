@@ -54,9 +54,25 @@ describe('polymer_color', () => {
   it('hands classes out back and forth over the table', () => {
     const got = keys(58).map((k) => m.polymer_color(k));
     const forward = [
-      'red-500', 'pink-500', 'purple-500', 'deep-purple-500', 'indigo-500', 'blue-500', 'light-blue-500',
-      'cyan-500', 'teal-500', 'green-500', 'light-green-500', 'lime-500', 'yellow-500', 'amber-500',
-      'orange-500', 'deep-orange-500', 'brown-500', 'grey-500', 'blue-grey-500',
+      'red-500',
+      'pink-500',
+      'purple-500',
+      'deep-purple-500',
+      'indigo-500',
+      'blue-500',
+      'light-blue-500',
+      'cyan-500',
+      'teal-500',
+      'green-500',
+      'light-green-500',
+      'lime-500',
+      'yellow-500',
+      'amber-500',
+      'orange-500',
+      'deep-orange-500',
+      'brown-500',
+      'grey-500',
+      'blue-grey-500',
     ];
     expect(got.slice(0, 19)).toEqual(forward);
     expect(got.slice(19, 38)).toEqual([...forward].reverse());

@@ -47,4 +47,3 @@ export const dialogStyles: CSSResult = css`
     }
   }
 `;
-

@@ -46,7 +46,11 @@ describe('double back press', () => {
     ['999 ms apart opens', [10_000, 10_999], [false, true]],
     ['1000 ms apart does not', [10_000, 11_000], [false, false]],
     ['presses seconds apart never open', [10_000, 12_000, 15_000], [false, false, false]],
-    ['three presses 600 ms apart: opens at the second, the third leaves it open', [10_000, 10_600, 11_200], [false, true, true]],
+    [
+      'three presses 600 ms apart: opens at the second, the third leaves it open',
+      [10_000, 10_600, 11_200],
+      [false, true, true],
+    ],
     ['a single press 999 ms after load opens', [999], [true]],
     ['a single press 1000 ms after load does not', [1000], [false]],
   ])('%s', (_name, times, expected) => {

@@ -54,7 +54,6 @@ export class ExitController extends LitElement {
     this.ids ??= new IdController(this, 'exit_controller');
   }
 
-
   override render() {
     return html`<dialog @click=${this.onDialogClick} @cancel=${this.onCancel}>
       <div>Are you sure you want to exit ?</div>

@@ -161,7 +161,11 @@ describe('sort and filter_url', () => {
   const t = (id: string, time?: unknown) => ({ id, time: time as string | undefined });
 
   it('puts the newest first by time in milliseconds, across text and date values', () => {
-    const list = [t('a', '2020-01-01T00:00:00Z'), t('b', new Date('2021-01-01T00:00:00Z')), t('c', '2020-06-01T00:00:00.500Z')];
+    const list = [
+      t('a', '2020-01-01T00:00:00Z'),
+      t('b', new Date('2021-01-01T00:00:00Z')),
+      t('c', '2020-06-01T00:00:00.500Z'),
+    ];
     expect(sort(list).map((x) => x.id)).toEqual(['b', 'c', 'a']);
     expect(list.map((x) => x.id)).toEqual(['a', 'b', 'c']);
   });

@@ -19,7 +19,12 @@ describe('busy overlay', () => {
     // Before its first render: the attribute is already there, so the overlay already shows.
     expect(o.hasAttribute('active')).toBe(true);
     const s = getComputedStyle(o);
-    expect([s.display, s.position, s.zIndex, s.backgroundColor]).toEqual(['flex', 'fixed', '1000', 'rgba(0, 0, 0, 0.5)']);
+    expect([s.display, s.position, s.zIndex, s.backgroundColor]).toEqual([
+      'flex',
+      'fixed',
+      '1000',
+      'rgba(0, 0, 0, 0.5)',
+    ]);
     expect(document.elementFromPoint(5, 5)).toBe(o);
     expect(document.elementFromPoint(window.innerWidth - 5, window.innerHeight - 5)).toBe(o);
     expect(byId('load_awesome')).toBe(o);
@@ -35,10 +40,16 @@ describe('busy overlay', () => {
     const styles = bars.map((b) => getComputedStyle(b));
     for (const s of styles) {
       expect([s.width, s.height, s.marginLeft, s.marginRight, s.backgroundColor]).toEqual([
-        '8px', '64px', '4px', '4px', 'rgb(255, 255, 255)',
+        '8px',
+        '64px',
+        '4px',
+        '4px',
+        'rgb(255, 255, 255)',
       ]);
       expect([s.animationDuration, s.animationIterationCount, s.animationTimingFunction]).toEqual([
-        '0.9s', 'infinite', 'cubic-bezier(0.11, 0.49, 0.38, 0.78)',
+        '0.9s',
+        'infinite',
+        'cubic-bezier(0.11, 0.49, 0.38, 0.78)',
       ]);
     }
     expect(styles.map((s) => s.animationDelay)).toEqual(['-0.4s', '-0.65s', '-0.9s', '-0.65s', '-0.4s']);

@@ -67,7 +67,6 @@ export class LoadAwesome extends LitElement {
 
   private ids: IdController | undefined;
 
-
   override connectedCallback(): void {
     super.connectedCallback();
     // Made on first connect: an id set in the constructor makes document.createElement throw.
@@ -79,7 +78,9 @@ export class LoadAwesome extends LitElement {
   protected override updated(changed: PropertyValues<this>): void {
     // Announce changes, not the first value.
     if (changed.has('active') && changed.get('active') !== undefined) {
-      this.dispatchEvent(new CustomEvent('active-changed', { detail: { value: this.active }, bubbles: true, composed: true }));
+      this.dispatchEvent(
+        new CustomEvent('active-changed', { detail: { value: this.active }, bubbles: true, composed: true }),
+      );
     }
   }
 

@@ -38,9 +38,16 @@ describe('palette', () => {
   it('the 500 shades are the assignment table hexes; eight of them have black text', () => {
     for (const e of polymer_color_class) expect(byName.get(e.class)?.background).toBe(e.hex);
     const black = polymer_color_class.filter((e) => byName.get(e.class)?.color === '#000000').map((e) => e.class);
-    expect(black.sort()).toEqual(
-      ['amber-500', 'cyan-500', 'green-500', 'light-blue-500', 'light-green-500', 'lime-500', 'orange-500', 'yellow-500'],
-    );
+    expect(black.sort()).toEqual([
+      'amber-500',
+      'cyan-500',
+      'green-500',
+      'light-blue-500',
+      'light-green-500',
+      'lime-500',
+      'orange-500',
+      'yellow-500',
+    ]);
   });
 
   it('every 100 shade has black text', () => {

@@ -185,7 +185,6 @@ export class PolymerToast extends LitElement {
   private watches: Computation[] = [];
   private ids: IdController | undefined;
 
-
   /** The undo record (a copy): `{}` or `{ torrent: ids }`. */
   get undo(): UndoRecord {
     return this.removal ? { torrent: [...this.removal.ids] } : {};
@@ -201,7 +200,10 @@ export class PolymerToast extends LitElement {
     // Made on first connect: an id set in the constructor makes document.createElement throw.
     this.ids ??= new IdController(this, 'polymer_toast');
     document.addEventListener('click', this.onDocumentClick, true);
-    this.watches.push(autorun(() => this.watchConnection()), autorun(() => this.watchUser()));
+    this.watches.push(
+      autorun(() => this.watchConnection()),
+      autorun(() => this.watchUser()),
+    );
   }
 
   override disconnectedCallback(): void {

@@ -59,7 +59,9 @@ describe('share message', () => {
   });
 
   it('a torrent without links keeps its number and still counts', () => {
-    expect(share_message([beta, gamma], 'Mira')).toBe('Hi\n\nMira shared 2 torrent\n\nT2\t\tGamma Set\n\n\t\tL1\t\thttp://g.example/x\n\n');
+    expect(share_message([beta, gamma], 'Mira')).toBe(
+      'Hi\n\nMira shared 2 torrent\n\nT2\t\tGamma Set\n\n\t\tL1\t\thttp://g.example/x\n\n',
+    );
   });
 
   it.each([
@@ -117,7 +119,7 @@ describe('share', () => {
     );
   });
 
-  it('keeps - _ . ! ~ * \' ( ) as they are in the mail body', () => {
+  it("keeps - _ . ! ~ * ' ( ) as they are in the mail body", () => {
     const open = vi.fn();
     vi.stubGlobal('window', { open });
     installBridge(new BrowserBridge());

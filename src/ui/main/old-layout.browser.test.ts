@@ -49,7 +49,10 @@ let bridge: FakeBridge;
 let frame: HTMLDivElement;
 let el: OldLayout;
 
-const USER = { _id: 'u1', profile: { name: 'Ada Lovelace', email: 'ada@b.co', picture: 'https://img.example.org/ada.png' } };
+const USER = {
+  _id: 'u1',
+  profile: { name: 'Ada Lovelace', email: 'ada@b.co', picture: 'https://img.example.org/ada.png' },
+};
 
 function project(id: string, fields: Partial<ProjectDoc> = {}): ProjectDoc {
   return { _id: id, keyword: `kw ${id}`, worker: 'schedule', within: 6, leech: 1, seed: 1, torrent: [], ...fields };
@@ -249,7 +252,12 @@ describe('user dialog', () => {
     expect(text('#user_prompt_title')).toBe('User option');
     const toggle = dialog.querySelector('ion-toggle') as HTMLElement & { checked: boolean; disabled: boolean };
     expect([toggle.checked, toggle.disabled]).toEqual([true, true]);
-    const range = dialog.querySelector('ion-range') as HTMLElement & { min: number; max: number; value: number; disabled: boolean };
+    const range = dialog.querySelector('ion-range') as HTMLElement & {
+      min: number;
+      max: number;
+      value: number;
+      disabled: boolean;
+    };
     expect([range.min, range.max, range.value, range.disabled]).toEqual([1, 50, 10, true]);
     expect((dialog.querySelector('input.number') as HTMLInputElement).value).toBe('10');
     q('#cancel')!.click();
@@ -302,7 +310,9 @@ describe('frame', () => {
     expect(byId('favorite_torrent_view')!.item).toEqual({});
     expect(el.selected).toBe('search-list');
     const pages = q('kit-pages')!;
-    const shown = [...pages.children].filter((c) => getComputedStyle(c).display !== 'none').map((c) => c.getAttribute('name'));
+    const shown = [...pages.children]
+      .filter((c) => getComputedStyle(c).display !== 'none')
+      .map((c) => c.getAttribute('name'));
     expect(shown).toEqual(['search-list']);
   });
 

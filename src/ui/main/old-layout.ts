@@ -337,10 +337,19 @@ export class OldLayout extends ruxMixin(LitElement) {
       <div class="scrim ${this.drawerOpen ? 'open' : ''}" @click=${this.closeDrawer}></div>
       <nav class="drawer ${this.drawerOpen ? 'open' : ''}" aria-label="menu">
         ${signedIn ? this.renderUser(this.user as UserDoc) : nothing}
-        ${signedIn
-          ? this.renderEntries()
-          : html`<div class="spinner"><ion-spinner name="circular" aria-label="loading"></ion-spinner></div>`}
-        <div class="entry about cursor-p" role="link" tabindex="0" id="about" @click=${this.about} @keydown=${this.activateByKey}>
+        ${
+          signedIn
+            ? this.renderEntries()
+            : html`<div class="spinner"><ion-spinner name="circular" aria-label="loading"></ion-spinner></div>`
+        }
+        <div
+          class="entry about cursor-p"
+          role="link"
+          tabindex="0"
+          id="about"
+          @click=${this.about}
+          @keydown=${this.activateByKey}
+        >
           <ion-icon .icon=${informationCircleOutline}></ion-icon>
           <span class="etc">About Lanternfly</span>
         </div>
@@ -361,10 +370,21 @@ export class OldLayout extends ruxMixin(LitElement) {
   private renderUser(user: UserDoc) {
     const picture = pictureUrl(user.profile.picture);
     const name = user.profile.name ?? '';
-    return html`<div class="user cursor-p" id="user" role="button" tabindex="0" @click=${this.openUserDialog} @keydown=${this.activateByKey}>
-      ${picture
-        ? html`<img class="avatar" src=${picture} alt="" referrerpolicy="no-referrer" draggable="false" />`
-        : html`<span class="avatar">${return_icon_text(name) === '#' ? '' : return_icon_text(name).toUpperCase()}</span>`}
+    return html`<div
+      class="user cursor-p"
+      id="user"
+      role="button"
+      tabindex="0"
+      @click=${this.openUserDialog}
+      @keydown=${this.activateByKey}
+    >
+      ${
+        picture
+          ? html`<img class="avatar" src=${picture} alt="" referrerpolicy="no-referrer" draggable="false" />`
+          : html`<span class="avatar"
+              >${return_icon_text(name) === '#' ? '' : return_icon_text(name).toUpperCase()}</span
+            >`
+      }
       <div class="lines">
         <span class="primary etc">${name}</span>
         <span class="secondary etc">${user.profile.email ?? ''}</span>
@@ -377,23 +397,48 @@ export class OldLayout extends ruxMixin(LitElement) {
     const projects = this.ruxData?.project ?? [];
     const selected = (id: string) => (this.menuSelected === id ? 'true' : 'false');
     return html`<div class="entries" role="listbox" aria-label="pages">
-      <div class="entry blue-700 cursor-p" role="option" tabindex="0" id="favorite-list" aria-selected=${selected('favorite-list')} @click=${() => this.menu_opt('favorite-list')} @keydown=${this.activateByKey}>
+      <div
+        class="entry blue-700 cursor-p"
+        role="option"
+        tabindex="0"
+        id="favorite-list"
+        aria-selected=${selected('favorite-list')}
+        @click=${() => this.menu_opt('favorite-list')}
+        @keydown=${this.activateByKey}
+      >
         <ion-icon .icon=${heartOutline}></ion-icon><span class="etc">Favorite</span>
       </div>
-      <div class="entry cyan-700 cursor-p" role="option" tabindex="0" id="trending-list" aria-selected=${selected('trending-list')} @click=${() => this.menu_opt('trending-list')} @keydown=${this.activateByKey}>
+      <div
+        class="entry cyan-700 cursor-p"
+        role="option"
+        tabindex="0"
+        id="trending-list"
+        aria-selected=${selected('trending-list')}
+        @click=${() => this.menu_opt('trending-list')}
+        @keydown=${this.activateByKey}
+      >
         <ion-icon .icon=${trendingUp}></ion-icon><span class="etc">Trending</span>
       </div>
       ${repeat(
         projects,
         (p) => p._id,
-        (p) => html`<div class="entry project cursor-p" role="option" tabindex="0" id=${p._id} aria-selected=${selected(p._id)} @click=${() => this.menu_opt(p._id)} @keydown=${this.activateByKey}>
-          <span class="letter ${return_class(p._id)}">${return_icon_text(p.keyword)}</span>
-          <div class="lines">
-            <span class="primary etc">${p.keyword}</span>
-            <span class="secondary etc">${return_project_description(p)}</span>
-          </div>
-          <span class="count etc">${return_text(Array.isArray(p.torrent) ? p.torrent.length : 0)}</span>
-        </div>`,
+        (p) =>
+          html`<div
+            class="entry project cursor-p"
+            role="option"
+            tabindex="0"
+            id=${p._id}
+            aria-selected=${selected(p._id)}
+            @click=${() => this.menu_opt(p._id)}
+            @keydown=${this.activateByKey}
+          >
+            <span class="letter ${return_class(p._id)}">${return_icon_text(p.keyword)}</span>
+            <div class="lines">
+              <span class="primary etc">${p.keyword}</span>
+              <span class="secondary etc">${return_project_description(p)}</span>
+            </div>
+            <span class="count etc">${return_text(Array.isArray(p.torrent) ? p.torrent.length : 0)}</span>
+          </div>`,
       )}
     </div>`;
   }
