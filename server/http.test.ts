@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type RunningServer } from './app.ts';
 import { connect, testServer } from './test-support.ts';
+import { withRuntimeConfig } from './http.ts';
 
 const BUILT = {
   meteorRelease: 'METEOR@1.2.1',
@@ -34,7 +35,7 @@ function get(
 }
 
 function runtimeRecord(html: string): Record<string, unknown> {
-  const m = /decodeURIComponent\("([^"]*)"\)/.exec(html);
+  const m = /decodeURIComponent\(\s*["']([^"']*)["']\s*\)/.exec(html);
   if (!m) throw new Error('no runtime record in the page');
   return JSON.parse(decodeURIComponent(m[1])) as Record<string, unknown>;
 }
@@ -253,5 +254,22 @@ describe('the outbox', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the start page record', () => {
+  it('is rewritten however the page lays out its script, and stays one script', () => {
+    const formatted = `<html><head>
+    <script id="runtime-config">
+      window.__meteor_runtime_config__ = JSON.parse(decodeURIComponent('${encodeURIComponent(JSON.stringify(BUILT))}'));
+    </script></head><body></body></html>`;
+    const out = withRuntimeConfig(formatted, 'http://127.0.0.1:4321/');
+    expect(out.match(/id="runtime-config"/g)).toHaveLength(1);
+    expect(runtimeRecord(out)).toMatchObject({
+      ...BUILT,
+      ROOT_URL: 'http://127.0.0.1:4321/',
+      DDP_DEFAULT_CONNECTION_URL: 'http://127.0.0.1:4321',
+      PROXY_BASE: 'http://127.0.0.1:4321',
+    });
   });
 });

@@ -28,8 +28,9 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-const CONFIG_SCRIPT =
-  /<script id="runtime-config">window\.__meteor_runtime_config__=JSON\.parse\(decodeURIComponent\("([^"]*)"\)\);<\/script>/;
+// The start page's record script, however a formatter has laid it out.
+const CONFIG_SCRIPT = /<script id="runtime-config">[\s\S]*?<\/script>/;
+const CONFIG_TEXT = /decodeURIComponent\(\s*(["'])([^"']*)\1\s*\)/;
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -282,9 +283,10 @@ export function withRuntimeConfig(html: string, base: string): string {
   const origin = base.replace(/\/$/, '');
   let record: Record<string, unknown> = {};
   const m = CONFIG_SCRIPT.exec(html);
-  if (m) {
+  const encoded = m ? CONFIG_TEXT.exec(m[0])?.[2] : undefined;
+  if (encoded !== undefined) {
     try {
-      const v: unknown = JSON.parse(decodeURIComponent(m[1]));
+      const v: unknown = JSON.parse(decodeURIComponent(encoded));
       if (isRecord(v)) record = v;
     } catch {
       record = {};
