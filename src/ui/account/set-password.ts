@@ -14,6 +14,7 @@ import { settings } from '../../settings.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
 import { keptCompletion } from './password-link.ts';
+import { formStyles } from './form-styles.ts';
 
 ensureIonic();
 defineIonButton();
@@ -26,15 +27,10 @@ type InputEvent = CustomEvent<{ value?: string | null }>;
 @customElement('set-password')
 export class SetPassword extends LitElement {
   static override styles = [
+    formStyles,
     palette,
     pageStyles,
     css`
-      :host {
-        display: block;
-        position: absolute;
-        inset: 0;
-        font-family: Roboto, 'Helvetica Neue', Arial, sans-serif;
-      }
       .surface {
         position: absolute;
         inset: 0;
@@ -45,48 +41,6 @@ export class SetPassword extends LitElement {
       .content {
         box-sizing: border-box;
         padding: 8px 16px 24px;
-      }
-      .title-row {
-        display: flex;
-        align-items: center;
-        justify-content: space-between;
-        min-height: 56px;
-        margin: 8px 0;
-      }
-      .title {
-        font-size: 20px;
-        font-weight: 500;
-        letter-spacing: 0.04em;
-      }
-      .close {
-        --padding-start: 12px;
-        --padding-end: 12px;
-        --color: currentColor;
-        width: 48px;
-        height: 48px;
-        margin: 0 -12px 0 0;
-      }
-      :host ion-input {
-        border-bottom: 1px solid rgba(0, 0, 0, 0.42);
-        margin-bottom: 8px;
-        min-height: 56px;
-        --highlight-color-focused: #2196f3;
-        --highlight-color-valid: #2196f3;
-      }
-      .submit-row {
-        display: flex;
-        justify-content: flex-end;
-        margin-top: 8px;
-      }
-      .submit {
-        --background: #2196f3;
-        --background-activated: #1976d2;
-        --color: #fff;
-        min-width: 112px;
-        height: 44px;
-        margin: 0;
-        font-size: 15px;
-        text-transform: uppercase;
       }
     `,
   ];

@@ -24,6 +24,7 @@ import { isEmail } from './email.ts';
 import './user-check-layout.ts';
 import type { UserCheckLayout } from './user-check-layout.ts';
 import { dialogStyles } from '../common/dialog-styles.ts';
+import { formStyles } from './form-styles.ts';
 
 ensureIonic();
 defineIonButton();
@@ -66,42 +67,10 @@ type InputEvent = CustomEvent<{ value?: string | null }>;
 export class UserCheck extends LitElement {
   static override styles = [
     dialogStyles,
+    formStyles,
     palette,
     pageStyles,
     css`
-      :host {
-        display: block;
-        position: absolute;
-        inset: 0;
-        font-family: Roboto, 'Helvetica Neue', Arial, sans-serif;
-      }
-      .title-row {
-        display: flex;
-        align-items: center;
-        justify-content: space-between;
-        min-height: 56px;
-        margin: 8px 0 8px;
-      }
-      .title {
-        font-size: 20px;
-        font-weight: 500;
-        letter-spacing: 0.04em;
-      }
-      .close {
-        --padding-start: 12px;
-        --padding-end: 12px;
-        width: 48px;
-        height: 48px;
-        margin: 0 -12px 0 0;
-        --color: currentColor;
-      }
-      :host ion-input {
-        border-bottom: 1px solid rgba(0, 0, 0, 0.42);
-        margin-bottom: 8px;
-        --highlight-color-focused: #2196f3;
-        --highlight-color-valid: #2196f3;
-        min-height: 56px;
-      }
       .on-colour ion-input {
         --color: #fff;
         --placeholder-color: #fff;
@@ -110,21 +79,6 @@ export class UserCheck extends LitElement {
         --highlight-color-invalid: #ffcdd2;
         border-bottom-color: rgba(255, 255, 255, 0.7);
         color: #fff;
-      }
-      .submit-row {
-        display: flex;
-        justify-content: flex-end;
-        margin-top: 8px;
-      }
-      .submit {
-        --background: #2196f3;
-        --background-activated: #1976d2;
-        --color: #fff;
-        min-width: 112px;
-        height: 44px;
-        margin: 0;
-        font-size: 15px;
-        text-transform: uppercase;
       }
       .social {
         display: flex;
