@@ -185,8 +185,6 @@ export class UserCheck extends LitElement {
   }
 
   override render() {
-    const emailValid = isEmail(this.email);
-    const emailClasses = { 'ion-touched': true, 'ion-invalid': !emailValid, 'ion-valid': emailValid };
     const passwordClasses = {
       'ion-touched': true,
       'ion-invalid': this.password === '',
@@ -202,18 +200,7 @@ export class UserCheck extends LitElement {
               <ion-icon slot="icon-only" .icon=${close}></ion-icon>
             </ion-button>
           </div>
-          <ion-input
-            id="sign_in_email"
-            class=${classMap(emailClasses)}
-            label="email"
-            label-placement="floating"
-            type="email"
-            inputmode="email"
-            autocomplete="email"
-            .value=${this.email}
-            @ionInput=${this.onEmail}
-            @keydown=${this.enterTo(this.sign_in_submit)}
-          ></ion-input>
+          ${this.emailField('sign_in_email', this.sign_in_submit)}
           <ion-input
             id="sign_in_password"
             class=${classMap(passwordClasses)}
@@ -256,18 +243,7 @@ export class UserCheck extends LitElement {
                 <ion-icon slot="icon-only" .icon=${close}></ion-icon>
               </ion-button>
             </div>
-            <ion-input
-              id="sign_up_email"
-              class=${classMap(emailClasses)}
-              label="email"
-              label-placement="floating"
-              type="email"
-              inputmode="email"
-              autocomplete="email"
-              .value=${this.email}
-              @ionInput=${this.onEmail}
-              @keydown=${this.enterTo(this.sign_up_submit)}
-            ></ion-input>
+            ${this.emailField('sign_up_email', this.sign_up_submit)}
             <div class="submit-row">
               <ion-button class="submit" id="sign_up_submit" @click=${this.sign_up_submit}>submit</ion-button>
             </div>
@@ -278,23 +254,29 @@ export class UserCheck extends LitElement {
         </card-route>
       </kit-pages>
       <dialog id="request_prompt">
-        <ion-input
-          id="request_email"
-          class=${classMap(emailClasses)}
-          label="email"
-          label-placement="floating"
-          type="email"
-          inputmode="email"
-          autocomplete="email"
-          .value=${this.email}
-          @ionInput=${this.onEmail}
-          @keydown=${this.enterTo(this.request_submit)}
-        ></ion-input>
+        ${this.emailField('request_email', this.request_submit)}
         <div class="submit-row">
           <ion-button class="submit" id="request_submit" @click=${this.request_submit}>submit</ion-button>
         </div>
       </dialog>
     `;
+  }
+
+  /** The e-mail field; all three show the one shared `email`, and Enter submits their form. */
+  private emailField(id: string, submit: () => void) {
+    const valid = isEmail(this.email);
+    return html`<ion-input
+      id=${id}
+      class=${classMap({ 'ion-touched': true, 'ion-invalid': !valid, 'ion-valid': valid })}
+      label="email"
+      label-placement="floating"
+      type="email"
+      inputmode="email"
+      autocomplete="email"
+      .value=${this.email}
+      @ionInput=${this.onEmail}
+      @keydown=${this.enterTo(submit)}
+    ></ion-input>`;
   }
 
   private onEmail(e: InputEvent): void {
