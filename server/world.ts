@@ -438,46 +438,15 @@ export class World {
 
   /** Publishes every catalog match of the project at once, links included (the demo's start data). */
   fillNow(project: ProjectRow): string[] {
-    const now = Date.now();
-    const rows: TorrentRow[] = [];
-    this.store.tx(() => {
-      for (const e of matches(project.keyword, project)) {
-        if (this.store.torrentByCatalogKey(project.id, e.key)) continue;
-        const site = SITES[stableHash(e.key) % SITES.length];
-        const url = `https://${site}/torrent/${e.key}`;
-        const row: TorrentRow = {
-          id: newId(),
-          project_id: project.id,
-          user_id: project.user_id,
-          catalog_key: e.key,
-          title: e.title,
-          category: e.category,
-          size: e.size,
-          leech: e.leech,
-          seed: e.seed,
-          time: now - ageMs(e),
-          url,
-          links: JSON.stringify(linksFor(e, url, now)),
-        };
-        this.store.insertTorrent(row);
-        rows.push(row);
-      }
-    });
-    const changes: Change[] = rows.map((r) => ({
-      kind: 'torrent',
-      op: 'added',
-      id: r.id,
-      project: project.id,
-      fields: this.torrentFields(r),
-    }));
-    changes.push({
-      kind: 'project',
-      op: 'changed',
-      id: project.id,
-      fields: { torrent: this.store.torrentIdsOfProject(project.id) },
-    });
-    this.bus.emit(project.user_id, changes);
-    return rows.map((r) => r.id);
+    return this.addAtOnce(project, () =>
+      matches(project.keyword, project)
+        .filter((e) => !this.store.torrentByCatalogKey(project.id, e.key))
+        .map((e) => ({
+          entry: e,
+          key: e.key,
+          url: `https://${SITES[stableHash(e.key) % SITES.length]}/torrent/${e.key}`,
+        })),
+    );
   }
 
   /** Makes a project without running a search (demo and test set-ups); "" when the quota is reached. */
@@ -502,18 +471,33 @@ export class World {
 
   /** Adds n torrents with links to a project at once (benchmarks and test set-ups). */
   seedTorrents(project: ProjectRow, n: number): string[] {
-    const now = Date.now();
     const entries = catalog();
+    return this.addAtOnce(project, () =>
+      Array.from({ length: n }, (_, i) => {
+        const e = entries[i % entries.length];
+        return {
+          entry: e,
+          key: `${e.key}#${newId()}`,
+          url: `https://${SITES[i % SITES.length]}/torrent/${e.key}-${i}`,
+        };
+      }),
+    );
+  }
+
+  /** Stores torrents with their links in one transaction and publishes them with the project's new list. */
+  private addAtOnce(
+    project: ProjectRow,
+    pick: () => Array<{ entry: CatalogEntry; key: string; url: string }>,
+  ): string[] {
+    const now = Date.now();
     const rows: TorrentRow[] = [];
     this.store.tx(() => {
-      for (let i = 0; i < n; i++) {
-        const e = entries[i % entries.length];
-        const url = `https://${SITES[i % SITES.length]}/torrent/${e.key}-${i}`;
+      for (const { entry: e, key, url } of pick()) {
         const row: TorrentRow = {
           id: newId(),
           project_id: project.id,
           user_id: project.user_id,
-          catalog_key: `${e.key}#${newId()}`,
+          catalog_key: key,
           title: e.title,
           category: e.category,
           size: e.size,
