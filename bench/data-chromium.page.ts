@@ -12,6 +12,7 @@ import {
   startServerLink,
 } from '../src/data/server-link.ts';
 import { subscribeProjectTorrents, subscribeWorkers } from '../src/data/subscriptions.ts';
+import { MemoryStorage } from '../src/platform/memory-storage.ts';
 
 interface Params {
   url: string;
@@ -30,19 +31,6 @@ export interface PageResult {
   sort: number;
   changeApplied: number[];
   changeRerun: number[];
-}
-
-class MemoryStorage {
-  private map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, v);
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
 }
 
 // A socket through which the page can hand the connection a frame as if the server had sent it.

@@ -9,25 +9,13 @@ import { createProject, createUser, seedTorrents, startServer } from '../server/
 import { AccountsClient, passwordDigest } from '../src/platform/accounts.ts';
 import { effect } from '../src/platform/reactive.ts';
 import { DdpConnection } from '../src/platform/ddp/index.ts';
+import { MemoryStorage } from '../src/platform/memory-storage.ts';
 
 const N = 10000;
 const ROUNDS = Number(process.argv[2] ?? 5);
 const EMAIL = 'bench@lanternfly.example';
 const PASSWORD = 'bench-password';
 let PROJECT = '';
-
-class MemoryStorage {
-  private map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, v);
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
 
 async function ours(url: string): Promise<{ load: number; query: number }> {
   const conn = new DdpConnection(url, {

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { AccountsClient, LOGIN_CANCELLED_CODE, passwordDigest, type PopupHost } from './accounts.ts';
 import { DdpConnection } from './ddp/index.ts';
 import { FakeDdpServer, FakeError, type FakeSession } from './ddp/test-server.ts';
+import { MemoryStorage } from './memory-storage.ts';
 
 const WS = WebSocket as unknown as typeof globalThis.WebSocket;
 const cleanups: (() => unknown)[] = [];
@@ -42,19 +43,6 @@ describe('passwordDigest', () => {
     }
   });
 });
-
-class MemoryStorage {
-  map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
 
 const EXPIRES = Date.UTC(2099, 0, 1);
 
@@ -159,9 +147,9 @@ describe('AccountsClient: password, token and sign-out', () => {
         password: { digest: await passwordDigest('pässwörd😀'), algorithm: 'sha-256' },
       },
     ]);
-    expect(storage.map.get('Meteor.loginToken')).toBe('token-1');
-    expect(new Date(storage.map.get('Meteor.loginTokenExpires')!).getTime()).toBe(EXPIRES);
-    expect(storage.map.get('Meteor.userId')).toBe('u1');
+    expect(storage.getItem('Meteor.loginToken')).toBe('token-1');
+    expect(new Date(storage.getItem('Meteor.loginTokenExpires')!).getTime()).toBe(EXPIRES);
+    expect(storage.getItem('Meteor.userId')).toBe('u1');
     expect(accounts.userId.value).toBe('u1');
     await until(() => accounts.user.value !== undefined);
     expect(accounts.user.value).toEqual({ _id: 'u1', profile: { name: 'Ann' } });
@@ -174,7 +162,7 @@ describe('AccountsClient: password, token and sign-out', () => {
       error: 403,
       reason: 'Incorrect password',
     });
-    expect(storage.map.size).toBe(0);
+    expect(storage.length).toBe(0);
     expect(accounts.userId.value).toBeNull();
   });
 
@@ -191,7 +179,7 @@ describe('AccountsClient: password, token and sign-out', () => {
 
     tokens.delete('kept'); // revoked: the next resume fails
     server.live[0].ws.terminate();
-    await until(() => logins(server).length === 2 && storage.map.size === 0);
+    await until(() => logins(server).length === 2 && storage.length === 0);
     expect(accounts.userId.value).toBeNull();
   });
 
@@ -204,7 +192,7 @@ describe('AccountsClient: password, token and sign-out', () => {
     accounts.resumeAtStartup();
     await until(() => accounts.loginServicesConfigured.value);
     expect(logins(server)).toEqual([]);
-    expect(storage.map.size).toBe(0);
+    expect(storage.length).toBe(0);
   });
 
   it('logs in again with the token before anything else after a server restart', async () => {
@@ -238,7 +226,7 @@ describe('AccountsClient: password, token and sign-out', () => {
     await until(() => accounts.user.value !== undefined);
     await accounts.logout();
     expect(server.received('method').at(-1)).toMatchObject({ method: 'logout', params: [] });
-    expect(storage.map.size).toBe(0);
+    expect(storage.length).toBe(0);
     expect(accounts.userId.value).toBeNull();
     await until(() => accounts.user.value === undefined);
   });
@@ -255,7 +243,7 @@ describe('AccountsClient: password, token and sign-out', () => {
       ['resetPassword', ['bad', { digest: await passwordDigest('new'), algorithm: 'sha-256' }]],
       ['resetPassword', ['reset-tok', { digest: await passwordDigest('new😀'), algorithm: 'sha-256' }]],
     ]);
-    expect(storage.map.get('Meteor.loginToken')).toBe('token-1');
+    expect(storage.getItem('Meteor.loginToken')).toBe('token-1');
     expect(accounts.userId.value).toBe('u1');
   });
 
@@ -421,7 +409,7 @@ describe('AccountsClient: Google pop-up', () => {
       oauth: { credentialToken: state.credentialToken, credentialSecret: 'secret-1' },
     });
     expect(accounts.userId.value).toBe('u1');
-    expect(page.store.map.size).toBe(0); // the secret is taken out of the store
+    expect(page.store.length).toBe(0); // the secret is taken out of the store
   });
 
   it('rejects with the cancelled code when the pop-up closes without a credential, sending no login', async () => {

@@ -9,6 +9,7 @@ import { createProject, createUser, seedTorrents, startServer, type RunningServe
 import { AccountsClient } from '../accounts.ts';
 import { effect } from '../reactive.ts';
 import { DdpConnection } from './index.ts';
+import { MemoryStorage } from '../memory-storage.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -22,19 +23,6 @@ function until(test: () => boolean, timeout = 8000): Promise<void> {
     },
     { timeout, interval: 10 },
   );
-}
-
-class MemoryStorage {
-  map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, v);
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
 }
 
 it('signs in, fills the cache, comes back after a server restart with the resume token, signs out', async () => {
@@ -80,7 +68,7 @@ it('signs in, fills the cache, comes back after a server restart with the resume
   await expect(accounts.loginWithPassword(email, 'wrong')).rejects.toMatchObject({ error: 403 });
   await accounts.loginWithPassword(email, 'pässwörd😀');
   await until(() => accounts.user.value !== undefined);
-  expect(storage.map.get('Meteor.loginToken')).toMatch(/\S{20,}/);
+  expect(storage.getItem('Meteor.loginToken')).toMatch(/\S{20,}/);
 
   const torrents = conn.collection<{ _id: string; project: string }>('torrent');
   const sub = conn.subscribe('torrent', [{ field: 'project', id: [project] }]);
@@ -104,10 +92,10 @@ it('signs in, fills the cache, comes back after a server restart with the resume
   expect(counts.every((n) => n === 30)).toBe(true);
   expect(torrents.findBy('project', project)).toHaveLength(30);
   const resume = sent.filter((f) => f.msg === 'method' && f.method === 'login').at(-1);
-  expect(resume?.params).toEqual([{ resume: storage.map.get('Meteor.loginToken') }]);
+  expect(resume?.params).toEqual([{ resume: storage.getItem('Meteor.loginToken') }]);
   expect(logs.filter((l) => /already held|unknown/.test(l))).toEqual([]);
 
   await accounts.logout();
-  expect(storage.map.size).toBe(0);
+  expect(storage.length).toBe(0);
   await until(() => accounts.user.value === undefined && torrents.count() === 0);
 });

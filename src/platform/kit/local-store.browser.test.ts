@@ -1,7 +1,7 @@
 import { LitElement, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../../data/testing/fake-ddp-server.ts';
+import { MemoryStorage } from '../memory-storage.ts';
 import { LocalStoreController, type LocalStoreOptions, PARSE_ERROR_TEXT } from './local-store.ts';
 
 @customElement('local-store-probe')
