@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectConsole, launch, openContext } from './harness.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { collectConsole, openContext, useBrowser } from './harness.ts';
 import { WelcomePage } from './pages/welcome.ts';
 import { SetPasswordPage } from './pages/set-password.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { until } from './pages/wait.ts';
 
 const appUrl = inject('appUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 interface Mail {
   to: string;
@@ -40,7 +33,7 @@ const toastText = (page: Page) =>
   page.evaluate(() => (document.getElementById('polymer_toast') as unknown as { text: string }).text);
 
 async function fresh(): Promise<{ context: BrowserContext; page: Page; log: string[] }> {
-  const context = await openContext(browser);
+  const context = await openContext(browser());
   const page = await context.newPage();
   const log = collectConsole(page);
   return { context, page, log };

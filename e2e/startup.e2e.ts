@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openContext, collectConsole } from './harness.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { collectConsole, openContext, useBrowser } from './harness.ts';
 
 const appUrl = inject('appUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 async function open(path: string, options: { fakeDevice?: boolean | 'browser'; offline?: boolean } = {}) {
-  const context = await openContext(browser);
+  const context = await openContext(browser());
   if (options.offline) await context.routeWebSocket(/.*/, (ws) => void ws.close({ code: 1006 }));
   if (options.fakeDevice !== undefined) {
     await context.addInitScript(
