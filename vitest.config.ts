@@ -15,7 +15,7 @@ export default defineConfig({
       'lit/directives/class-map.js',
       '@preact/signals-core',
       'dayjs',
-      'dayjs/plugin/relativeTime',
+      'dayjs/plugin/relativeTime.js',
       'ejson',
       '@ionic/core/components',
       '@ionic/core/components/ion-button.js',

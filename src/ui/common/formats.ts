@@ -3,11 +3,8 @@
  * as "#"; screens do not call these for a field that is absent, except the torrent description, which takes
  * the whole document.
  */
-import dayjs, { type Dayjs } from 'dayjs';
-import relativeTime from 'dayjs/plugin/relativeTime.js';
+import { readTime } from '../../platform/dates.ts';
 import { polymer_color } from './colour.ts';
-
-dayjs.extend(relativeTime);
 
 /** A point in time as the server gives it: a date value or ISO 8601 text. */
 export type TimeValue = Date | string | null | undefined;
@@ -32,14 +29,6 @@ export interface ProjectFields {
   leech?: number;
   seed?: number;
   time?: TimeValue;
-}
-
-/** The time as a valid dayjs in the local zone, or undefined. Only date values and texts count. */
-function readTime(t: unknown): Dayjs | undefined {
-  if (t instanceof Date) return Number.isNaN(t.getTime()) ? undefined : dayjs(t);
-  if (typeof t !== 'string' || t.trim() === '') return undefined;
-  const d = dayjs(t);
-  return d.isValid() ? d : undefined;
 }
 
 /** Milliseconds since the epoch, or undefined for a missing or invalid time. */
