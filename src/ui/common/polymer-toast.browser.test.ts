@@ -206,15 +206,27 @@ describe('connection watch', () => {
     expect([el.opened, el.text]).toEqual([false, '']);
   });
 
-  it('does not repeat "lost server connection" while it is the text', async () => {
+  it('does not repeat "lost server connection" while it is the latest text', async () => {
     const spy = vi.spyOn(el, 'toast');
     online.value = false;
     await advance(400);
-    online.value = true;
     online.value = false;
+    online.value = true;
+    online.value = true;
     await advance(400);
-    // "server connected" was not shown: the text was empty when the link came back the first time.
     expect(spy.mock.calls.map((c) => c[0])).toEqual(['lost server connection', 'server connected']);
+  });
+
+  it.each([
+    ['up again within the delay', [false, true], 'server connected'],
+    ['down again within the delay', [false, true, false], 'lost server connection'],
+  ])('a link %s still ends on the message that matches it', async (_name, states, last) => {
+    for (const state of states) {
+      online.value = state;
+      await advance(100);
+    }
+    await advance(1000);
+    expect(el.text).toBe(last);
   });
 });
 

@@ -179,6 +179,8 @@ export class PolymerToast extends LitElement {
   @query('.text') private label?: HTMLElement;
 
   private showSeq = 0;
+  /** The text of the latest call, shown or still waiting out its delay. */
+  private requested = '';
   private cancelAutoClose: (() => void) | undefined;
   private cancelFallback: (() => void) | undefined;
   private closingEnded = true;
@@ -285,6 +287,7 @@ export class PolymerToast extends LitElement {
 
   private scheduleShow(text: string): number {
     this.hide();
+    this.requested = text;
     const seq = ++this.showSeq;
     // Never cancelled: calls within 400 ms each show in turn and the last text stays.
     setTimer(SHOW_DELAY_MS, () => this.show(text, seq));
@@ -348,10 +351,13 @@ export class PolymerToast extends LitElement {
 
   private watchConnection(): void {
     const up = links.connected.value;
+    // Judged by the latest call, not the text on screen: a change within a show's delay must still end on
+    // the message that matches the connection.
     nonreactive(() => {
+      const latest = this.requested;
       if (up) {
-        if (this.text !== '' && this.text !== 'server connected') this.toast('server connected');
-      } else if (this.text !== 'lost server connection') {
+        if (latest !== '' && latest !== 'server connected') this.toast('server connected');
+      } else if (latest !== 'lost server connection') {
         this.toast('lost server connection');
       }
     });
