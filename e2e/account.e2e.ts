@@ -127,6 +127,42 @@ describe('account journey', () => {
     }
   });
 
+  it('resets a forgotten password by mail link and lands signed in', async () => {
+    const { context, page } = await fresh();
+    const welcome = new WelcomePage(page);
+    await page.goto(appUrl);
+    await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
+    await welcome.overlayOff();
+    await welcome.request('sign-in', 'demo@lanternfly.test');
+    // The request's own answer, not the connection message that may stand before it.
+    await until(
+      page,
+      () => (document.getElementById('polymer_toast') as unknown as { text: string }).text,
+      (t) => t === 'reset password url sent @ email',
+      'the answer',
+    );
+    expect(await welcome.requestDialogOpen()).toBe(false);
+
+    const mail = await mailFor('demo@lanternfly.test');
+    expect(mail.link).toMatch(/#\/reset-password\//);
+    await page.goto(mail.link);
+    await until(
+      page,
+      () => document.querySelector('rux-layout#set-password[active]') !== null,
+      Boolean,
+      'the set-password screen',
+    );
+    await welcome.overlayOff();
+    await new SetPasswordPage(page).submit('lantern1');
+    await until(
+      page,
+      () => location.pathname,
+      (p) => p === '/main',
+      'the main layout',
+    );
+    await context.close();
+  });
+
   it('a wrong password says so and stays on the card', async () => {
     const { context, page } = await fresh();
     const welcome = new WelcomePage(page);
@@ -137,9 +173,10 @@ describe('account journey', () => {
     await until(
       page,
       () => (document.getElementById('polymer_toast') as unknown as { text: string }).text,
-      (t) => t !== '',
+      (t) => !['', 'server connected', 'lost server connection'].includes(t),
       'the answer',
     );
+    expect(await toastText(page)).toMatch(/user not found|incorrect password|check your credentials/i);
     expect(await welcome.card()).toBe('sign-in');
     expect(path(page)).toBe('/');
     await context.close();
