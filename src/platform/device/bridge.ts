@@ -40,6 +40,15 @@ export interface DeviceBridge {
   pushIdentity(): Promise<string | undefined>;
 }
 
+/** Only web and magnet addresses are ever handed to the system browser. */
+export function isOpenable(url: string): boolean {
+  try {
+    return ['http:', 'https:', 'magnet:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 let bridge: DeviceBridge | undefined;
 
 /** The bridge chosen at start-up. */

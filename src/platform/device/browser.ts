@@ -1,4 +1,4 @@
-import type { DeviceBridge, NativeGoogleRequest, PushSettings } from './bridge.ts';
+import { isOpenable, type DeviceBridge, type NativeGoogleRequest, type PushSettings } from './bridge.ts';
 
 /** mailto address with no recipient; encodeURIComponent keeps letters, digits and - _ . ! ~ * ' ( ). */
 export function mailtoAddress(subject: string, body: string): string {
@@ -22,6 +22,7 @@ export class BrowserBridge implements DeviceBridge {
   }
 
   openExternal(url: string): void {
+    if (!isOpenable(url)) return console.log(`refused to open ${url.slice(0, 80)}`);
     window.open(url, '_blank', 'noopener');
   }
 

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { DeviceBridge, NativeGoogleRequest, PushSettings } from './bridge.ts';
+import { isOpenable, type DeviceBridge, type NativeGoogleRequest, type PushSettings } from './bridge.ts';
 
 /** True inside the native shell. */
 export function isNativePlatform(): boolean {
@@ -41,6 +41,7 @@ export class CapacitorBridge implements DeviceBridge {
   }
 
   openExternal(url: string): void {
+    if (!isOpenable(url)) return this.log(`refused to open ${url.slice(0, 80)}`);
     void import('@capacitor/browser')
       .then(({ Browser }) => Browser.open({ url }))
       .catch((e: unknown) => this.log(`open: ${String(e)}`));
