@@ -29,8 +29,20 @@ async function mailFor(address: string): Promise<Mail> {
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;
-const toastText = (page: Page) =>
-  page.evaluate(() => (document.getElementById('polymer_toast') as unknown as { text: string }).text);
+const readToast = () => (document.getElementById('polymer_toast') as unknown as { text: string }).text;
+
+/** Waits for a toast text that answers the action, past the connection messages that may stand before it. */
+function answer(page: Page, accept: (text: string) => boolean = () => true): Promise<string> {
+  const connection = ['', 'server connected', 'lost server connection'];
+  return until(page, readToast, (t) => !connection.includes(t) && accept(t), 'the answer');
+}
+
+/** Opens the app on the welcome screen and waits out the start-up overlay. */
+async function openApp(page: Page, welcome: WelcomePage): Promise<void> {
+  await page.goto(appUrl);
+  await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
+  await welcome.overlayOff();
+}
 
 async function fresh(): Promise<{ context: BrowserContext; page: Page; log: string[] }> {
   const context = await openContext(browser());
@@ -47,17 +59,9 @@ describe('account journey', () => {
     const drawer = new DrawerPage(page);
     const email = `ann${Date.now()}@example.com`;
     try {
-      await page.goto(appUrl);
-      await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-      await welcome.overlayOff();
+      await openApp(page, welcome);
       await welcome.signUp(email);
-      await until(
-        page,
-        () => (document.getElementById('polymer_toast') as unknown as { text: string }).text,
-        (t) => t.includes('@'),
-        'the sign-up answer',
-      );
-      expect(await toastText(page)).toContain(email);
+      expect(await answer(page)).toContain(email);
 
       const mail = await mailFor(email);
       expect(mail.link).toMatch(/#\/enroll-account\//);
@@ -130,17 +134,9 @@ describe('account journey', () => {
   it('resets a forgotten password by mail link and lands signed in', async () => {
     const { context, page } = await fresh();
     const welcome = new WelcomePage(page);
-    await page.goto(appUrl);
-    await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-    await welcome.overlayOff();
+    await openApp(page, welcome);
     await welcome.request('sign-in', 'demo@lanternfly.test');
-    // The request's own answer, not the connection message that may stand before it.
-    await until(
-      page,
-      () => (document.getElementById('polymer_toast') as unknown as { text: string }).text,
-      (t) => t === 'reset password url sent @ email',
-      'the answer',
-    );
+    expect(await answer(page)).toBe('reset password url sent @ email');
     expect(await welcome.requestDialogOpen()).toBe(false);
 
     const mail = await mailFor('demo@lanternfly.test');
@@ -166,17 +162,9 @@ describe('account journey', () => {
   it('a wrong password says so and stays on the card', async () => {
     const { context, page } = await fresh();
     const welcome = new WelcomePage(page);
-    await page.goto(appUrl);
-    await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-    await welcome.overlayOff();
+    await openApp(page, welcome);
     await welcome.signIn('nobody-here@example.com', 'wrong-password');
-    await until(
-      page,
-      () => (document.getElementById('polymer_toast') as unknown as { text: string }).text,
-      (t) => !['', 'server connected', 'lost server connection'].includes(t),
-      'the answer',
-    );
-    expect(await toastText(page)).toMatch(/user not found|incorrect password|check your credentials/i);
+    expect(await answer(page)).toMatch(/user not found|incorrect password|check your credentials/i);
     expect(await welcome.card()).toBe('sign-in');
     expect(path(page)).toBe('/');
     await context.close();
