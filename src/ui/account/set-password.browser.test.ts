@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DdpError } from '../../platform/ddp/errors.ts';
-import { register, unregister } from '../../platform/kit/registry.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
 import { setAppRouter } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
+import { deferred, recordingGlobals } from '../testing/stand-ins.ts';
 
 const link = vi.hoisted(() => ({
   connected: true,
@@ -36,28 +36,12 @@ const { handlePasswordLink, keptCompletion } = await import('./password-link.ts'
 await import('./set-password.ts');
 type SetPassword = import('./set-password.ts').SetPassword;
 
-const toasts: string[] = [];
-const overlay = { changes: [] as boolean[], active: false };
-const toastEl = Object.assign(document.createElement('div'), { toast: (t: string) => toasts.push(t) });
-const overlayEl = document.createElement('div');
-Object.defineProperty(overlayEl, 'active', {
-  get: () => overlay.active,
-  set: (v: boolean) => {
-    overlay.active = v;
-    overlay.changes.push(v);
-  },
-});
+const globals = recordingGlobals();
+const { toasts, overlay } = globals;
 
 let router: Router;
 let el: SetPassword;
 const routed: string[] = [];
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -82,22 +66,17 @@ async function mount(address = '/set-password?password-token=tok1'): Promise<Set
 }
 
 beforeEach(() => {
-  toasts.length = 0;
-  overlay.changes.length = 0;
-  overlay.active = false;
   link.calls.length = 0;
   link.connected = true;
   link.userId = null;
   link.reset = undefined;
   routed.length = 0;
-  register('polymer_toast', toastEl);
-  register('load_awesome', overlayEl);
+  globals.install();
 });
 
 afterEach(() => {
   document.body.querySelectorAll('set-password').forEach((e) => e.remove());
-  unregister('polymer_toast', toastEl);
-  unregister('load_awesome', overlayEl);
+  globals.uninstall();
 });
 
 describe('link hooks', () => {
@@ -220,7 +199,7 @@ describe('set-password screen', () => {
   it('offline: no connection guard; the overlay stays on until the accounts client answers', async () => {
     await mount();
     link.connected = false;
-    const answer = deferred();
+    const answer = deferred<void>();
     link.reset = () => answer.promise;
     el.password = el.retype_password = 'secret1';
     el.set_password_submit();

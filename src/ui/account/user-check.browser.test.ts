@@ -3,11 +3,12 @@ import { DdpError } from '../../platform/ddp/errors.ts';
 import { installBridge } from '../../platform/device/bridge.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
 import type { KitPages } from '../../platform/kit/pages.ts';
-import { byId, register, unregister } from '../../platform/kit/registry.ts';
+import { byId } from '../../platform/kit/registry.ts';
 import { signal } from '../../platform/reactive.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
 import { setAppRouter } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
+import { deferred, recordingGlobals } from '../testing/stand-ins.ts';
 
 // A server link without a server: the tests decide the connection, the user and every answer.
 const link = vi.hoisted(() => ({
@@ -67,29 +68,12 @@ const { testing } = serverLink;
 await import('./user-check.ts');
 type UserCheck = import('./user-check.ts').UserCheck;
 
-const toasts: string[] = [];
-const overlay = { active: false, changes: [] as boolean[] };
-const toastEl = Object.assign(document.createElement('div'), { toast: (t: string) => toasts.push(t) });
-const overlayEl = document.createElement('div');
-Object.defineProperty(overlayEl, 'active', {
-  get: () => overlay.active,
-  set: (v: boolean) => {
-    overlay.active = v;
-    overlay.changes.push(v);
-  },
-});
+const globals = recordingGlobals();
+const { toasts, overlay } = globals;
 
 let router: Router;
 let bridge: FakeBridge;
 let el: UserCheck;
-
-/** A deferred answer, resolved or rejected by the test. */
-function deferred<T = unknown>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -133,17 +117,13 @@ async function typeInto(selector: string, text: string): Promise<void> {
 }
 
 beforeEach(() => {
-  toasts.length = 0;
-  overlay.active = false;
-  overlay.changes.length = 0;
   link.calls.length = 0;
   link.answer = undefined;
   testing.connected.value = true;
   testing.user.value = undefined;
   testing.servicesConfigured.value = false;
   localStorage.clear();
-  register('polymer_toast', toastEl);
-  register('load_awesome', overlayEl);
+  globals.install();
   bridge = new FakeBridge();
   bridge.isDevice = false;
   installBridge(bridge);
@@ -152,8 +132,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   for (const d of document.body.querySelectorAll('user-check')) d.remove();
-  unregister('polymer_toast', toastEl);
-  unregister('load_awesome', overlayEl);
+  globals.uninstall();
   localStorage.clear();
 });
 
