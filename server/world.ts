@@ -142,26 +142,8 @@ export class World {
 
   /** The new project's id, or "" when the user's quota is reached. */
   insertProject(userId: string, input: ProjectInput): string {
-    const now = Date.now();
-    const row: ProjectRow = {
-      id: newId(),
-      user_id: userId,
-      keyword: input.keyword,
-      worker: input.worker,
-      within: input.within,
-      leech: input.leech,
-      seed: input.seed,
-      url: input.url,
-      time: now,
-      next_run: input.worker === 'schedule' ? now + this.clock.scaled(this.options.scheduleIntervalMs) : null,
-    };
-    const made = this.store.tx(() => {
-      if (this.store.countProjects(userId) >= this.options.quota) return false;
-      this.store.insertProject(row);
-      return true;
-    });
-    if (!made) return '';
-    this.bus.emit(userId, [{ kind: 'project', op: 'added', id: row.id, fields: this.projectFields(row) }]);
+    const row = this.createQuietly(userId, input);
+    if (!row) return '';
     this.startRun(row, true);
     return row.id;
   }
@@ -449,13 +431,18 @@ export class World {
     );
   }
 
-  /** Makes a project without running a search (demo and test set-ups); "" when the quota is reached. */
+  /** Stores and publishes a project without running a search; undefined when the quota is reached. */
   createQuietly(userId: string, input: ProjectInput): ProjectRow | undefined {
     const now = Date.now();
     const row: ProjectRow = {
       id: newId(),
       user_id: userId,
-      ...input,
+      keyword: input.keyword,
+      worker: input.worker,
+      within: input.within,
+      leech: input.leech,
+      seed: input.seed,
+      url: input.url,
       time: now,
       next_run: input.worker === 'schedule' ? now + this.clock.scaled(this.options.scheduleIntervalMs) : null,
     };

@@ -5,18 +5,9 @@
  */
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import type { CatalogEntry } from '../catalog.ts';
 
-interface Entry {
-  key: string;
-  title: string;
-  category: string;
-  size: string;
-  seed: number;
-  leech: number;
-  ageDays: number;
-  keywords: string[];
-  infoHash: string;
-}
+type Entry = CatalogEntry;
 
 let state = 0x2545f491;
 function rand(): number {
