@@ -9,14 +9,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from '../build/chromium.ts';
-import { createProject, createUser, seedTorrents, startServer } from '../server/app.ts';
+import { BENCH_EMAIL as EMAIL, BENCH_PASSWORD as PASSWORD, benchProject, benchServer } from './seeded-server.ts';
 import type { PageResult } from './data-chromium.page.ts';
 
 const N = 10_000;
 const ROUNDS = Number(process.argv[2] ?? 3);
 const CHANGES = 30;
-const EMAIL = 'bench@lanternfly.example';
-const PASSWORD = 'bench-password';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -37,27 +35,10 @@ async function main(): Promise<void> {
   });
   const script = bundle.outputFiles[0].text;
 
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    data: ':memory:',
-    bcryptRounds: 4,
-    rateLimits: false,
-    outbox: false,
-    log: () => {},
-  });
+  const server = await benchServer({ outbox: false });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
   try {
-    await createUser(server, EMAIL, PASSWORD);
-    const project = createProject(server, EMAIL, {
-      keyword: 'bench',
-      leech: 1,
-      seed: 1,
-      url: 'search',
-      within: 48,
-      worker: 'schedule',
-    });
-    seedTorrents(server, EMAIL, project, N);
+    const project = benchProject(server, N);
 
     // The page is served from 127.0.0.1 too, so Chromium lets it reach the loopback server.
     const html = `<!doctype html><meta charset="utf-8"><script type="module">${script.replace(/<\/script/gi, '<\\/script')}</script>`;

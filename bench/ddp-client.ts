@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import simpleDDP from 'simpleddp';
-import { createProject, createUser, seedTorrents, startServer } from '../server/app.ts';
+import { BENCH_EMAIL as EMAIL, BENCH_PASSWORD as PASSWORD, benchProject, benchServer } from './seeded-server.ts';
 import { AccountsClient, passwordDigest } from '../src/platform/accounts.ts';
 import { effect } from '../src/platform/reactive.ts';
 import { DdpConnection } from '../src/platform/ddp/index.ts';
@@ -13,8 +13,6 @@ import { MemoryStorage } from '../src/platform/memory-storage.ts';
 
 const N = 10000;
 const ROUNDS = Number(process.argv[2] ?? 5);
-const EMAIL = 'bench@lanternfly.example';
-const PASSWORD = 'bench-password';
 let PROJECT = '';
 
 async function ours(url: string): Promise<{ load: number; query: number }> {
@@ -91,24 +89,8 @@ async function timed(fn: () => Promise<{ load: number; query: number }>): Promis
 
 /** Child process: the development server with one project of N torrents; prints its address. */
 async function serve(): Promise<void> {
-  const server = await startServer({
-    data: ':memory:',
-    port: 0,
-    host: '127.0.0.1',
-    rateLimits: false,
-    bcryptRounds: 4,
-    log: () => {},
-  });
-  await createUser(server, EMAIL, PASSWORD);
-  const project = createProject(server, EMAIL, {
-    keyword: 'bench',
-    leech: 1,
-    seed: 1,
-    url: 'search',
-    within: 48,
-    worker: 'schedule',
-  });
-  seedTorrents(server, EMAIL, project, N);
+  const server = await benchServer();
+  const project = benchProject(server, N);
   process.stdout.write(JSON.stringify({ url: server.url.replace(/\/$/, ''), project }) + '\n');
   process.stdin.resume();
   process.stdin.on('end', () => void server.close().then(() => process.exit(0)));

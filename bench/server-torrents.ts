@@ -8,10 +8,10 @@ import WebSocket from 'ws';
 function frameText(data: WebSocket.RawData): string {
   return (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)).toString('utf8');
 }
-import { createProject, createUser, seedTorrents, startServer } from '../server/app.ts';
+import { createProject, seedTorrents } from '../server/app.ts';
+import { BENCH_EMAIL as EMAIL, BENCH_PASSWORD, benchServer } from './seeded-server.ts';
 
 const COUNT = Number(process.argv[2] ?? 10_000);
-const EMAIL = 'bench@lanternfly.example';
 
 async function client(url: string) {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}websocket`, { perMessageDeflate: true });
@@ -41,15 +41,14 @@ async function client(url: string) {
 }
 
 async function run(compression: boolean): Promise<void> {
-  const server = await startServer({ data: ':memory:', port: 0, bcryptRounds: 4, compression, log: () => {} });
+  const server = await benchServer({ compression });
   try {
-    await createUser(server, EMAIL, 'bench-password');
     const c = await client(server.url);
     c.send({
       msg: 'method',
       id: 'l',
       method: 'login',
-      params: [{ user: { email: EMAIL }, password: 'bench-password' }],
+      params: [{ user: { email: EMAIL }, password: BENCH_PASSWORD }],
     });
     await c.until((m) => m['msg'] === 'result' && m['id'] === 'l');
 

@@ -1,0 +1,41 @@
+// Shared by the benchmarks: a development server in memory with one signed-up user and one project.
+import {
+  createProject,
+  createUser,
+  seedTorrents,
+  startServer,
+  type RunningServer,
+  type ServerOptions,
+} from '../server/app.ts';
+
+export const BENCH_EMAIL = 'bench@lanternfly.example';
+export const BENCH_PASSWORD = 'bench-password';
+
+/** The benchmark user's project: a "schedule" project, so no search runs beside the figures. */
+export function benchProject(server: RunningServer, n: number): string {
+  const project = createProject(server, BENCH_EMAIL, {
+    keyword: 'bench',
+    leech: 1,
+    seed: 1,
+    url: 'search',
+    within: 48,
+    worker: 'schedule',
+  });
+  seedTorrents(server, BENCH_EMAIL, project, n);
+  return project;
+}
+
+/** A quiet in-memory server with the benchmark user; extra options win. */
+export async function benchServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    data: ':memory:',
+    bcryptRounds: 4,
+    rateLimits: false,
+    log: () => {},
+    ...options,
+  });
+  await createUser(server, BENCH_EMAIL, BENCH_PASSWORD);
+  return server;
+}
