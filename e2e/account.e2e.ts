@@ -37,6 +37,24 @@ function answer(page: Page, accept: (text: string) => boolean = () => true): Pro
   return until(page, readToast, (t) => !connection.includes(t) && accept(t), 'the answer');
 }
 
+/** Waits until the address has this path. */
+const onPath = (page: Page, want: string) =>
+  until(
+    page,
+    () => location.pathname,
+    (p) => p === want,
+    `the path ${want}`,
+  );
+
+/** Waits until the layout of this id is the one shown. */
+const layoutShown = (page: Page, id: string) =>
+  until(
+    page,
+    () => [...document.querySelectorAll('rux-layout[active]')].map((l) => l.id).join(),
+    (shown) => shown === id,
+    `the ${id} layout`,
+  );
+
 /** Opens the app on the welcome screen and waits out the start-up overlay. */
 async function openApp(page: Page, welcome: WelcomePage): Promise<void> {
   await page.goto(appUrl);
@@ -66,22 +84,12 @@ describe('account journey', () => {
       const mail = await mailFor(email);
       expect(mail.link).toMatch(/#\/enroll-account\//);
       await page.goto(mail.link);
-      await until(
-        page,
-        () => document.querySelector('rux-layout#set-password[active]') !== null,
-        Boolean,
-        'the set-password screen',
-      );
+      await layoutShown(page, 'set-password');
       expect(new URL(page.url()).searchParams.get('password-token')).toBeTruthy();
       await welcome.overlayOff();
       await setPassword.submit('first-pass1');
 
-      await until(
-        page,
-        () => location.pathname,
-        (p) => p === '/main',
-        'the main layout',
-      );
+      await onPath(page, '/main');
       await until(
         page,
         () =>
@@ -97,30 +105,15 @@ describe('account journey', () => {
 
       await welcome.overlayOff();
       await drawer.signOut();
-      await until(
-        page,
-        () => location.pathname,
-        (p) => p === '/',
-        'the welcome screen',
-      );
-      await until(
-        page,
-        () => document.querySelector('rux-layout#user-check[active]') !== null,
-        Boolean,
-        'the carousel',
-      );
+      await onPath(page, '/');
+      await layoutShown(page, 'user-check');
       expect(await welcome.card()).toBe('layout');
       expect(await page.evaluate(() => localStorage.length)).toBe(0);
 
       await welcome.overlayOff();
       await welcome.signIn(email, 'first-pass1');
       // No tap after the sign-in: the welcome screen moves on by itself.
-      await until(
-        page,
-        () => location.pathname,
-        (p) => p === '/main',
-        'the main layout after sign-in',
-      );
+      await onPath(page, '/main');
       expect(await drawer.user()).toMatchObject({ email });
       expect(await page.evaluate(() => localStorage.getItem('Meteor.loginToken'))).toBeTruthy();
     } catch (err) {
@@ -142,20 +135,10 @@ describe('account journey', () => {
     const mail = await mailFor('demo@lanternfly.test');
     expect(mail.link).toMatch(/#\/reset-password\//);
     await page.goto(mail.link);
-    await until(
-      page,
-      () => document.querySelector('rux-layout#set-password[active]') !== null,
-      Boolean,
-      'the set-password screen',
-    );
+    await layoutShown(page, 'set-password');
     await welcome.overlayOff();
     await new SetPasswordPage(page).submit('lantern1');
-    await until(
-      page,
-      () => location.pathname,
-      (p) => p === '/main',
-      'the main layout',
-    );
+    await onPath(page, '/main');
     await context.close();
   });
 
