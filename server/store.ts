@@ -144,6 +144,15 @@ export class Store {
     this.db.exec(SCHEMA);
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** Each statement is compiled once and reused: the seeding and search loops run them per torrent. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
+    return statement;
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }
@@ -156,11 +165,11 @@ export class Store {
   // users
 
   userById(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(email) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(email) as UserRow | undefined;
   }
 
   insertUser(row: UserRow): void {
@@ -172,7 +181,7 @@ export class Store {
   }
 
   setPassword(userId: string, hash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ?, verified = 1 WHERE id = ?').run(hash, userId);
+    this.sql('UPDATE users SET password_hash = ?, verified = 1 WHERE id = ?').run(hash, userId);
   }
 
   // login tokens
@@ -184,26 +193,26 @@ export class Store {
   }
 
   loginToken(hash: string): { user_id: string; expires_at: number } | undefined {
-    return this.db.prepare('SELECT user_id, expires_at FROM login_tokens WHERE hash = ?').get(hash) as
+    return this.sql('SELECT user_id, expires_at FROM login_tokens WHERE hash = ?').get(hash) as
       { user_id: string; expires_at: number } | undefined;
   }
 
   deleteLoginToken(hash: string): void {
-    this.db.prepare('DELETE FROM login_tokens WHERE hash = ?').run(hash);
+    this.sql('DELETE FROM login_tokens WHERE hash = ?').run(hash);
   }
 
   /** Deletes every login token of the user but `keep`; returns the deleted hashes. */
   deleteOtherLoginTokens(userId: string, keep: string | null): string[] {
-    const rows = this.db.prepare('SELECT hash FROM login_tokens WHERE user_id = ?').all(userId) as { hash: string }[];
+    const rows = this.sql('SELECT hash FROM login_tokens WHERE user_id = ?').all(userId) as { hash: string }[];
     const gone = rows.map((r) => r.hash).filter((h) => h !== keep);
-    const del = this.db.prepare('DELETE FROM login_tokens WHERE hash = ?');
+    const del = this.sql('DELETE FROM login_tokens WHERE hash = ?');
     for (const h of gone) del.run(h);
     return gone;
   }
 
   deleteExpiredTokens(now: number): void {
-    this.db.prepare('DELETE FROM login_tokens WHERE expires_at <= ?').run(now);
-    this.db.prepare('DELETE FROM email_tokens WHERE expires_at <= ?').run(now);
+    this.sql('DELETE FROM login_tokens WHERE expires_at <= ?').run(now);
+    this.sql('DELETE FROM email_tokens WHERE expires_at <= ?').run(now);
   }
 
   // enrollment and reset tokens
@@ -215,32 +224,31 @@ export class Store {
   }
 
   emailToken(hash: string): { user_id: string; kind: string; expires_at: number } | undefined {
-    return this.db.prepare('SELECT user_id, kind, expires_at FROM email_tokens WHERE hash = ?').get(hash) as
+    return this.sql('SELECT user_id, kind, expires_at FROM email_tokens WHERE hash = ?').get(hash) as
       { user_id: string; kind: string; expires_at: number } | undefined;
   }
 
   deleteEmailTokens(userId: string): void {
-    this.db.prepare('DELETE FROM email_tokens WHERE user_id = ?').run(userId);
+    this.sql('DELETE FROM email_tokens WHERE user_id = ?').run(userId);
   }
 
   // projects
 
   projectsOf(userId: string): ProjectRow[] {
-    return this.db.prepare('SELECT * FROM projects WHERE user_id = ? ORDER BY rowid').all(userId) as ProjectRow[];
+    return this.sql('SELECT * FROM projects WHERE user_id = ? ORDER BY rowid').all(userId) as ProjectRow[];
   }
 
   project(id: string): ProjectRow | undefined {
-    return this.db.prepare('SELECT * FROM projects WHERE id = ?').get(id) as ProjectRow | undefined;
+    return this.sql('SELECT * FROM projects WHERE id = ?').get(id) as ProjectRow | undefined;
   }
 
   /** The project if it belongs to the user; another user's project is as good as missing. */
   ownProject(userId: string, id: string): ProjectRow | undefined {
-    return this.db.prepare('SELECT * FROM projects WHERE id = ? AND user_id = ?').get(id, userId) as
-      ProjectRow | undefined;
+    return this.sql('SELECT * FROM projects WHERE id = ? AND user_id = ?').get(id, userId) as ProjectRow | undefined;
   }
 
   countProjects(userId: string): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM projects WHERE user_id = ?').get(userId) as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM projects WHERE user_id = ?').get(userId) as { n: number }).n;
   }
 
   insertProject(row: ProjectRow): void {
@@ -262,8 +270,8 @@ export class Store {
   }
 
   deleteProject(id: string): void {
-    this.db.prepare('DELETE FROM projects WHERE id = ?').run(id);
-    this.db.prepare('DELETE FROM dismissed WHERE project_id = ?').run(id);
+    this.sql('DELETE FROM projects WHERE id = ?').run(id);
+    this.sql('DELETE FROM dismissed WHERE project_id = ?').run(id);
   }
 
   dueProjects(now: number): ProjectRow[] {
@@ -282,14 +290,14 @@ export class Store {
   }
 
   torrentsOfProjects(userId: string, projectIds: readonly string[]): TorrentRow[] {
-    const stmt = this.db.prepare('SELECT * FROM torrents WHERE project_id = ? AND user_id = ? ORDER BY rowid');
+    const stmt = this.sql('SELECT * FROM torrents WHERE project_id = ? AND user_id = ? ORDER BY rowid');
     const out: TorrentRow[] = [];
     for (const p of new Set(projectIds)) out.push(...(stmt.all(p, userId) as TorrentRow[]));
     return out;
   }
 
   torrentsByIds(userId: string, ids: readonly string[]): TorrentRow[] {
-    const stmt = this.db.prepare('SELECT * FROM torrents WHERE id = ? AND user_id = ?');
+    const stmt = this.sql('SELECT * FROM torrents WHERE id = ? AND user_id = ?');
     const out: TorrentRow[] = [];
     for (const id of new Set(ids)) {
       const row = stmt.get(id, userId) as TorrentRow | undefined;
@@ -299,11 +307,11 @@ export class Store {
   }
 
   torrent(id: string): TorrentRow | undefined {
-    return this.db.prepare('SELECT * FROM torrents WHERE id = ?').get(id) as TorrentRow | undefined;
+    return this.sql('SELECT * FROM torrents WHERE id = ?').get(id) as TorrentRow | undefined;
   }
 
   torrentByCatalogKey(projectId: string, key: string): TorrentRow | undefined {
-    return this.db.prepare('SELECT * FROM torrents WHERE project_id = ? AND catalog_key = ?').get(projectId, key) as
+    return this.sql('SELECT * FROM torrents WHERE project_id = ? AND catalog_key = ?').get(projectId, key) as
       TorrentRow | undefined;
   }
 
@@ -317,23 +325,23 @@ export class Store {
   }
 
   updateTorrentCounts(id: string, leech: number, seed: number): void {
-    this.db.prepare('UPDATE torrents SET leech = ?, seed = ? WHERE id = ?').run(leech, seed, id);
+    this.sql('UPDATE torrents SET leech = ?, seed = ? WHERE id = ?').run(leech, seed, id);
   }
 
   setTorrentLinks(id: string, links: StoredLink[]): void {
-    this.db.prepare('UPDATE torrents SET links = ? WHERE id = ?').run(JSON.stringify(links), id);
+    this.sql('UPDATE torrents SET links = ? WHERE id = ?').run(JSON.stringify(links), id);
   }
 
   deleteTorrent(id: string): void {
-    this.db.prepare('DELETE FROM torrents WHERE id = ?').run(id);
+    this.sql('DELETE FROM torrents WHERE id = ?').run(id);
   }
 
   dismiss(projectId: string, key: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO dismissed (project_id, catalog_key) VALUES (?, ?)').run(projectId, key);
+    this.sql('INSERT OR IGNORE INTO dismissed (project_id, catalog_key) VALUES (?, ?)').run(projectId, key);
   }
 
   isDismissed(projectId: string, key: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM dismissed WHERE project_id = ? AND catalog_key = ?').get(projectId, key);
+    return !!this.sql('SELECT 1 FROM dismissed WHERE project_id = ? AND catalog_key = ?').get(projectId, key);
   }
 
   // favorites
@@ -347,8 +355,7 @@ export class Store {
 
   addFavorite(userId: string, torrentId: string): boolean {
     const next =
-      ((this.db.prepare('SELECT MAX(seq) FROM favorites WHERE user_id = ?').pluck().get(userId) as number | null) ??
-        0) + 1;
+      ((this.sql('SELECT MAX(seq) FROM favorites WHERE user_id = ?').pluck().get(userId) as number | null) ?? 0) + 1;
     return (
       this.db
         .prepare('INSERT OR IGNORE INTO favorites (user_id, torrent_id, seq) VALUES (?, ?, ?)')
@@ -357,9 +364,7 @@ export class Store {
   }
 
   removeFavorite(userId: string, torrentId: string): boolean {
-    return (
-      this.db.prepare('DELETE FROM favorites WHERE user_id = ? AND torrent_id = ?').run(userId, torrentId).changes > 0
-    );
+    return this.sql('DELETE FROM favorites WHERE user_id = ? AND torrent_id = ?').run(userId, torrentId).changes > 0;
   }
 
   // outbox
@@ -370,10 +375,10 @@ export class Store {
         'INSERT INTO outbox (to_addr, subject, text, link, time) VALUES (@to_addr, @subject, @text, @link, @time)',
       )
       .run(mail);
-    this.db.prepare('DELETE FROM outbox WHERE id <= (SELECT MAX(id) FROM outbox) - ?').run(OUTBOX_KEEP);
+    this.sql('DELETE FROM outbox WHERE id <= (SELECT MAX(id) FROM outbox) - ?').run(OUTBOX_KEEP);
   }
 
   mails(): MailRow[] {
-    return this.db.prepare('SELECT to_addr, subject, text, link, time FROM outbox ORDER BY id').all() as MailRow[];
+    return this.sql('SELECT to_addr, subject, text, link, time FROM outbox ORDER BY id').all() as MailRow[];
   }
 }
