@@ -94,7 +94,6 @@ export class Router {
   private initialised = false;
   private busy = false;
   private readonly queue: Array<{ path: string; query: Query; push: boolean }> = [];
-  private currentDef: RouteDef | undefined;
 
   constructor(private readonly history: RouterHistory = browserHistory()) {
     this.readAddress();
@@ -131,10 +130,6 @@ export class Router {
     this.initialised = true;
     this.waiting = false;
     this.navigate(this.path, this.query, false);
-  }
-
-  get isInitialised(): boolean {
-    return this.initialised;
   }
 
   /** Navigates to a path with exactly this query. */
@@ -203,7 +198,6 @@ export class Router {
     this.routedPath = path;
     this.routedQuery = query;
     const def = this.routes.get(path);
-    this.currentDef = def;
     if (!def) return;
     const context: RouteContext = { path, query: { ...query }, route: def };
     const group = def.group ? this.groups.get(def.group) : undefined;
@@ -213,10 +207,5 @@ export class Router {
       if (this.queue.length) return;
     }
     def.action(context);
-  }
-
-  /** The route whose action ran last (for tests and diagnostics). */
-  get routed(): RouteDef | undefined {
-    return this.currentDef;
   }
 }

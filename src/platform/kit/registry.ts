@@ -46,12 +46,6 @@ export function setWhenReady(id: string, prop: string, value: unknown): void {
   left.set(prop, value);
 }
 
-/** Forgets values left for elements that never came (a layout was discarded before they registered). */
-export function dropPending(id?: string): void {
-  if (id === undefined) pending.clear();
-  else pending.delete(id);
-}
-
 /** Gives its host an id and keeps it registered while it is connected. */
 export class IdController implements ReactiveController {
   constructor(
