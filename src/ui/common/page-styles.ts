@@ -70,6 +70,8 @@ export const documentStyles: CSSResult = css`
     height: 100%;
     overflow: hidden;
     background-color: ${unsafeCSS(LIGHT_GREY)};
+    /* Inherited into every shadow root: one typeface for the whole app. */
+    font-family: Roboto, 'Helvetica Neue', Arial, sans-serif;
     -webkit-user-select: none;
     user-select: none;
     -webkit-touch-callout: none;
