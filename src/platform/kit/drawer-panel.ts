@@ -6,9 +6,21 @@ export const RESPONSIVE_WIDTH = 768;
 /** Width of the drawer (px). */
 export const DRAWER_WIDTH = 256;
 
+/** What the keyboard can land on, in the drawer's slotted content. */
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), ion-button';
+
+/** The focused element, looked up through open shadow roots. */
+export function deepActiveElement(doc: Document = document): HTMLElement | undefined {
+  let el: Element | null = doc.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el instanceof HTMLElement && el !== doc.body ? el : undefined;
+}
+
 /**
  * A drawer beside the main content that turns into one opened over it on a narrow screen. Slots:
- * `drawer` and `main`. Escape and a tap on the scrim close the drawer that covers the content.
+ * `drawer` and `main`. Escape and a tap on the scrim close the drawer that covers the content. The open
+ * drawer takes the focus and the content under it is out of reach; closing gives the focus back to the
+ * control that opened it.
  */
 @customElement('kit-drawer-panel')
 export class KitDrawerPanel extends LitElement {
@@ -88,6 +100,8 @@ export class KitDrawerPanel extends LitElement {
   @state() private width = 0;
 
   private resizeObserver: ResizeObserver | undefined;
+  /** The control focused when the drawer opened over the content. */
+  private opener: HTMLElement | undefined;
 
   /** Whether the panel is in its narrow layout: the drawer hidden at the side and opened over the content. */
   get narrow(): boolean {
@@ -124,21 +138,49 @@ export class KitDrawerPanel extends LitElement {
       <nav class="drawer ${this.drawerOpen ? 'open' : ''}" aria-label=${this.label}>
         <slot name="drawer"></slot>
       </nav>
-      <div class="main"><slot name="main"></slot></div>
+      <div class="main" ?inert=${this.drawerOpen}><slot name="main"></slot></div>
     `;
   }
 
   /** Narrow: opens or closes the drawer; wide: hides or docks it again. */
   toggle(): void {
     this.measure();
-    if (this.narrow && this.width <= this.responsiveWidth) this.drawerOpen = !this.drawerOpen;
-    else this.forceNarrow = !this.forceNarrow;
+    if (this.narrow && this.width <= this.responsiveWidth) {
+      if (this.drawerOpen) this.close();
+      else this.open();
+    } else {
+      this.forceNarrow = !this.forceNarrow;
+    }
     this.dispatchEvent(new CustomEvent('drawer-toggled', { detail: { opened: this.drawerOpen } }));
+  }
+
+  private open(): void {
+    this.opener = deepActiveElement();
+    this.drawerOpen = true;
+    void this.updateComplete.then(() => {
+      if (this.drawerOpen) this.firstFocusable()?.focus();
+    });
   }
 
   /** Closes the drawer; nothing to see when it is docked. */
   close(): void {
+    if (!this.drawerOpen) return;
     this.drawerOpen = false;
+    const opener = this.opener;
+    this.opener = undefined;
+    // Not when the drawer led to another page: the opener went with the page it was on.
+    void this.updateComplete.then(() => {
+      if (opener?.isConnected && opener.checkVisibility()) opener.focus();
+    });
+  }
+
+  private firstFocusable(): HTMLElement | undefined {
+    const slot = this.renderRoot.querySelector<HTMLSlotElement>('slot[name="drawer"]');
+    for (const el of slot?.assignedElements({ flatten: true }) ?? []) {
+      const found = el.matches(FOCUSABLE) ? el : el.querySelector(FOCUSABLE);
+      if (found instanceof HTMLElement) return found;
+    }
+    return undefined;
   }
 
   private measure(): void {

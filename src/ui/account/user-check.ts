@@ -53,8 +53,8 @@ export class UserCheck extends linked(LitElement) {
         --placeholder-color: var(--lf-on-primary);
         --highlight-color-focused: var(--lf-on-primary);
         --highlight-color-valid: var(--lf-on-primary);
-        --highlight-color-invalid: #ffcdd2;
-        border-bottom-color: rgba(255, 255, 255, 0.7);
+        --highlight-color-invalid: var(--lf-on-primary-invalid);
+        border-bottom-color: var(--lf-on-primary-line);
         color: var(--lf-on-primary);
       }
       .social {
@@ -73,6 +73,10 @@ export class UserCheck extends linked(LitElement) {
         pointer-events: none;
       }
       .social .google {
+        display: block;
+        padding: 0;
+        border: 0;
+        background: none;
         cursor: pointer;
         border-radius: 50%;
         transition: transform 120ms;
@@ -177,21 +181,16 @@ export class UserCheck extends linked(LitElement) {
             onEnter: () => this.sign_in_submit(),
           })}
           <div class="submit-row">
-            <ion-button class="submit" id="sign_in_submit" @click=${this.sign_in_submit}>submit</ion-button>
+            <ion-button class="submit target" id="sign_in_submit" @click=${this.sign_in_submit}>submit</ion-button>
           </div>
           <div class="social">
             <img class="inert" src="/img/fb.png" alt="" aria-hidden="true" draggable="false" />
-            <img
-              class="google"
-              src="/img/google-plus.png"
-              alt="Google sign-in"
-              role="button"
-              draggable="false"
-              @click=${this.google}
-            />
+            <button class="google" type="button" @click=${this.google}>
+              <img src="/img/google-plus.png" alt="Google sign-in" draggable="false" />
+            </button>
             <img class="inert" src="/img/twitter.png" alt="" aria-hidden="true" draggable="false" />
           </div>
-          <button class="foot cursor-p" id="reset_password" @click=${this.openRequest}>reset password</button>
+          <button class="foot target cursor-p" id="reset_password" @click=${this.openRequest}>reset password</button>
         </card-route>
         <card-route
           name="sign-up"
@@ -209,18 +208,23 @@ export class UserCheck extends linked(LitElement) {
             </div>
             ${this.emailField('sign_up_email', this.sign_up_submit)}
             <div class="submit-row">
-              <ion-button class="submit" id="sign_up_submit" @click=${this.sign_up_submit}>submit</ion-button>
+              <ion-button class="submit target" id="sign_up_submit" @click=${this.sign_up_submit}>submit</ion-button>
             </div>
-            <button class="foot cursor-p" id="resend_enrollment_email" @click=${this.openRequest}>
+            <button class="foot target cursor-p" id="resend_enrollment_email" @click=${this.openRequest}>
               resend enrollment-email
             </button>
           </div>
         </card-route>
       </kit-pages>
-      <dialog id="request_prompt">
+      <dialog
+        id="request_prompt"
+        aria-label=${this.selected === 'sign-up' ? 'resend enrollment-email' : 'reset password'}
+        @cancel=${this.keepRequestOpen}
+        @close=${this.onRequestClosed}
+      >
         ${this.emailField('request_email', this.request_submit)}
         <div class="submit-row">
-          <ion-button class="submit" id="request_submit" @click=${this.request_submit}>submit</ion-button>
+          <ion-button class="submit target" id="request_submit" @click=${this.request_submit}>submit</ion-button>
         </div>
       </dialog>
     `;
@@ -281,7 +285,23 @@ export class UserCheck extends linked(LitElement) {
   /** "reset password" and "resend enrollment-email": only open the request dialog. */
   openRequest(): void {
     const dialog = this.requestDialog;
-    if (dialog && !dialog.open) dialog.showModal();
+    if (!dialog || dialog.open) return;
+    this.requestClosing = false;
+    dialog.showModal();
+    // Into its field, the first of its two stops (field, submit); the dialog gives the focus back on close.
+    void (dialog.querySelector('ion-input') as (HTMLElement & { setFocus?: () => Promise<void> }) | null)?.setFocus?.();
+  }
+
+  /** Set while the submit closes the request dialog: the one way out of it. */
+  private requestClosing = false;
+
+  private keepRequestOpen(e: Event): void {
+    e.preventDefault();
+  }
+
+  /** The browser may close a modal dialog on a repeated Escape whatever its page says: open it again. */
+  private onRequestClosed(): void {
+    if (!this.requestClosing && this.isConnected) this.requestDialog?.showModal();
   }
 
   /** Submit of the request dialog; the dialog closes right after the request was sent, whatever happened. */
@@ -291,6 +311,7 @@ export class UserCheck extends linked(LitElement) {
     if (this.selected === 'sign-in') this.link?.run(forgotPassword(email), options);
     else if (this.selected === 'sign-up') this.link?.run(sendEnrollmentEmail(email), options);
     // Closed whatever happened, also when the guard refused.
+    this.requestClosing = true;
     this.requestDialog?.close();
   }
 }

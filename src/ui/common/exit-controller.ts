@@ -36,6 +36,9 @@ export class ExitController extends LitElement {
         justify-content: flex-end;
         margin-top: 16px;
       }
+      .buttons ion-button {
+        margin: 4px 2px;
+      }
     `,
   ];
 
@@ -45,13 +48,13 @@ export class ExitController extends LitElement {
   @query('dialog') private dialog!: HTMLDialogElement;
 
   override render() {
-    return html`<dialog @click=${this.onDialogClick} @cancel=${this.onCancel}>
-      <div>Are you sure you want to exit ?</div>
+    return html`<dialog aria-labelledby="exit_question" @click=${this.onDialogClick} @cancel=${this.onCancel}>
+      <div id="exit_question">Are you sure you want to exit ?</div>
       <div class="buttons">
-        <ion-button fill="clear" class="cancel" @click=${this.close}>
+        <ion-button fill="clear" class="cancel target" @click=${this.close}>
           <ion-icon slot="start" name="close"></ion-icon>cancel
         </ion-button>
-        <ion-button fill="clear" class="ok" @click=${this.exit}>
+        <ion-button fill="clear" class="ok target" @click=${this.exit}>
           <ion-icon slot="start" name="checkmark"></ion-icon>ok
         </ion-button>
       </div>
@@ -87,7 +90,10 @@ export class ExitController extends LitElement {
       void this.updateComplete.then(() => this.open());
       return;
     }
-    if (this.isConnected && !this.dialog.open) this.dialog.showModal();
+    if (!this.isConnected || this.dialog.open) return;
+    this.dialog.showModal();
+    // On cancel, the harmless answer; the dialog gives the focus back when it closes.
+    this.dialog.querySelector<HTMLElement>('.cancel')?.focus();
   }
 
   private onDialogClick(e: MouseEvent): void {

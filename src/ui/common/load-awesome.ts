@@ -1,7 +1,7 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import { linked } from '../../data/rux-mixin.ts';
 import { effect } from '../../platform/reactive.ts';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { registeredAs } from '../../platform/kit/registry.ts';
 
 declare module '../../platform/kit/registry.ts' {
@@ -76,6 +76,9 @@ export class LoadAwesome extends linked(LitElement) {
   /** Shown while true; starts true so the app is covered before the first screen is ready. */
   @property({ type: Boolean, reflect: true }) active = true;
 
+  /** The live region's text: set a frame after the overlay shows, so the region is there before it speaks. */
+  @state() private announced = false;
+
   private stopFollowing: (() => void) | undefined;
   /** The elements this overlay made inert, and only those, are released. */
   private readonly blocked = new Set<HTMLElement>();
@@ -105,7 +108,12 @@ export class LoadAwesome extends linked(LitElement) {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    if (changed.has('active')) this.blockPage(this.active);
+    if (changed.has('active')) {
+      this.blockPage(this.active);
+      // A region that appears together with its text is often not read; off, it falls silent at once.
+      if (this.active) requestAnimationFrame(() => (this.announced = this.active));
+      else this.announced = false;
+    }
     // Announce changes, not the first value.
     if (changed.has('active') && changed.get('active') !== undefined) {
       this.dispatchEvent(
@@ -139,7 +147,7 @@ export class LoadAwesome extends linked(LitElement) {
   }
 
   override render() {
-    return html`<div class="sr-only" role="status">${this.active ? 'loading' : ''}</div>
+    return html`<div class="sr-only" role="status">${this.announced ? 'loading' : ''}</div>
       <div class="bars" aria-hidden="true">
         <div class="bar"></div>
         <div class="bar"></div>

@@ -1,8 +1,5 @@
-import { css, unsafeCSS, type CSSResult } from 'lit';
+import { css, type CSSResult } from 'lit';
 import { themeTokens } from './theme.ts';
-
-/** The app's light grey: page background and the selected item of a selection list. */
-export const LIGHT_GREY = '#EEEEEE';
 
 /** Rules shared by the page and every shadow root: typeable fields, the app's helper classes, selection. */
 const commonRules: CSSResult = css`
@@ -15,6 +12,22 @@ const commonRules: CSSResult = css`
   *:focus,
   *:focus-visible {
     outline: none;
+  }
+  /*
+   * The keyboard's focus, in place of the outline: a tint layered over the control's own background (a
+   * palette colour stays visible under it) and an inset ring. Ionic's controls focus inside their shadow
+   * root; the host matches :focus-visible then.
+   */
+  :focus-visible,
+  ion-button.ion-focused,
+  ion-toggle.ion-focused,
+  ion-input.has-focus {
+    background-image: linear-gradient(var(--lf-focus-tint), var(--lf-focus-tint));
+    box-shadow: var(--lf-focus-ring);
+  }
+  ion-button:focus-visible,
+  ion-button.ion-focused {
+    border-radius: 4px;
   }
   .li {
     width: 480px;
@@ -32,6 +45,22 @@ const commonRules: CSSResult = css`
     overflow: hidden;
     text-overflow: ellipsis;
   }
+  /*
+   * A touch target of at least 48 x 48 px around a control that looks smaller: an invisible box centred on
+   * it takes the taps, so neither its look nor the layout changes.
+   */
+  .target {
+    position: relative;
+  }
+  .target::after {
+    content: '';
+    position: absolute;
+    top: 50%;
+    left: 50%;
+    width: max(100%, 48px);
+    height: max(100%, 48px);
+    transform: translate(-50%, -50%);
+  }
   .cursor-p {
     cursor: pointer;
   }
@@ -40,7 +69,7 @@ const commonRules: CSSResult = css`
   }
   .selected,
   [aria-selected='true'] {
-    background-color: ${unsafeCSS(LIGHT_GREY)};
+    background-color: var(--lf-selected);
     font-weight: normal;
   }
 `;

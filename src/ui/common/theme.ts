@@ -3,14 +3,21 @@ import { css, type CSSResult } from 'lit';
 /**
  * The theme tokens, set once on the page and inherited into every shadow root; Ionic's variables are
  * mapped onto them. Elements use the tokens, never colour or type literals (the palette classes stay
- * generated). Another surface theme is one more sheet that sets the same names.
+ * generated). The dark surface theme below sets the same names when the system asks for it; brand,
+ * palette and toolbar colours are the same in both.
  */
 export const themeTokens: CSSResult = css`
   :root {
+    color-scheme: light dark;
     /* Brand: blue 500 and blue 700 of the palette. */
     --lf-primary: #2196f3;
     --lf-primary-dark: #1976d2;
     --lf-on-primary: #ffffff;
+    /* Faded white on a coloured surface: carousel dots, a field's line on the sign-up card. */
+    --lf-on-primary-faint: rgba(255, 255, 255, 0.5);
+    --lf-on-primary-line: rgba(255, 255, 255, 0.7);
+    /* An invalid field on a coloured surface (red 100). */
+    --lf-on-primary-invalid: #ffcdd2;
     --lf-accent: #ffeb3b;
 
     /* Surfaces. */
@@ -19,6 +26,8 @@ export const themeTokens: CSSResult = css`
     --lf-surface-inverse: #323232;
     --lf-on-surface-inverse: #f1f1f1;
     --lf-scrim: rgba(0, 0, 0, 0.5);
+    /* The selected item of a selection list. */
+    --lf-selected: #eeeeee;
     --lf-avatar: #bdbdbd;
     --lf-letter: #9e9e9e;
 
@@ -29,6 +38,13 @@ export const themeTokens: CSSResult = css`
     --lf-text-disabled: rgba(0, 0, 0, 0.38);
     --lf-field-line: rgba(0, 0, 0, 0.42);
     --lf-divider: rgba(0, 0, 0, 0.12);
+
+    /*
+     * Keyboard focus: a tint of the control's own text colour over its background and an inset ring, so it
+     * shows on white, on dark and on every palette colour alike. No outline.
+     */
+    --lf-focus-tint: color-mix(in srgb, currentColor 16%, transparent);
+    --lf-focus-ring: inset 0 0 0 2px color-mix(in srgb, currentColor 70%, transparent);
 
     /* Elevation. */
     --lf-shadow-bar: 0 2px 4px rgba(0, 0, 0, 0.24);
@@ -64,5 +80,30 @@ export const themeTokens: CSSResult = css`
     --ion-color-primary-tint: #42a5f5;
     --ion-background-color: var(--lf-surface);
     --ion-text-color: var(--lf-text);
+    --ion-text-color-rgb: 0, 0, 0;
+    --ion-background-color-rgb: 255, 255, 255;
+  }
+
+  /* The dark surface theme: surfaces, text and dividers only. */
+  @media (prefers-color-scheme: dark) {
+    :root {
+      --lf-background: #121212;
+      --lf-surface: #1e1e1e;
+      --lf-surface-inverse: #e0e0e0;
+      --lf-on-surface-inverse: #212121;
+      --lf-scrim: rgba(0, 0, 0, 0.6);
+      --lf-selected: #383838;
+      /* UNDO on the light toast: blue 800. */
+      --lf-accent: #1565c0;
+      --lf-text: rgba(255, 255, 255, 0.87);
+      --lf-text-secondary: rgba(255, 255, 255, 0.7);
+      --lf-text-hint: rgba(255, 255, 255, 0.6);
+      --lf-text-disabled: rgba(255, 255, 255, 0.38);
+      --lf-field-line: rgba(255, 255, 255, 0.42);
+      --lf-divider: rgba(255, 255, 255, 0.12);
+      --lf-shadow-bar: 0 2px 4px rgba(0, 0, 0, 0.5);
+      --ion-text-color-rgb: 255, 255, 255;
+      --ion-background-color-rgb: 30, 30, 30;
+    }
   }
 `;
