@@ -1,20 +1,11 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { deepActiveElement, firstFocusable, focusControl } from './focus.ts';
 
 /** Below this width (px) the drawer is hidden at the side and opens over the content. */
 export const RESPONSIVE_WIDTH = 768;
 /** Width of the drawer (px). */
 export const DRAWER_WIDTH = 256;
-
-/** What the keyboard can land on, in the drawer's slotted content. */
-const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), ion-button';
-
-/** The focused element, looked up through open shadow roots. */
-export function deepActiveElement(doc: Document = document): HTMLElement | undefined {
-  let el: Element | null = doc.activeElement;
-  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-  return el instanceof HTMLElement && el !== doc.body ? el : undefined;
-}
 
 /**
  * A drawer beside the main content that turns into one opened over it on a narrow screen. Slots:
@@ -158,7 +149,7 @@ export class KitDrawerPanel extends LitElement {
     this.opener = deepActiveElement();
     this.drawerOpen = true;
     void this.updateComplete.then(() => {
-      if (this.drawerOpen) this.firstFocusable()?.focus();
+      if (this.drawerOpen) focusControl(this.firstFocusable());
     });
   }
 
@@ -176,11 +167,7 @@ export class KitDrawerPanel extends LitElement {
 
   private firstFocusable(): HTMLElement | undefined {
     const slot = this.renderRoot.querySelector<HTMLSlotElement>('slot[name="drawer"]');
-    for (const el of slot?.assignedElements({ flatten: true }) ?? []) {
-      const found = el.matches(FOCUSABLE) ? el : el.querySelector(FOCUSABLE);
-      if (found instanceof HTMLElement) return found;
-    }
-    return undefined;
+    return firstFocusable(slot?.assignedElements({ flatten: true }) ?? []);
   }
 
   private measure(): void {

@@ -13,6 +13,7 @@ import {
 } from '../../data/account.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import { device } from '../../platform/device/bridge.ts';
+import { showModalDialog } from '../../platform/kit/focus.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
@@ -114,6 +115,8 @@ export class UserCheck extends linked(LitElement) {
   /** The carousel button the cards grow from. */
   private cardOrigin: 'sign-in' | 'sign-up' | null = null;
   private cancelAutoRouting: (() => void) | undefined;
+  /** Set while the submit closes the request dialog: the one way out of it. */
+  private requestClosing = false;
   private autoRouting: Computation | undefined;
 
   @query('#request_prompt') private requestDialog!: HTMLDialogElement | null;
@@ -287,13 +290,9 @@ export class UserCheck extends linked(LitElement) {
     const dialog = this.requestDialog;
     if (!dialog || dialog.open) return;
     this.requestClosing = false;
-    dialog.showModal();
-    // Into its field, the first of its two stops (field, submit); the dialog gives the focus back on close.
-    void (dialog.querySelector('ion-input') as (HTMLElement & { setFocus?: () => Promise<void> }) | null)?.setFocus?.();
+    // Into its field, the first of its two stops (field, submit).
+    showModalDialog(dialog, dialog.querySelector<HTMLElement>('ion-input'));
   }
-
-  /** Set while the submit closes the request dialog: the one way out of it. */
-  private requestClosing = false;
 
   private keepRequestOpen(e: Event): void {
     e.preventDefault();
@@ -301,7 +300,8 @@ export class UserCheck extends linked(LitElement) {
 
   /** The browser may close a modal dialog on a repeated Escape whatever its page says: open it again. */
   private onRequestClosed(): void {
-    if (!this.requestClosing && this.isConnected) this.requestDialog?.showModal();
+    const dialog = this.requestDialog;
+    if (!this.requestClosing && this.isConnected && dialog) showModalDialog(dialog, dialog.querySelector<HTMLElement>('ion-input'));
   }
 
   /** Submit of the request dialog; the dialog closes right after the request was sent, whatever happened. */

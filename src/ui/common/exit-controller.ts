@@ -3,6 +3,7 @@ import { customElement, query } from 'lit/decorators.js';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import { device, hasBridge } from '../../platform/device/bridge.ts';
+import { showModalDialog } from '../../platform/kit/focus.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { pageStyles } from './page-styles.ts';
@@ -90,10 +91,8 @@ export class ExitController extends LitElement {
       void this.updateComplete.then(() => this.open());
       return;
     }
-    if (!this.isConnected || this.dialog.open) return;
-    this.dialog.showModal();
-    // On cancel, the harmless answer; the dialog gives the focus back when it closes.
-    this.dialog.querySelector<HTMLElement>('.cancel')?.focus();
+    // On cancel, the harmless answer.
+    if (this.isConnected) showModalDialog(this.dialog, this.dialog.querySelector<HTMLElement>('.cancel'));
   }
 
   private onDialogClick(e: MouseEvent): void {

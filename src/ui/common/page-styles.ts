@@ -15,19 +15,13 @@ const commonRules: CSSResult = css`
   }
   /*
    * The keyboard's focus, in place of the outline: a tint layered over the control's own background (a
-   * palette colour stays visible under it) and an inset ring. Ionic's controls focus inside their shadow
-   * root; the host matches :focus-visible then.
+   * palette colour stays visible under it) and an inset ring. Ionic's buttons focus their inner part.
    */
   :focus-visible,
-  ion-button.ion-focused,
-  ion-toggle.ion-focused,
+  ion-button::part(native):focus-visible,
   ion-input.has-focus {
     background-image: linear-gradient(var(--lf-focus-tint), var(--lf-focus-tint));
     box-shadow: var(--lf-focus-ring);
-  }
-  ion-button:focus-visible,
-  ion-button.ion-focused {
-    border-radius: 4px;
   }
   .li {
     width: 480px;
@@ -60,6 +54,15 @@ const commonRules: CSSResult = css`
     width: max(100%, 48px);
     height: max(100%, 48px);
     transform: translate(-50%, -50%);
+  }
+  /* Read by a screen reader, not shown. */
+  .sr-only {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
   }
   .cursor-p {
     cursor: pointer;

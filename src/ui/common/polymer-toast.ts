@@ -123,14 +123,6 @@ export class PolymerToast extends linked(LitElement) {
       .undo-label[hidden] {
         display: none;
       }
-      .sr-only {
-        position: absolute;
-        width: 1px;
-        height: 1px;
-        overflow: hidden;
-        clip-path: inset(50%);
-        white-space: nowrap;
-      }
     `,
   ];
 

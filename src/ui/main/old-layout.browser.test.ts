@@ -1,49 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProjectDoc } from '../../data/documents.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ProjectDoc } from '../../data/project.ts';
+import { closeTestLinks, signIn, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
 import { installBridge } from '../../platform/device/bridge.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
-import { byId, register, setWhenReady, unregister } from '../../platform/kit/registry.ts';
+import { focusControl } from '../../platform/kit/focus.ts';
+import { byId, setWhenReady } from '../../platform/kit/registry.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
 import { setAppRouter } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
+import './main-layout.ts';
+import type { OldLayout } from './old-layout.ts';
 
-const link = vi.hoisted(() => ({ subscribed: 0 }));
-
-vi.mock('../../data/server-link.ts', async () => {
-  const { signal } = await import('../../platform/reactive.ts');
-  const connected = signal(true);
-  const user = signal<{ _id: string; profile: Record<string, unknown> } | undefined>(undefined);
-  const projects = signal<ProjectDoc[]>([]);
-  return {
-    connected,
-    isConnected: () => connected.peek(),
-    currentUser: () => user.value,
-    _project: () => ({ find: () => projects.value.map((p) => ({ ...p })) }),
-    _torrent: () => ({ findByIds: () => [] }),
-    testing: { connected, user, projects },
-  };
-});
-vi.mock('../../data/subscriptions.ts', () => ({
-  subscribeProjects: () => {
-    link.subscribed++;
-    return { id: 's', ready: { value: true }, stop() {} };
-  },
-  subscribeFavoriteTorrents: () => ({ id: 'f', ready: { value: true }, stop() {} }),
-}));
-
-const { testing } = (await import('../../data/server-link.ts')) as unknown as {
-  testing: {
-    connected: { value: boolean };
-    user: { value: { _id: string; profile: Record<string, unknown> } | undefined };
-    projects: { value: ProjectDoc[] };
-  };
-};
-await import('./old-layout.ts');
-await import('./main-layout.ts');
-type OldLayout = import('./old-layout.ts').OldLayout;
-
-const toasts: string[] = [];
-const toastEl = Object.assign(document.createElement('div'), { toast: (t: string) => toasts.push(t) });
+let t: TestLink;
 let router: Router;
 let bridge: FakeBridge;
 let frame: HTMLDivElement;
@@ -58,11 +26,21 @@ function project(id: string, fields: Partial<ProjectDoc> = {}): ProjectDoc {
   return { _id: id, keyword: `kw ${id}`, worker: 'schedule', within: 6, leech: 1, seed: 1, torrent: [], ...fields };
 }
 
+/** The server's project documents: these, in this order, and nothing else. */
+async function projects(...docs: ProjectDoc[]): Promise<void> {
+  for (const old of t.link.projects.find()) t.server.broadcast({ msg: 'removed', collection: 'project', id: old._id });
+  for (const { _id, ...fields } of docs) t.server.broadcast({ msg: 'added', collection: 'project', id: _id, fields });
+  const want = docs.map((d) => d._id).join();
+  await until(() => t.link.projects.find().map((d) => d._id).join() === want, 'the projects');
+  if (el) await el.updateComplete;
+}
+
 async function mount(width = 360): Promise<OldLayout> {
   frame = document.createElement('div');
   frame.style.cssText = `position:relative;width:${width}px;height:700px`;
   document.body.append(frame);
   const main = document.createElement('main-layout');
+  main.link = t.link;
   frame.append(main);
   await main.updateComplete;
   el = byId('old_layout') as OldLayout;
@@ -87,13 +65,10 @@ function userDialog(): HTMLDialogElement {
   return q<HTMLDialogElement>('#user_prompt')!;
 }
 
-beforeEach(() => {
-  toasts.length = 0;
-  link.subscribed = 0;
-  testing.connected.value = true;
-  testing.user.value = USER;
-  testing.projects.value = [];
-  register('polymer_toast', toastEl);
+beforeEach(async () => {
+  t = await startTestLink();
+  t.server.method('logout', () => undefined);
+  await signIn(t, USER);
   bridge = new FakeBridge();
   bridge.isDevice = false;
   installBridge(bridge);
@@ -106,12 +81,18 @@ beforeEach(() => {
 
 afterEach(() => {
   frame?.remove();
-  unregister('polymer_toast', toastEl);
+  closeTestLinks();
 });
+
+/** Signs the test link's user out and waits until the link knows. */
+async function signOutNow(): Promise<void> {
+  await t.link.accounts.logout();
+  await until(() => t.link.user.value === undefined, 'the sign-out');
+}
 
 describe('drawer content', () => {
   it('nobody signed in: only the spinner and About', async () => {
-    testing.user.value = undefined;
+    await signOutNow();
     await mount();
     expect(q('ion-spinner')).not.toBeNull();
     expect(q('#user')).toBeNull();
@@ -133,16 +114,15 @@ describe('drawer content', () => {
     ]);
     expect(entries[0].classList.contains('blue-700')).toBe(true);
     expect(entries[1].classList.contains('cyan-700')).toBe(true);
-    expect(link.subscribed).toBeGreaterThan(0);
+    expect(t.server.frames('sub', 'project')).toHaveLength(1);
   });
 
   it('one entry per project, unsorted, live: letter, keyword, description, torrent count', async () => {
     await mount();
-    testing.projects.value = [
+    await projects(
       project('p2', { keyword: 'ubuntu', torrent: ['a', 'b', 'c'] }),
       project('p1', { keyword: 'debian', worker: 'schedule', within: 6, leech: 1, seed: 1, torrent: [] }),
-    ];
-    await el.updateComplete;
+    );
     expect(text('#project_count')).toBe('2');
     expect(text('[id="p2"] .letter')).toBe('u');
     expect(text('[id="p2"] .primary')).toBe('ubuntu');
@@ -156,14 +136,14 @@ describe('drawer content', () => {
 
   it('a project keyword is shown as text, never as markup', async () => {
     await mount();
-    testing.projects.value = [project('p3', { keyword: '<img src=x onerror=alert(1)>' })];
-    await el.updateComplete;
+    await projects(project('p3', { keyword: '<img src=x onerror=alert(1)>' }));
     expect(q('[id="p3"] img')).toBeNull();
     expect(text('[id="p3"] .primary')).toBe('<img src=x onerror=alert(1)>');
   });
 
   it('a picture that is not a web address is not loaded', async () => {
-    testing.user.value = { _id: 'u1', profile: { name: 'Bob', picture: 'javascript:alert(1)' } };
+    await signOutNow();
+    await signIn(t, { _id: 'u2', profile: { name: 'Bob', picture: 'javascript:alert(1)' } });
     await mount();
     expect(q('#user img')).toBeNull();
     expect(text('#user .avatar')).toBe('B');
@@ -177,14 +157,14 @@ describe('menu_opt', () => {
     ['p1', { 'back-route': 'search-list', project: 'p1', route: 'project-view' }],
   ])('%s → %j', async (id, query) => {
     router.go('/main', {}, { 'back-route': 'search-list', project: 'p0' });
-    testing.projects.value = [project('p1')];
+    await projects(project('p1'));
     await mount();
     (q(`[id="${id}"]`) as HTMLElement).click();
     expect(router.current()?.query).toEqual(query);
   });
 
   it('the highlight follows taps, not the route', async () => {
-    testing.projects.value = [project('p1')];
+    await projects(project('p1'));
     await mount();
     const selected = () => [...el.shadowRoot!.querySelectorAll('[aria-selected=true]')].map((e) => e.id);
     expect(selected()).toEqual([]);
@@ -219,7 +199,7 @@ describe('menu_toggle', () => {
     expect(el.opened).toBe(false);
     el.menu_toggle();
     await el.updateComplete;
-    q('.scrim')!.click();
+    q('kit-drawer-panel')!.shadowRoot!.querySelector<HTMLElement>('.scrim')!.click();
     expect(el.opened).toBe(false);
     expect(el.force_narrow).toBe(false);
   });
@@ -243,7 +223,98 @@ describe('menu_toggle', () => {
   });
 });
 
+/** The focused element, through the shadow roots. */
+function focused(): Element | null {
+  let f = document.activeElement;
+  while (f?.shadowRoot?.activeElement) f = f.shadowRoot.activeElement;
+  return f;
+}
+
+/** Whether the focus is on this element or inside its shadow tree. */
+const hasFocus = (target: Element) => {
+  const f = focused();
+  return !!f && (f === target || target.shadowRoot?.contains(f) === true);
+};
+
+describe('keyboard', () => {
+  it('the narrow drawer takes the focus, the content under it does not; Escape gives it back to the menu button', async () => {
+    await mount(360);
+    await settle();
+    const trending = byId('trending_list')!;
+    await trending.updateComplete;
+    const menu = trending.shadowRoot!.querySelector<HTMLElement>('.menu-button')!;
+    focusControl(menu);
+    expect(hasFocus(menu)).toBe(true);
+    menu.click();
+    await settle();
+    expect(el.opened).toBe(true);
+    expect(focused()?.id).toBe('user');
+    const main = q('kit-drawer-panel')!.shadowRoot!.querySelector<HTMLElement>('.main')!;
+    expect(main.inert).toBe(true);
+    focused()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, composed: true }));
+    await settle();
+    expect(el.opened).toBe(false);
+    expect(main.inert).toBe(false);
+    expect(hasFocus(menu)).toBe(true);
+  });
+
+  it('a page chosen in the narrow drawer takes the focus on its menu button', async () => {
+    await mount(360);
+    await settle();
+    el.menu_toggle();
+    await settle();
+    const entry = q('#favorite-list')!;
+    entry.focus();
+    entry.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+    el.selected = 'favorite-layout';
+    const favorites = byId('favorite_list')!;
+    await until(() => hasFocus(favorites.shadowRoot!.querySelector('.menu-button')!), 'the focus on its menu button');
+    expect(el.opened).toBe(false);
+  });
+
+  it('Enter and Space on an entry act like a tap', async () => {
+    await projects(project('p1'));
+    await mount(1280);
+    for (const key of ['Enter', ' ']) {
+      router.go('/main');
+      q('[id="p1"]')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, composed: true }));
+      expect(router.current()?.query).toEqual({ project: 'p1', route: 'project-view' });
+    }
+  });
+});
+
+describe('new since the last visit', () => {
+  it('the drawer shows the number of new torrents beside the count until the project is opened', async () => {
+    await projects(project('p1', { keyword: 'ubuntu', torrent: ['a'] }));
+    await mount();
+    expect(q('[id="p1"] .fresh')).toBeNull();
+    await projects(project('p1', { keyword: 'ubuntu', torrent: ['a', 'b', 'c'] }));
+    await until(() => q('[id="p1"] .fresh') !== null, 'the new count');
+    expect(text('[id="p1"] .fresh')).toBe('2 new');
+    expect(text('[id="p1"] .count')).toBe('3');
+    t.link.lastSeen.markSeen('p1');
+    await el.updateComplete;
+    expect(q('[id="p1"] .fresh')).toBeNull();
+  });
+});
+
 describe('user dialog', () => {
+  it('opens with the focus on cancel, not on the disabled options; buttons take 48 px taps', async () => {
+    await mount(1280);
+    const user = q('#user')!;
+    user.focus();
+    user.click();
+    expect(userDialog().getAttribute('aria-labelledby')).toBe('user_prompt_title');
+    await until(() => hasFocus(q('#cancel')!), 'the focus on cancel');
+    for (const id of ['#sign_out', '#cancel']) {
+      const after = getComputedStyle(q(id)!, '::after');
+      expect([parseFloat(after.width) >= 48, parseFloat(after.height) >= 48], id).toEqual([true, true]);
+      expect(q(id)!.getBoundingClientRect().height, id).toBe(40);
+    }
+    q('#cancel')!.click();
+    await until(() => focused() === user, 'the focus back on the user entry');
+  });
+
   it('holds the display-only options and the two buttons', async () => {
     await mount();
     q('#user')!.click();
@@ -267,9 +338,9 @@ describe('user dialog', () => {
   it('sign out offline: the guard message and the dialog stays', async () => {
     await mount();
     q('#user')!.click();
-    testing.connected.value = false;
+    await t.goOffline();
     q('#sign_out')!.click();
-    expect(toasts).toEqual(['server connection required']);
+    expect(t.toasts).toEqual(['server connection required']);
     expect(userDialog().open).toBe(true);
     expect(router.current()?.path).toBe('/main');
   });
@@ -317,13 +388,14 @@ describe('frame', () => {
   });
 
   it('the user follows sign-in and sign-out while attached', async () => {
-    testing.user.value = undefined;
+    await signOutNow();
     await mount();
     expect(q('#user')).toBeNull();
-    testing.user.value = USER;
+    await signIn(t, USER);
+    await until(() => t.link.user.value !== undefined, 'the user');
     await el.updateComplete;
     expect(text('#user .primary')).toBe('Ada Lovelace');
-    testing.user.value = undefined;
+    await signOutNow();
     await el.updateComplete;
     expect(q('ion-spinner')).not.toBeNull();
   });

@@ -1,0 +1,50 @@
+// Moving the keyboard's focus among elements that keep their focusable part in a shadow root (Ionic's
+// buttons and fields focus an inner element, and their host takes no focus of its own).
+
+/** What the keyboard can land on. */
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The focused element, looked up through open shadow roots; undefined when nothing but the page has it. */
+export function deepActiveElement(doc: Document = document): HTMLElement | undefined {
+  let el: Element | null = doc.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el instanceof HTMLElement && el !== doc.body ? el : undefined;
+}
+
+/** Focuses the control: the element itself, or the first focusable part of its shadow root. */
+export function focusControl(el: HTMLElement | null | undefined): boolean {
+  if (!el) return false;
+  el.focus();
+  if (deepActiveElement() === el || el.shadowRoot?.activeElement) return true;
+  const inner = el.shadowRoot?.querySelector<HTMLElement>(FOCUSABLE);
+  inner?.focus();
+  return inner !== undefined && inner !== null && el.shadowRoot?.activeElement === inner;
+}
+
+/** The first control under these elements that takes the focus (a shadow host counts as its inner part). */
+export function firstFocusable(roots: Iterable<Element>): HTMLElement | undefined {
+  const selector = `${FOCUSABLE}, ion-button, ion-input`;
+  for (const root of roots) {
+    const found = root.matches(selector) ? root : root.querySelector(selector);
+    if (found instanceof HTMLElement) return found;
+  }
+  return undefined;
+}
+
+/**
+ * Opens a modal dialog with the focus on `first` (else the browser's choice), and gives the focus back to
+ * the control that had it once the dialog closes, however it closes.
+ */
+export function showModalDialog(dialog: HTMLDialogElement, first?: HTMLElement | null): void {
+  if (dialog.open) return;
+  const opener = deepActiveElement();
+  dialog.showModal();
+  if (first) focusControl(first);
+  dialog.addEventListener(
+    'close',
+    () => {
+      if (opener?.isConnected && !dialog.open) focusControl(opener);
+    },
+    { once: true },
+  );
+}
