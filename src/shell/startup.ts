@@ -7,6 +7,8 @@ import { byId } from '../platform/kit/registry.ts';
 import { setTimer } from '../platform/reactive.ts';
 import { accounts, createCollections, startServerLink } from '../data/server-link.ts';
 import { setOverlay } from '../data/server-action.ts';
+import { startPushIdentity } from '../data/push.ts';
+import { startLiveUpdate } from './live-update.ts';
 import { settings } from '../settings.ts';
 import { appRouter } from './route-state.ts';
 import { defineRoutes } from './routes.ts';
@@ -68,7 +70,8 @@ export function startPhaseOne(handlePasswordLink: PasswordLinkHandler): void {
       bridge.onBackButton(() => (byId('exit_controller') as { prompt?: () => void } | undefined)?.prompt?.());
     });
   }
-  bridge.pushIdentity().catch((err: unknown) => console.log(`push identity: ${String(err)}`));
+  startPushIdentity(bridge);
+  startLiveUpdate({ bridge, config, publicKey: settings.updatePublicKey });
   const router = appRouter();
   router.wait();
   defineRoutes(router, { enterTest, signOutAction, statusBarStep });
