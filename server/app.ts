@@ -307,3 +307,8 @@ export function addFavorites(server: RunningServer, email: string, torrentIds: s
 export function mails(server: RunningServer): Mail[] {
   return inside(server).outbox.list();
 }
+
+/** The push identifiers the server keeps for the user. */
+export function pushTokens(server: RunningServer, email: string): string[] {
+  return inside(server).store.pushTokensOf(userIdOf(server, email));
+}

@@ -132,6 +132,7 @@ describe('device bridge on Capacitor', () => {
   it('downloads a new client with its checksum and makes it the one of the next start', async () => {
     const bridge = new CapacitorBridge('c');
     bridge.clientReady();
+    await settle();
     await bridge.stageClientUpdate({ version: 'v2', url: 'http://h:16000/__update/v2.zip', sha256: 'ab' });
     expect(plugins.calls).toEqual([
       ['CapacitorUpdater.notifyAppReady', undefined],
