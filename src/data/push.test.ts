@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createProject, createUser, pushTokens, startServer } from '../../server/app.ts';
+import { ServerLink } from './link.ts';
 import { startPushIdentity } from './push.ts';
-import { accounts, createCollections, startServerLink, stopServerLink } from './server-link.ts';
 import { MemoryStorage } from './testing/fake-ddp-server.ts';
 import { until } from './testing/link.ts';
 
@@ -76,25 +76,24 @@ it('sends the identifier for each user that signs in, forgets it at sign-out, an
   await createUser(server, 'ann@example.org', 'ann-pass1');
   await createUser(server, 'bo@example.org', 'bo-pass1');
 
-  stopServerLink();
-  startServerLink(`http://127.0.0.1:${server.port}`, new MemoryStorage(), {
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    log: () => {},
+  const link = new ServerLink({
+    url: `http://127.0.0.1:${server.port}`,
+    storage: new MemoryStorage(),
+    connection: { WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, log: () => {} },
   });
-  createCollections();
-  cleanups.push(() => stopServerLink());
+  cleanups.push(() => link.close());
   const handlers: Array<(id: string) => void> = [];
   const log: string[] = [];
-  cleanups.push(startPushIdentity({ onPushIdentity: (h) => handlers.push(h) }, 'android', (l) => log.push(l)));
+  cleanups.push(startPushIdentity(link, { onPushIdentity: (h) => handlers.push(h) }, 'android', (l) => log.push(l)));
 
   // registered before anyone signs in: sent with the sign-in
   handlers.forEach((h) => h('device-token-1'));
-  await accounts().loginWithPassword('ann@example.org', 'ann-pass1');
+  await link.accounts.loginWithPassword('ann@example.org', 'ann-pass1');
   await until(() => pushTokens(server, 'ann@example.org').length === 1, 'the identifier for ann');
   expect(pushTokens(server, 'ann@example.org')).toEqual(['device-token-1']);
 
   // another user signs in on the device: the identifier is now that user's alone
-  await accounts().loginWithPassword('bo@example.org', 'bo-pass1');
+  await link.accounts.loginWithPassword('bo@example.org', 'bo-pass1');
   await until(() => pushTokens(server, 'bo@example.org').length === 1, 'the identifier for bo');
   expect(pushTokens(server, 'ann@example.org')).toEqual([]);
 
@@ -139,7 +138,7 @@ it('sends the identifier for each user that signs in, forgets it at sign-out, an
   await until(() => pushTokens(server, 'bo@example.org').includes('device-token-2'), 'the renewed identifier');
 
   // sign-out: the server forgets the device
-  await accounts().logout();
+  await link.accounts.logout();
   await until(() => pushTokens(server, 'bo@example.org').length === 0, 'the identifiers to go');
   expect(log).toEqual([]);
 });

@@ -2,13 +2,14 @@
 // known, after every sign-in and whenever the push service renews it. The server forgets it at sign-out.
 import type { DeviceBridge } from '../platform/device/bridge.ts';
 import { effect, signal } from '../platform/reactive.ts';
-import { connection, currentUser } from './server-link.ts';
+import type { ServerLink } from './link.ts';
 
 /** Method that hands the server the identifier: one record `{ token, platform }`; no result is read. */
 export const SET_PUSH_TOKEN = 'set_push_token';
 
 /** Follows the identifier and the signed-in user; returns the stop function. */
 export function startPushIdentity(
+  link: Pick<ServerLink, 'user' | 'conn'>,
   bridge: Pick<DeviceBridge, 'onPushIdentity'>,
   platform: 'android' | 'ios' = 'android',
   log: (line: string) => void = (line) => console.log(line),
@@ -19,7 +20,7 @@ export function startPushIdentity(
   });
   let sent: string | undefined;
   return effect(() => {
-    const user = currentUser()?._id;
+    const user = link.user.value?._id;
     const token = identifier.value;
     if (!user) {
       // the next sign-in, whoever it is, sends the identifier again
@@ -28,12 +29,10 @@ export function startPushIdentity(
     }
     if (!token || sent === `${user}\n${token}`) return;
     sent = `${user}\n${token}`;
-    connection()
-      .call(SET_PUSH_TOKEN, [{ token, platform }])
-      .catch((err: unknown) => {
-        const reason = (err as { reason?: unknown } | undefined)?.reason;
-        log(`push identifier not sent: ${typeof reason === 'string' ? reason : String(err)}`);
-        if (sent === `${user}\n${token}`) sent = undefined;
-      });
+    link.conn.call(SET_PUSH_TOKEN, [{ token, platform }]).catch((err: unknown) => {
+      const reason = (err as { reason?: unknown } | undefined)?.reason;
+      log(`push identifier not sent: ${typeof reason === 'string' ? reason : String(err)}`);
+      if (sent === `${user}\n${token}`) sent = undefined;
+    });
   });
 }

@@ -1,6 +1,6 @@
 // The client version that the application server publishes, for the live update.
 import { effect } from '../platform/reactive.ts';
-import { connection } from './server-link.ts';
+import type { ServerLink } from './link.ts';
 
 export const CLIENT_VERSIONS = 'meteor_autoupdate_clientVersions';
 
@@ -15,8 +15,13 @@ interface VersionDoc {
  * Subscribes to the version publication with the app id and calls `onVersion` with the version published
  * for the architecture, at first and at every change. Returns the stop function.
  */
-export function followClientVersion(appId: string, arch: ClientArch, onVersion: (version: string) => void): () => void {
-  const conn = connection();
+export function followClientVersion(
+  link: Pick<ServerLink, 'conn'>,
+  appId: string,
+  arch: ClientArch,
+  onVersion: (version: string) => void,
+): () => void {
+  const conn = link.conn;
   const sub = conn.subscribe(CLIENT_VERSIONS, [appId]);
   let last: string | undefined;
   const stop = effect(() => {

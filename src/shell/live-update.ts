@@ -2,12 +2,14 @@
 // version; a device downloads the new client, checks it, and runs it from the next start.
 import type { DeviceBridge } from '../platform/device/bridge.ts';
 import type { RuntimeConfig } from '../platform/runtime-config.ts';
+import type { ServerLink } from '../data/link.ts';
 import { followClientVersion } from '../data/version.ts';
 
 /** Set when a reload for a version was made, so that a server still serving the old page causes no loop. */
 const RELOADED_FOR = 'lanternfly.reloadedFor';
 
 export interface LiveUpdateOptions {
+  link: Pick<ServerLink, 'conn'>;
   bridge: Pick<DeviceBridge, 'isDevice' | 'clientReady' | 'stageClientUpdate'>;
   config: Pick<RuntimeConfig, 'ROOT_URL' | 'appId' | 'autoupdateVersionCordova'>;
   /** SPKI public key, base64, that signs device updates; empty: devices do not update. */
@@ -68,7 +70,7 @@ export function startLiveUpdate(options: LiveUpdateOptions): () => void {
   }
   if (bridge.isDevice) {
     let staged: string | undefined;
-    return followClientVersion(appId, 'web.cordova', (version) => {
+    return followClientVersion(options.link, appId, 'web.cordova', (version) => {
       if (version === own || version === staged) return;
       staged = version;
       void stage(version).catch((err: unknown) => {
@@ -79,7 +81,7 @@ export function startLiveUpdate(options: LiveUpdateOptions): () => void {
   }
   const session = options.session ?? sessionStorage;
   const reload = options.reload ?? (() => location.reload());
-  return followClientVersion(appId, 'web.browser', (version) => {
+  return followClientVersion(options.link, appId, 'web.browser', (version) => {
     if (version === own) {
       session.removeItem(RELOADED_FOR);
       return;
