@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkPhoneProject, importedPlugins, networkSecurityConfig } from './phone-check.ts';
 
-const expected = { appId: 'lanternfly.watch.app', serverHost: 'watch.example.org' };
+const expected = { appId: 'lanternfly.watch.app', serverHost: 'watch.example.org', pushSenderId: '861349703721' };
 const plugins = ['@capacitor/app', '@capgo/capacitor-updater'];
 
 let root: string;
@@ -99,6 +99,11 @@ describe('phone project check', () => {
       'a plugin imported but not registered',
       () => put('src/share.ts', "import { Share } from '@capacitor/share';\n"),
       'plugin @capacitor/share is imported but not in capacitor.plugins.json',
+    ],
+    [
+      'a Firebase project file of another push sender',
+      () => put('android/app/google-services.json', JSON.stringify({ project_info: { project_number: '42' } })),
+      'google-services.json names push sender 42, not 861349703721',
     ],
     [
       'cleartext allowed to another host',

@@ -10,6 +10,7 @@ import { join, relative } from 'node:path';
 export interface PhoneExpectations {
   appId: string;
   serverHost: string;
+  pushSenderId: string;
 }
 
 // Capacitor adds these for Cordova plugins, the live-update plugin its list of shipped files; not ours.
@@ -125,6 +126,19 @@ export function checkPhoneProject(root: string, expected: PhoneExpectations): st
       problems.push(`plugin ${pkg} is imported but not included in capacitor.settings.gradle`);
     if (!buildGradle.includes(`project(':${name}')`))
       problems.push(`plugin ${pkg} is imported but not a dependency in capacitor.build.gradle`);
+  }
+
+  // push: on Android the Firebase project file fixes the sender; it must be the configured one
+  const services = read(join(app, 'google-services.json'));
+  if (services !== undefined) {
+    let sender: unknown;
+    try {
+      sender = (JSON.parse(services) as { project_info?: { project_number?: unknown } }).project_info?.project_number;
+    } catch {
+      sender = undefined;
+    }
+    if (sender !== expected.pushSenderId)
+      problems.push(`google-services.json names push sender ${String(sender)}, not ${expected.pushSenderId}`);
   }
 
   // cleartext traffic
