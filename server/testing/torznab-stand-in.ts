@@ -23,6 +23,7 @@ export interface StandInItem {
 /** One scripted answer to the next search. */
 export interface ScriptedAnswer {
   status?: number;
+  /** Default: what the stand-in answers unscripted. */
   body?: string;
   headers?: Record<string, string>;
   /** Waits this long before answering (for timeouts; keep it short). */
@@ -141,10 +142,8 @@ export async function startTorznabStandIn(
       return res.end(torrentOf(item));
     }
     if (!/\/api$/.test(url.pathname)) return answer(res, { status: 404, body: 'not found' });
-    const scripted = queue.shift();
-    if (scripted) return answer(res, scripted);
-    if (!keyOk) return answer(res, { body: REFUSED_KEY_XML });
-    answer(res, { body: torznabFeed(stand.items, base, apiKey) });
+    const body = keyOk ? torznabFeed(stand.items, base, apiKey) : REFUSED_KEY_XML;
+    answer(res, { body, ...queue.shift() });
   };
 
   const server = createServer(handle);
