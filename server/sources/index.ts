@@ -44,7 +44,9 @@ export function createSources(settings: SourceSettings | undefined, log: (line: 
       if (got.kind === 'torrent') return { kind: 'torrent', body: got.body, filename: fileName(row.title) };
       if (got.kind === 'magnet') return got;
       why = got.why;
-      log(`${endpoint.label}: the .torrent of "${row.title}" was not fetched: ${why}${magnet ? '; sent the magnet' : ''}`);
+      log(
+        `${endpoint.label}: the .torrent of "${row.title}" was not fetched: ${why}${magnet ? '; sent the magnet' : ''}`,
+      );
     }
     return magnet ? { kind: 'magnet', url: magnet } : { kind: 'failed', why };
   }
@@ -54,6 +56,9 @@ export function createSources(settings: SourceSettings | undefined, log: (line: 
 
 /** A file name for the torrent's title: no path, quote or control characters. */
 function fileName(title: string): string {
-  const base = title.replace(/[^\p{L}\p{N} ._()[\]-]+/gu, '_').replace(/^[ .]+/, '').slice(0, 150);
+  const base = title
+    .replace(/[^\p{L}\p{N} ._()[\]-]+/gu, '_')
+    .replace(/^[ .]+/, '')
+    .slice(0, 150);
   return `${base || 'download'}.torrent`;
 }

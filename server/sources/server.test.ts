@@ -13,8 +13,24 @@ const PASSWORD = 'torznab test';
 const PROJECT = { keyword: 'bunny', leech: 1, seed: 2, url: 'search', within: 6, worker: 'search' } as const;
 
 const ALPHA: StandInItem[] = [
-  { id: 'big', title: 'Big Buck Bunny 2160p', bytes: Math.round(3.05 * GB), seeders: 120, peers: 150, ageDays: 10, infohash: HASH },
-  { id: 'ost', title: 'Big Buck Bunny OST FLAC', bytes: 300 * 2 ** 20, seeders: 9, peers: 12, ageDays: 30, category: 3040 },
+  {
+    id: 'big',
+    title: 'Big Buck Bunny 2160p',
+    bytes: Math.round(3.05 * GB),
+    seeders: 120,
+    peers: 150,
+    ageDays: 10,
+    infohash: HASH,
+  },
+  {
+    id: 'ost',
+    title: 'Big Buck Bunny OST FLAC',
+    bytes: 300 * 2 ** 20,
+    seeders: 9,
+    peers: 12,
+    ageDays: 30,
+    category: 3040,
+  },
   // outside the project's limits: older than 6 months, too few seeders, no leechers
   { id: 'old', title: 'Big Buck Bunny 2008 DVD', bytes: 4 * GB, seeders: 50, peers: 60, ageDays: 200 },
   { id: 'thin', title: 'Big Buck Bunny cam', bytes: GB, seeders: 1, peers: 5, ageDays: 1 },
@@ -22,7 +38,15 @@ const ALPHA: StandInItem[] = [
 ];
 // the same torrent as alpha's "big" (same info hash), and one of its own
 const BETA: StandInItem[] = [
-  { id: 'big', title: 'Big.Buck.Bunny.2160p', bytes: Math.round(3.05 * GB), seeders: 100, peers: 140, ageDays: 10, infohash: HASH },
+  {
+    id: 'big',
+    title: 'Big.Buck.Bunny.2160p',
+    bytes: Math.round(3.05 * GB),
+    seeders: 100,
+    peers: 140,
+    ageDays: 10,
+    infohash: HASH,
+  },
   { id: 'remux', title: 'Big Buck Bunny Remux', bytes: 25 * GB, seeders: 7, peers: 9, ageDays: 60, category: 2040 },
 ];
 
@@ -120,16 +144,21 @@ describe('search workers over Torznab endpoints', () => {
     await waitFor(() => docs(client, 'worker').length === 0, 'the workers to finish');
 
     expect(alpha.requests[0].params).toEqual({ t: 'search', q: 'bunny', apikey: alpha.apiKey });
-    expect(torrents().map((t) => t['title']).sort()).toEqual([
-      expect.stringMatching(/^Big.Buck.Bunny.2160p$/),
-      'Big Buck Bunny OST FLAC',
-      'Big Buck Bunny Remux',
-    ]);
+    expect(
+      torrents()
+        .map((t) => t['title'])
+        .sort(),
+    ).toEqual([expect.stringMatching(/^Big.Buck.Bunny.2160p$/), 'Big Buck Bunny OST FLAC', 'Big Buck Bunny Remux']);
     const big = torrents().find((t) => String(t['title']).endsWith('2160p'))!;
     expect(big).toMatchObject({ project: projectId, size: '3.05 GB', category: 'Movies' });
     expect(big['time']).toBeInstanceOf(Date);
     expect(Math.abs((big['time'] as Date).getTime() - (Date.now() - 10 * DAY))).toBeLessThan(5000);
-    expect(byTitle('Big Buck Bunny OST FLAC')).toMatchObject({ size: '300.0 MB', seed: 9, leech: 3, category: 'Audio' });
+    expect(byTitle('Big Buck Bunny OST FLAC')).toMatchObject({
+      size: '300.0 MB',
+      seed: 9,
+      leech: 3,
+      category: 'Audio',
+    });
     expect(byTitle('Big Buck Bunny Remux')).toMatchObject({ size: '25.00 GB', seed: 7, leech: 2, category: 'Movies' });
     const links = big['link'] as { url: string; text: string; time: Date }[];
     expect(links.map((l) => l.text)).toEqual(['magnet', expect.stringMatching(/^(alpha|beta)$/), '127.0.0.1']);
@@ -146,8 +175,12 @@ describe('search workers over Torznab endpoints', () => {
     expect(lines).toHaveLength(2);
     expect(lines).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^torznab "refusing" \(127\.0\.0\.1:\d+\): the indexer refused the API key \(error 100: Incorrect user credentials\)/),
-        expect.stringMatching(/^torznab "gone" \(127\.0\.0\.1:\d+\): the search for "bunny" failed: cannot reach it \(ECONNREFUSED\)$/),
+        expect.stringMatching(
+          /^torznab "refusing" \(127\.0\.0\.1:\d+\): the indexer refused the API key \(error 100: Incorrect user credentials\)/,
+        ),
+        expect.stringMatching(
+          /^torznab "gone" \(127\.0\.0\.1:\d+\): the search for "bunny" failed: cannot reach it \(ECONNREFUSED\)$/,
+        ),
       ]),
     );
   });
@@ -184,7 +217,11 @@ describe('search workers over Torznab endpoints', () => {
 
     // the indexer no longer has it: the magnet address instead
     const big = torrents().find((t) => String(t['title']).endsWith('2160p'))!;
-    for (const s of [alpha, beta]) s.items.splice(s.items.findIndex((i) => i.id === 'big'), 1);
+    for (const s of [alpha, beta])
+      s.items.splice(
+        s.items.findIndex((i) => i.id === 'big'),
+        1,
+      );
     const magnet = await download(big);
     expect(magnet.status).toBe(302);
     expect(magnet.headers.get('location')).toMatch(new RegExp(`^magnet:\\?xt=urn:btih:${HASH}&`));
@@ -194,19 +231,29 @@ describe('search workers over Torznab endpoints', () => {
 
     // no magnet either: a clear page
     const remux = byTitle('Big Buck Bunny Remux')!;
-    beta.items.splice(beta.items.findIndex((i) => i.id === 'remux'), 1);
+    beta.items.splice(
+      beta.items.findIndex((i) => i.id === 'remux'),
+      1,
+    );
     const failed = await download(remux);
     expect(failed.status).toBe(502);
     expect(failed.body.toString()).toContain('HTTP 404');
 
     // a record the server does not know gets the links page, as before
-    const unknown = await download({ id: 'NoSuchTorrent1234', title: 'Somebody else', link: [{ url: 'magnet:?xt=urn:btih:1', text: 'magnet' }] });
+    const unknown = await download({
+      id: 'NoSuchTorrent1234',
+      title: 'Somebody else',
+      link: [{ url: 'magnet:?xt=urn:btih:1', text: 'magnet' }],
+    });
     expect(unknown.status).toBe(200);
     expect(unknown.body.toString()).toContain('<h1>Somebody else</h1>');
 
     // redirect stays limited to http, https and magnet
     expect((await get(`/proxy/redirect.php?url=${encodeURIComponent('file:///etc/passwd')}`)).status).toBe(400);
-    expect((await get(`/proxy/redirect.php?url=${encodeURIComponent(String((big['link'] as { url: string }[])[1].url))}`)).status).toBe(302);
+    expect(
+      (await get(`/proxy/redirect.php?url=${encodeURIComponent(String((big['link'] as { url: string }[])[1].url))}`))
+        .status,
+    ).toBe(302);
   });
 
   it('never lets an API key out: not in a published document, a log line or an HTTP answer', () => {
@@ -217,6 +264,7 @@ describe('search workers over Torznab endpoints', () => {
       ...answers.map((a) => `${JSON.stringify([...a.headers])}\n${a.body.toString('latin1')}`),
     ].join('\n');
     expect(frames.length).toBeGreaterThan(5);
-    for (const key of [alpha.apiKey, beta.apiKey, 'wrong-key-7777', 'gone-key-9999']) expect(everything).not.toContain(key);
+    for (const key of [alpha.apiKey, beta.apiKey, 'wrong-key-7777', 'gone-key-9999'])
+      expect(everything).not.toContain(key);
   });
 });

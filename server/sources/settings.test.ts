@@ -78,9 +78,23 @@ describe('the sources settings', () => {
     ['a file that is not JSON', () => file('{ torznab: [] '), 'is not JSON'],
     ['an endpoint without url', () => file({ torznab: [{ name: 'a' }] }), 'torznab endpoint "a" has no url'],
     ['a url that is not http', () => file({ torznab: [{ url: 'ftp://x/' }] }), 'must start with http:// or https://'],
-    ['a bad category', () => file({ torznab: [{ url: 'http://x/', categories: ['movies'] }] }), 'Torznab category numbers'],
+    [
+      'a bad category',
+      () => file({ torznab: [{ url: 'http://x/', categories: ['movies'] }] }),
+      'Torznab category numbers',
+    ],
     ['a bad timeout', () => file({ torznab: [{ url: 'http://x/', timeoutMs: -1 }] }), 'timeoutMs of torznab endpoint'],
-    ['two equal names', () => file({ torznab: [{ name: 'a b', url: 'http://x/' }, { name: 'A-B', url: 'http://y/' }] }), 'two torznab endpoints are named "A-B"'],
+    [
+      'two equal names',
+      () =>
+        file({
+          torznab: [
+            { name: 'a b', url: 'http://x/' },
+            { name: 'A-B', url: 'http://y/' },
+          ],
+        }),
+      'two torznab endpoints are named "A-B"',
+    ],
   ])('refuse %s with a message that names it', (_what, path, message) => {
     expect(() => readSourceSettings(path(), {})).toThrow(message);
   });

@@ -81,7 +81,9 @@ export function readSourceSettings(
     try {
       text = readFileSync(file, 'utf8');
     } catch (err) {
-      throw new SettingsError(`cannot read the sources file ${file}: ${(err as NodeJS.ErrnoException).code ?? err}`);
+      throw new SettingsError(
+        `cannot read the sources file ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`,
+      );
     }
     let parsed: unknown;
     try {
@@ -114,10 +116,10 @@ export function readSourceSettings(
   const catalogSetting = env['LANTERNFLY_CATALOG'] ?? fromFile['catalog'];
   let catalog: boolean | undefined;
   if (catalogSetting !== undefined && catalogSetting !== '') {
-    const v = String(catalogSetting).toLowerCase();
-    if (['on', '1', 'true', 'yes'].includes(v)) catalog = true;
-    else if (['off', '0', 'false', 'no'].includes(v)) catalog = false;
-    else throw new SettingsError(`catalog must be on or off, not "${String(catalogSetting)}"`);
+    const v = typeof catalogSetting === 'string' || typeof catalogSetting === 'boolean' ? `${catalogSetting}` : '?';
+    if (['on', '1', 'true', 'yes'].includes(v.toLowerCase())) catalog = true;
+    else if (['off', '0', 'false', 'no'].includes(v.toLowerCase())) catalog = false;
+    else throw new SettingsError(`catalog must be on or off, not ${JSON.stringify(catalogSetting)}`);
   }
 
   const defaults: Record<Numeric, number> = { ...TORZNAB_DEFAULTS };
@@ -164,7 +166,9 @@ function endpoint(raw: Record<string, unknown>, defaults: Record<Numeric, number
     url.searchParams.delete(param);
   }
   const rawCats = raw['categories'] ?? [];
-  const cats = Array.isArray(rawCats) ? rawCats.map(String) : String(rawCats).split(',');
+  const cats = (Array.isArray(rawCats) ? rawCats : typeof rawCats === 'string' ? rawCats.split(',') : [rawCats]).map(
+    (c) => (typeof c === 'number' || typeof c === 'string' ? `${c}` : '?'),
+  );
   const categories = cats.map((c) => c.trim()).filter((c) => c !== '');
   if (categories.some((c) => !/^\d{1,7}$/.test(c)))
     throw new SettingsError(`categories of ${where} must be Torznab category numbers, such as 2000,5000`);

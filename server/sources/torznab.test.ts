@@ -1,14 +1,35 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTorznabStandIn, torznabFeed, type StandInItem, type TorznabStandIn } from '../testing/torznab-stand-in.ts';
+import {
+  startTorznabStandIn,
+  torznabFeed,
+  type StandInItem,
+  type TorznabStandIn,
+} from '../testing/torznab-stand-in.ts';
 import { TORZNAB_DEFAULTS, type TorznabSettings } from './settings.ts';
 import { infoHash, KEY_MARK, TorznabEndpoint, type TorznabDeps } from './torznab.ts';
 
 const DAY = 86_400_000;
 const HASH = 'aaf7d8ba3b4b82a4e0d9bb3cb2a1e0c8d7b6a5f4';
 const ITEMS: StandInItem[] = [
-  { id: 'big', title: 'Big Buck Bunny 1080p', bytes: Math.round(3.05 * 2 ** 30), seeders: 120, peers: 150, ageDays: 10, infohash: HASH },
-  { id: 'small', title: 'Sintel & friends <OST>', bytes: Math.round(435.5 * 2 ** 20), seeders: 3, peers: 3, ageDays: 400, category: 3040 },
+  {
+    id: 'big',
+    title: 'Big Buck Bunny 1080p',
+    bytes: Math.round(3.05 * 2 ** 30),
+    seeders: 120,
+    peers: 150,
+    ageDays: 10,
+    infohash: HASH,
+  },
+  {
+    id: 'small',
+    title: 'Sintel & friends <OST>',
+    bytes: Math.round(435.5 * 2 ** 20),
+    seeders: 3,
+    peers: 3,
+    ageDays: 400,
+    category: 3040,
+  },
 ];
 
 describe('a Torznab endpoint', () => {
@@ -49,11 +70,26 @@ describe('a Torznab endpoint', () => {
     });
     expect(found).toHaveLength(2);
     const [big, small] = found;
-    expect(big).toMatchObject({ title: 'Big Buck Bunny 1080p', size: '3.05 GB', seed: 120, leech: 30, category: 'Movies' });
-    expect(small).toMatchObject({ title: 'Sintel & friends <OST>', size: '435.5 MB', seed: 3, leech: 0, category: 'Audio' });
+    expect(big).toMatchObject({
+      title: 'Big Buck Bunny 1080p',
+      size: '3.05 GB',
+      seed: 120,
+      leech: 30,
+      category: 'Movies',
+    });
+    expect(small).toMatchObject({
+      title: 'Sintel & friends <OST>',
+      size: '435.5 MB',
+      seed: 3,
+      leech: 0,
+      category: 'Audio',
+    });
     // RFC 822 dates keep whole seconds
     expect(Math.abs(big.time - (before - 10 * DAY))).toBeLessThan(2000);
-    expect(big.keys).toEqual([`btih:${HASH}`, expect.stringMatching(/^dl:http:\/\/127\.0\.0\.1:\d+\/dl\/big\.torrent\?file=/)]);
+    expect(big.keys).toEqual([
+      `btih:${HASH}`,
+      expect.stringMatching(/^dl:http:\/\/127\.0\.0\.1:\d+\/dl\/big\.torrent\?file=/),
+    ]);
     expect(small.keys).toEqual([expect.stringMatching(/^dl:/)]);
     expect(big.links.map((l) => [l.text, l.url.split('?')[0]])).toEqual([
       ['magnet', 'magnet:'],
@@ -76,10 +112,22 @@ describe('a Torznab endpoint', () => {
   });
 
   it.each([
-    ['malformed XML', { body: '<rss><channel><item><title>x</title></channel></rss>' }, /not well-formed XML \(line 1: <\/channel> closes <item>\)/],
-    ['a refused key as a Torznab error', { body: '<error code="100" description="Incorrect user credentials"/>' }, /refused the API key \(error 100: Incorrect user credentials\)/],
+    [
+      'malformed XML',
+      { body: '<rss><channel><item><title>x</title></channel></rss>' },
+      /not well-formed XML \(line 1: <\/channel> closes <item>\)/,
+    ],
+    [
+      'a refused key as a Torznab error',
+      { body: '<error code="100" description="Incorrect user credentials"/>' },
+      /refused the API key \(error 100: Incorrect user credentials\)/,
+    ],
     ['a refused key as HTTP 401', { status: 401, body: 'Unauthorized' }, /refused the API key \(HTTP 401\)/],
-    ['another indexer error', { body: '<error code="201" description="Incorrect parameter"/>' }, /indexer error 201: Incorrect parameter/],
+    [
+      'another indexer error',
+      { body: '<error code="201" description="Incorrect parameter"/>' },
+      /indexer error 201: Incorrect parameter/,
+    ],
     ['an answer that is no feed', { body: '<html><body/></html>' }, /not a Torznab feed \(<html>\)/],
     ['a missing page', { status: 404 }, /failed: HTTP 404/],
   ])('logs %s in one clear line and answers nothing', async (_what, answer, line) => {
@@ -187,7 +235,10 @@ describe('a Torznab endpoint', () => {
     expect(stand.requests.length).toBe(before);
 
     const missing = big.links[1].fetch!.replace('/big.', '/gone.');
-    expect(await endpoint().fetchTorrent(missing, new AbortController().signal)).toEqual({ kind: 'failed', why: 'HTTP 404' });
+    expect(await endpoint().fetchTorrent(missing, new AbortController().signal)).toEqual({
+      kind: 'failed',
+      why: 'HTTP 404',
+    });
   });
 
   it('reads info hashes in hex and base32', () => {

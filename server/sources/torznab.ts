@@ -39,9 +39,7 @@ export interface TorznabDeps {
 }
 
 export type TorrentFile =
-  | { kind: 'torrent'; body: Buffer }
-  | { kind: 'magnet'; url: string }
-  | { kind: 'failed'; why: string };
+  { kind: 'torrent'; body: Buffer } | { kind: 'magnet'; url: string } | { kind: 'failed'; why: string };
 
 type Answer =
   | { kind: 'ok'; status: number; body: Buffer; headers: Headers }
@@ -115,7 +113,9 @@ export class TorznabEndpoint implements SearchSource {
       root = parseXml(body.toString('utf8'));
     } catch (err) {
       if (!(err instanceof XmlError)) throw err;
-      this.log(`${this.label}: the answer to the search for "${keyword}" is not well-formed XML (${err.message}); nothing taken`);
+      this.log(
+        `${this.label}: the answer to the search for "${keyword}" is not well-formed XML (${err.message}); nothing taken`,
+      );
       return [];
     }
     if (root.name === 'error') {
@@ -139,7 +139,8 @@ export class TorznabEndpoint implements SearchSource {
       if (t) found.push(t);
       else dropped++;
     }
-    if (dropped > 0) this.log(`${this.label}: ${dropped} item(s) of the search for "${keyword}" had no title or no link`);
+    if (dropped > 0)
+      this.log(`${this.label}: ${dropped} item(s) of the search for "${keyword}" had no title or no link`);
     return found;
   }
 
@@ -152,7 +153,8 @@ export class TorznabEndpoint implements SearchSource {
       return { kind: 'failed', why: 'the stored download address is not an address' };
     }
     for (let hop = 0; ; hop++) {
-      if (!this.mayReceiveKey(url)) return { kind: 'failed', why: `${url.host} is not the host of a configured endpoint` };
+      if (!this.mayReceiveKey(url))
+        return { kind: 'failed', why: `${url.host} is not the host of a configured endpoint` };
       const answer = await this.request(url, signal, MAX_TORRENT_BYTES);
       if (answer.kind === 'ok') {
         const body = answer.body;
@@ -269,7 +271,12 @@ export class TorznabEndpoint implements SearchSource {
       });
       if (res.status !== 200) {
         await res.body?.cancel().catch(() => {});
-        return { kind: 'status', status: res.status, retryAfterMs: retryAfter(res.headers.get('retry-after'), this.now()), headers: res.headers };
+        return {
+          kind: 'status',
+          status: res.status,
+          retryAfterMs: retryAfter(res.headers.get('retry-after'), this.now()),
+          headers: res.headers,
+        };
       }
       const declared = Number(res.headers.get('content-length') ?? '0');
       if (declared > maxBytes) {
@@ -331,7 +338,8 @@ export class TorznabEndpoint implements SearchSource {
       (a): a is string => !!a,
     );
     let magnet = addresses.find((a) => a.startsWith('magnet:'));
-    const hash = infoHash(attr('infohash')) ?? (magnet ? infoHash(/xt=urn:btih:([^&]+)/i.exec(magnet)?.[1]) : undefined);
+    const hash =
+      infoHash(attr('infohash')) ?? (magnet ? infoHash(/xt=urn:btih:([^&]+)/i.exec(magnet)?.[1]) : undefined);
     if (!magnet && hash) magnet = `magnet:?xt=urn:btih:${hash}&dn=${encodeURIComponent(title)}`;
     const download = addresses.find((a) => /^https?:/i.test(a));
     const detailsText = [textOf(child(item, 'comments')), textOf(child(item, 'guid'))].find((a) => /^https?:/i.test(a));
@@ -346,7 +354,9 @@ export class TorznabEndpoint implements SearchSource {
       downloadShown = this.shown(download);
       if (downloadShown) {
         const key = this.settings.apiKey;
-        const template = key ? download.split(key).join(KEY_MARK).split(encodeURIComponent(key)).join(KEY_MARK) : download;
+        const template = key
+          ? download.split(key).join(KEY_MARK).split(encodeURIComponent(key)).join(KEY_MARK)
+          : download;
         links.push({ url: downloadShown, text: this.name, time, source: this.name, fetch: template });
         keys.push(`dl:${downloadShown}`);
       }

@@ -88,7 +88,8 @@ export function torznabFeed(items: readonly StandInItem[], base: string, apiKey:
 `;
 }
 
-export const REFUSED_KEY_XML = '<?xml version="1.0" encoding="UTF-8"?>\n<error code="100" description="Incorrect user credentials" />\n';
+export const REFUSED_KEY_XML =
+  '<?xml version="1.0" encoding="UTF-8"?>\n<error code="100" description="Incorrect user credentials" />\n';
 
 export async function startTorznabStandIn(
   options: { apiKey?: string; items?: StandInItem[] } = {},
