@@ -57,20 +57,24 @@ export function parseXml(text: string): XmlElement {
       return ENTITIES[ref] ?? fail(`unknown entity &${ref};`);
     });
 
+  /** Skips one comment or processing instruction; false when there is none at pos. */
+  const skipAside = (): boolean => {
+    if (text.startsWith('<!--', pos)) {
+      pos += 4;
+      until('-->', 'comment');
+    } else if (text.startsWith('<?', pos)) {
+      pos += 2;
+      until('?>', 'processing instruction');
+    } else return false;
+    return true;
+  };
+
   /** Skips comments, processing instructions and blanks between top-level parts. */
-  const misc = (allowDoctype: boolean) => {
+  const misc = () => {
     for (;;) {
       skipSpace();
-      if (text.startsWith('<!--', pos)) {
-        pos += 4;
-        until('-->', 'comment');
-      } else if (text.startsWith('<?', pos)) {
-        pos += 2;
-        until('?>', 'processing instruction');
-      } else if (text.startsWith('<!DOCTYPE', pos)) {
-        if (!allowDoctype) fail('a second document type');
-        fail('document type declarations are not accepted');
-      } else return;
+      if (text.startsWith('<!DOCTYPE', pos)) fail('document type declarations are not accepted');
+      if (!skipAside()) return;
     }
   };
 
@@ -132,12 +136,8 @@ export function parseXml(text: string): XmlElement {
       if (text.startsWith('<![CDATA[', pos)) {
         pos += 9;
         textRun += until(']]>', 'CDATA section');
-      } else if (text.startsWith('<!--', pos)) {
-        pos += 4;
-        until('-->', 'comment');
-      } else if (text.startsWith('<?', pos)) {
-        pos += 2;
-        until('?>', 'processing instruction');
+      } else if (skipAside()) {
+        continue;
       } else if (text.startsWith('<!', pos)) {
         fail('markup declarations are not accepted');
       } else {
@@ -148,10 +148,10 @@ export function parseXml(text: string): XmlElement {
   };
 
   if (text.charCodeAt(0) === 0xfeff) pos = 1;
-  misc(true);
+  misc();
   if (text[pos] !== '<') fail('the document does not start with an element');
   const root = element();
-  misc(false);
+  misc();
   if (pos < text.length) fail('content after the root element');
   return root;
 }
