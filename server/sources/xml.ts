@@ -45,17 +45,20 @@ export function parseXml(text: string): XmlElement {
     return body;
   };
   const decode = (raw: string): string =>
-    raw.replace(/&([^;&\s]*);?/g, (whole, ref: string) => {
-      if (!whole.endsWith(';')) return fail(`a bare "&" (write &amp;)`);
-      const hex = /^#x([0-9a-fA-F]{1,6})$/.exec(ref);
-      const dec = /^#([0-9]{1,7})$/.exec(ref);
-      if (hex || dec) {
-        const code = hex ? parseInt(hex[1], 16) : Number(dec![1]);
-        if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return fail(`bad character &${ref};`);
-        return String.fromCodePoint(code);
-      }
-      return ENTITIES[ref] ?? fail(`unknown entity &${ref};`);
-    });
+    !raw.includes('&')
+      ? raw
+      : raw.replace(/&([^;&\s]*);?/g, (whole, ref: string) => {
+          if (!whole.endsWith(';')) return fail(`a bare "&" (write &amp;)`);
+          const hex = /^#x([0-9a-fA-F]{1,6})$/.exec(ref);
+          const dec = /^#([0-9]{1,7})$/.exec(ref);
+          if (hex || dec) {
+            const code = hex ? parseInt(hex[1], 16) : Number(dec![1]);
+            if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff))
+              return fail(`bad character &${ref};`);
+            return String.fromCodePoint(code);
+          }
+          return ENTITIES[ref] ?? fail(`unknown entity &${ref};`);
+        });
 
   /** Skips one comment or processing instruction; false when there is none at pos. */
   const skipAside = (): boolean => {
