@@ -3,16 +3,16 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
 import { digest, waitFor, type Client } from '../server/test-support.ts';
-import { startTorznabApp, type TorznabApp } from './torznab.ts';
+import { useTorznabApp } from './torznab.ts';
 
 const DAY = 86_400_000;
 
 describe('the app searching a Torznab indexer', () => {
-  let app: TorznabApp;
+  const torznabApp = useTorznabApp();
   let client: Client;
 
   beforeAll(async () => {
-    app = await startTorznabApp();
+    const app = torznabApp();
     client = new simpleDDP({
       endpoint: `ws://127.0.0.1:${app.port}/websocket`,
       SocketConstructor: WebSocket,
@@ -22,10 +22,10 @@ describe('the app searching a Torznab indexer', () => {
   });
   afterAll(async () => {
     await client?.disconnect();
-    await app?.stop();
   });
 
   it("signs in, adds a project, sees the indexer's results as torrents and downloads the .torrent file", async () => {
+    const app = torznabApp();
     await client.call('login', { user: { email: DEMO_EMAIL }, password: digest(DEMO_PASSWORD) });
     await client.subscribe('project').ready();
     // the stand-in answers any keyword with all of its items

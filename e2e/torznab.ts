@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTorznabStandIn, type StandInItem, type TorznabStandIn } from '../server/testing/torznab-stand-in.ts';
+import { afterAll, beforeAll } from 'vitest';
 import { freePort, startApp } from './global-setup.ts';
 
 export interface TorznabApp {
@@ -18,7 +19,8 @@ export interface TorznabApp {
   stop(): Promise<void>;
 }
 
-const STAND_IN_ITEMS: StandInItem[] = [
+/** What the stand-in finds unless told otherwise: rows of 3.05 GB / 214 S / 37 L (3 days old) and 435.5 MB / 18 S / 7 L. */
+export const STAND_IN_ITEMS: readonly StandInItem[] = [
   {
     id: 'bbb-2160p',
     title: 'Big Buck Bunny 2160p 60fps',
@@ -40,7 +42,7 @@ const STAND_IN_ITEMS: StandInItem[] = [
 ];
 
 /** Starts the stand-in and the app pointed at it (catalog off); stop() ends both and removes the data. */
-export async function startTorznabApp(items: StandInItem[] = STAND_IN_ITEMS): Promise<TorznabApp> {
+export async function startTorznabApp(items: readonly StandInItem[] = STAND_IN_ITEMS): Promise<TorznabApp> {
   const standIn = await startTorznabStandIn({ items: items.map((i) => ({ ...i })) });
   const dataDir = mkdtempSync(join(tmpdir(), 'lanternfly-torznab-'));
   const sources = join(dataDir, 'sources.json');
@@ -70,5 +72,20 @@ export async function startTorznabApp(items: StandInItem[] = STAND_IN_ITEMS): Pr
       await standIn.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** One such app for the test file: started before its tests, stopped after them. */
+export function useTorznabApp(items?: readonly StandInItem[]): () => TorznabApp {
+  let app: TorznabApp | undefined;
+  beforeAll(async () => {
+    app = await startTorznabApp(items);
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+  return () => {
+    if (!app) throw new Error('the Torznab app is not up yet');
+    return app;
   };
 }
