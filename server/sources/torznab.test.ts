@@ -234,6 +234,23 @@ describe('a Torznab endpoint', () => {
     });
     expect(stand.requests.length).toBe(before);
 
+    // a manager that redirects to the magnet address, or to another of its own addresses
+    stand.items.push({ ...ITEMS[1], id: 'hop', redirect: `${stand.url}dl/small.torrent?apikey=${stand.apiKey}` });
+    stand.items.push({ ...ITEMS[1], id: 'mag', redirect: `magnet:?xt=urn:btih:${HASH}` });
+    const via = (id: string) => big.links[1].fetch!.replace('/big.', `/${id}.`);
+    try {
+      expect(await endpoint().fetchTorrent(via('hop'), new AbortController().signal)).toEqual({
+        kind: 'torrent',
+        body: stand.torrentOf(ITEMS[1]),
+      });
+      expect(await endpoint().fetchTorrent(via('mag'), new AbortController().signal)).toEqual({
+        kind: 'magnet',
+        url: `magnet:?xt=urn:btih:${HASH}`,
+      });
+    } finally {
+      stand.items.splice(2);
+    }
+
     const missing = big.links[1].fetch!.replace('/big.', '/gone.');
     expect(await endpoint().fetchTorrent(missing, new AbortController().signal)).toEqual({
       kind: 'failed',

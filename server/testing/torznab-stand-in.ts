@@ -18,6 +18,8 @@ export interface StandInItem {
   category?: number;
   /** 40 hex digits; absent makes an item known by its download link alone. */
   infohash?: string;
+  /** Its download link answers with a redirect here instead of a file, as managers do for magnet-only torrents. */
+  redirect?: string;
 }
 
 /** One scripted answer to the next search. */
@@ -139,6 +141,7 @@ export async function startTorznabStandIn(
       const item = stand.items.find((it) => it.id === dl[1]);
       if (!keyOk) return answer(res, { status: 401, body: 'bad key' });
       if (!item) return answer(res, { status: 404, body: 'no such torrent' });
+      if (item.redirect) return answer(res, { status: 302, headers: { location: item.redirect } });
       res.writeHead(200, { 'content-type': 'application/x-bittorrent' });
       return res.end(torrentOf(item));
     }
