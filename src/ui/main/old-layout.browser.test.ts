@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectDoc } from '../../data/project.ts';
-import { closeTestLinks, signIn, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
+import { closeTestLinks, publishDocs, signIn, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
 import { installBridge } from '../../platform/device/bridge.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
+import type { KitDrawerPanel } from '../../platform/kit/drawer-panel.ts';
 import { focusControl } from '../../platform/kit/focus.ts';
 import { byId, setWhenReady } from '../../platform/kit/registry.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
@@ -11,13 +12,15 @@ import { settings } from '../../settings.ts';
 import './main-layout.ts';
 import type { OldLayout } from './old-layout.ts';
 
+type User = { _id: string; profile: Record<string, unknown> };
+
 let t: TestLink;
 let router: Router;
 let bridge: FakeBridge;
 let frame: HTMLDivElement;
 let el: OldLayout;
 
-const USER = {
+const USER: User = {
   _id: 'u1',
   profile: { name: 'Ada Lovelace', email: 'ada@b.co', picture: 'https://img.example.org/ada.png' },
 };
@@ -26,16 +29,30 @@ function project(id: string, fields: Partial<ProjectDoc> = {}): ProjectDoc {
   return { _id: id, keyword: `kw ${id}`, worker: 'schedule', within: 6, leech: 1, seed: 1, torrent: [], ...fields };
 }
 
-/** The server's project documents: these, in this order, and nothing else. */
-async function projects(...docs: ProjectDoc[]): Promise<void> {
-  for (const old of t.link.projects.find()) t.server.broadcast({ msg: 'removed', collection: 'project', id: old._id });
-  for (const { _id, ...fields } of docs) t.server.broadcast({ msg: 'added', collection: 'project', id: _id, fields });
-  const want = docs.map((d) => d._id).join();
-  await until(() => t.link.projects.find().map((d) => d._id).join() === want, 'the projects');
-  if (el) await el.updateComplete;
+/** Waits until the drawer lists this many projects. */
+async function projectsShown(count: number): Promise<void> {
+  await until(() => el.ruxData?.project.length === count, `${count} projects`);
+  await el.updateComplete;
 }
 
-async function mount(width = 360): Promise<OldLayout> {
+interface Start {
+  /** Signed in at attach (default USER). */
+  user?: User | null;
+  /** The server's answer to the project subscription, sent when it starts. */
+  projects?: ProjectDoc[];
+}
+
+/** A connected link on the fake server, then the main layout with the drawer frame at this width. */
+async function mount(width = 360, { user = USER, projects }: Start = {}): Promise<OldLayout> {
+  t = await startTestLink();
+  t.server.method('logout', () => undefined);
+  if (projects) {
+    t.server.publish = (name) =>
+      name === 'project'
+        ? projects.map(({ _id, ...fields }) => ({ msg: 'added', collection: 'project', id: _id, fields }))
+        : [];
+  }
+  if (user) await signIn(t, user);
   frame = document.createElement('div');
   frame.style.cssText = `position:relative;width:${width}px;height:700px`;
   document.body.append(frame);
@@ -45,6 +62,7 @@ async function mount(width = 360): Promise<OldLayout> {
   await main.updateComplete;
   el = byId('old_layout') as OldLayout;
   await el.updateComplete;
+  if (projects) await projectsShown(projects.length);
   return el;
 }
 
@@ -65,10 +83,7 @@ function userDialog(): HTMLDialogElement {
   return q<HTMLDialogElement>('#user_prompt')!;
 }
 
-beforeEach(async () => {
-  t = await startTestLink();
-  t.server.method('logout', () => undefined);
-  await signIn(t, USER);
+beforeEach(() => {
   bridge = new FakeBridge();
   bridge.isDevice = false;
   installBridge(bridge);
@@ -84,16 +99,9 @@ afterEach(() => {
   closeTestLinks();
 });
 
-/** Signs the test link's user out and waits until the link knows. */
-async function signOutNow(): Promise<void> {
-  await t.link.accounts.logout();
-  await until(() => t.link.user.value === undefined, 'the sign-out');
-}
-
 describe('drawer content', () => {
   it('nobody signed in: only the spinner and About', async () => {
-    await signOutNow();
-    await mount();
+    await mount(360, { user: null });
     expect(q('ion-spinner')).not.toBeNull();
     expect(q('#user')).toBeNull();
     expect(q('.entries')).toBeNull();
@@ -119,10 +127,11 @@ describe('drawer content', () => {
 
   it('one entry per project, unsorted, live: letter, keyword, description, torrent count', async () => {
     await mount();
-    await projects(
+    publishDocs(t.server, 'project', [
       project('p2', { keyword: 'ubuntu', torrent: ['a', 'b', 'c'] }),
       project('p1', { keyword: 'debian', worker: 'schedule', within: 6, leech: 1, seed: 1, torrent: [] }),
-    );
+    ]);
+    await projectsShown(2);
     expect(text('#project_count')).toBe('2');
     expect(text('[id="p2"] .letter')).toBe('u');
     expect(text('[id="p2"] .primary')).toBe('ubuntu');
@@ -136,15 +145,14 @@ describe('drawer content', () => {
 
   it('a project keyword is shown as text, never as markup', async () => {
     await mount();
-    await projects(project('p3', { keyword: '<img src=x onerror=alert(1)>' }));
+    publishDocs(t.server, 'project', [project('p3', { keyword: '<img src=x onerror=alert(1)>' })]);
+    await projectsShown(1);
     expect(q('[id="p3"] img')).toBeNull();
     expect(text('[id="p3"] .primary')).toBe('<img src=x onerror=alert(1)>');
   });
 
   it('a picture that is not a web address is not loaded', async () => {
-    await signOutNow();
-    await signIn(t, { _id: 'u2', profile: { name: 'Bob', picture: 'javascript:alert(1)' } });
-    await mount();
+    await mount(360, { user: { _id: 'u1', profile: { name: 'Bob', picture: 'javascript:alert(1)' } } });
     expect(q('#user img')).toBeNull();
     expect(text('#user .avatar')).toBe('B');
   });
@@ -157,15 +165,13 @@ describe('menu_opt', () => {
     ['p1', { 'back-route': 'search-list', project: 'p1', route: 'project-view' }],
   ])('%s → %j', async (id, query) => {
     router.go('/main', {}, { 'back-route': 'search-list', project: 'p0' });
-    await projects(project('p1'));
-    await mount();
+    await mount(360, { projects: [project('p1')] });
     (q(`[id="${id}"]`) as HTMLElement).click();
     expect(router.current()?.query).toEqual(query);
   });
 
   it('the highlight follows taps, not the route', async () => {
-    await projects(project('p1'));
-    await mount();
+    await mount(360, { projects: [project('p1')] });
     const selected = () => [...el.shadowRoot!.querySelectorAll('[aria-selected=true]')].map((e) => e.id);
     expect(selected()).toEqual([]);
     q('[id="p1"]')!.click();
@@ -199,7 +205,9 @@ describe('menu_toggle', () => {
     expect(el.opened).toBe(false);
     el.menu_toggle();
     await el.updateComplete;
-    q('kit-drawer-panel')!.shadowRoot!.querySelector<HTMLElement>('.scrim')!.click();
+    const panel = q<KitDrawerPanel>('kit-drawer-panel')!;
+    await panel.updateComplete;
+    (panel.shadowRoot!.querySelector('.scrim') as HTMLElement).click();
     expect(el.opened).toBe(false);
     expect(el.force_narrow).toBe(false);
   });
@@ -223,98 +231,7 @@ describe('menu_toggle', () => {
   });
 });
 
-/** The focused element, through the shadow roots. */
-function focused(): Element | null {
-  let f = document.activeElement;
-  while (f?.shadowRoot?.activeElement) f = f.shadowRoot.activeElement;
-  return f;
-}
-
-/** Whether the focus is on this element or inside its shadow tree. */
-const hasFocus = (target: Element) => {
-  const f = focused();
-  return !!f && (f === target || target.shadowRoot?.contains(f) === true);
-};
-
-describe('keyboard', () => {
-  it('the narrow drawer takes the focus, the content under it does not; Escape gives it back to the menu button', async () => {
-    await mount(360);
-    await settle();
-    const trending = byId('trending_list')!;
-    await trending.updateComplete;
-    const menu = trending.shadowRoot!.querySelector<HTMLElement>('.menu-button')!;
-    focusControl(menu);
-    expect(hasFocus(menu)).toBe(true);
-    menu.click();
-    await settle();
-    expect(el.opened).toBe(true);
-    expect(focused()?.id).toBe('user');
-    const main = q('kit-drawer-panel')!.shadowRoot!.querySelector<HTMLElement>('.main')!;
-    expect(main.inert).toBe(true);
-    focused()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, composed: true }));
-    await settle();
-    expect(el.opened).toBe(false);
-    expect(main.inert).toBe(false);
-    expect(hasFocus(menu)).toBe(true);
-  });
-
-  it('a page chosen in the narrow drawer takes the focus on its menu button', async () => {
-    await mount(360);
-    await settle();
-    el.menu_toggle();
-    await settle();
-    const entry = q('#favorite-list')!;
-    entry.focus();
-    entry.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
-    el.selected = 'favorite-layout';
-    const favorites = byId('favorite_list')!;
-    await until(() => hasFocus(favorites.shadowRoot!.querySelector('.menu-button')!), 'the focus on its menu button');
-    expect(el.opened).toBe(false);
-  });
-
-  it('Enter and Space on an entry act like a tap', async () => {
-    await projects(project('p1'));
-    await mount(1280);
-    for (const key of ['Enter', ' ']) {
-      router.go('/main');
-      q('[id="p1"]')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, composed: true }));
-      expect(router.current()?.query).toEqual({ project: 'p1', route: 'project-view' });
-    }
-  });
-});
-
-describe('new since the last visit', () => {
-  it('the drawer shows the number of new torrents beside the count until the project is opened', async () => {
-    await projects(project('p1', { keyword: 'ubuntu', torrent: ['a'] }));
-    await mount();
-    expect(q('[id="p1"] .fresh')).toBeNull();
-    await projects(project('p1', { keyword: 'ubuntu', torrent: ['a', 'b', 'c'] }));
-    await until(() => q('[id="p1"] .fresh') !== null, 'the new count');
-    expect(text('[id="p1"] .fresh')).toBe('2 new');
-    expect(text('[id="p1"] .count')).toBe('3');
-    t.link.lastSeen.markSeen('p1');
-    await el.updateComplete;
-    expect(q('[id="p1"] .fresh')).toBeNull();
-  });
-});
-
 describe('user dialog', () => {
-  it('opens with the focus on cancel, not on the disabled options; buttons take 48 px taps', async () => {
-    await mount(1280);
-    const user = q('#user')!;
-    user.focus();
-    user.click();
-    expect(userDialog().getAttribute('aria-labelledby')).toBe('user_prompt_title');
-    await until(() => hasFocus(q('#cancel')!), 'the focus on cancel');
-    for (const id of ['#sign_out', '#cancel']) {
-      const after = getComputedStyle(q(id)!, '::after');
-      expect([parseFloat(after.width) >= 48, parseFloat(after.height) >= 48], id).toEqual([true, true]);
-      expect(q(id)!.getBoundingClientRect().height, id).toBe(40);
-    }
-    q('#cancel')!.click();
-    await until(() => focused() === user, 'the focus back on the user entry');
-  });
-
   it('holds the display-only options and the two buttons', async () => {
     await mount();
     q('#user')!.click();
@@ -388,15 +305,101 @@ describe('frame', () => {
   });
 
   it('the user follows sign-in and sign-out while attached', async () => {
-    await signOutNow();
-    await mount();
+    await mount(360, { user: null });
     expect(q('#user')).toBeNull();
     await signIn(t, USER);
-    await until(() => t.link.user.value !== undefined, 'the user');
     await el.updateComplete;
     expect(text('#user .primary')).toBe('Ada Lovelace');
-    await signOutNow();
+    await t.link.accounts.logout();
     await el.updateComplete;
     expect(q('ion-spinner')).not.toBeNull();
+  });
+});
+
+/** The focused element, through the shadow roots. */
+function focused(): Element | null {
+  let f = document.activeElement;
+  while (f?.shadowRoot?.activeElement) f = f.shadowRoot.activeElement;
+  return f;
+}
+
+/** Whether the focus is on this element or inside its shadow tree. */
+const hasFocus = (target: Element) => {
+  const f = focused();
+  return !!f && (f === target || target.shadowRoot?.contains(f) === true);
+};
+
+const key = (target: Element, k: string) =>
+  target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, composed: true }));
+
+describe('keyboard', () => {
+  it('the narrow drawer takes the focus and the content under it is out of reach; Escape gives it back', async () => {
+    await mount(360);
+    await settle();
+    const trending = byId('trending_list')!;
+    await trending.updateComplete;
+    const menu = trending.shadowRoot!.querySelector<HTMLElement>('.menu-button')!;
+    focusControl(menu);
+    menu.click();
+    await settle();
+    expect(el.opened).toBe(true);
+    expect(focused()?.id).toBe('user');
+    const main = q('kit-drawer-panel')!.shadowRoot!.querySelector<HTMLElement>('.main')!;
+    expect(main.inert).toBe(true);
+    key(focused()!, 'Escape');
+    await settle();
+    expect([el.opened, main.inert]).toEqual([false, false]);
+    expect(hasFocus(menu)).toBe(true);
+  });
+
+  it('a page chosen in the narrow drawer takes the focus on its menu button', async () => {
+    await mount(360);
+    await settle();
+    el.menu_toggle();
+    await settle();
+    key(q('#favorite-list')!, 'Enter');
+    expect(el.opened).toBe(false);
+    el.selected = 'favorite-layout';
+    const favorites = byId('favorite_list')!;
+    await until(() => hasFocus(favorites.shadowRoot!.querySelector('.menu-button')!), 'the focus on its menu button');
+  });
+
+  it('Enter and Space on an entry act like a tap', async () => {
+    await mount(1280, { projects: [project('p1')] });
+    for (const k of ['Enter', ' ']) {
+      router.go('/main');
+      key(q('[id="p1"]')!, k);
+      expect(router.current()?.query).toEqual({ project: 'p1', route: 'project-view' });
+    }
+  });
+
+  it('the user dialog opens on cancel, not on its disabled options, and gives the focus back; 48 px taps', async () => {
+    await mount(1280);
+    const user = q('#user')!;
+    user.focus();
+    user.click();
+    expect(userDialog().getAttribute('aria-labelledby')).toBe('user_prompt_title');
+    await until(() => hasFocus(q('#cancel')!), 'the focus on cancel');
+    for (const id of ['#sign_out', '#cancel']) {
+      const after = getComputedStyle(q(id)!, '::after');
+      expect([parseFloat(after.width) >= 48, parseFloat(after.height) >= 48], id).toEqual([true, true]);
+      expect(q(id)!.getBoundingClientRect().height, id).toBe(40);
+    }
+    q('#cancel')!.click();
+    await until(() => focused() === user, 'the focus back on the user entry');
+  });
+});
+
+describe('new since the last visit', () => {
+  it('the number of new torrents stands beside the count until the project is opened', async () => {
+    await mount(360, { projects: [project('p1', { keyword: 'ubuntu', torrent: ['a'] })] });
+    expect(q('[id="p1"] .fresh')).toBeNull();
+    t.server.broadcast({ msg: 'changed', collection: 'project', id: 'p1', fields: { torrent: ['a', 'b', 'c'] } });
+    await until(() => q('[id="p1"] .fresh') !== null, 'the new count');
+    expect(text('[id="p1"] .fresh')).toBe('2 new');
+    expect(text('[id="p1"] .count')).toBe('3');
+    t.link.lastSeen.markSeen('p1');
+    await el.updateComplete;
+    expect(q('[id="p1"] .fresh')).toBeNull();
   });
 });
