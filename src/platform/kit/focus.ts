@@ -11,14 +11,15 @@ export function deepActiveElement(doc: Document = document): HTMLElement | undef
   return el instanceof HTMLElement && el !== doc.body ? el : undefined;
 }
 
-/** Focuses the control: the element itself, or the first focusable part of its shadow root. */
+/** Focuses the control: the element itself, or its first focusable part. */
 export function focusControl(el: HTMLElement | null | undefined): boolean {
   if (!el) return false;
   el.focus();
-  if (deepActiveElement() === el || el.shadowRoot?.activeElement) return true;
-  const inner = el.shadowRoot?.querySelector<HTMLElement>(FOCUSABLE);
+  if (containsDeep(el, deepActiveElement())) return true;
+  // Its focusable part: in its shadow root (Ionic's buttons) or among its own children (Ionic's fields).
+  const inner = el.shadowRoot?.querySelector<HTMLElement>(FOCUSABLE) ?? el.querySelector<HTMLElement>(FOCUSABLE);
   inner?.focus();
-  return inner !== undefined && inner !== null && el.shadowRoot?.activeElement === inner;
+  return containsDeep(el, deepActiveElement());
 }
 
 /** The first control under these elements that takes the focus (a shadow host counts as its inner part). */
@@ -47,4 +48,12 @@ export function showModalDialog(dialog: HTMLDialogElement, first?: HTMLElement |
     },
     { once: true },
   );
+}
+
+/** Whether `node` is `container` or inside it, across shadow roots. */
+export function containsDeep(container: Node, node: Node | null | undefined): boolean {
+  for (let n: Node | null | undefined = node; n; n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)) {
+    if (n === container) return true;
+  }
+  return false;
 }

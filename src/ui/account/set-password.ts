@@ -47,7 +47,7 @@ export class SetPassword extends linked(LitElement) {
           <div class="title-row">
             <span class="title">SET PASSWORD</span>
             <ion-button class="close" fill="clear" aria-label="close" @click=${this.back}>
-              <ion-icon slot="icon-only" .icon=${close}></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" .icon=${close}></ion-icon>
             </ion-button>
           </div>
           ${formField({

@@ -13,7 +13,8 @@ import {
 } from '../../data/account.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import { device } from '../../platform/device/bridge.ts';
-import { showModalDialog } from '../../platform/kit/focus.ts';
+import { containsDeep, deepActiveElement, focusControl, showModalDialog } from '../../platform/kit/focus.ts';
+import type { KitPages } from '../../platform/kit/pages.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
@@ -99,6 +100,10 @@ export class UserCheck extends linked(LitElement) {
       .sign-up-card {
         color: var(--lf-on-primary);
       }
+      /* Full white on the cyan card: its white is already below 4.5:1 there. */
+      .sign-up-card .foot {
+        opacity: 1;
+      }
       dialog {
         padding: 24px 24px 16px;
       }
@@ -149,11 +154,30 @@ export class UserCheck extends linked(LitElement) {
    * and later shrinks back into the same one.
    */
   showCard(card: UserCheckPage): void {
+    const before = this.selected;
     if (card === 'sign-in' || card === 'sign-up') {
       this.cardOrigin = card;
       if (this.carousel) this.carousel.origin = card;
     }
     this.selected = card;
+    if (card !== before) void this.moveFocus(card);
+  }
+
+  /**
+   * The keyboard follows the page: into a card's first field when it opens, back to its carousel button
+   * when it closes; not when the focus is already on the page shown.
+   */
+  private async moveFocus(card: UserCheckPage): Promise<void> {
+    await this.updateComplete;
+    const pages = this.renderRoot.querySelector<KitPages>('kit-pages');
+    await pages?.transitionComplete;
+    const page = pages?.querySelector(`:scope > [name="${card}"]`);
+    if (this.selected !== card || !page || containsDeep(page, deepActiveElement())) return;
+    if (card === 'layout') {
+      if (this.cardOrigin) focusControl(this.carousel?.button(this.cardOrigin));
+    } else {
+      focusControl(this.renderRoot.querySelector<HTMLElement>(card === 'sign-in' ? '#sign_in_email' : '#sign_up_email'));
+    }
   }
 
   /** Whether the request dialog is open. */
@@ -165,11 +189,11 @@ export class UserCheck extends linked(LitElement) {
     return html`
       <kit-pages .selected=${this.selected}>
         <user-check-layout name="layout" .origin=${this.cardOrigin}></user-check-layout>
-        <card-route name="sign-in" entry-animation="ripple" exit-animation="reverse-ripple" ripple_class="white">
+        <card-route name="sign-in" class="on-white" entry-animation="ripple" exit-animation="reverse-ripple" ripple_class="white">
           <div class="title-row">
             <span class="title">SIGN IN</span>
             <ion-button class="close" fill="clear" aria-label="close" @click=${this.back}>
-              <ion-icon slot="icon-only" .icon=${close}></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" .icon=${close}></ion-icon>
             </ion-button>
           </div>
           ${this.emailField('sign_in_email', this.sign_in_submit)}
@@ -188,8 +212,8 @@ export class UserCheck extends linked(LitElement) {
           </div>
           <div class="social">
             <img class="inert" src="/img/fb.png" alt="" aria-hidden="true" draggable="false" />
-            <button class="google" type="button" @click=${this.google}>
-              <img src="/img/google-plus.png" alt="Google sign-in" draggable="false" />
+            <button class="google" type="button" aria-label="Google sign-in" @click=${this.google}>
+              <img src="/img/google-plus.png" alt="" draggable="false" />
             </button>
             <img class="inert" src="/img/twitter.png" alt="" aria-hidden="true" draggable="false" />
           </div>
@@ -206,7 +230,7 @@ export class UserCheck extends linked(LitElement) {
             <div class="title-row">
               <span class="title">SIGN UP</span>
               <ion-button class="close" fill="clear" aria-label="close" @click=${this.back}>
-                <ion-icon slot="icon-only" .icon=${close}></ion-icon>
+                <ion-icon aria-hidden="true" slot="icon-only" .icon=${close}></ion-icon>
               </ion-button>
             </div>
             ${this.emailField('sign_up_email', this.sign_up_submit)}
@@ -251,6 +275,7 @@ export class UserCheck extends linked(LitElement) {
   /** Close icon of either card: the carousel at once, `route` removed once the card has shrunk away. */
   back(): void {
     this.selected = 'layout';
+    void this.moveFocus('layout');
     setTimer(CLOSE_ROUTE_DELAY_MS, () => setQueryParams({ route: null }));
   }
 

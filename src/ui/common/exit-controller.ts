@@ -53,10 +53,10 @@ export class ExitController extends LitElement {
       <div id="exit_question">Are you sure you want to exit ?</div>
       <div class="buttons">
         <ion-button fill="clear" class="cancel target" @click=${this.close}>
-          <ion-icon slot="start" name="close"></ion-icon>cancel
+          <ion-icon aria-hidden="true" slot="start" name="close"></ion-icon>cancel
         </ion-button>
         <ion-button fill="clear" class="ok target" @click=${this.exit}>
-          <ion-icon slot="start" name="checkmark"></ion-icon>ok
+          <ion-icon aria-hidden="true" slot="start" name="checkmark"></ion-icon>ok
         </ion-button>
       </div>
     </dialog>`;

@@ -1,5 +1,5 @@
 import { css, type CSSResult } from 'lit';
-import { themeTokens } from './theme.ts';
+import { onWhiteTokens, themeTokens } from './theme.ts';
 
 /** Rules shared by the page and every shadow root: typeable fields, the app's helper classes, selection. */
 const commonRules: CSSResult = css`
@@ -18,10 +18,17 @@ const commonRules: CSSResult = css`
    * palette colour stays visible under it) and an inset ring. Ionic's buttons focus their inner part.
    */
   :focus-visible,
-  ion-button::part(native):focus-visible,
-  ion-input.has-focus {
+  ion-button::part(native):focus-visible {
     background-image: linear-gradient(var(--lf-focus-tint), var(--lf-focus-tint));
     box-shadow: var(--lf-focus-ring);
+  }
+  /* A text field shows its focus as a whole: tinted, with its own highlight line below. */
+  ion-input.has-focus {
+    background-image: linear-gradient(var(--lf-focus-tint), var(--lf-focus-tint));
+  }
+  ion-input input:focus-visible {
+    background-image: none;
+    box-shadow: none;
   }
   .li {
     width: 480px;
@@ -64,6 +71,7 @@ const commonRules: CSSResult = css`
     clip-path: inset(50%);
     white-space: nowrap;
   }
+  ${onWhiteTokens}
   .cursor-p {
     cursor: pointer;
   }

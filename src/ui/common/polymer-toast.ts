@@ -4,6 +4,7 @@ import type { ServerLink } from '../../data/link.ts';
 import type { Removal } from '../../data/removal.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import { device, hasBridge } from '../../platform/device/bridge.ts';
+import { containsDeep, deepActiveElement, focusControl } from '../../platform/kit/focus.ts';
 import { floatingButtons, registeredAs } from '../../platform/kit/registry.ts';
 import { autorun, nonreactive, setTimer, type Computation } from '../../platform/reactive.ts';
 import { palette } from './palette.ts';
@@ -144,8 +145,13 @@ export class PolymerToast extends linked(LitElement) {
   private cancelAutoClose: (() => void) | undefined;
   private cancelFallback: (() => void) | undefined;
   private closingEnded = true;
-  /** The control the keyboard came from into the toast. */
+  /** The control the keyboard was on last outside the toast, while it is open. */
   private focusOrigin: HTMLElement | undefined;
+  // Moves within one shadow tree reach no document listener: the opening records the focus too.
+  private onDocumentFocus = (): void => {
+    const f = deepActiveElement();
+    if (f && !containsDeep(this, f)) this.focusOrigin = f;
+  };
   private watches: (() => void)[] = [];
   private watched: ServerLink | undefined;
 
@@ -163,6 +169,7 @@ export class PolymerToast extends linked(LitElement) {
   override connectedCallback(): void {
     super.connectedCallback();
     document.addEventListener('click', this.onDocumentClick, true);
+    document.addEventListener('focusin', this.onDocumentFocus, true);
     this.watchLink(this.link);
     if (typeof this.showPopover === 'function' && !this.hasAttribute('popover')) this.setAttribute('popover', 'manual');
     this.raise();
@@ -171,6 +178,7 @@ export class PolymerToast extends linked(LitElement) {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     document.removeEventListener('click', this.onDocumentClick, true);
+    document.removeEventListener('focusin', this.onDocumentFocus, true);
     this.unwatch();
   }
 
@@ -274,6 +282,7 @@ export class PolymerToast extends linked(LitElement) {
     }
     if (this.opened) return; // only the text changes; the auto-close is not restarted
     this.opened = true;
+    this.onDocumentFocus();
     this.raise();
     this.cancelFallback?.();
     this.cancelAutoClose?.();
@@ -293,9 +302,7 @@ export class PolymerToast extends linked(LitElement) {
   }
 
   /** While the keyboard is on UNDO the toast waits: closing would settle the removal under the user. */
-  private holdOpen = (e: FocusEvent): void => {
-    const from = e.relatedTarget;
-    if (from instanceof HTMLElement && !this.renderRoot.contains(from)) this.focusOrigin = from;
+  private holdOpen = (): void => {
     this.cancelAutoClose?.();
     this.cancelAutoClose = undefined;
   };
@@ -311,8 +318,7 @@ export class PolymerToast extends linked(LitElement) {
     this.opened = false;
     // Focus on the closing toast goes back to where it came from, not to the page's start.
     const origin = this.focusOrigin;
-    this.focusOrigin = undefined;
-    if (this.shadowRoot?.activeElement && origin?.isConnected) origin.focus();
+    if (this.shadowRoot?.activeElement && origin?.isConnected) focusControl(origin);
     this.cancelAutoClose?.();
     this.cancelAutoClose = undefined;
     this.closingEnded = false;

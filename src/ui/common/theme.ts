@@ -1,5 +1,27 @@
 import { css, type CSSResult } from 'lit';
 
+/** Text on a light surface: the page's in the light theme, and a white palette card's in either. */
+const lightText: CSSResult = css`
+  --lf-text: rgba(0, 0, 0, 0.87);
+  --lf-text-secondary: rgba(0, 0, 0, 0.66);
+  --lf-text-hint: rgba(0, 0, 0, 0.54);
+  --lf-text-disabled: rgba(0, 0, 0, 0.38);
+  --lf-field-line: rgba(0, 0, 0, 0.42);
+  --ion-text-color: var(--lf-text);
+  --ion-text-color-rgb: 0, 0, 0;
+`;
+
+/**
+ * For the content of an area painted with the white palette class (the sign-in card): it stays white in
+ * the dark theme, so its text keeps the light theme's tokens.
+ */
+export const onWhiteTokens: CSSResult = css`
+  .on-white {
+    ${lightText}
+    color: var(--lf-text);
+  }
+`;
+
 /**
  * The theme tokens, set once on the page and inherited into every shadow root; Ionic's variables are
  * mapped onto them. Elements use the tokens, never colour or type literals (the palette classes stay
@@ -32,11 +54,7 @@ export const themeTokens: CSSResult = css`
     --lf-letter: #9e9e9e;
 
     /* Text on the surface. */
-    --lf-text: rgba(0, 0, 0, 0.87);
-    --lf-text-secondary: rgba(0, 0, 0, 0.66);
-    --lf-text-hint: rgba(0, 0, 0, 0.54);
-    --lf-text-disabled: rgba(0, 0, 0, 0.38);
-    --lf-field-line: rgba(0, 0, 0, 0.42);
+    ${lightText}
     --lf-divider: rgba(0, 0, 0, 0.12);
 
     /*
@@ -79,8 +97,6 @@ export const themeTokens: CSSResult = css`
     --ion-color-primary-shade: var(--lf-primary-dark);
     --ion-color-primary-tint: #42a5f5;
     --ion-background-color: var(--lf-surface);
-    --ion-text-color: var(--lf-text);
-    --ion-text-color-rgb: 0, 0, 0;
     --ion-background-color-rgb: 255, 255, 255;
   }
 
@@ -102,6 +118,7 @@ export const themeTokens: CSSResult = css`
       --lf-field-line: rgba(255, 255, 255, 0.42);
       --lf-divider: rgba(255, 255, 255, 0.12);
       --lf-shadow-bar: 0 2px 4px rgba(0, 0, 0, 0.5);
+      --ion-text-color: var(--lf-text);
       --ion-text-color-rgb: 255, 255, 255;
       --ion-background-color-rgb: 30, 30, 30;
     }

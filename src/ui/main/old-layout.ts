@@ -252,7 +252,8 @@ export class OldLayout extends ruxMixin(LitElement) {
   getMeteorData(link: ServerLink): DrawerData {
     const ready = subscribeProjects(link).ready.value;
     const project = link.projects.find();
-    nonreactive(() => link.lastSeen.observe(project, ready));
+    // Not while signed out: the cache may still hold the last user's projects after the store was wiped.
+    if (link.user.value) nonreactive(() => link.lastSeen.observe(project, ready));
     return { project, fresh: new Map(project.map((p) => [p._id, link.lastSeen.newCount(p)])) };
   }
 

@@ -58,12 +58,12 @@ export class TrendingList extends LitElement {
         colour: 'cyan-700',
         lead: 'menu',
         end: html`<ion-button class="bar-button" fill="clear" aria-label="search" @click=${this.search}>
-          <ion-icon slot="icon-only" .icon=${search}></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" .icon=${search}></ion-icon>
         </ion-button>`,
       })}
       <div class="body"></div>
       <button id="fab" class="fab menu-b red-500" aria-label="add project" @click=${this.add_project}>
-        <ion-icon .icon=${add}></ion-icon>
+        <ion-icon aria-hidden="true" .icon=${add}></ion-icon>
       </button>
     `;
   }

@@ -1,0 +1,63 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The product's own colours, kept as specified though below 4.5:1 for white text: the cyan 700 and blue 500
+ * bars and buttons, and the cyan 500 welcome carousel. A contrast finding on exactly these pairs is known.
+ */
+export const KNOWN_CONTRAST: readonly { fg: string; bg: string; what: string }[] = [
+  { fg: '#ffffff', bg: '#0097a7', what: 'white on cyan 700 (toolbars, sign-up card)' },
+  { fg: '#ffffff', bg: '#2196f3', what: 'white on blue 500 (submit)' },
+  { fg: '#ffffff', bg: '#00bcd4', what: 'white on cyan 500 (welcome carousel)' },
+];
+
+export interface Finding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+interface AxeNode {
+  target: unknown[];
+  any: { id: string; data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
+}
+
+function describeNode(n: AxeNode): string {
+  const data = n.any.find((c) => c.id === 'color-contrast')?.data;
+  const colours = data?.fgColor ? ` ${data.fgColor} on ${data.bgColor} (${data.contrastRatio}:1)` : '';
+  return `${JSON.stringify(n.target)}${colours}`;
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+function knownContrast(node: AxeNode): boolean {
+  const data = node.any.find((c) => c.id === 'color-contrast')?.data;
+  return KNOWN_CONTRAST.some((k) => k.fg === data?.fgColor && k.bg === data?.bgColor);
+}
+
+/** The serious and critical findings of an axe-core scan of the page as it stands, less the known colours. */
+export async function seriousFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: unknown[] }> } })
+      .axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return JSON.parse(JSON.stringify(result.violations)) as unknown;
+  });
+  const findings: Finding[] = [];
+  for (const v of violations as AxeViolation[]) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    const nodes = v.id === 'color-contrast' ? v.nodes.filter((n) => !knownContrast(n)) : v.nodes;
+    if (nodes.length === 0) continue;
+    findings.push({ rule: v.id, impact: v.impact, help: v.help, targets: nodes.map(describeNode) });
+  }
+  return findings;
+}
