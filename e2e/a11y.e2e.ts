@@ -5,7 +5,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import simpleDDP from 'simpleddp';
 import WebSocket from 'ws';
-import { collectConsole, DESKTOP, openContext, PHONE, useBrowser, type Viewport } from './harness.ts';
+import { collectConsole, DESKTOP, openContext, PHONE, useBrowser } from './harness.ts';
 import { seriousFindings } from './pages/axe.ts';
 import { focused, tabTo } from './pages/keyboard.ts';
 import { until } from './pages/wait.ts';
@@ -262,7 +262,7 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
       await expect.poll(() => dialogOpen(page, 'exit-controller', 'dialog')).toBe(false);
 
       // The wide layout: the drawer docked beside the page.
-      await page.setViewportSize(DESKTOP as Viewport);
+      await page.setViewportSize(DESKTOP);
       await page.goto(new URL('/main', appUrl).href);
       await overlayOff(page);
       await scan(page, 'main-wide', scheme);
