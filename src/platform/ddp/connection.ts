@@ -96,17 +96,30 @@ function randomId(n = 17): string {
   return s;
 }
 
+/** Deeper values are refused: the cache's copies and EJSON's own walk recurse. */
+export const MAX_DEPTH = 128;
+
+class Refused extends Error {}
+
+/** What a decode walk met that the log should hear of. */
+interface DecodeNotes {
+  protoKeys: number;
+}
+
 /**
  * EJSON-decodes a freshly parsed JSON value in place. Only objects of one or two keys that all start
  * with "$" can be EJSON types; dates (the common case) are made here, the rarer types by the ejson
- * package, so a large batch of documents does not pay for a full generic walk.
+ * package, so a large batch of documents does not pay for a full generic walk. On the way, keys named
+ * `__proto__` (own keys after JSON.parse, which an assignment would turn into a prototype) are dropped,
+ * and values nested deeper than MAX_DEPTH refuse the whole value.
  */
-function decode(v: unknown): unknown {
+function decode(v: unknown, depth: number, notes: DecodeNotes): unknown {
   if (v === null || typeof v !== 'object') return v;
+  if (depth > MAX_DEPTH) throw new Refused(`nested deeper than ${MAX_DEPTH} levels`);
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) {
       const x: unknown = v[i];
-      if (x !== null && typeof x === 'object') v[i] = decode(x);
+      if (x !== null && typeof x === 'object') v[i] = decode(x, depth + 1, notes);
     }
     return v;
   }
@@ -114,18 +127,50 @@ function decode(v: unknown): unknown {
   let n = 0;
   let special = true;
   for (const k in o) {
+    if (k === '__proto__') {
+      delete o[k];
+      notes.protoKeys++;
+      continue;
+    }
     n++;
     if (k.charCodeAt(0) !== 36) special = false;
   }
   if (special && (n === 1 || n === 2)) {
     if (n === 1 && typeof o.$date === 'number') return new Date(o.$date);
+    // The package's walk below an EJSON type ($escape) is bounded and cleaned by this one first.
+    for (const k in o) check(o[k], depth + 1, notes);
     return EJSON.fromJSONValue(o as never) as unknown;
   }
   for (const k in o) {
     const x = o[k];
-    if (x !== null && typeof x === 'object') o[k] = decode(x);
+    if (x !== null && typeof x === 'object') o[k] = decode(x, depth + 1, notes);
   }
   return o;
+}
+
+function check(v: unknown, depth: number, notes: DecodeNotes): void {
+  if (v === null || typeof v !== 'object') return;
+  if (depth > MAX_DEPTH) throw new Refused(`nested deeper than ${MAX_DEPTH} levels`);
+  const o = v as Record<string, unknown>;
+  for (const k in o) {
+    if (k === '__proto__') {
+      delete o[k];
+      notes.protoKeys++;
+    } else check(o[k], depth + 1, notes);
+  }
+}
+
+/** A data message's fields: a record of field names, each value decoded (the record itself is no EJSON type). */
+function decodeFields(fields: Record<string, unknown>, notes: DecodeNotes): void {
+  for (const k in fields) {
+    if (k === '__proto__') {
+      delete fields[k];
+      notes.protoKeys++;
+      continue;
+    }
+    const x = fields[k];
+    if (x !== null && typeof x === 'object') fields[k] = decode(x, 1, notes);
+  }
 }
 
 let connectionCount = 0;
@@ -467,13 +512,13 @@ export class DdpConnection {
     }
     this.onFrame?.('in', frame);
     try {
-      this.dispatch(frame as Frame, data.includes('"$'));
+      this.dispatch(frame as Frame);
     } catch (err) {
       this.log(`ddp: failed to handle a ${String((frame as Frame).msg)} message: ${String(err)}`);
     }
   }
 
-  private dispatch(f: Frame, mayHaveEjson: boolean): void {
+  private dispatch(f: Frame): void {
     const msg = f.msg;
     if (typeof msg !== 'string') {
       if (!('server_id' in f)) this.log('ddp: dropped a message without msg');
@@ -493,20 +538,24 @@ export class DdpConnection {
         this.log(`ddp: server reports an error: ${typeof f.reason === 'string' ? f.reason : 'unknown'}`);
         return;
       case 'result':
-        return this.onResult(f, mayHaveEjson);
+        return this.onResult(f);
       default:
         if (!DATA_MSGS.has(msg)) {
           this.log(`ddp: dropped a message of unknown type ${JSON.stringify(msg.slice(0, 40))}`);
           return;
         }
         if (!this.validData(f)) return;
-        if (mayHaveEjson && f.fields !== undefined) {
+        if (f.fields !== undefined) {
+          const notes: DecodeNotes = { protoKeys: 0 };
+          const where = `${f.collection as string}/${(f.id as string).slice(0, 40)}`;
           try {
-            f.fields = decode(f.fields);
+            decodeFields(f.fields as Record<string, unknown>, notes);
           } catch (err) {
-            this.log(`ddp: dropped ${msg} with undecodable fields: ${String(err)}`);
+            const why = err instanceof Refused ? err.message : `undecodable fields: ${String(err)}`;
+            this.log(`ddp: dropped ${msg} of ${where}: ${why}`);
             return;
           }
+          if (notes.protoKeys > 0) this.log(`ddp: dropped ${notes.protoKeys} field(s) named __proto__ in ${where}`);
         }
         this.onData(f);
     }
@@ -571,7 +620,7 @@ export class DdpConnection {
     this.setStatus('failed');
   }
 
-  private onResult(f: Frame, mayHaveEjson: boolean): void {
+  private onResult(f: Frame): void {
     if (typeof f.id !== 'string') {
       this.log('ddp: dropped a result without id');
       return;
@@ -586,14 +635,13 @@ export class DdpConnection {
     m.hasResult = true;
     if (f.error !== undefined) {
       m.error = DdpError.fromWire(f.error);
-    } else if (mayHaveEjson && f.result !== undefined) {
-      try {
-        m.result = decode(f.result);
-      } catch (err) {
-        m.error = new DdpError('invalid-result', `Result of method ${m.id} cannot be read: ${String(err)}`);
-      }
     } else {
-      m.result = f.result;
+      try {
+        m.result = decode(f.result, 0, { protoKeys: 0 });
+      } catch (err) {
+        const why = err instanceof Refused ? err.message : String(err);
+        m.error = new DdpError('invalid-result', `Result of method ${m.id} cannot be read: ${why}`);
+      }
     }
     this.maybeFinish(m);
   }
