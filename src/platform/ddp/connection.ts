@@ -197,6 +197,8 @@ export class DdpConnection {
   private readonly batchMs: number;
 
   private ws: WebSocket | null = null;
+  /** The current socket has had its `connected`; what negotiates a session comes once per socket. */
+  private negotiated = false;
   private version: string = SUPPORTED_VERSIONS[0];
   private session: string | null = null;
   private hadSession = false;
@@ -346,6 +348,7 @@ export class DdpConnection {
       return;
     }
     this.ws = ws;
+    this.negotiated = false;
     this.armConnectTimer('socket open');
     ws.onopen = () => {
       if (this.ws === ws) this.onOpen();
@@ -526,9 +529,12 @@ export class DdpConnection {
     }
     switch (msg) {
       case 'connected':
-        return this.onConnected(f);
       case 'failed':
-        return this.onFailed(f);
+        if (this.negotiated) {
+          this.log(`ddp: dropped a ${msg} message outside the protocol: the session is already set up`);
+          return;
+        }
+        return msg === 'connected' ? this.onConnected(f) : this.onFailed(f);
       case 'ping':
         this.sendFrame(typeof f.id === 'string' ? { msg: 'pong', id: f.id } : { msg: 'pong' });
         return;
@@ -538,10 +544,15 @@ export class DdpConnection {
         this.log(`ddp: server reports an error: ${typeof f.reason === 'string' ? f.reason : 'unknown'}`);
         return;
       case 'result':
+        if (!this.negotiated) return this.log('ddp: dropped a result message outside the protocol: no session yet');
         return this.onResult(f);
       default:
         if (!DATA_MSGS.has(msg)) {
           this.log(`ddp: dropped a message of unknown type ${JSON.stringify(msg.slice(0, 40))}`);
+          return;
+        }
+        if (!this.negotiated) {
+          this.log(`ddp: dropped a ${msg} message outside the protocol: no session yet`);
           return;
         }
         if (!this.validData(f)) return;
@@ -589,6 +600,7 @@ export class DdpConnection {
     }
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.connectTimer = null;
+    this.negotiated = true;
     const session = typeof f.session === 'string' ? f.session : null;
     const fresh = session === null || session !== this.session;
     this.session = session;

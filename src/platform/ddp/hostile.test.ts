@@ -120,3 +120,34 @@ describe('hostile document fields', () => {
     await expect(pending).rejects.toMatchObject({ error: 'invalid-result' });
   });
 });
+
+describe('frames outside the protocol', () => {
+  // [case, frames the server sends after its own `connected`]
+  const cases: [string, (session: string) => string[]][] = [
+    ['a second connected with a new session', () => ['{"msg":"connected","session":"other"}']],
+    ['a second connected with the same session', (s) => [`{"msg":"connected","session":"${s}"}`]],
+    ['a connected without a session', () => ['{"msg":"connected"}']],
+    ['a failed with a version we speak', () => ['{"msg":"failed","version":"pre1"}']],
+    ['a failed with a version we do not speak', () => ['{"msg":"failed","version":"9"}']],
+    ['a failed, then a second connected', () => ['{"msg":"failed"}', '{"msg":"connected","session":"x"}']],
+  ];
+
+  it.each(cases)('%s: the session goes on, data is applied, a later drop reconnects', async (_name, frames) => {
+    const { server, conn, session, logs } = await connected();
+    server.publications.set('items', () => [{ collection: 'items', id: 'a', fields: { n: 1 } }]);
+    const items = conn.collection<Item>('items');
+    const sub = conn.subscribe('items', []);
+    await until(() => sub.ready.value);
+    for (const f of frames(session.id)) session.sendRaw(f);
+    session.send({ msg: 'changed', collection: 'items', id: 'a', fields: { n: 2 } });
+    await until(() => items.findOne('a')?.n === 2);
+    expect(logs.filter((l) => l.includes('outside the protocol'))).toHaveLength(frames(session.id).length);
+    expect(conn.status.value.status).toBe('connected');
+    expect(server.sessions).toHaveLength(1);
+
+    session.ws.terminate();
+    await until(() => server.live.length === 1 && conn.connected.value);
+    server.live[0].send({ msg: 'changed', collection: 'items', id: 'a', fields: { n: 3 } });
+    await until(() => items.findOne('a')?.n === 3);
+  });
+});
