@@ -51,19 +51,24 @@ describe('toWebSocketUrl', () => {
 });
 
 describe('reconnect backoff', () => {
-  it('waits 10 ms twice, then 1 s × 2.2^n within ±25 %, capped at 5 minutes before jitter', () => {
-    expect([defaultRetryDelay(0), defaultRetryDelay(1)]).toEqual([10, 10]);
-    for (const [n, nominal] of [
-      [2, 4840],
-      [5, 51536],
-      [12, 300000],
-    ]) {
-      for (let i = 0; i < 20; i++) {
-        const d = defaultRetryDelay(n);
-        expect(d).toBeGreaterThanOrEqual(nominal * 0.75 - 1);
-        expect(d).toBeLessThan(nominal * 1.25 + 1);
+  // Attempt times under the extremes of the jitter, connecting taking no time.
+  const schedules = [0, 0.5, 0.99999].map((r) => {
+    vi.spyOn(Math, 'random').mockReturnValue(r);
+    let t = 0;
+    const times = Array.from({ length: 60 }, (_, n) => (t += defaultRetryDelay(n)));
+    vi.restoreAllMocks();
+    return times;
+  });
+
+  it('finds a server back within an outage of up to 10 s within 1.5 s, and any server within 7.5 s', () => {
+    for (const times of schedules) {
+      expect(times.slice(0, 2)).toEqual([10, 20]);
+      for (let back = 0; back <= 60000; back += 50) {
+        const late = times.find((t) => t >= back)! - back;
+        expect(late).toBeLessThanOrEqual(back <= 10000 ? 1500 : 7500);
       }
     }
+    expect(Math.max(...schedules[2].map((t, i) => t - (schedules[2][i - 1] ?? 0)))).toBeLessThanOrEqual(7500);
   });
 
   it('counts attempts across sockets that open but never connect, and starts over only after connected', async () => {
@@ -396,5 +401,75 @@ describe('DdpConnection: faults', () => {
     expect(items.findOne('ghost')).toMatchObject({ n: 1 });
     expect(items.findOne('y')).toBeUndefined();
     await expect(conn.call('missing', [])).rejects.toMatchObject({ error: 404 });
+  });
+});
+
+describe('DdpConnection: back online, back in the foreground', () => {
+  function pageEvents() {
+    const win = new EventTarget();
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
+    const show = () => {
+      doc.visibilityState = 'visible';
+      doc.dispatchEvent(new Event('visibilitychange'));
+    };
+    return { events: { window: win, document: doc }, online: () => win.dispatchEvent(new Event('online')), show };
+  }
+
+  it.each(['online', 'visible'] as const)('on %s tries again at once instead of after its delay', async (kind) => {
+    const page = pageEvents();
+    const { server, conn } = await setup({ retryDelay: () => 60000, pageEvents: page.events });
+    await until(() => conn.connected.value);
+    await server.kill();
+    await until(() => conn.status.value.status === 'waiting');
+    await server.restart();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(conn.connected.value).toBe(false);
+    if (kind === 'online') page.online();
+    else page.show();
+    await until(() => conn.connected.value, 1000);
+    expect(server.sessions).toHaveLength(2);
+  });
+
+  it('asks a socket that seems up for a pong at once, and drops it when none comes within 5 s', async () => {
+    const page = pageEvents();
+    const { server, conn, logs } = await setup({ pageEvents: page.events });
+    await until(() => conn.connected.value);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      server.stalled = true;
+      page.show();
+      await vi.advanceTimersByTimeAsync(4900);
+      expect(conn.connected.value).toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(logs.some((l) => l.includes('heartbeat timed out'))).toBe(true);
+      expect(conn.connected.value).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    server.stalled = false;
+    await until(() => conn.connected.value);
+  });
+
+  it('keeps a socket that answers the probe', async () => {
+    const page = pageEvents();
+    const { server, conn } = await setup({ pageEvents: page.events, heartbeatTimeoutMs: 50 });
+    await until(() => conn.connected.value);
+    page.online();
+    await until(() => server.received('ping').length === 1);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(conn.connected.value).toBe(true);
+    expect(server.sessions).toHaveLength(1);
+  });
+
+  it('leaves a connection that was taken offline on purpose alone', async () => {
+    const page = pageEvents();
+    const { server, conn } = await setup({ pageEvents: page.events });
+    await until(() => conn.connected.value);
+    conn.disconnect();
+    page.online();
+    page.show();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.sessions).toHaveLength(1);
+    expect(conn.status.value.status).toBe('offline');
   });
 });

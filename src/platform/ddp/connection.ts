@@ -28,6 +28,8 @@ export interface DdpConnectionOptions {
   retryDelay?: (attempt: number) => number;
   /** Data messages arriving within this many ms are applied together (5 ms). */
   batchMs?: number;
+  /** Default: the page's window and document, where there is a page. */
+  pageEvents?: PageEvents;
 }
 
 export interface CallOptions {
@@ -73,10 +75,26 @@ type Frame = Record<string, unknown> & { msg?: unknown };
 
 const DATA_MSGS = new Set(['added', 'changed', 'removed', 'ready', 'nosub', 'updated', 'addedBefore', 'movedBefore']);
 
-/** The reference client's backoff: 10 ms twice, then 1 s × 2.2^n with ±25 % jitter, capped at 5 min. */
+/**
+ * 10 ms twice, then about 1 s (±25 %) for the first ten seconds of an outage, so that a server back
+ * within them is found within about a second; then growing by 1.6 each time up to 6 s (±25 %), so a
+ * client is never more than 7.5 s late. The jitter spreads the clients of a restarted server.
+ */
 export function defaultRetryDelay(attempt: number): number {
   if (attempt < 2) return 10;
-  return Math.min(300000, 1000 * Math.pow(2.2, attempt)) * (0.75 + Math.random() * 0.5);
+  const base = attempt < 16 ? 1000 : Math.min(6000, 1000 * Math.pow(1.6, attempt - 15));
+  return base * (0.75 + Math.random() * 0.5);
+}
+
+/** How long a probe ping (back online, back in the foreground) may stay unanswered. */
+const PROBE_TIMEOUT_MS = 5000;
+
+/** The page events that call for a new attempt at once; a test hands in its own targets. */
+export interface PageEvents {
+  /** Fires `online`. */
+  window?: Pick<EventTarget, 'addEventListener'>;
+  /** Fires `visibilitychange`; `visibilityState` is read then. */
+  document?: Pick<EventTarget, 'addEventListener'> & { readonly visibilityState?: string };
 }
 
 export function toWebSocketUrl(url: string): string {
@@ -245,8 +263,13 @@ export class DdpConnection {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10000;
     this.retryDelay = options.retryDelay ?? defaultRetryDelay;
     this.batchMs = options.batchMs ?? 5;
-    const g = globalThis as { addEventListener?: (t: string, f: () => void) => void };
-    if (typeof g.addEventListener === 'function') g.addEventListener('online', () => this.onOnline());
+    const g = globalThis as { window?: PageEvents['window']; document?: PageEvents['document'] };
+    const events = options.pageEvents ?? { window: g.window, document: g.document };
+    events.window?.addEventListener('online', () => this.wake('back online'));
+    const doc = events.document;
+    doc?.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'visible') this.wake('back in the foreground');
+    });
     if (options.autoConnect !== false) this.open();
     else this.status_.value = { status: 'offline', retryCount: 0 };
   }
@@ -439,8 +462,37 @@ export class DdpConnection {
     }, delay);
   }
 
-  private onOnline(): void {
-    if (!this.ws && !this.manualOffline && this.status_.peek().status === 'waiting') this.reconnect();
+  /**
+   * The device may have been asleep or off the network: a socket that seems up is asked for a pong
+   * at once, and one that is down or still trying is tried again now instead of after its delay.
+   */
+  private wake(why: string): void {
+    if (this.manualOffline || this.status_.peek().status === 'failed') return;
+    if (this.connected_.peek()) {
+      this.probe();
+      return;
+    }
+    if (this.ws) this.dropSocket(`${why}: trying again at once`);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.open();
+  }
+
+  private probe(): void {
+    if (this.pongTimer || this.version === 'pre1') return;
+    if (this.pingTimer) clearTimeout(this.pingTimer);
+    this.pingTimer = null;
+    this.pingSentAt = Date.now();
+    this.sendFrame({ msg: 'ping' });
+    this.armPongTimer(Math.min(PROBE_TIMEOUT_MS, this.heartbeatTimeoutMs));
+  }
+
+  private armPongTimer(timeout: number): void {
+    this.pongTimer = setTimeout(() => {
+      this.pongTimer = null;
+      if (this.lastInbound >= this.pingSentAt) this.armHeartbeat();
+      else this.dropSocket('heartbeat timed out');
+    }, timeout);
   }
 
   private setStatus(status: ConnectionStatus['status']): void {
@@ -473,11 +525,7 @@ export class DdpConnection {
       }
       this.pingSentAt = Date.now();
       this.sendFrame({ msg: 'ping' });
-      this.pongTimer = setTimeout(() => {
-        this.pongTimer = null;
-        if (this.lastInbound >= this.pingSentAt) this.armHeartbeat();
-        else this.dropSocket('heartbeat timed out');
-      }, this.heartbeatTimeoutMs);
+      this.armPongTimer(this.heartbeatTimeoutMs);
     }, delay);
   }
 
