@@ -205,6 +205,41 @@ describe('DdpConnection: subscriptions', () => {
   });
 });
 
+describe('DdpConnection: when data is applied', () => {
+  it('applies a lone changed and re-runs its readers in the task it arrived in', async () => {
+    const { server, conn } = await setup({}, (s) => s.publications.set('items', () => docs(1)));
+    const items = conn.collection<{ _id: string; n: number }>('items');
+    const sub = conn.subscribe('items', []);
+    await until(() => sub.ready.value);
+    const seen: number[] = [];
+    effect(() => void seen.push(items.findOne('g0')!.n));
+    // A task queued when the frame comes in runs after that frame's task.
+    const atNextTask = new Promise<number[]>((resolve) => {
+      conn.onFrame = (dir, f) => {
+        if (dir === 'in' && (f as { msg?: string }).msg === 'changed') setTimeout(() => resolve([...seen]), 0);
+      };
+    });
+    server.live[0].send({ msg: 'changed', collection: 'items', id: 'g0', fields: { n: 5 } });
+    expect(await atNextTask).toEqual([0, 5]);
+  });
+
+  it('gathers a stream of frames into few applications', async () => {
+    const { server, conn } = await setup({}, (s) => s.publications.set('items', () => docs(1)));
+    const items = conn.collection<{ _id: string; n: number }>('items');
+    const sub = conn.subscribe('items', []);
+    await until(() => sub.ready.value);
+    let runs = 0;
+    effect(() => {
+      items.findOne('g0');
+      runs++;
+    });
+    for (let i = 1; i <= 300; i++)
+      server.live[0].send({ msg: 'changed', collection: 'items', id: 'g0', fields: { n: i } });
+    await until(() => items.findOne('g0')!.n === 300);
+    expect(runs).toBeLessThan(20);
+  });
+});
+
 describe('DdpConnection: methods', () => {
   it('settles after both result and updated, in either order, with EJSON values and DdpError', async () => {
     const { server, conn } = await setup({}, (s) => {

@@ -26,7 +26,11 @@ export interface DdpConnectionOptions {
   connectTimeoutMs?: number;
   /** Delay before reconnect attempt n (0-based, counted since the last `connected`). */
   retryDelay?: (attempt: number) => number;
-  /** Data messages arriving within this many ms are applied together (5 ms). */
+  /**
+   * A data message is applied at the end of the task it arrived in, unless it comes within this many
+   * ms of the last application: then frames keep arriving, and it waits with the rest of that stream
+   * for the next animation frame (5 ms).
+   */
   batchMs?: number;
   /** Default: the page's window and document, where there is a page. */
   pageEvents?: PageEvents;
@@ -191,6 +195,29 @@ function decodeFields(fields: Record<string, unknown>, notes: DecodeNotes): void
   }
 }
 
+/** Runs fn at the next animation frame; without frames (Node, a hidden page) soon after the task. */
+function nextFrame(fn: () => void): void {
+  const g = globalThis as {
+    requestAnimationFrame?: (cb: () => void) => number;
+    setImmediate?: (cb: () => void) => unknown;
+  };
+  if (typeof g.requestAnimationFrame !== 'function') {
+    // Node: after the socket events already received.
+    if (typeof g.setImmediate === 'function') g.setImmediate(fn);
+    else setTimeout(fn, 0);
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  g.requestAnimationFrame(once);
+  // A hidden page gets no animation frames, and its timers are slowed down anyway.
+  setTimeout(once, 50);
+}
+
 let connectionCount = 0;
 
 export class DdpConnection {
@@ -242,9 +269,10 @@ export class DdpConnection {
   private reconnectHooks: (() => void | Promise<void>)[] = [];
 
   private queue: Frame[] = [];
-  private flushTimer: ReturnType<typeof setTimeout> | null = null;
-  private queueStartedAt = 0;
-  private lastQueuedAt = 0;
+  /** Tells a scheduled flush whether it is still the one wanted. */
+  private flushSerial = 0;
+  private flushScheduled = false;
+  private lastFlushAt = -Infinity;
 
   // Resync after a new session: data held back until the revived subs and blocking methods are done.
   private resetting = false;
@@ -715,33 +743,22 @@ export class DdpConnection {
       this.maybeEndReset();
       return;
     }
-    const now = Date.now();
     this.queue.push(f);
-    this.lastQueuedAt = now;
-    if (!this.flushTimer) {
-      this.queueStartedAt = now;
-      this.armFlush(this.batchMs);
-    }
-  }
-
-  private armFlush(delay: number): void {
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = null;
-      const now = Date.now();
-      const quiet = now - this.lastQueuedAt;
-      // Keep gathering while messages still stream in, but never hold data back for long.
-      if (quiet < this.batchMs && now - this.queueStartedAt < this.batchMs * 20) {
-        this.armFlush(this.batchMs - quiet);
-        return;
-      }
-      this.flushQueue();
-    }, delay);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    const serial = this.flushSerial;
+    const run = () => {
+      if (this.flushSerial === serial) this.flushQueue();
+    };
+    if (performance.now() - this.lastFlushAt >= this.batchMs) queueMicrotask(run);
+    else nextFrame(run);
   }
 
   private flushQueue(): void {
-    if (this.flushTimer) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
+    this.flushSerial++;
+    this.flushScheduled = false;
     if (this.queue.length === 0) return;
+    this.lastFlushAt = performance.now();
     const frames = this.queue;
     this.queue = [];
     this.applyFrames(frames, false);
