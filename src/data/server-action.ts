@@ -2,13 +2,16 @@ import { DdpError } from '../platform/ddp/errors.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { setTimer } from '../platform/reactive.ts';
 import { settings } from '../settings.ts';
-import { isConnected } from './server-link.ts';
+import { isConnected, withCallOptions } from './server-link.ts';
 
 export interface ActionOptions<T> {
   call: () => Promise<T>;
   /** Default true: while disconnected, toast "server connection required" and make no call. */
   guard?: boolean;
-  /** Busy overlay on before the call and off at the reply, or after the call timeout with "no answer from server". */
+  /**
+   * Busy overlay on before the call and off at the reply, or after the call timeout with "no answer
+   * from server"; a call still waiting to be sent then is withdrawn. Make the call at once in `call`.
+   */
   overlay?: boolean;
   /** Default: toast of the result text. */
   onResult?: (result: T) => void;
@@ -71,13 +74,16 @@ export function serverAction<T>(options: ActionOptions<T>): boolean {
   }
   let overlayHeld = options.overlay === true;
   let cancelTimer: (() => void) | undefined;
+  const deadline = overlayHeld ? new AbortController() : undefined;
   if (overlayHeld) {
     setOverlay(true);
-    // The call is not cancelled: its reply is still handled when it comes, only the overlay goes.
+    // A call on the wire is not cancelled: its reply is still handled when it comes, only the overlay
+    // goes. One still queued (offline) is withdrawn, so that it never happens behind the user's back.
     cancelTimer = setTimer(settings.callTimeoutMs, () => {
       overlayHeld = false;
       setOverlay(false);
       notify('no answer from server');
+      deadline?.abort();
     });
   }
   const settle = (): void => {
@@ -89,7 +95,7 @@ export function serverAction<T>(options: ActionOptions<T>): boolean {
   };
   let pending: Promise<T>;
   try {
-    pending = options.call();
+    pending = deadline ? withCallOptions({ signal: deadline.signal }, options.call) : options.call();
   } catch (err) {
     pending = Promise.reject(asDdpError(err));
   }
@@ -100,7 +106,10 @@ export function serverAction<T>(options: ActionOptions<T>): boolean {
     },
     (err: unknown) => {
       settle();
-      safely('error handler', () => (options.onError ?? showError)(asDdpError(err)));
+      const e = asDdpError(err);
+      // The user heard "no answer from server" already.
+      if (deadline?.signal.aborted && e.error === 'withdrawn') return console.log(`server action: ${e.message}`);
+      safely('error handler', () => (options.onError ?? showError)(e));
     },
   );
   return true;

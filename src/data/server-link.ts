@@ -1,5 +1,5 @@
 import { AccountsClient } from '../platform/accounts.ts';
-import { type Collection, DdpConnection } from '../platform/ddp/index.ts';
+import { type CallOptions, type Collection, DdpConnection } from '../platform/ddp/index.ts';
 import { computed, type ReadonlySignal, signal } from '../platform/reactive.ts';
 import type { ProjectDoc, TorrentDoc, UserDoc, WorkerDoc } from './documents.ts';
 
@@ -48,6 +48,12 @@ export function connection(): DdpConnection {
 
 export function accounts(): AccountsClient {
   return current().accounts;
+}
+
+/** Runs fn; the remote calls it makes at once take these options (before the link exists: none made). */
+export function withCallOptions<T>(options: CallOptions, fn: () => T): T {
+  const l = link.peek();
+  return l ? l.conn.withCallOptions(options, fn) : fn();
 }
 
 /** Creates the three cached collections; they live for the whole run. */

@@ -223,8 +223,9 @@ export class AccountsClient {
     conn.onReconnect(() => this.onReconnect());
   }
 
+  // The digest is made at once, so that the call is made within the caller's task (see withCallOptions).
   async loginWithPassword(email: string, password: string): Promise<void> {
-    const digest = await passwordDigest(password);
+    const digest = sha256Hex(codeUnitBytes(password));
     await this.login({ user: { email }, password: { digest, algorithm: 'sha-256' } });
   }
 
@@ -245,7 +246,7 @@ export class AccountsClient {
 
   /** Sets a new password with a reset or enrollment token; signs the user in. */
   async resetPassword(token: string, newPassword: string): Promise<void> {
-    const digest = await passwordDigest(newPassword);
+    const digest = sha256Hex(codeUnitBytes(newPassword));
     const result = await this.conn.call('resetPassword', [token, { digest, algorithm: 'sha-256' }], { wait: true });
     this.loggedIn(asLoginResult(result));
   }

@@ -278,6 +278,42 @@ describe('DdpConnection: methods', () => {
       ['2', 'slow'],
     ]);
     expect(methods[2].params).toEqual([1]);
+    // The same seed each time, so that the server can tell a repeated call; another call has its own.
+    expect(methods[2].randomSeed).toBe(methods[1].randomSeed);
+    expect(methods[1].randomSeed).toMatch(/^[0-9A-Za-z]{20}$/);
+    expect(methods[0].randomSeed).not.toBe(methods[1].randomSeed);
+  });
+
+  it('withdraws a call whose signal aborts while it waits to be sent; one on the wire goes on', async () => {
+    let release!: () => void;
+    const { server, conn } = await setup({}, (s) => {
+      s.methods.set('ok', () => 'ok');
+      s.methods.set('held', () => new Promise((r) => (release = () => r('held'))));
+    });
+    await until(() => conn.connected.value);
+    const onWire = new AbortController();
+    const held = conn.call('held', [], { signal: onWire.signal });
+    await until(() => server.received('method').length === 1);
+    onWire.abort();
+
+    conn.disconnect();
+    const offline = new AbortController();
+    // Only the calls made inside the scope take its signal.
+    const queued = conn.withCallOptions({ signal: offline.signal }, () => conn.call('ok', [1]));
+    const other = conn.call('ok', [2]);
+    offline.abort();
+    await expect(queued).rejects.toMatchObject({ error: 'withdrawn' });
+    await expect(conn.call('ok', [3], { signal: offline.signal })).rejects.toMatchObject({ error: 'withdrawn' });
+    conn.reconnect();
+    await until(() => server.received('method').length === 3);
+    release();
+    await expect(other).resolves.toBe('ok');
+    await expect(held).resolves.toBe('held');
+    expect(server.received('method').map((m) => [m.method, m.params])).toEqual([
+      ['held', []],
+      ['held', []],
+      ['ok', [2]],
+    ]);
   });
 
   it('queues calls made while offline and fails a noRetry call that was already sent', async () => {

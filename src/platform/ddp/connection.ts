@@ -41,6 +41,11 @@ export interface CallOptions {
   wait?: boolean;
   /** Do not send again after a lost connection: fail with "invocation-failed" instead. */
   noRetry?: boolean;
+  /**
+   * When it aborts while the call still waits to be sent (offline, or held behind a `wait` call),
+   * the call is withdrawn: never sent, rejected with the error "withdrawn". A call on the wire goes on.
+   */
+  signal?: AbortSignal;
 }
 
 export interface Subscription {
@@ -218,6 +223,10 @@ function nextFrame(fn: () => void): void {
   setTimeout(once, 50);
 }
 
+function withdrawn(method: string): DdpError {
+  return new DdpError('withdrawn', `The call of ${method} was withdrawn before it was sent`);
+}
+
 let connectionCount = 0;
 
 export class DdpConnection {
@@ -260,6 +269,8 @@ export class DdpConnection {
   private methods = new Map<string, MethodRecord>();
   private unsent: MethodRecord[] = [];
   private blocker: MethodRecord | null = null;
+
+  private scopeOptions: CallOptions | null = null;
 
   private subs = new Map<string, SubRecord>();
   private subsByKey = new Map<string, SubRecord>();
@@ -330,9 +341,32 @@ export class DdpConnection {
     return ownResource(`ddp-sub:${this.serial}:${key}`, () => this.acquire(name, params, key));
   }
 
-  /** Calls a method; settles once the server sent both its result and `updated`. Rejects with DdpError. */
-  call<T = unknown>(method: string, params: unknown[] = [], options: CallOptions = {}): Promise<T> {
+  /**
+   * Runs fn; the calls it makes before it returns (synchronously) take these options where they set
+   * none themselves. For a caller that owns a call's deadline but not the code that makes the call.
+   */
+  withCallOptions<T>(options: CallOptions, fn: () => T): T {
+    const outer = this.scopeOptions;
+    this.scopeOptions = { ...outer, ...options };
+    try {
+      return fn();
+    } finally {
+      this.scopeOptions = outer;
+    }
+  }
+
+  /**
+   * Calls a method; settles once the server sent both its result and `updated`. Rejects with DdpError.
+   * Each call carries its own `randomSeed`, the same when it is sent again after a lost connection,
+   * so that a server can answer a repeated call once.
+   */
+  call<T = unknown>(method: string, params: unknown[] = [], callOptions: CallOptions = {}): Promise<T> {
+    const options = this.scopeOptions ? { ...this.scopeOptions, ...callOptions } : callOptions;
     return new Promise<T>((resolve, reject) => {
+      if (options.signal?.aborted) {
+        reject(withdrawn(method));
+        return;
+      }
       let encoded: unknown;
       try {
         encoded = EJSON.toJSONValue(params);
@@ -343,7 +377,7 @@ export class DdpConnection {
       const id = String(this.nextMethodId++);
       const m: MethodRecord = {
         id,
-        frame: { msg: 'method', id, method, params: encoded },
+        frame: { msg: 'method', id, method, params: encoded, randomSeed: randomId(20) },
         wait: options.wait === true,
         noRetry: options.noRetry === true,
         sent: false,
@@ -355,6 +389,7 @@ export class DdpConnection {
       };
       this.methods.set(id, m);
       this.unsent.push(m);
+      options.signal?.addEventListener('abort', () => this.withdraw(m), { once: true });
       this.flushMethods();
     });
   }
@@ -888,6 +923,14 @@ export class DdpConnection {
       m.sentOnce = true;
       if (m.wait) this.blocker = m;
     }
+  }
+
+  private withdraw(m: MethodRecord): void {
+    if (m.sent || m.hasResult || !this.methods.has(m.id)) return;
+    this.methods.delete(m.id);
+    const i = this.unsent.indexOf(m);
+    if (i >= 0) this.unsent.splice(i, 1);
+    m.reject(withdrawn(m.frame.method as string));
   }
 
   private maybeFinish(m: MethodRecord): void {
