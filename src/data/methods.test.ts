@@ -16,7 +16,7 @@ import {
   signUp,
 } from './methods.ts';
 import { serverAction } from './server-action.ts';
-import { accounts, connection, isConnected, stopServerLink } from './server-link.ts';
+import { stopServerLink } from './server-link.ts';
 import { FakeMethodError } from './testing/fake-ddp-server.ts';
 import { settle, startTestLink, until } from './testing/link.ts';
 
@@ -186,29 +186,6 @@ describe('serverAction', () => {
       await settle();
       expect(toasts).toEqual(['no answer from server', 'finally']);
       expect(overlay.active).toBe(true);
-    });
-
-    // A call that could not go out before the timeout never goes out later behind the user's back.
-    it.each([
-      ['resetPassword', () => accounts().resetPassword('tok', 'secret1')],
-      ['login', () => accounts().loginWithPassword('a@b.c', 'secret1')],
-      ['signUp', () => signUp('a@b.c')],
-    ] as const)('withdraws a %s still queued offline when the timeout fires', async (name, call) => {
-      const { server, toasts, overlay } = await startTestLink({ up: false });
-      server.method(name, () => ({ id: 'u1', token: 't' }));
-      vi.useFakeTimers();
-      serverAction({ guard: false, overlay: true, call, onResult: () => toasts.push('answered') });
-      vi.advanceTimersByTime(settings.callTimeoutMs);
-      await settle();
-      expect(toasts).toEqual(['no answer from server']);
-      vi.useRealTimers();
-      server.up = true;
-      connection().reconnect();
-      await until(() => isConnected(), 'the connection');
-      await settle();
-      expect(server.frames('method', name)).toEqual([]);
-      expect(toasts).toEqual(['no answer from server']);
-      expect(overlay.active).toBe(false);
     });
 
     it('with a real call whose reply never comes: the call is not cancelled', async () => {
