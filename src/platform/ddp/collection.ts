@@ -67,6 +67,10 @@ class KeyedSignals<K> {
     void entry.sig.value;
   }
 
+  get size(): number {
+    return this.map.size;
+  }
+
   bump(key: K): void {
     const entry = this.map.get(key);
     if (entry) entry.sig.value++;
@@ -160,8 +164,10 @@ export class Collection<T extends { _id: string }> {
       this._changed(wireId, fields, undefined);
       return;
     }
-    const doc = { _id: parseId(wireId) as unknown as string } as Doc;
-    if (fields) for (const k in fields) if (k !== '_id' && k !== '__proto__') doc[k] = fields[k];
+    // The fields record is the connection's own, fresh from the frame: it becomes the document.
+    const doc = (fields ?? {}) as Doc;
+    if (Object.prototype.hasOwnProperty.call(doc, '__proto__')) delete doc['__proto__'];
+    doc._id = parseId(wireId) as unknown as string;
     this.docs.set(wireId, doc);
     this.indexAdd(wireId, doc);
     this.touch(wireId);
@@ -222,7 +228,8 @@ export class Collection<T extends { _id: string }> {
 
   private touch(wireId: string): void {
     this.dirty = true;
-    if (!this.dirtyAll) this.dirtyIds.add(wireId);
+    // Only ids someone reads one by one have a signal to bump.
+    if (!this.dirtyAll && this.idSignals.size > 0) this.dirtyIds.add(wireId);
   }
 
   private keyOf(id: string): string {

@@ -123,6 +123,24 @@ function randomId(n = 17): string {
   return s;
 }
 
+function docName(f: Frame): string {
+  return `${f.collection as string}/${(f.id as string).slice(0, 40)}`;
+}
+
+/** Why a data message cannot be applied, or null. */
+function malformed(f: Frame): string | null {
+  const msg = f.msg;
+  if (msg === 'ready') return Array.isArray(f.subs) ? null : 'subs is not a list';
+  if (msg === 'updated') return Array.isArray(f.methods) ? null : 'methods is not a list';
+  if (msg === 'nosub') return typeof f.id === 'string' ? null : 'id is not a text';
+  if (typeof f.collection !== 'string') return 'collection is not a text';
+  if (typeof f.id !== 'string') return 'id is not a text';
+  if (f.fields !== undefined && (f.fields === null || typeof f.fields !== 'object' || Array.isArray(f.fields)))
+    return 'fields is not a record';
+  if (f.cleared !== undefined && !Array.isArray(f.cleared)) return 'cleared is not a list';
+  return null;
+}
+
 /** Deeper values are refused: the cache's copies and EJSON's own walk recurse. */
 export const MAX_DEPTH = 128;
 
@@ -151,28 +169,45 @@ function decode(v: unknown, depth: number, notes: DecodeNotes): unknown {
     return v;
   }
   const o = v as Record<string, unknown>;
-  let n = 0;
-  let special = true;
+  // One pass for plain records; an object whose first key starts with "$" may be an EJSON type.
+  let first = true;
   for (const k in o) {
+    if (first && k.charCodeAt(0) === 36) return decodeDollar(o, depth, notes);
+    first = false;
     if (k === '__proto__') {
       delete o[k];
       notes.protoKeys++;
       continue;
     }
-    n++;
-    if (k.charCodeAt(0) !== 36) special = false;
-  }
-  if (special && (n === 1 || n === 2)) {
-    if (n === 1 && typeof o.$date === 'number') return new Date(o.$date);
-    // The package's walk below an EJSON type ($escape) is bounded and cleaned by this one first.
-    for (const k in o) check(o[k], depth + 1, notes);
-    return EJSON.fromJSONValue(o as never) as unknown;
-  }
-  for (const k in o) {
     const x = o[k];
     if (x !== null && typeof x === 'object') o[k] = decode(x, depth + 1, notes);
   }
   return o;
+}
+
+function decodeDollar(o: Record<string, unknown>, depth: number, notes: DecodeNotes): unknown {
+  let n = 0;
+  let special = true;
+  for (const k in o) {
+    n++;
+    if (k.charCodeAt(0) !== 36) special = false;
+  }
+  if (!special || n > 2) {
+    for (const k in o) {
+      if (k === '__proto__') {
+        delete o[k];
+        notes.protoKeys++;
+        continue;
+      }
+      const x = o[k];
+      if (x !== null && typeof x === 'object') o[k] = decode(x, depth + 1, notes);
+    }
+    return o;
+  }
+  if (n === 1 && typeof o.$date === 'number') return new Date(o.$date);
+  // The package's walk below an EJSON type ($escape) is bounded and cleaned by this one first.
+  for (const k in o) check(o[k], depth + 1, notes);
+  return EJSON.fromJSONValue(o as never) as unknown;
 }
 
 function check(v: unknown, depth: number, notes: DecodeNotes): void {
@@ -271,6 +306,8 @@ export class DdpConnection {
   private blocker: MethodRecord | null = null;
 
   private scopeOptions: CallOptions | null = null;
+  /** Reused by every frame's decode walk. */
+  private readonly notes: DecodeNotes = { protoKeys: 0 };
 
   private subs = new Map<string, SubRecord>();
   private subsByKey = new Map<string, SubRecord>();
@@ -668,41 +705,27 @@ export class DdpConnection {
         }
         if (!this.validData(f)) return;
         if (f.fields !== undefined) {
-          const notes: DecodeNotes = { protoKeys: 0 };
-          const where = `${f.collection as string}/${(f.id as string).slice(0, 40)}`;
+          const notes = this.notes;
+          notes.protoKeys = 0;
           try {
             decodeFields(f.fields as Record<string, unknown>, notes);
           } catch (err) {
             const why = err instanceof Refused ? err.message : `undecodable fields: ${String(err)}`;
-            this.log(`ddp: dropped ${msg} of ${where}: ${why}`);
+            this.log(`ddp: dropped ${msg} of ${docName(f)}: ${why}`);
             return;
           }
-          if (notes.protoKeys > 0) this.log(`ddp: dropped ${notes.protoKeys} field(s) named __proto__ in ${where}`);
+          if (notes.protoKeys > 0)
+            this.log(`ddp: dropped ${notes.protoKeys} field(s) named __proto__ in ${docName(f)}`);
         }
         this.onData(f);
     }
   }
 
   private validData(f: Frame): boolean {
-    const msg = f.msg as string;
-    const bad = (why: string) => {
-      this.log(`ddp: dropped a malformed ${msg} message: ${why}`);
-      return false;
-    };
-    if (msg === 'ready') {
-      if (!Array.isArray(f.subs)) return bad('subs is not a list');
-    } else if (msg === 'updated') {
-      if (!Array.isArray(f.methods)) return bad('methods is not a list');
-    } else if (msg === 'nosub') {
-      if (typeof f.id !== 'string') return bad('id is not a text');
-    } else {
-      if (typeof f.collection !== 'string') return bad('collection is not a text');
-      if (typeof f.id !== 'string') return bad('id is not a text');
-      if (f.fields !== undefined && (f.fields === null || typeof f.fields !== 'object' || Array.isArray(f.fields)))
-        return bad('fields is not a record');
-      if (f.cleared !== undefined && !Array.isArray(f.cleared)) return bad('cleared is not a list');
-    }
-    return true;
+    const why = malformed(f);
+    if (why === null) return true;
+    this.log(`ddp: dropped a malformed ${f.msg as string} message: ${why}`);
+    return false;
   }
 
   private onConnected(f: Frame): void {
