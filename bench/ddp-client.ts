@@ -115,16 +115,21 @@ async function bareSession(url: string) {
   return { ws, send };
 }
 
-/** The floor's date decoding: the one EJSON type the documents carry. */
+/** The floor's date decoding: the one EJSON type the documents carry, written back only where found. */
 function dates(v: unknown): unknown {
-  if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) v[i] = dates(v[i]);
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (x !== null && typeof x === 'object') v[i] = dates(x);
+    }
     return v;
   }
   const o = v as Record<string, unknown>;
   if (typeof o.$date === 'number') return new Date(o.$date);
-  for (const k in o) o[k] = dates(o[k]);
+  for (const k in o) {
+    const x = o[k];
+    if (x !== null && typeof x === 'object') o[k] = dates(x);
+  }
   return o;
 }
 
@@ -186,52 +191,80 @@ class TimedSocket extends WebSocket {
   }
 }
 
-/** Favorites toggled by method calls: each gives one `changed` of the user's document. */
-async function oursChanged(url: string): Promise<number[]> {
-  const { conn, accounts } = await oursConnected(url, TimedSocket as never);
+/**
+ * The user's favorites toggled from another socket of the same user: the measured client gets one
+ * `changed` of the user's document, with nothing after it that would flush it.
+ */
+async function toggler(url: string) {
+  const { ws, send } = await bareSession(url);
+  let answered = () => {};
+  ws.on('message', (data: WebSocket.RawData) => {
+    if ((JSON.parse(String(data)) as { msg: string }).msg === 'updated') answered();
+  });
+  return {
+    toggle: (on: boolean, i: number) => {
+      const done = new Promise<void>((r) => (answered = r));
+      send({ msg: 'method', id: `f${i}`, method: on ? 'insert_favorite' : 'remove_favorite', params: [[TORRENT]] });
+      return done;
+    },
+    close: () => ws.close(),
+  };
+}
+
+async function changes(
+  url: string,
+  watch: (expect: () => number, seen: () => void) => Promise<() => void>,
+): Promise<number[]> {
+  const t = await toggler(url);
   const times: number[] = [];
   let want = -1;
-  const stop = effect(() => {
-    const fav = accounts.user.value?.profile?.favorite;
-    const n = Array.isArray(fav) ? fav.length : 0;
-    if (n === want) times.push(performance.now() - arrivedAt);
-  });
+  let seen = () => {};
+  const stop = await watch(
+    () => want,
+    () => {
+      times.push(performance.now() - arrivedAt);
+      seen();
+    },
+  );
   for (let i = 0; i < CHANGES; i++) {
     want = i % 2 === 0 ? 1 : 0;
-    await conn.call(want ? 'insert_favorite' : 'remove_favorite', [[TORRENT]]);
+    const shown = new Promise<void>((r) => (seen = r));
+    await t.toggle(want === 1, i);
+    await shown;
+    // A quiet gap: each frame is a lone one, not part of a stream.
+    await new Promise((r) => setTimeout(r, 20));
   }
   stop();
-  conn.disconnect();
+  t.close();
   return times;
 }
 
-async function floorChanged(url: string): Promise<number[]> {
-  const { ws, send } = await bareSession(url);
-  const docs = new Map<string, Record<string, unknown>>();
-  const times: number[] = [];
-  let want = -1;
-  let answered = () => {};
-  const seen = (doc: Record<string, unknown>) => {
-    const fav = (doc.profile as { favorite?: unknown[] } | undefined)?.favorite;
-    if ((fav?.length ?? 0) === want) times.push(performance.now() - arrivedAt);
-  };
-  ws.prependListener('message', () => (arrivedAt = performance.now()));
-  ws.on('message', (data: WebSocket.RawData) => {
-    const m = JSON.parse(String(data)) as { msg: string; id: string; fields?: Record<string, unknown> };
-    if (m.msg === 'added' || m.msg === 'changed') {
-      const doc = { ...docs.get(m.id), ...(dates(m.fields ?? {}) as Record<string, unknown>) };
-      docs.set(m.id, doc);
-      if (m.msg === 'changed') seen(doc);
-    } else if (m.msg === 'updated') answered();
+function oursChanged(url: string): Promise<number[]> {
+  return changes(url, async (want, seen) => {
+    const { conn, accounts } = await oursConnected(url, TimedSocket as never);
+    const stop = effect(() => {
+      const fav = accounts.user.value?.profile?.favorite;
+      if ((Array.isArray(fav) ? fav.length : 0) === want()) seen();
+    });
+    return () => (stop(), conn.disconnect());
   });
-  for (let i = 0; i < CHANGES; i++) {
-    want = i % 2 === 0 ? 1 : 0;
-    const done = new Promise<void>((r) => (answered = r));
-    send({ msg: 'method', id: `f${i}`, method: want ? 'insert_favorite' : 'remove_favorite', params: [[TORRENT]] });
-    await done;
-  }
-  ws.close();
-  return times;
+}
+
+function floorChanged(url: string): Promise<number[]> {
+  return changes(url, async (want, seen) => {
+    const { ws } = await bareSession(url);
+    const docs = new Map<string, Record<string, unknown>>();
+    ws.prependListener('message', () => (arrivedAt = performance.now()));
+    ws.on('message', (data: WebSocket.RawData) => {
+      const m = JSON.parse(String(data)) as { msg: string; id: string; fields?: Record<string, unknown> };
+      if (m.msg !== 'added' && m.msg !== 'changed') return;
+      const doc = Object.assign(docs.get(m.id) ?? {}, dates(m.fields ?? {}));
+      docs.set(m.id, doc);
+      const fav = (doc.profile as { favorite?: unknown[] } | undefined)?.favorite;
+      if (m.msg === 'changed' && (fav?.length ?? 0) === want()) seen();
+    });
+    return () => ws.close();
+  });
 }
 
 // ---------------------------------------------------------------- driver

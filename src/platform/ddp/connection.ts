@@ -235,16 +235,14 @@ function decodeFields(fields: Record<string, unknown>, notes: DecodeNotes): void
   }
 }
 
+const FRAME_MS = 16;
+
 /** Runs fn at the next animation frame; without frames (Node, a hidden page) soon after the task. */
 function nextFrame(fn: () => void): void {
-  const g = globalThis as {
-    requestAnimationFrame?: (cb: () => void) => number;
-    setImmediate?: (cb: () => void) => unknown;
-  };
+  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number };
   if (typeof g.requestAnimationFrame !== 'function') {
-    // Node: after the socket events already received.
-    if (typeof g.setImmediate === 'function') g.setImmediate(fn);
-    else setTimeout(fn, 0);
+    // Node reads a socket a frame or two at a time: gather for as long as a display frame would.
+    setTimeout(fn, FRAME_MS);
     return;
   }
   let done = false;
