@@ -213,6 +213,8 @@ describe('DdpConnection: when data is applied', () => {
     await until(() => sub.ready.value);
     const seen: number[] = [];
     effect(() => void seen.push(items.findOne('g0')!.n));
+    // A lone message comes after a quiet while; one right behind others is part of their stream.
+    await new Promise((r) => setTimeout(r, 20));
     // A task queued when the frame comes in runs after that frame's task.
     const atNextTask = new Promise<number[]>((resolve) => {
       conn.onFrame = (dir, f) => {

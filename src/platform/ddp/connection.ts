@@ -28,8 +28,8 @@ export interface DdpConnectionOptions {
   retryDelay?: (attempt: number) => number;
   /**
    * A data message is applied at the end of the task it arrived in, unless it comes within this many
-   * ms of the last application: then frames keep arriving, and it waits with the rest of that stream
-   * for the next animation frame (5 ms).
+   * ms of the last application: then frames keep arriving, and the stream is gathered until an
+   * animation frame passes without new ones, or for at most 100 ms (5 ms).
    */
   batchMs?: number;
   /** Default: the page's window and document, where there is a page. */
@@ -236,6 +236,8 @@ function decodeFields(fields: Record<string, unknown>, notes: DecodeNotes): void
 }
 
 const FRAME_MS = 16;
+/** The longest a stream's frames are held back before they are applied anyway. */
+const MAX_GATHER_MS = 100;
 
 /** Runs fn at the next animation frame; without frames (Node, a hidden page) soon after the task. */
 function nextFrame(fn: () => void): void {
@@ -318,6 +320,7 @@ export class DdpConnection {
   /** Tells a scheduled flush whether it is still the one wanted. */
   private flushSerial = 0;
   private flushScheduled = false;
+  private arrivedSinceTick = false;
   private lastFlushAt = -Infinity;
 
   // Resync after a new session: data held back until the revived subs and blocking methods are done.
@@ -800,24 +803,41 @@ export class DdpConnection {
       return;
     }
     this.queue.push(f);
+    this.arrivedSinceTick = true;
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     const serial = this.flushSerial;
-    const run = () => {
-      if (this.flushSerial === serial) this.flushQueue();
+    const now = performance.now();
+    if (now - this.lastFlushAt >= this.batchMs) {
+      queueMicrotask(() => {
+        if (this.flushSerial === serial) this.flushQueue();
+      });
+      return;
+    }
+    // Frames keep arriving: gather them while they do, one display frame at a time, but not for long.
+    const since = now;
+    this.arrivedSinceTick = false;
+    const tick = () => {
+      if (this.flushSerial !== serial) return;
+      if (this.arrivedSinceTick && performance.now() - since < MAX_GATHER_MS) {
+        this.arrivedSinceTick = false;
+        nextFrame(tick);
+        return;
+      }
+      this.flushQueue();
     };
-    if (performance.now() - this.lastFlushAt >= this.batchMs) queueMicrotask(run);
-    else nextFrame(run);
+    nextFrame(tick);
   }
 
   private flushQueue(): void {
     this.flushSerial++;
     this.flushScheduled = false;
     if (this.queue.length === 0) return;
-    this.lastFlushAt = performance.now();
     const frames = this.queue;
     this.queue = [];
     this.applyFrames(frames, false);
+    // After the computations it re-ran: a slow reader does not make the next lone frame look like a stream.
+    this.lastFlushAt = performance.now();
   }
 
   private applyFrames(frames: Frame[], reset: boolean): void {
