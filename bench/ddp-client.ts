@@ -9,8 +9,15 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+
 import simpleDDP from 'simpleddp';
-import { BENCH_EMAIL as EMAIL, BENCH_PASSWORD as PASSWORD, benchProject, benchServer } from './seeded-server.ts';
+import {
+  BENCH_EMAIL as EMAIL,
+  BENCH_PASSWORD as PASSWORD,
+  benchProject,
+  benchServer,
+  frameText,
+} from './seeded-server.ts';
 import { AccountsClient, passwordDigest } from '../src/platform/accounts.ts';
 import { effect } from '../src/platform/reactive.ts';
 import { DdpConnection } from '../src/platform/ddp/index.ts';
@@ -96,7 +103,7 @@ async function bareSession(url: string) {
   const next = (test: (m: Record<string, unknown>) => boolean) =>
     new Promise<void>((ok) => {
       const on = (data: WebSocket.RawData) => {
-        if (test(JSON.parse(String(data)) as Record<string, unknown>)) {
+        if (test(JSON.parse(frameText(data)) as Record<string, unknown>)) {
           ws.off('message', on);
           ok();
         }
@@ -140,7 +147,7 @@ function floor(url: string) {
     let done!: () => void;
     const finished = new Promise<void>((r) => (done = r));
     ws.on('message', (data: WebSocket.RawData) => {
-      const m = JSON.parse(String(data)) as { msg: string; id: string; fields?: unknown; subs?: string[] };
+      const m = JSON.parse(frameText(data)) as { msg: string; id: string; fields?: unknown; subs?: string[] };
       if (m.msg === 'added') docs.set(m.id, dates(m.fields));
       else if (m.msg === 'ready' && m.subs?.includes('t')) done();
     });
@@ -199,7 +206,7 @@ async function toggler(url: string) {
   const { ws, send } = await bareSession(url);
   let answered = () => {};
   ws.on('message', (data: WebSocket.RawData) => {
-    if ((JSON.parse(String(data)) as { msg: string }).msg === 'updated') answered();
+    if ((JSON.parse(frameText(data)) as { msg: string }).msg === 'updated') answered();
   });
   return {
     toggle: (on: boolean, i: number) => {
@@ -256,7 +263,7 @@ function floorChanged(url: string): Promise<number[]> {
     const docs = new Map<string, Record<string, unknown>>();
     ws.prependListener('message', () => (arrivedAt = performance.now()));
     ws.on('message', (data: WebSocket.RawData) => {
-      const m = JSON.parse(String(data)) as { msg: string; id: string; fields?: Record<string, unknown> };
+      const m = JSON.parse(frameText(data)) as { msg: string; id: string; fields?: Record<string, unknown> };
       if (m.msg !== 'added' && m.msg !== 'changed') return;
       const doc = Object.assign(docs.get(m.id) ?? {}, dates(m.fields ?? {}));
       docs.set(m.id, doc);

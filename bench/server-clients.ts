@@ -4,12 +4,14 @@
 // client's `added`. The floor is a bare `ws` server in the same kind of child process: per client it
 // sends the same documents, keeps the ids it sent, and sends one frame per insert.
 // Medians of interleaved rounds. Run: npx tsx bench/server-clients.ts [rounds] [clients]
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+
 import { createProject, createUser, seedTorrents } from '../server/app.ts';
-import { benchServer } from './seeded-server.ts';
+import { benchServer, frameText } from './seeded-server.ts';
 
 const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const ROUNDS = Number(args[0] ?? 3);
@@ -81,7 +83,7 @@ async function serveFloor(): Promise<void> {
   };
   wss.on('connection', (ws) => {
     ws.once('message', (data) => {
-      const k = Number(String(data));
+      const k = Number(frameText(data));
       sockets[k] = ws;
       sent[k] = new Set();
       send(k, 'project', { keyword: `bench ${k}`, leech: 1, seed: 1, url: 'search', within: 48 });
@@ -113,7 +115,7 @@ function commands(url: string, projects: string[], insert: (k: number) => void):
 
 class Child {
   private readonly waiting: ((line: string) => void)[] = [];
-  private constructor(readonly proc: ChildProcessWithoutNullStreams) {
+  private constructor(readonly proc: ChildProcessByStdio<Writable, Readable, null>) {
     createInterface({ input: proc.stdout }).on('line', (line) => this.waiting.shift()?.(line));
   }
 
@@ -165,7 +167,7 @@ function watch(ws: WebSocket, onFrame: (m: Record<string, unknown>) => void): ()
   let waiter: ((t: number) => void) | null = null;
   ws.on('message', (data) => {
     const t = wallNow();
-    const m = JSON.parse(String(data)) as Record<string, unknown>;
+    const m = JSON.parse(frameText(data)) as Record<string, unknown>;
     if (m.msg === 'added' && m.collection === 'torrent' && waiter) {
       const w = waiter;
       waiter = null;

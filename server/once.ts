@@ -16,12 +16,8 @@ export class AnsweredOnce {
     const t = this.now();
     const seen = this.outcomes.get(key);
     if (seen && t - seen.at < this.keepMs) return seen.outcome;
-    let outcome: Promise<unknown>;
-    try {
-      outcome = Promise.resolve(fn());
-    } catch (err) {
-      outcome = Promise.reject(err);
-    }
+    // A throw becomes the rejection, with the same reason.
+    const outcome = (async () => fn())();
     // The caller handles the rejection; the kept copy must not count as unhandled.
     outcome.catch(() => {});
     this.outcomes.delete(key);
