@@ -155,7 +155,7 @@ export class Collection<T extends { _id: string }> {
 
   // ---- writes, used by the connection only ----
 
-  /** @internal */
+  /** @internal Takes the fields record over as the document: the caller hands in its own fresh copy. */
   _added(wireId: string, fields: Record<string, unknown> | undefined): void {
     const existing = this.docs.get(wireId);
     if (existing) {

@@ -142,7 +142,7 @@ function malformed(f: Frame): string | null {
 }
 
 /** Deeper values are refused: the cache's copies and EJSON's own walk recurse. */
-export const MAX_DEPTH = 128;
+const MAX_DEPTH = 128;
 
 class Refused extends Error {}
 
@@ -193,15 +193,7 @@ function decodeDollar(o: Record<string, unknown>, depth: number, notes: DecodeNo
     if (k.charCodeAt(0) !== 36) special = false;
   }
   if (!special || n > 2) {
-    for (const k in o) {
-      if (k === '__proto__') {
-        delete o[k];
-        notes.protoKeys++;
-        continue;
-      }
-      const x = o[k];
-      if (x !== null && typeof x === 'object') o[k] = decode(x, depth + 1, notes);
-    }
+    decodeEntries(o, depth, notes);
     return o;
   }
   if (n === 1 && typeof o.$date === 'number') return new Date(o.$date);
@@ -222,16 +214,16 @@ function check(v: unknown, depth: number, notes: DecodeNotes): void {
   }
 }
 
-/** A data message's fields: a record of field names, each value decoded (the record itself is no EJSON type). */
-function decodeFields(fields: Record<string, unknown>, notes: DecodeNotes): void {
-  for (const k in fields) {
+/** Decodes each value of a record that is known to be no EJSON type itself (a message's fields). */
+function decodeEntries(o: Record<string, unknown>, depth: number, notes: DecodeNotes): void {
+  for (const k in o) {
     if (k === '__proto__') {
-      delete fields[k];
+      delete o[k];
       notes.protoKeys++;
       continue;
     }
-    const x = fields[k];
-    if (x !== null && typeof x === 'object') fields[k] = decode(x, 1, notes);
+    const x = o[k];
+    if (x !== null && typeof x === 'object') o[k] = decode(x, depth + 1, notes);
   }
 }
 
@@ -709,7 +701,7 @@ export class DdpConnection {
           const notes = this.notes;
           notes.protoKeys = 0;
           try {
-            decodeFields(f.fields as Record<string, unknown>, notes);
+            decodeEntries(f.fields as Record<string, unknown>, 0, notes);
           } catch (err) {
             const why = err instanceof Refused ? err.message : `undecodable fields: ${String(err)}`;
             this.log(`ddp: dropped ${msg} of ${docName(f)}: ${why}`);
