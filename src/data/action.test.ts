@@ -149,10 +149,10 @@ describe('the user-action pipeline', () => {
 describe('a busy action at its call timeout', () => {
   // [method on the wire, the action] — each a call that signs in, mails or sets a password
   const actions: [string, Action<unknown>][] = [
-    ['resetPassword', resetPassword('tok', 'secret1', () => {}) as Action<unknown>],
-    ['login', signIn('a@b.c', 'secret1') as Action<unknown>],
-    ['signUp', signUp('a@b.c') as Action<unknown>],
-    ['sendEnrollmentEmail', sendEnrollmentEmail('a@b.c') as Action<unknown>],
+    ['resetPassword', resetPassword('tok', 'secret1', () => {})],
+    ['login', signIn('a@b.c', 'secret1')],
+    ['signUp', signUp('a@b.c')],
+    ['sendEnrollmentEmail', sendEnrollmentEmail('a@b.c')],
   ];
 
   it.each(actions)('withdraws a %s still queued offline: it is never sent later', async (method, action) => {
