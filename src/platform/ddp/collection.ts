@@ -155,7 +155,7 @@ export class Collection<T extends { _id: string }> {
 
   // ---- writes, used by the connection only ----
 
-  /** @internal Takes the fields record over as the document: the caller hands in its own fresh copy. */
+  /** @internal */
   _added(wireId: string, fields: Record<string, unknown> | undefined): void {
     const existing = this.docs.get(wireId);
     if (existing) {
@@ -164,10 +164,10 @@ export class Collection<T extends { _id: string }> {
       this._changed(wireId, fields, undefined);
       return;
     }
-    // The fields record is the connection's own, fresh from the frame: it becomes the document.
-    const doc = (fields ?? {}) as Doc;
-    if (Object.prototype.hasOwnProperty.call(doc, '__proto__')) delete doc['__proto__'];
-    doc._id = parseId(wireId) as unknown as string;
+    // Built as a record of its own with `_id` first: reading the documents (copies for every query)
+    // is faster on these than on the parsed frame's record with a key added at its end.
+    const doc = { _id: parseId(wireId) as unknown as string } as Doc;
+    if (fields) for (const k in fields) if (k !== '_id' && k !== '__proto__') doc[k] = fields[k];
     this.docs.set(wireId, doc);
     this.indexAdd(wireId, doc);
     this.touch(wireId);
