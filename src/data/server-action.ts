@@ -8,6 +8,8 @@ export interface ActionOptions<T> {
   call: () => Promise<T>;
   /** Default true: while disconnected, toast "server connection required" and make no call. */
   guard?: boolean;
+  /** The screen's own checks, after the guard: a text refuses the action with that toast, and no call is made. */
+  check?: () => string | undefined;
   /** Busy overlay on before the call and off at the reply, or after the call timeout with "no answer from server". */
   overlay?: boolean;
   /** Default: toast of the result text. */
@@ -60,13 +62,22 @@ function safely(what: string, fn: () => void): void {
   }
 }
 
+/** The connection guard: true while connected; otherwise tells the user and answers false. */
+export function connectionGuard(): boolean {
+  if (isConnected()) return true;
+  notify('server connection required');
+  return false;
+}
+
 /**
  * The one way a user-started server action reaches the server: the connection guard, then the call,
  * then the reply convention. Returns false when the guard refused (nothing was sent).
  */
 export function serverAction<T>(options: ActionOptions<T>): boolean {
-  if (options.guard !== false && !isConnected()) {
-    notify('server connection required');
+  if (options.guard !== false && !connectionGuard()) return false;
+  const refusal = options.check?.();
+  if (refusal !== undefined) {
+    notify(refusal);
     return false;
   }
   let overlayHeld = options.overlay === true;

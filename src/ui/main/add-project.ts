@@ -1,16 +1,134 @@
-import { html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonRange } from '@ionic/core/components/ion-range.js';
+import { css, html, LitElement, type PropertyValues } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
+import type { ProjectRecord } from '../../data/methods.ts';
 import { IdController } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
 import { pagePartStyles, pageToolbar } from './page-parts.ts';
+import { scheduleText } from './schedule-text.ts';
+import { startProject } from './start-project.ts';
 
-/** The scheduler form. */
+defineIonInput();
+defineIonRange();
+
+/** Shown for a keyword whose "%" does not start an encoded character; nothing is sent. */
+export const INVALID_ENCODING_TEXT = 'keyword has a % that is not an encoded character';
+
+type Limit = 'within' | 'leech' | 'seed';
+
+/** The three sliders: label, range, start value. */
+const LIMITS: readonly { name: Limit; label: string; min: number; max: number; start: number }[] = [
+  { name: 'within', label: 'max torrent age in month', min: 1, max: 48, start: 6 },
+  { name: 'leech', label: 'min leech count', min: 1, max: 1000, start: 1 },
+  { name: 'seed', label: 'min seed count', min: 1, max: 1000, start: 1 },
+];
+
+/** A typed or dragged value as a whole number within the slider's range; undefined when it is no number. */
+export function limitValue(value: unknown, min: number, max: number): number | undefined {
+  const n = typeof value === 'number' ? value : Number.parseFloat(String(value));
+  if (!Number.isFinite(n)) return undefined;
+  return Math.min(max, Math.max(min, Math.round(n)));
+}
+
+/** The scheduler form: a keyword or a pasted search address, with limits on age, leechers and seeders. */
 @customElement('add-project')
 export class AddProject extends LitElement {
-  static override styles = [palette, pageStyles, pagePartStyles];
+  static override styles = [
+    palette,
+    pageStyles,
+    pagePartStyles,
+    css`
+      .form {
+        box-sizing: border-box;
+        width: 100%;
+        max-width: 720px;
+        margin: 16px 0 0;
+        padding: 8px 16px 16px;
+        background: #fff;
+        box-shadow: 0 1px 3px rgba(0, 0, 0, 0.2);
+      }
+      ion-input {
+        min-height: 56px;
+        margin-bottom: 8px;
+        --highlight-color-focused: #1976d2;
+        --highlight-color-valid: #1976d2;
+        --highlight-color-invalid: #d32f2f;
+      }
+      .limit {
+        display: grid;
+        grid-template-columns: minmax(96px, 38%) 1fr 80px;
+        align-items: center;
+        gap: 8px;
+        min-height: 56px;
+      }
+      .limit label {
+        text-align: right;
+        font-size: 14px;
+        color: rgba(0, 0, 0, 0.7);
+      }
+      ion-range {
+        --bar-background: rgba(25, 118, 210, 0.26);
+        --bar-background-active: #1976d2;
+        --knob-background: #1976d2;
+        --pin-background: #1976d2;
+        --pin-color: #fff;
+        padding: 0 4px;
+      }
+      .number {
+        box-sizing: border-box;
+        width: 100%;
+        height: 40px;
+        padding: 0 8px;
+        border: 0;
+        border-bottom: 1px solid rgba(0, 0, 0, 0.42);
+        background: transparent;
+        color: rgba(0, 0, 0, 0.87);
+        font: inherit;
+        font-size: 16px;
+        text-align: right;
+      }
+      .number:focus-visible {
+        outline: 2px solid #1976d2;
+        outline-offset: -2px;
+      }
+      .submit-row {
+        display: flex;
+        justify-content: flex-end;
+        margin-top: 16px;
+      }
+      .submit {
+        min-width: 112px;
+        height: 44px;
+        margin: 0;
+        --background: transparent;
+        --color: inherit;
+        /* Large text: white on the submit blue reads at the contrast large text needs. */
+        font-size: 19px;
+        font-weight: 700;
+        text-transform: uppercase;
+      }
+      .end-space {
+        flex: none;
+        height: 88px;
+      }
+    `,
+  ];
+
+  @state() keyword = '';
+  @state() within = 6;
+  @state() leech = 1;
+  @state() seed = 1;
+  /** Set by the page container while this page is the one shown. */
+  @property({ type: Boolean, attribute: 'data-kit-selected' }) shown = false;
+
+  /** Whether the keyword field has been typed into (its invalid mark shows from then on). */
+  @state() private touched = false;
+  @query('#keyword') private keywordInput!: (HTMLElement & { setFocus(): Promise<void> }) | null;
 
   private ids: IdController | undefined;
 
@@ -20,14 +138,120 @@ export class AddProject extends LitElement {
     this.ids ??= new IdController(this, 'add_project');
   }
 
+  protected override updated(changed: PropertyValues<this>): void {
+    // The keyword field takes the focus each time the form comes into view.
+    if (changed.has('shown') && this.shown) void this.keywordInput?.setFocus?.();
+  }
+
   override render() {
+    const invalid = this.touched && this.keyword === '';
     return html`${pageToolbar({ title: 'scheduler', colour: 'white', lead: { back: () => this.back() } })}
-      <div class="body"></div>`;
+      <div class="body">
+        <form class="form" novalidate @submit=${this.onSubmit} aria-label="scheduler">
+          <ion-input
+            id="keyword"
+            class=${classMap({ 'ion-touched': invalid, 'ion-invalid': invalid, 'ion-valid': this.keyword !== '' })}
+            label="keyword"
+            label-placement="floating"
+            required
+            autofocus
+            autocomplete="off"
+            enterkeyhint="go"
+            error-text="keyword required"
+            .value=${this.keyword}
+            @ionInput=${this.onKeyword}
+            @keydown=${this.onKeywordKey}
+          ></ion-input>
+          ${LIMITS.map((l) => this.renderLimit(l.name, l.label, l.min, l.max))}
+          <div class="submit-row">
+            <ion-button class="submit blue-500" id="submit" type="submit" @click=${this.add_project}>submit</ion-button>
+          </div>
+        </form>
+        <div class="end-space"></div>
+      </div>`;
+  }
+
+  private renderLimit(name: Limit, label: string, min: number, max: number) {
+    const value = this[name];
+    const set = (raw: unknown, clampNow: boolean) => {
+      const v = limitValue(raw, min, max);
+      if (v !== undefined) this[name] = v;
+      // A box left empty or out of range shows the kept value again.
+      else if (clampNow) this.requestUpdate();
+    };
+    return html`<div class="limit">
+      <label id="${name}_label" for="${name}_number">${label}</label>
+      <ion-range
+        id=${name}
+        min=${min}
+        max=${max}
+        step="1"
+        pin
+        aria-labelledby="${name}_label"
+        .value=${value}
+        @ionInput=${(e: CustomEvent<{ value: unknown }>) => set(e.detail.value, false)}
+      ></ion-range>
+      <input
+        class="number"
+        id="${name}_number"
+        type="number"
+        inputmode="numeric"
+        min=${min}
+        max=${max}
+        step="1"
+        .value=${String(value)}
+        @change=${(e: Event) => {
+          set((e.target as HTMLInputElement).value, true);
+          // Out of range is kept within it: the box shows the value the slider took.
+          (e.target as HTMLInputElement).value = String(this[name]);
+        }}
+      />
+    </div>`;
+  }
+
+  private onKeyword(e: CustomEvent<{ value?: string | null }>): void {
+    this.keyword = e.detail.value ?? '';
+    this.touched = true;
+  }
+
+  private onKeywordKey(e: KeyboardEvent): void {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    this.add_project();
+  }
+
+  private onSubmit(e: Event): void {
+    e.preventDefault();
+  }
+
+  /** "submit": the guard, the keyword and path taken from the text, the call; the form resets at once. */
+  add_project(): void {
+    let keep = false;
+    let attempted = false;
+    const limits = { within: this.within, leech: this.leech, seed: this.seed };
+    startProject((): ProjectRecord | string => {
+      attempted = true;
+      const taken = scheduleText(this.keyword);
+      if (taken.kind === 'invalid') {
+        // Kept so that the user can mend the "%".
+        keep = true;
+        return INVALID_ENCODING_TEXT;
+      }
+      if (taken.kind === 'empty') return 'empty keyword';
+      return { keyword: taken.keyword, url: taken.url, ...limits, worker: 'schedule' };
+    }, 'quota limit reached');
+    if (attempted && !keep) this.reset();
   }
 
   /** Back to the opener, or to the default page. */
   back(): void {
     setQueryParams({ route: nonreactive(() => queryParam('back-route')) ?? null });
+  }
+
+  private reset(): void {
+    this.keyword = '';
+    this.touched = false;
+    for (const l of LIMITS) this[l.name] = l.start;
   }
 }
 
