@@ -452,7 +452,7 @@ describe('search workers', () => {
     }
   });
 
-  it('searches each site at the project\'s own search path, with the keyword as the query', async () => {
+  it("searches each site at the project's own search path, with the keyword as the query", async () => {
     const server = await testServer({ timeScale: 1 });
     try {
       await createUser(server, 'ora@lanternfly.example', 'password-o');

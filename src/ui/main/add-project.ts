@@ -187,7 +187,7 @@ export class AddProject extends LitElement {
         max=${max}
         step="1"
         pin
-        aria-labelledby="${name}_label"
+        aria-label=${label}
         .value=${value}
         @ionInput=${(e: CustomEvent<{ value: unknown }>) => set(e.detail.value, false)}
       ></ion-range>

@@ -19,7 +19,12 @@ export function scheduleText(typed: string): ScheduleText {
     return { kind: 'invalid' };
   }
   if (text === '') return { kind: 'empty' };
-  const piece = (text.split('/').filter((p) => p !== '').at(-1) ?? '').trim();
+  const piece = (
+    text
+      .split('/')
+      .filter((p) => p !== '')
+      .at(-1) ?? ''
+  ).trim();
   const parts = piece.split(/\?[fq]=/);
   return parts.length >= 2
     ? { kind: 'row', keyword: parts[1], url: parts[0] }

@@ -146,8 +146,8 @@ export class SearchList extends LitElement {
 
   override render() {
     return html`<div class="toolbar" role="search">
-        <ion-button class="bar-button" fill="clear" aria-label="back" @click=${this.back}>
-          <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
+        <ion-button class="bar-button" id="back" fill="clear" aria-label="back" @click=${this.back}>
+          <ion-icon slot="icon-only" aria-hidden="true" .icon=${arrowBack}></ion-icon>
         </ion-button>
         <input
           id="search_input"
@@ -161,9 +161,11 @@ export class SearchList extends LitElement {
           .value=${this.search_input}
           @input=${this.onInput}
         />
-        ${this.pending
-          ? html`<ion-progress-bar class="pending" type="indeterminate" aria-label="searching"></ion-progress-bar>`
-          : ''}
+        ${
+          this.pending
+            ? html`<ion-progress-bar class="pending" type="indeterminate" aria-label="searching"></ion-progress-bar>`
+            : ''
+        }
       </div>
       <div class="body">
         <ul class="rows" aria-label="suggestions">

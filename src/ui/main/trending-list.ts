@@ -150,8 +150,14 @@ export class TrendingList extends LitElement {
         title: 'Lanternfly',
         colour: 'cyan-700',
         lead: 'menu',
-        end: html`<ion-button class="bar-button" fill="clear" aria-label="search" @click=${this.search}>
-          <ion-icon slot="icon-only" .icon=${search}></ion-icon>
+        end: html`<ion-button
+          class="bar-button"
+          id="search_button"
+          fill="clear"
+          aria-label="search"
+          @click=${this.search}
+        >
+          <ion-icon slot="icon-only" aria-hidden="true" .icon=${search}></ion-icon>
         </ion-button>`,
       })}
       <div class="body">
