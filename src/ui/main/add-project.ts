@@ -1,20 +1,18 @@
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineIonRange } from '@ionic/core/components/ion-range.js';
 import { css, html, LitElement, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
-import type { ProjectRecord } from '../../data/methods.ts';
-import { IdController } from '../../platform/kit/registry.ts';
+import { insertProject } from '../../data/project.ts';
+import { linked } from '../../data/rux-mixin.ts';
+import { useIonic } from '../../platform/kit/ionic.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
-import { pagePartStyles, pageToolbar } from './page-parts.ts';
+import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 import { scheduleText } from './schedule-text.ts';
-import { startProject } from './start-project.ts';
 
-defineIonInput();
-defineIonRange();
+useIonic('ion-button', 'ion-icon', 'ion-input', 'ion-range');
 
 /** Shown for a keyword whose "%" does not start an encoded character; nothing is sent. */
 export const INVALID_ENCODING_TEXT = 'keyword has a % that is not an encoded character';
@@ -37,7 +35,8 @@ export function limitValue(value: unknown, min: number, max: number): number | u
 
 /** The scheduler form: a keyword or a pasted search address, with limits on age, leechers and seeders. */
 @customElement('add-project')
-export class AddProject extends LitElement {
+@registeredAs('add_project')
+export class AddProject extends linked(LitElement) {
   static override styles = [
     palette,
     pageStyles,
@@ -47,17 +46,16 @@ export class AddProject extends LitElement {
         box-sizing: border-box;
         width: 100%;
         max-width: 720px;
-        margin: 16px 0 0;
-        padding: 8px 16px 16px;
-        background: #fff;
-        box-shadow: 0 1px 3px rgba(0, 0, 0, 0.2);
+        margin: var(--lf-space-4) 0 0;
+        padding: var(--lf-space-2) var(--lf-space-4) var(--lf-space-4);
+        background: var(--lf-surface);
+        box-shadow: var(--lf-shadow-1);
       }
       ion-input {
         min-height: 56px;
         margin-bottom: 8px;
-        --highlight-color-focused: #1976d2;
-        --highlight-color-valid: #1976d2;
-        --highlight-color-invalid: #d32f2f;
+        --highlight-color-focused: var(--lf-primary-dark);
+        --highlight-color-valid: var(--lf-primary-dark);
       }
       .limit {
         display: grid;
@@ -68,15 +66,15 @@ export class AddProject extends LitElement {
       }
       .limit label {
         text-align: right;
-        font-size: 14px;
-        color: rgba(0, 0, 0, 0.7);
+        font-size: var(--lf-font-size-small);
+        color: var(--lf-text-secondary);
       }
       ion-range {
-        --bar-background: rgba(25, 118, 210, 0.26);
-        --bar-background-active: #1976d2;
-        --knob-background: #1976d2;
-        --pin-background: #1976d2;
-        --pin-color: #fff;
+        --bar-background: var(--lf-divider);
+        --bar-background-active: var(--lf-primary-dark);
+        --knob-background: var(--lf-primary-dark);
+        --pin-background: var(--lf-primary-dark);
+        --pin-color: var(--lf-on-primary);
         padding: 0 4px;
       }
       .number {
@@ -85,15 +83,15 @@ export class AddProject extends LitElement {
         height: 40px;
         padding: 0 8px;
         border: 0;
-        border-bottom: 1px solid rgba(0, 0, 0, 0.42);
+        border-bottom: 1px solid var(--lf-field-line);
         background: transparent;
-        color: rgba(0, 0, 0, 0.87);
+        color: var(--lf-text);
         font: inherit;
         font-size: 16px;
         text-align: right;
       }
       .number:focus-visible {
-        outline: 2px solid #1976d2;
+        outline: 2px solid var(--lf-primary-dark);
         outline-offset: -2px;
       }
       .submit-row {
@@ -129,14 +127,6 @@ export class AddProject extends LitElement {
   /** Whether the keyword field has been typed into (its invalid mark shows from then on). */
   @state() private touched = false;
   @query('#keyword') private keywordInput!: (HTMLElement & { setFocus(): Promise<void> }) | null;
-
-  private ids: IdController | undefined;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'add_project');
-  }
 
   protected override updated(changed: PropertyValues<this>): void {
     // The keyword field takes the focus each time the form comes into view.
@@ -226,21 +216,20 @@ export class AddProject extends LitElement {
 
   /** "submit": the guard, the keyword and path taken from the text, the call; the form resets at once. */
   add_project(): void {
-    let keep = false;
+    const taken = scheduleText(this.keyword);
+    const row = taken.kind === 'row' ? taken : { keyword: '', url: '' };
+    const { within, leech, seed } = this;
     let attempted = false;
-    const limits = { within: this.within, leech: this.leech, seed: this.seed };
-    startProject((): ProjectRecord | string => {
-      attempted = true;
-      const taken = scheduleText(this.keyword);
-      if (taken.kind === 'invalid') {
-        // Kept so that the user can mend the "%".
-        keep = true;
-        return INVALID_ENCODING_TEXT;
-      }
-      if (taken.kind === 'empty') return 'empty keyword';
-      return { keyword: taken.keyword, url: taken.url, ...limits, worker: 'schedule' };
-    }, 'quota limit reached');
-    if (attempted && !keep) this.reset();
+    this.link?.run(insertProject({ ...row, within, leech, seed, worker: 'schedule' }, 'quota limit reached'), {
+      // Runs only once the guard let the attempt through.
+      check: () => {
+        attempted = true;
+        if (taken.kind === 'invalid') return INVALID_ENCODING_TEXT;
+        return taken.kind === 'empty' ? 'empty keyword' : undefined;
+      },
+    });
+    // Every connected attempt resets, except a "%" to mend: that text stays for the user to correct.
+    if (attempted && taken.kind !== 'invalid') this.reset();
   }
 
   /** Back to the opener, or to the default page. */

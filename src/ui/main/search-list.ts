@@ -1,34 +1,36 @@
-import { defineCustomElement as defineIonProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { arrowBack, openOutline } from 'ionicons/icons';
 import { css, html, LitElement, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { isTextList, STORE_KEYS } from '../../data/local-store.ts';
-import { searchKeywords, searchProjectRecord } from '../../data/methods.ts';
-import { connectionGuard, serverAction } from '../../data/server-action.ts';
+import { connectionGuard } from '../../data/action.ts';
+import { insertProject, searchProjectRecord } from '../../data/project.ts';
+import { linked } from '../../data/rux-mixin.ts';
+import { isTextList } from '../../data/store.ts';
+import { SEARCH_KEY, searchKeywords } from '../../data/suggestions.ts';
+import { useIonic } from '../../platform/kit/ionic.ts';
 import { LocalStoreController } from '../../platform/kit/local-store.ts';
-import { IdController } from '../../platform/kit/registry.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
-import { pagePartStyles } from './page-parts.ts';
+import { pagePartStyles } from '../common/page-toolbar.ts';
 import { SearchWait } from './search-wait.ts';
-import { startProject } from './start-project.ts';
 
-defineIonProgressBar();
+useIonic('ion-button', 'ion-icon', 'ion-progress-bar');
 
 /** The keyword search page: suggestions for the typed keyword, one tap makes a project of one. */
 @customElement('search-list')
-export class SearchList extends LitElement {
+@registeredAs('search_list')
+export class SearchList extends linked(LitElement) {
   static override styles = [
     palette,
     pageStyles,
     pagePartStyles,
     css`
       .toolbar {
-        background: #fff;
-        color: rgba(0, 0, 0, 0.87);
+        background: var(--lf-surface);
+        color: var(--lf-text);
       }
       .input {
         flex: 1;
@@ -40,11 +42,11 @@ export class SearchList extends LitElement {
         background: transparent;
         color: inherit;
         font: inherit;
-        font-size: 20px;
+        font-size: var(--lf-font-size-title);
         font-weight: 500;
       }
       .input::placeholder {
-        color: rgba(0, 0, 0, 0.6);
+        color: var(--lf-text-secondary);
         font-weight: 400;
       }
       .pending {
@@ -53,7 +55,8 @@ export class SearchList extends LitElement {
         right: 0;
         bottom: 0;
         height: 4px;
-        --background: rgba(244, 67, 54, 0.3);
+        /* The palette's red 500 and red 100. */
+        --background: #ffcdd2;
         --progress-background: #f44336;
       }
       .rows {
@@ -73,9 +76,9 @@ export class SearchList extends LitElement {
         min-height: 48px;
         padding: 12px 16px;
         border: 0;
-        border-bottom: 1px solid rgba(0, 0, 0, 0.12);
-        background: #fff;
-        color: rgba(0, 0, 0, 0.87);
+        border-bottom: 1px solid var(--lf-divider);
+        background: var(--lf-surface);
+        color: var(--lf-text);
         font: inherit;
         font-size: 16px;
         text-align: left;
@@ -84,14 +87,14 @@ export class SearchList extends LitElement {
       .row ion-icon {
         flex: none;
         font-size: 24px;
-        color: rgba(0, 0, 0, 0.54);
+        color: var(--lf-text-hint);
       }
       .row span {
         min-width: 0;
         overflow-wrap: anywhere;
       }
       .row:focus-visible {
-        outline: 2px solid rgba(0, 0, 0, 0.87);
+        outline: 2px solid var(--lf-text);
         outline-offset: -2px;
       }
       .end-space {
@@ -111,9 +114,8 @@ export class SearchList extends LitElement {
   @state() private pending = false;
   @query('#search_input') private input!: HTMLInputElement | null;
 
-  private ids: IdController | undefined;
   private readonly wait = new SearchWait({
-    guard: connectionGuard,
+    guard: () => !!this.link && connectionGuard(this.link),
     input: () => this.search_input,
     pending: (on) => (this.pending = on),
     search: (text) => this.fetch(text),
@@ -122,16 +124,11 @@ export class SearchList extends LitElement {
   constructor() {
     super();
     new LocalStoreController(this, 'search', {
-      key: STORE_KEYS.search,
+      key: SEARCH_KEY,
+      storage: () => this.link?.storage,
       accept: isTextList,
       onLoadedEmpty: () => this.initialize_search(),
     });
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'search_list');
   }
 
   override disconnectedCallback(): void {
@@ -195,27 +192,21 @@ export class SearchList extends LitElement {
     this.wait.change(this.search_input, previous);
   }
 
-  /** The `search` call after the wait; an error changes nothing and shows nothing. */
+  /** The `search` call after the wait; settles when its reply has been handled. */
   private fetch(text: string): Promise<void> {
     return new Promise((settled) => {
-      serverAction({
-        guard: false,
-        call: () => searchKeywords(text),
-        onResult: (answer) => {
-          this.search = answer;
-          settled();
-        },
-        onError: () => settled(),
-      });
+      // The connection was tested at the change that started the wait; the call itself is not guarded.
+      const action = { ...searchKeywords(text, (list) => (this.search = list)), guard: false };
+      if (!this.link?.run(action, { after: () => settled() })) settled();
     });
   }
 
   /** A tap on a suggestion: a search project for it, opened when the server made it. */
   add_project(suggestion: string): void {
-    startProject(() => {
-      const keyword = suggestion.trim();
-      return keyword === '' ? 'empty keyword' : searchProjectRecord(keyword);
-    }, 'unknown issue');
+    const keyword = suggestion.trim();
+    this.link?.run(insertProject(searchProjectRecord(keyword), 'unknown issue'), {
+      check: () => (keyword === '' ? 'empty keyword' : undefined),
+    });
   }
 
   /** Back to the opener, or to the default page. */

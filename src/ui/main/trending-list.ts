@@ -2,22 +2,28 @@ import { add, search, trendingUp } from 'ionicons/icons';
 import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { isTrendingRecord, STORE_KEYS, type TrendingRecord } from '../../data/local-store.ts';
-import { fetchTrending, searchProjectRecord } from '../../data/methods.ts';
-import { serverAction } from '../../data/server-action.ts';
+import { insertProject, searchProjectRecord } from '../../data/project.ts';
+import { linked } from '../../data/rux-mixin.ts';
+import {
+  emptyTrending,
+  fetchTrending,
+  isTrendingRecord,
+  refreshTrendingWhenStale,
+  TRENDING_KEY,
+  type TrendingRecord,
+} from '../../data/trending.ts';
 import { LocalStoreController } from '../../platform/kit/local-store.ts';
-import { IdController, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
+import { registeredAs, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
 import { setQueryParams } from '../../shell/route-state.ts';
 import { return_trending_class, return_trending_count } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
-import { pagePartStyles, pageToolbar } from './page-parts.ts';
-import { startProject } from './start-project.ts';
-import { emptyTrending, refreshTrendingWhenStale, trendingAfter } from './trending-refresh.ts';
+import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 
 /** The trending keywords page, the main area's default page. */
 @customElement('trending-list')
-export class TrendingList extends LitElement {
+@registeredAs('trending_list')
+export class TrendingList extends linked(LitElement) {
   static override styles = [
     palette,
     pageStyles,
@@ -29,11 +35,11 @@ export class TrendingList extends LitElement {
         justify-content: center;
         gap: 8px;
         margin: 24px 16px 8px;
-        font-size: 20px;
+        font-size: var(--lf-font-size-title);
         font-weight: 400;
         text-decoration: underline;
         text-underline-offset: 4px;
-        color: rgba(0, 0, 0, 0.87);
+        color: var(--lf-text);
       }
       .heading ion-icon {
         flex: none;
@@ -43,12 +49,12 @@ export class TrendingList extends LitElement {
         display: flex;
         flex-wrap: wrap;
         justify-content: center;
-        gap: 8px;
+        gap: var(--lf-space-2);
         box-sizing: border-box;
         width: 100%;
         max-width: 960px;
         margin: 0;
-        padding: 8px 16px;
+        padding: var(--lf-space-2) var(--lf-space-4);
         list-style: none;
       }
       .chips li {
@@ -62,8 +68,8 @@ export class TrendingList extends LitElement {
         padding: 4px 12px;
         border: 0;
         border-radius: 16px;
-        background: #e0e0e0;
-        color: rgba(0, 0, 0, 0.87);
+        background: var(--lf-surface);
+        color: var(--lf-text);
         font: inherit;
         font-size: 16px;
         line-height: 24px;
@@ -74,7 +80,7 @@ export class TrendingList extends LitElement {
       }
       .chip:focus-visible,
       .fab:focus-visible {
-        outline: 2px solid rgba(0, 0, 0, 0.87);
+        outline: 2px solid var(--lf-text);
         outline-offset: 2px;
       }
       .end-space {
@@ -93,10 +99,7 @@ export class TrendingList extends LitElement {
         align-items: center;
         justify-content: center;
         font-size: 24px;
-        box-shadow:
-          0 6px 10px rgba(0, 0, 0, 0.14),
-          0 1px 18px rgba(0, 0, 0, 0.12),
-          0 3px 5px -1px rgba(0, 0, 0, 0.2);
+        box-shadow: var(--lf-shadow-fab);
         cursor: pointer;
         transition: transform 200ms ease-out;
       }
@@ -108,13 +111,13 @@ export class TrendingList extends LitElement {
 
   @query('#fab') private fab!: HTMLElement | null;
 
-  private ids: IdController | undefined;
   private cancelRefresh: (() => void) | undefined;
 
   constructor() {
     super();
     new LocalStoreController(this, 'trending', {
-      key: STORE_KEYS.trending,
+      key: TRENDING_KEY,
+      storage: () => this.link?.storage,
       accept: isTrendingRecord,
       onLoadedEmpty: () => this.initialize_trending(),
     });
@@ -122,8 +125,6 @@ export class TrendingList extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'trending_list');
     if (this.fab) registerFloating(this.fab);
     this.cancelRefresh?.();
     this.cancelRefresh = refreshTrendingWhenStale(
@@ -190,13 +191,7 @@ export class TrendingList extends LitElement {
 
   /** Asks for the trending keywords; not guarded, an error reason is shown. */
   private fetch(): void {
-    serverAction({
-      guard: false,
-      call: fetchTrending,
-      onResult: (answer) => {
-        this.trending = trendingAfter(this.trending, answer, Date.now());
-      },
-    });
+    this.link?.run(fetchTrending((record) => (this.trending = record)));
   }
 
   /**
@@ -205,7 +200,9 @@ export class TrendingList extends LitElement {
    */
   override click(keyword?: string): void {
     if (keyword === undefined) return super.click();
-    startProject(() => (keyword === '' ? 'empty keyword' : searchProjectRecord(keyword)), 'unknown issue');
+    this.link?.run(insertProject(searchProjectRecord(keyword), 'unknown issue'), {
+      check: () => (keyword === '' ? 'empty keyword' : undefined),
+    });
   }
 
   search(): void {

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TrendingRecord } from '../../data/local-store.ts';
 import {
   emptyTrending,
   refreshTrendingWhenStale,
   TRENDING_STALE_MS,
-  trendingAfter,
   trendingStale,
   trendingTime,
-} from './trending-refresh.ts';
+  type TrendingRecord,
+} from './trending.ts';
 
 // 2026-03-05 14:07:09 in New York (the tests' zone), 19:07:09 UTC.
 const NOW = Date.UTC(2026, 2, 5, 19, 7, 9);
@@ -40,15 +39,6 @@ describe('trending staleness', () => {
     // 6 h before NOW, written by a device at +05:30
     expect(trendingStale({ keyword: ['a'], time: '2026-03-06T00:37:09+05:30' }, NOW + 6 * 3_600_000)).toBe(false);
     expect(trendingStale({ keyword: ['a'], time: '2026-03-06T00:37:08+05:30' }, NOW + 6 * 3_600_000)).toBe(true);
-  });
-});
-
-describe('trending answer', () => {
-  it('replaces the record only when it holds keywords', () => {
-    const old = at(NOW - 7 * 3_600_000, ['old']);
-    expect(trendingAfter(old, [], NOW)).toBe(old);
-    expect(trendingAfter(null, [], NOW)).toBeNull();
-    expect(trendingAfter(old, ['a', 'b'], NOW)).toEqual({ keyword: ['a', 'b'], time: trendingTime(NOW) });
   });
 });
 

@@ -1,6 +1,39 @@
-import type { TrendingRecord } from '../../data/local-store.ts';
-import { dayjs, readTime } from '../../platform/dates.ts';
-import { setTimer } from '../../platform/reactive.ts';
+// Trending keywords: fetched from the server, kept with their fetch time in the store.
+import { dayjs, readTime } from '../platform/dates.ts';
+import { setTimer } from '../platform/reactive.ts';
+import type { Action } from './action.ts';
+import { isTextList } from './store.ts';
+
+/** The stored `trending` record: keywords and the fetch time as an ISO 8601 text with offset. */
+export interface TrendingRecord {
+  keyword: string[];
+  time: string;
+}
+
+export const TRENDING_KEY = 'trending';
+
+export function isTrendingRecord(value: unknown): value is TrendingRecord {
+  if (value === null || typeof value !== 'object') return false;
+  const r = value as Record<string, unknown>;
+  return isTextList(r.keyword) && typeof r.time === 'string';
+}
+
+/**
+ * `trending`, unguarded. A non-empty answer replaces the keywords, stamped with the current local time
+ * to the second; an empty one changes nothing.
+ */
+export function fetchTrending(replace: (record: TrendingRecord) => void): Action<string[]> {
+  return {
+    guard: false,
+    call: async (link) => {
+      const answer = await link.call('trending', []);
+      return isTextList(answer) ? answer : Array.isArray(answer) ? answer.filter((x) => typeof x === 'string') : [];
+    },
+    done: (keywords) => {
+      if (keywords.length > 0) replace({ keyword: keywords, time: trendingTime(Date.now()) });
+    },
+  };
+}
 
 /** After attach: by then the stored record has been loaded. */
 export const TRENDING_REFRESH_DELAY_MS = 1000;
@@ -25,11 +58,6 @@ export function trendingStale(record: TrendingRecord | null | undefined, now: nu
   if (!record || record.keyword.length === 0) return true;
   const fetched = readTime(record.time);
   return !fetched || now - fetched.valueOf() > TRENDING_STALE_MS;
-}
-
-/** The record after an answer: a non-empty answer stamped now; an empty one changes nothing. */
-export function trendingAfter(record: TrendingRecord | null, answer: readonly string[], now: number) {
-  return answer.length > 0 ? { keyword: [...answer], time: trendingTime(now) } : record;
 }
 
 /**
