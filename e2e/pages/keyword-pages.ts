@@ -15,8 +15,16 @@ function deepFocus(): string {
   return el ? `${el.tagName.toLowerCase()}#${el.id}` : '';
 }
 
+/** Waits until the page is selected and the container's transition to it has finished. */
 async function shown(page: Page, name: string): Promise<void> {
   await until(page, mainPage, (p) => p === name, `the ${name} page`);
+  await page.evaluate(async () => {
+    const pages = document
+      .querySelector('main-layout')
+      ?.shadowRoot?.querySelector('old-layout')
+      ?.shadowRoot?.querySelector('kit-pages') as { transitionComplete?: Promise<void> } | null;
+    await pages?.transitionComplete;
+  });
 }
 
 /** The trending keywords page. */
