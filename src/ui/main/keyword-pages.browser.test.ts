@@ -6,6 +6,7 @@ import { setAppRouter } from '../../shell/route-state.ts';
 import { INVALID_ENCODING_TEXT, type AddProject } from './add-project.ts';
 import type { SearchList } from './search-list.ts';
 import type { TrendingList } from './trending-list.ts';
+import '../testing/page-setup.ts';
 import './add-project.ts';
 import './search-list.ts';
 import './trending-list.ts';
