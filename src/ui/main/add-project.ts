@@ -51,11 +51,11 @@ export class AddProject extends linked(LitElement) {
         background: var(--lf-surface);
         box-shadow: var(--lf-shadow-1);
       }
-      ion-input {
+      /* :host raises these above Ionic's own defaults. */
+      :host ion-input {
         min-height: 56px;
         margin-bottom: 8px;
         --highlight-color-focused: var(--lf-primary-dark);
-        --highlight-color-valid: var(--lf-primary-dark);
       }
       .limit {
         display: grid;
@@ -140,7 +140,7 @@ export class AddProject extends linked(LitElement) {
         <form class="form" novalidate @submit=${this.onSubmit} aria-label="scheduler">
           <ion-input
             id="keyword"
-            class=${classMap({ 'ion-touched': invalid, 'ion-invalid': invalid, 'ion-valid': this.keyword !== '' })}
+            class=${classMap({ 'ion-touched': invalid, 'ion-invalid': invalid })}
             label="keyword"
             label-placement="floating"
             required
