@@ -161,6 +161,8 @@ describe('showing messages', () => {
 
 describe('layout', () => {
   it('in a browser: a box at the bottom left with a 12 px margin, 16 px above and below the text, level 1000', async () => {
+    // Measured where the opening slide ends.
+    part('.box').style.transition = 'none';
     el.toast('x');
     await advance(400);
     const box = getComputedStyle(part('.box'));
@@ -193,6 +195,23 @@ describe('layout', () => {
     expect(label.cursor).toBe('pointer');
     expect(label.marginLeft).toBe('24px');
     expect(part('.undo-label').getBoundingClientRect().top).toBe(part('.text').getBoundingClientRect().top);
+  });
+});
+
+describe('top layer', () => {
+  it('each opening puts the toast on top of a modal dialog opened before it', async () => {
+    expect(el.getAttribute('popover')).toBe('manual');
+    expect(el.matches(':popover-open')).toBe(true);
+    const dialog = document.createElement('dialog');
+    document.body.append(dialog);
+    dialog.showModal();
+    const raised = vi.spyOn(el, 'showPopover');
+    el.toast('sign out needs the server');
+    await advance(400);
+    expect(raised).toHaveBeenCalledOnce();
+    expect(el.matches(':popover-open')).toBe(true);
+    dialog.close();
+    dialog.remove();
   });
 });
 
