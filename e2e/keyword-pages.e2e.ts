@@ -3,7 +3,6 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { matches } from '../server/catalog.ts';
 import { collectConsole, DESKTOP, openContext, PHONE, useBrowser, type Viewport } from './harness.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { SchedulerPage, SearchPage, TrendingPage } from './pages/keyword-pages.ts';
@@ -111,10 +110,9 @@ describe('keyword pages journey', () => {
       expect(chips.length).toBeGreaterThan(5);
       expect(await trending.heading()).toBe(`Trending Keyword #${chips.length}`);
 
-      // A keyword the catalog holds recent torrents for, so the new project fills.
-      const keyword = chips.find((k) => matches(k, { within: 6, leech: 1, seed: 1 }).length > 0);
-      expect(keyword).toBeDefined();
-      await trending.tap(keyword!);
+      // The development server offers only keywords it holds recent torrents for, so the new project fills.
+      const keyword = chips[0];
+      await trending.tap(keyword);
       await toasts.waitFor('i keyword added');
       await until(
         page,

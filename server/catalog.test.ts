@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keywords, suggestions } from './catalog.ts';
+import { keywords, matches, suggestions } from './catalog.ts';
 import { trending } from './trending.ts';
 
 describe('keyword suggestions', () => {
@@ -49,10 +49,15 @@ describe('trending keywords', () => {
     expect(new Set(hours).size).toBeGreaterThan(1);
   });
 
-  it('are distinct catalog keywords', () => {
-    const got = trending(Date.now());
-    expect(got.length).toBeGreaterThan(5);
-    expect(new Set(got).size).toBe(got.length);
-    for (const k of got) expect(keywords()).toContain(k);
+  it('are distinct catalog keywords, each with torrents a tap on it would find', () => {
+    for (let hour = 0; hour < 24; hour++) {
+      const got = trending(hour * HOUR);
+      expect(got.length).toBe(12);
+      expect(new Set(got).size).toBe(got.length);
+      for (const k of got) {
+        expect(keywords()).toContain(k);
+        expect(matches(k, { within: 6, leech: 1, seed: 1 }).length).toBeGreaterThan(0);
+      }
+    }
   });
 });
