@@ -77,6 +77,12 @@ export class AddProject extends linked(LitElement) {
         --pin-color: var(--lf-on-primary);
         padding: 0 4px;
       }
+      /* Ionic marks a focused knob only inside its app shell: a ring for the keyboard's focus. */
+      ion-range::part(knob-handle):focus-visible {
+        outline: 2px solid var(--lf-primary-dark);
+        outline-offset: -8px;
+        border-radius: 50%;
+      }
       .number {
         box-sizing: border-box;
         width: 100%;
