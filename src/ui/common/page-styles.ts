@@ -95,7 +95,7 @@ export const pageStyles: CSSResult = css`
     -webkit-user-select: none;
     user-select: none;
     -webkit-touch-callout: none;
-    -webkit-tap-highlight-color: rgba(0, 0, 0, 0);
+    -webkit-tap-highlight-color: transparent;
   }
   :host(:focus) {
     outline: none;
@@ -116,7 +116,7 @@ export const documentStyles: CSSResult = css`
     -webkit-user-select: none;
     user-select: none;
     -webkit-touch-callout: none;
-    -webkit-tap-highlight-color: rgba(0, 0, 0, 0);
+    -webkit-tap-highlight-color: transparent;
   }
   body {
     overscroll-behavior: none;

@@ -41,6 +41,9 @@ export const themeTokens: CSSResult = css`
     /* An invalid field on a coloured surface (red 100). */
     --lf-on-primary-invalid: #ffcdd2;
     --lf-accent: #ffeb3b;
+    /* A search under way: the palette's red 500 on red 100. */
+    --lf-progress: #f44336;
+    --lf-progress-track: #ffcdd2;
 
     /* Surfaces. */
     --lf-background: #eeeeee;
