@@ -42,7 +42,11 @@ async function newUser(email: string, password: string): Promise<Client> {
   let token: string | undefined;
   while (!token) {
     const mails = (await (await fetch(new URL('/dev/outbox.json', appUrl))).json()) as { to: string; link: string }[];
-    token = mails.filter((m) => m.to === email).at(-1)?.link.split('/').at(-1);
+    token = mails
+      .filter((m) => m.to === email)
+      .at(-1)
+      ?.link.split('/')
+      .at(-1);
     if (!token && Date.now() > end) throw new Error(`no mail for ${email}`);
     if (!token) await new Promise((r) => setTimeout(r, 100));
   }
@@ -148,7 +152,14 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
   it('every screen and dialog: no serious or critical finding but the known colours', async () => {
     const email = `scan-${scheme}-${Date.now()}@example.com`;
     const client = await newUser(email, 'scan-pass1');
-    await client.call('insert_project', { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 48, worker: 'search' });
+    const projectId = (await client.call('insert_project', {
+      keyword: 'ubuntu',
+      leech: 1,
+      seed: 1,
+      url: 'search',
+      within: 48,
+      worker: 'search',
+    })) as string;
     const context = await openContext(browser(), PHONE, scheme);
     const page = await context.newPage();
     const log = collectConsole(page);
@@ -227,7 +238,11 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
         ['project', 'project-view'],
       ] as const) {
         if (!(await drawerOpened(page))) await keyboardDrawer(page);
-        await tabTo(page, (f) => (entry === 'project' ? f.tag === 'div' && f.label.includes('ubuntu') : f.id === entry), entry);
+        await tabTo(
+          page,
+          (f) => (entry === 'project' ? f.tag === 'div' && f.label.includes('ubuntu') : f.id === entry),
+          entry,
+        );
         await page.keyboard.press('Enter');
         await expect.poll(() => drawerOpened(page)).toBe(false);
         await expect.poll(async () => (await focused(page))?.label).toBe('menu');
@@ -241,12 +256,22 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
       await expect.poll(async () => (await focused(page))?.label).toBe('menu');
       await tabTo(page, (f) => f.label === 'search', 'search');
       await page.keyboard.press('Enter');
-      await until(page, () => location.search, (q) => q.includes('search-list'), 'the search page');
+      await until(
+        page,
+        () => location.search,
+        (q) => q.includes('search-list'),
+        'the search page',
+      );
       await scan(page, 'search', scheme);
       await page.goBack();
       await tabTo(page, (f) => f.label === 'add project', 'add project');
       await page.keyboard.press('Enter');
-      await until(page, () => location.search, (q) => q.includes('add-project'), 'the scheduler');
+      await until(
+        page,
+        () => location.search,
+        (q) => q.includes('add-project'),
+        'the scheduler',
+      );
       await scan(page, 'add-project', scheme);
 
       // The exit dialog (a device's back button twice): named, on cancel, Escape closes it.
@@ -275,6 +300,8 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
       throw err;
     } finally {
       await context.close();
+      // Its search stops: the journeys after this one have the server's workers to themselves.
+      await client.call('remove_project', projectId);
     }
   });
 });
@@ -283,6 +310,7 @@ describe('keyboard only', () => {
   it('signs in, sees the new torrents of a project, opens it, uses UNDO and signs out without a pointer', async () => {
     const email = `keys-${Date.now()}@example.com`;
     const client = await newUser(email, 'keys-pass1');
+    let projectId: string | undefined;
     const context = await openContext(browser(), PHONE);
     const page = await context.newPage();
     const log = collectConsole(page);
@@ -293,7 +321,7 @@ describe('keyboard only', () => {
       await overlayOff(page);
 
       // A project made while the user looks: everything it finds is new to them.
-      const projectId = (await client.call('insert_project', {
+      projectId = (await client.call('insert_project', {
         keyword: 'ubuntu',
         leech: 1,
         seed: 1,
@@ -301,6 +329,7 @@ describe('keyboard only', () => {
         within: 48,
         worker: 'search',
       })) as string;
+      const id = projectId;
       const fresh = () =>
         until(
           page,
@@ -326,9 +355,14 @@ describe('keyboard only', () => {
       await expect.poll(async () => (await focused(page))?.label).toBe('menu');
 
       await keyboardDrawer(page);
-      await tabTo(page, (f) => f.id === projectId, 'the project');
+      await tabTo(page, (f) => f.id === id, 'the project');
       await page.keyboard.press('Enter');
-      await until(page, () => location.search, (q) => q.includes('project-view'), 'the project view');
+      await until(
+        page,
+        () => location.search,
+        (q) => q.includes('project-view'),
+        'the project view',
+      );
       await expect.poll(async () => (await focused(page))?.label).toBe('menu');
 
       // A pending removal's UNDO is a button that Tab reaches; it brings the rows back and nothing is sent.
@@ -361,6 +395,7 @@ describe('keyboard only', () => {
       throw err;
     } finally {
       await context.close();
+      if (projectId) await client.call('remove_project', projectId);
     }
   });
 });

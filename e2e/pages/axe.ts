@@ -43,15 +43,19 @@ function knownContrast(node: AxeNode): boolean {
   return KNOWN_CONTRAST.some((k) => k.fg === data?.fgColor && k.bg === data?.bgColor);
 }
 
-/** The serious and critical findings of an axe-core scan of the page as it stands, less the known colours. */
-export async function seriousFindings(page: Page): Promise<Finding[]> {
+/**
+ * The serious and critical findings of an axe-core scan of the page as it stands, less the known colours.
+ * `within`: only the element reached by this path of shadow hosts (e.g. main-layout, old-layout, a page).
+ */
+export async function seriousFindings(page: Page, within?: readonly string[]): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (path) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: unknown[] }> } })
       .axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const context = path ? { include: { fromShadowDom: path } } : document;
+    const result = await axe.run(context, { resultTypes: ['violations'] });
     return JSON.parse(JSON.stringify(result.violations)) as unknown;
-  });
+  }, within);
   const findings: Finding[] = [];
   for (const v of violations as AxeViolation[]) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;

@@ -33,7 +33,9 @@ export function focused(page: Page): Promise<Focused | undefined> {
       id: named?.id ?? '',
       tag: el.tagName.toLowerCase(),
       // An Ionic button's text is slotted: it is the host's.
-      label: (el.getAttribute('aria-label') ?? hostLabel) || ((el.textContent ?? '') || (host?.textContent ?? '')).replace(/\s+/g, ' ').trim(),
+      label:
+        (el.getAttribute('aria-label') ?? hostLabel) ||
+        ((el.textContent ?? '') || (host?.textContent ?? '')).replace(/\s+/g, ' ').trim(),
       shown: style.backgroundImage !== 'none' || style.boxShadow !== 'none',
       visible: el.checkVisibility() && (el as HTMLElement).getBoundingClientRect().width > 0,
     };

@@ -385,7 +385,10 @@ describe('keyboard and screen reader', () => {
     expect([google.tagName, google.getAttribute('aria-label')]).toEqual(['BUTTON', 'Google sign-in']);
     for (const sel of ['#sign_in_submit', '#reset_password']) {
       const target = getComputedStyle(shadow(sel), '::after');
-      expect([parseFloat(target.width), parseFloat(target.height)].every((v) => v >= 48), sel).toBe(true);
+      expect(
+        [parseFloat(target.width), parseFloat(target.height)].every((v) => v >= 48),
+        sel,
+      ).toBe(true);
     }
     expect(shadow('#sign_in_submit').getBoundingClientRect().height).toBe(44);
   });

@@ -176,7 +176,9 @@ export class UserCheck extends linked(LitElement) {
     if (card === 'layout') {
       if (this.cardOrigin) focusControl(this.carousel?.button(this.cardOrigin));
     } else {
-      focusControl(this.renderRoot.querySelector<HTMLElement>(card === 'sign-in' ? '#sign_in_email' : '#sign_up_email'));
+      focusControl(
+        this.renderRoot.querySelector<HTMLElement>(card === 'sign-in' ? '#sign_in_email' : '#sign_up_email'),
+      );
     }
   }
 
@@ -189,7 +191,13 @@ export class UserCheck extends linked(LitElement) {
     return html`
       <kit-pages .selected=${this.selected}>
         <user-check-layout name="layout" .origin=${this.cardOrigin}></user-check-layout>
-        <card-route name="sign-in" class="on-white" entry-animation="ripple" exit-animation="reverse-ripple" ripple_class="white">
+        <card-route
+          name="sign-in"
+          class="on-white"
+          entry-animation="ripple"
+          exit-animation="reverse-ripple"
+          ripple_class="white"
+        >
           <div class="title-row">
             <span class="title">SIGN IN</span>
             <ion-button class="close" fill="clear" aria-label="close" @click=${this.back}>
@@ -326,7 +334,8 @@ export class UserCheck extends linked(LitElement) {
   /** The browser may close a modal dialog on a repeated Escape whatever its page says: open it again. */
   private onRequestClosed(): void {
     const dialog = this.requestDialog;
-    if (!this.requestClosing && this.isConnected && dialog) showModalDialog(dialog, dialog.querySelector<HTMLElement>('ion-input'));
+    if (!this.requestClosing && this.isConnected && dialog)
+      showModalDialog(dialog, dialog.querySelector<HTMLElement>('ion-input'));
   }
 
   /** Submit of the request dialog; the dialog closes right after the request was sent, whatever happened. */

@@ -10,7 +10,14 @@ export interface FilterableRow {
 
 /** The words of a query: lower-case, split at white space, each once. */
 export function queryWords(text: string): string[] {
-  return [...new Set(text.toLowerCase().split(/\s+/).filter((w) => w !== ''))];
+  return [
+    ...new Set(
+      text
+        .toLowerCase()
+        .split(/\s+/)
+        .filter((w) => w !== ''),
+    ),
+  ];
 }
 
 /** "N of M": the rows shown of all the rows. */
