@@ -36,26 +36,29 @@ function narrows(narrower: readonly string[], wider: readonly string[]): boolean
  */
 export class RowFilter<T extends FilterableRow> {
   private rows: readonly T[] = [];
-  /** Lower-cased "title category" per row document, made once per document. */
-  private readonly texts = new WeakMap<T, string>();
+  /** Per row, its lower-cased title and category: made when the rows come, so a keystroke only compares. */
+  private texts: string[] = [];
   private words: string[] = [];
+  /** Indexes of the rows the query shows, in row order. */
+  private hits: number[] = [];
   private result: readonly T[] = [];
   private readonly selection = new Set<string>();
 
   /** Takes the rows in the order they are shown; a selected row that is gone leaves the selection. */
   setRows(rows: readonly T[]): void {
     this.rows = rows;
+    this.texts = rows.map(rowText);
     const present = new Set(rows.map((r) => r._id));
     for (const id of this.selection) if (!present.has(id)) this.selection.delete(id);
-    this.result = this.scan(rows, this.words);
+    this.scan(undefined, this.words);
   }
 
   /** Applies a query; answers the rows it shows, in their order. */
   setQuery(text: string): readonly T[] {
     const words = queryWords(text);
-    const base = narrows(words, this.words) ? this.result : this.rows;
+    // A query that only narrows the last one looks at the last one's rows alone.
+    this.scan(narrows(words, this.words) ? this.hits : undefined, words);
     this.words = words;
-    this.result = this.scan(base, words);
     return this.result;
   }
 
@@ -92,22 +95,23 @@ export class RowFilter<T extends FilterableRow> {
     return this.rows.filter((r) => this.selection.has(r._id)).map((r) => r._id);
   }
 
-  private scan(rows: readonly T[], words: readonly string[]): readonly T[] {
-    if (words.length === 0) return rows;
-    return rows.filter((row) => {
-      const text = this.textOf(row);
-      return words.every((w) => text.includes(w));
-    });
+  private scan(among: readonly number[] | undefined, words: readonly string[]): void {
+    const { texts, rows } = this;
+    const hits: number[] = [];
+    const test = (i: number) => {
+      const text = texts[i];
+      for (const w of words) if (!text.includes(w)) return;
+      hits.push(i);
+    };
+    if (among) for (const i of among) test(i);
+    else for (let i = 0; i < rows.length; i++) test(i);
+    this.hits = hits;
+    this.result = words.length === 0 ? rows : hits.map((i) => rows[i]);
   }
+}
 
-  private textOf(row: T): string {
-    let text = this.texts.get(row);
-    if (text === undefined) {
-      const part = (v: unknown) => (typeof v === 'string' ? v : '');
-      // A word never spans the two fields: the separator is no character a query word holds.
-      text = `${part(row.title)}\n${part(row.category)}`.toLowerCase();
-      this.texts.set(row, text);
-    }
-    return text;
-  }
+function rowText(row: FilterableRow): string {
+  const part = (v: unknown) => (typeof v === 'string' ? v : '');
+  // A word never spans the two fields: the separator is no character a query word holds.
+  return `${part(row.title)}\n${part(row.category)}`.toLowerCase();
 }
