@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type RunningServer } from './app.ts';
-import { connect, testServer } from './test-support.ts';
+import { callError, connect, testServer } from './test-support.ts';
 import { withRuntimeConfig } from './http.ts';
 
 const BUILT = {
@@ -221,13 +221,14 @@ describe('the link proxy', () => {
 });
 
 describe('the outbox', () => {
-  it('is a 404 when off, and mails are then not kept', async () => {
+  it('is a 404 when off, and with no other delivery a mail call is refused, not reported as sent', async () => {
     const server = await testServer({ outbox: false });
     try {
       const c = await connect(server);
-      expect(await c.call('signUp', 'quinn@lanternfly.example')).toBe(
-        'enrollment email sent @ quinn@lanternfly.example',
-      );
+      expect(await callError(c, 'signUp', 'quinn@lanternfly.example')).toMatchObject({
+        error: 503,
+        reason: 'this server sends no email (no mail delivery is set up)',
+      });
       await c.disconnect();
       expect((await get(server, '/dev/outbox')).status).toBe(404);
       expect((await get(server, '/dev/outbox.json')).status).toBe(404);
