@@ -91,6 +91,8 @@ export const DEMO_PASSWORD = 'lantern1';
 
 interface Internals {
   store: Store;
+  bus: Bus;
+  ddp: DDPServer;
   world: World;
   accounts: Accounts;
   outbox: Outbox;
@@ -255,7 +257,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let closing: Promise<void> | undefined;
   const server: RunningServer = {
     port,
-    url: baseUrl(undefined),
+    url: baseUrlFor(host, port, undefined),
     close() {
       closing ??= (async () => {
         clearInterval(sweep);
@@ -276,7 +278,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return closing;
     },
   };
-  internals.set(server, { store, world, accounts, outbox });
+  internals.set(server, { store, bus, ddp, world, accounts, outbox });
 
   if (options.demo) {
     try {
@@ -352,4 +354,10 @@ export function addFavorites(server: RunningServer, email: string, torrentIds: s
 /** The mails the outbox kept, oldest first. */
 export function mails(server: RunningServer): Mail[] {
   return inside(server).outbox.list();
+}
+
+/** What connections hold on the server: DDP sessions and publication listeners. */
+export function liveCounts(server: RunningServer): { sessions: number; listeners: number } {
+  const { ddp, bus } = inside(server);
+  return { sessions: (ddp as unknown as { sessions: Map<string, unknown> }).sessions.size, listeners: bus.size };
 }

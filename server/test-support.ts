@@ -87,8 +87,8 @@ export class RawClient {
     });
   }
 
-  static async open(server: RunningServer, handshake = true): Promise<RawClient> {
-    const ws = new WebSocket(wsUrl(server));
+  static async open(server: RunningServer, handshake = true, headers: Record<string, string> = {}): Promise<RawClient> {
+    const ws = new WebSocket(wsUrl(server), { headers });
     await new Promise<void>((ok, fail) => {
       ws.once('open', () => ok());
       ws.once('error', fail);
