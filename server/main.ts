@@ -178,6 +178,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`Lanternfly is running at ${server.url}`);
+  if (options.publicUrl) console.log(`  public address (mail links): ${options.publicUrl}`);
   if (options.outbox) console.log(`  outbox: ${server.url}dev/outbox`);
   // the default demo password is public (the sign-in field's start value); a chosen one is not printed
   if (options.demo)
