@@ -65,6 +65,11 @@ function upgrade(server: RunningServer, headers: Record<string, string>): Promis
   });
 }
 
+/** JSON text nested this deep (built as text: JSON.stringify would run out of stack first). */
+function nested(depth: number, open: string, close: string): string {
+  return `${open.repeat(depth)}1${close.repeat(depth)}`;
+}
+
 const login = (raw: RawClient, id: string, email: string, password: string) =>
   raw.call(id, 'login', [{ user: { email }, password: digest(password) }]);
 
@@ -94,14 +99,34 @@ describe('method and publication names from Object.prototype, unreadable EJSON, 
   });
 
   it.each([
-    ['an unknown $type', { $type: 'nope', $value: 1 }],
-    ['a $binary that is not base64 text', { $binary: 5 }],
-    ['a nested unknown $type', { user: { email: { $type: 'x', $value: {} } }, password: 'p' }],
+    ['an unknown $type', JSON.stringify({ $type: 'nope', $value: 1 })],
+    ['a $binary that is not base64 text', JSON.stringify({ $binary: 5 })],
+    ['a nested unknown $type', JSON.stringify({ user: { email: { $type: 'x', $value: {} } }, password: 'p' })],
+    ['lists nested 5,000 deep', nested(5000, '[', ']')],
+    ['records nested 5,000 deep', nested(5000, '{"a":', '}')],
   ])('answers a method call whose parameters hold %s for that call', async (_what, param) => {
     const id = `ejson-${Math.random()}`;
-    const r = await raw.call(id, 'login', [param]);
-    expect(r['error']).toMatchObject({ error: 400, reason: expect.stringMatching(/^parameters are not readable/) });
+    raw.send(`{"msg":"method","id":"${id}","method":"login","params":[${param}]}`);
+    const r = await raw.next((f) => f['msg'] === 'result' && f['id'] === id);
+    // the call settles with a refusal (a deep one may also read, then fail the argument check)
+    expect(r['error']).toMatchObject({ error: 400, reason: expect.any(String) });
     expect(raw.frames.some((f) => f['msg'] === 'updated' && (f['methods'] as string[]).includes(id))).toBe(true);
+  });
+
+  it.each([
+    ['torrent', '{"field":"project","id":["x"],"__proto__":{"polluted":1}}'],
+    ['torrent', '{"field":"project","id":{"__proto__":[]}}'],
+    ['torrent', '{"constructor":{"prototype":{}},"field":"torrent","id":[]}'],
+    ['torrent', `{"field":"torrent","id":["${'x'.repeat(100_000)}"]}`],
+    ['torrent', nested(5000, '[', ']')],
+    ['worker', '{"$type":"nope","$value":1}'],
+    ['project', nested(5000, '{"a":', '}')],
+  ])('answers a %s subscription with hostile parameters (case %#) with a nosub', async (name, param) => {
+    const id = `hostile-${Math.random()}`;
+    raw.send(`{"msg":"sub","id":"${id}","name":"${name}","params":[${param}]}`);
+    const nosub = await raw.next((f) => f['msg'] === 'nosub' && f['id'] === id);
+    expect(nosub['error']).toMatchObject({ error: 400, reason: expect.any(String) });
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 
   it('answers a subscription with unreadable parameters with a nosub, and a frame without an id as before', async () => {

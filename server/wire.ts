@@ -27,11 +27,20 @@ interface ServerInternals {
   stream_server: { registration_callbacks: ((socket: SocketLike) => void)[] };
 }
 
-/**
- * A frame whose JSON is fine but whose EJSON is not (an unknown "$type") is answered for the call
- * or subscription it names; the library alone answers only a connection-level "Parse error".
- */
-function answerUnreadable(socket: SocketLike, raw: string, why: string): boolean {
+const PARSE_ERROR = JSON.stringify({ msg: 'error', reason: 'Parse error' });
+
+/** Why the library could not read a frame, in its own words. */
+function unreadable(raw: string): string {
+  try {
+    parseDDP(raw);
+    return 'unreadable frame';
+  } catch (err) {
+    return err instanceof RangeError ? 'nested too deeply' : err instanceof Error ? err.message : String(err);
+  }
+}
+
+/** Answers an unreadable method call or subscription by its id; false when no id can be read. */
+function answerUnreadable(socket: SocketLike, raw: string): boolean {
   let msg: unknown;
   try {
     msg = JSON.parse(raw);
@@ -42,7 +51,7 @@ function answerUnreadable(socket: SocketLike, raw: string, why: string): boolean
   if (!session || msg === null || typeof msg !== 'object') return false;
   const { msg: kind, id } = msg as Record<string, unknown>;
   if (typeof id !== 'string') return false;
-  const error = ddpError(400, `parameters are not readable: ${why}`);
+  const error = ddpError(400, `parameters are not readable: ${unreadable(raw)}`);
   if (kind === 'method') {
     session.send({ msg: 'result', id, error });
     session.send({ msg: 'updated', methods: [id] });
@@ -61,23 +70,29 @@ export function hardenServer(ddp: DDPServer): void {
   Object.setPrototypeOf(server.method_handlers, null);
   Object.setPrototypeOf(server.publish_handlers, null);
 
+  // The library answers a frame it cannot read (bad EJSON, nesting too deep for it) with a bare
+  // "Parse error", synchronously while it handles that frame: that answer is replaced by one for
+  // the call or subscription the frame names, when it names one.
   const callbacks = server.stream_server.registration_callbacks;
   for (let i = 0; i < callbacks.length; i++) {
     const register = callbacks[i];
     callbacks[i] = (socket) => {
+      let handling: string | undefined;
+      const send = socket.send;
+      socket.send = (data: string) => {
+        if (handling !== undefined && data === PARSE_ERROR && answerUnreadable(socket, handling)) return;
+        send.call(socket, data);
+      };
       const on = socket.on;
       socket.on = function (this: SocketLike, event: string, fn: (...args: unknown[]) => unknown) {
         if (event !== 'data') return on.call(this, event, fn);
         return on.call(this, event, (raw: unknown) => {
-          // only frames with an EJSON escape can fail past JSON.parse, so only they are read twice
-          if (typeof raw === 'string' && raw.includes('"$')) {
-            try {
-              parseDDP(raw);
-            } catch (err) {
-              if (answerUnreadable(socket, raw, err instanceof Error ? err.message : String(err))) return;
-            }
+          handling = typeof raw === 'string' ? raw : undefined;
+          try {
+            return fn(raw);
+          } finally {
+            handling = undefined;
           }
-          return fn(raw);
         });
       };
       try {
