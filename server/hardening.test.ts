@@ -1,7 +1,7 @@
 /** The reliability suite: hostile inputs, origins and hosts, login limits, caps, mail and page guards. */
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { createServer, type AddressInfo, type Server, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,27 +27,9 @@ import { clientAddress, FailedLogins } from './login-limits.ts';
 import { readOptions } from './main.ts';
 import { MAX_SUBSCRIPTIONS } from './wire.ts';
 import { Store } from './store.ts';
-import { callError, connect, digest, RawClient, testServer, waitFor, wsUrl } from './test-support.ts';
+import { callError, connect, digest, get, RawClient, testServer, waitFor, wsUrl } from './test-support.ts';
 
 const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 6, worker: 'search' as const };
-
-/** A GET with raw headers (fetch sets its own Host and Origin). */
-function get(
-  port: number,
-  path: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: IncomingMessage['headers']; body: string }> {
-  return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (body += d));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
 
 /** 'open', or the HTTP status the upgrade was refused with. */
 function upgrade(server: RunningServer, headers: Record<string, string>): Promise<'open' | number> {
@@ -245,8 +227,8 @@ describe('the WebSocket origin check', () => {
   });
 
   it("refuses sockjs's HTTP transports to a foreign page too", async () => {
-    expect((await get(server.port, '/sockjs/info', { origin: 'https://evil.example' })).status).toBe(403);
-    expect((await get(server.port, '/sockjs/info', { origin: `http://${host}` })).status).toBe(200);
+    expect((await get(server, '/sockjs/info', { origin: 'https://evil.example' })).status).toBe(403);
+    expect((await get(server, '/sockjs/info', { origin: `http://${host}` })).status).toBe(200);
   });
 });
 
@@ -271,11 +253,11 @@ describe('the outbox and mail links', () => {
       await c.call('signUp', 'una@lanternfly.example');
       await c.disconnect();
       for (const path of ['/dev/outbox', '/dev/outbox.json']) {
-        const res = await get(server.port, path, { host: `evil.example:${server.port}` });
+        const res = await get(server, path, { host: `evil.example:${server.port}` });
         expect(res.status).toBe(403);
         expect(res.body).not.toContain('enroll-account');
       }
-      expect((await get(server.port, '/dev/outbox.json')).status).toBe(200);
+      expect((await get(server, '/dev/outbox.json')).status).toBe(200);
     } finally {
       await server.close();
     }
@@ -396,7 +378,7 @@ describe('mail by SMTP', () => {
       expect(smtp.messages[0].data.replace(/=\r\n/g, '')).toMatch(
         /https:\/\/watch\.example\.org\/#\/enroll-account\/[A-Za-z0-9_-]{43}/,
       );
-      expect((await get(server.port, '/dev/outbox.json')).status).toBe(404);
+      expect((await get(server, '/dev/outbox.json')).status).toBe(404);
       // the console names the mail, never its link
       expect(lines.some((l) => l.includes('wes@lanternfly.example'))).toBe(true);
       expect(lines.some((l) => l.includes('enroll-account'))).toBe(false);
@@ -673,7 +655,7 @@ describe('the app page', () => {
   it.each([['127.0.0.1'], ['localhost']])(
     'carries a policy that admits its own record script by hash and its socket, seen as %s',
     async (name) => {
-      const res = await get(server.port, '/main', { host: `${name}:${server.port}` });
+      const res = await get(server, '/main', { host: `${name}:${server.port}` });
       const policy = String(res.headers['content-security-policy']);
       const directives = Object.fromEntries(
         policy.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const),
@@ -690,7 +672,7 @@ describe('the app page', () => {
   );
 
   it('keeps the other pages out of frames too', async () => {
-    const res = await get(server.port, '/proxy/redirect.php');
+    const res = await get(server, '/proxy/redirect.php');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
