@@ -1,6 +1,8 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
+import { linked } from '../../data/rux-mixin.ts';
+import { effect } from '../../platform/reactive.ts';
 import { customElement, property } from 'lit/decorators.js';
-import { IdController } from '../../platform/kit/registry.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
 
 declare module '../../platform/kit/registry.ts' {
   interface ElementIds {
@@ -10,7 +12,8 @@ declare module '../../platform/kit/registry.ts' {
 
 /** Full-screen busy overlay: on from creation, blocks every tap while active. */
 @customElement('load-awesome')
-export class LoadAwesome extends LitElement {
+@registeredAs('load_awesome')
+export class LoadAwesome extends linked(LitElement) {
   static override styles = css`
     :host {
       position: fixed;
@@ -19,12 +22,20 @@ export class LoadAwesome extends LitElement {
       display: flex;
       align-items: center;
       justify-content: center;
-      background-color: rgba(0, 0, 0, 0.5);
+      background-color: var(--lf-scrim);
       pointer-events: auto;
       touch-action: none;
     }
     :host(:not([active])) {
       display: none;
+    }
+    .sr-only {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
     .bars {
       display: flex;
@@ -35,7 +46,7 @@ export class LoadAwesome extends LitElement {
       width: 8px;
       height: 64px;
       margin: 0 4px;
-      background-color: #ffffff;
+      background-color: var(--lf-on-primary);
       animation: pulse 0.9s cubic-bezier(0.11, 0.49, 0.38, 0.78) infinite;
     }
     .bar:nth-child(1),
@@ -65,17 +76,36 @@ export class LoadAwesome extends LitElement {
   /** Shown while true; starts true so the app is covered before the first screen is ready. */
   @property({ type: Boolean, reflect: true }) active = true;
 
-  private ids: IdController | undefined;
+  private stopFollowing: (() => void) | undefined;
+  /** The elements this overlay made inert, and only those, are released. */
+  private readonly blocked = new Set<HTMLElement>();
 
   override connectedCallback(): void {
     super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'load_awesome');
+    this.follow();
     // Reflect at once: the first update comes a microtask later and the overlay must already cover the page.
     this.toggleAttribute('active', this.active);
   }
 
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('link' as keyof LoadAwesome) && this.isConnected) this.follow();
+  }
+
+  /** With a link, the overlay shows the link's busy state. */
+  private follow(): void {
+    this.stopFollowing?.();
+    const link = this.link;
+    this.stopFollowing = link ? effect(() => void (this.active = link.busy.value)) : undefined;
+  }
+
   protected override updated(changed: PropertyValues<this>): void {
+    if (changed.has('active')) this.blockPage(this.active);
     // Announce changes, not the first value.
     if (changed.has('active') && changed.get('active') !== undefined) {
       this.dispatchEvent(
@@ -84,14 +114,39 @@ export class LoadAwesome extends LitElement {
     }
   }
 
+  /**
+   * While busy, the rest of the page takes no keys, taps or focus: a pending action cannot be sent twice.
+   * Elements in the top layer (the toast) stay reachable, so the user still hears what happens.
+   */
+  private blockPage(on: boolean): void {
+    const parent = this.parentElement;
+    if (!parent) return;
+    if (on) {
+      let focused = document.activeElement;
+      while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+      (focused as HTMLElement | null)?.blur?.();
+    }
+    for (const el of parent.children) {
+      if (el === this || !(el instanceof HTMLElement) || el.hasAttribute('popover')) continue;
+      if (on && !el.inert) {
+        el.inert = true;
+        this.blocked.add(el);
+      } else if (!on && this.blocked.delete(el)) {
+        el.inert = false;
+      }
+    }
+    if (!on) this.blocked.clear();
+  }
+
   override render() {
-    return html`<div class="bars" aria-busy="true" aria-label="loading">
-      <div class="bar"></div>
-      <div class="bar"></div>
-      <div class="bar"></div>
-      <div class="bar"></div>
-      <div class="bar"></div>
-    </div>`;
+    return html`<div class="sr-only" role="status">${this.active ? 'loading' : ''}</div>
+      <div class="bars" aria-hidden="true">
+        <div class="bar"></div>
+        <div class="bar"></div>
+        <div class="bar"></div>
+        <div class="bar"></div>
+        <div class="bar"></div>
+      </div>`;
   }
 
   /** Flips `active`. */

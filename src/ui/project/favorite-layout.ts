@@ -1,23 +1,16 @@
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import '../../platform/kit/pages.ts';
-import { IdController } from '../../platform/kit/registry.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
 import './favorite-list.ts';
 import './favorite-torrent-view.ts';
 
 /** The favorite area: the favorites list and its detail page. */
 @customElement('favorite-layout')
+@registeredAs('favorite_layout')
 export class FavoriteLayout extends LitElement {
   /** Page shown: "favorite-list" or "favorite-torrent-view". */
   @property() selected = 'favorite-list';
-
-  private ids: IdController | undefined;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'favorite_layout');
-  }
 
   override render() {
     return html`<kit-pages .selected=${this.selected}>

@@ -1,23 +1,16 @@
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import '../../platform/kit/pages.ts';
-import { IdController } from '../../platform/kit/registry.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
 import './project-torrent-view.ts';
 import './project-view.ts';
 
 /** The project area: the project view and its detail page. */
 @customElement('project-layout')
+@registeredAs('project_layout')
 export class ProjectLayout extends LitElement {
   /** Page shown: "project-view" or "project-torrent-view". */
   @property() selected = 'project-view';
-
-  private ids: IdController | undefined;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'project_layout');
-  }
 
   override render() {
     return html`<kit-pages .selected=${this.selected}>

@@ -1,27 +1,20 @@
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { TorrentDoc } from '../../data/documents.ts';
-import { IdController } from '../../platform/kit/registry.ts';
+import type { TorrentDoc } from '../../data/torrent.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
 import { setQueryParams } from '../../shell/route-state.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
-import { pagePartStyles, pageToolbar } from '../main/page-parts.ts';
+import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 
 /** The project detail page: one torrent handed over by a tapped row. */
 @customElement('project-torrent-view')
+@registeredAs('project_torrent_view')
 export class ProjectTorrentView extends LitElement {
   static override styles = [palette, pageStyles, pagePartStyles];
 
   /** The torrent shown; empty until a row hands one over. */
   @property({ attribute: false }) item: Partial<TorrentDoc> = {};
-
-  private ids: IdController | undefined;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'project_torrent_view');
-  }
 
   override render() {
     return html`${pageToolbar({ title: '', colour: 'blue-700', lead: { back: () => this.back() } })}

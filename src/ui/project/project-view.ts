@@ -1,22 +1,15 @@
 import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { IdController } from '../../platform/kit/registry.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
-import { pagePartStyles, pageToolbar } from '../main/page-parts.ts';
+import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 
 /** The project view. */
 @customElement('project-view')
+@registeredAs('project_view')
 export class ProjectView extends LitElement {
   static override styles = [palette, pageStyles, pagePartStyles];
-
-  private ids: IdController | undefined;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'project_view');
-  }
 
   override render() {
     return html`${pageToolbar({ title: 'Lanternfly', colour: 'cyan-700', lead: 'menu', id: 'project_view_toolbar' })}
