@@ -9,14 +9,13 @@
  * and set data up without going over the wire with createUser, createProject, seedTorrents, addFavorites
  * and mails (below). None of these helpers is reachable by a client.
  */
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { DDPServer } from 'mongodb-livedata-server';
 import { Accounts, DEFAULT_RATE_LIMITS, type RateLimits } from './accounts.ts';
 import { Bus } from './bus.ts';
+import { ClientVersion, readUpdateKey } from './client-version.ts';
 import { Clock } from './clock.ts';
 import { installDdp } from './ddp.ts';
 import { HashPool, inlineHasher, type Hasher } from './hash-pool.ts';
@@ -25,6 +24,7 @@ import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-limits.ts';
 import { noDelivery, smtpDelivery, smtpName, type Delivery, type SmtpSettings } from './mail.ts';
 import { guardOrigins, originChecker } from './origin.ts';
 import { Outbox, type Mail } from './outbox.ts';
+import { Push } from './push.ts';
 import { Store } from './store.ts';
 import { World, type ProjectInput } from './world.ts';
 
@@ -75,6 +75,16 @@ export interface ServerOptions {
   scheduleIntervalMs?: number;
   /** Offer permessage-deflate on the WebSocket (cheaper on a slow network, 5-7 times slower on loopback). Default false. */
   compression?: boolean;
+  /** Firebase service-account JSON file; with it, scheduled finds are pushed through FCM. Default none (logged). */
+  pushServiceAccount?: string;
+  /** OAuth token endpoint for the service account. Default its token_uri. */
+  pushTokenUrl?: string;
+  /** FCM base address. Default https://fcm.googleapis.com. */
+  pushFcmUrl?: string;
+  /** PKCS #8 EC P-256 private key file that signs client updates for devices. Default none (devices do not update). */
+  updateKey?: string;
+  /** How often dist/ is looked at for a new client, in ms; 0 never. Default 2000. */
+  versionPollMs?: number;
   /** Console lines (outbox links, start-up). Default console.log. */
   log?: (line: string) => void;
 }
@@ -155,6 +165,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = options.log ?? ((line: string) => console.log(line));
   const distDir = resolve(options.dist ?? 'dist');
   const data = options.data ?? '.data';
+  const loopback = isLoopbackHost(host);
+  const publicUrl = options.publicUrl === undefined ? undefined : publicBase(options.publicUrl);
+  if (options.outbox === true && !loopback)
+    throw new Error(`the outbox is for a server on a loopback address only, not on ${host} (set up SMTP instead)`);
+  if (options.smtp && !publicUrl && WILDCARD.has(host))
+    throw new Error('mail links need the public address when the server listens on every address');
 
   const store = new Store(data === ':memory:' ? data : resolve(data));
   const bus = new Bus();
@@ -162,13 +178,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const world = new World(store, bus, clock, {
     quota,
     scheduleIntervalMs: options.scheduleIntervalMs ?? 6 * 3_600_000,
+    onScheduledFind: (found) => void push.scheduledFind(found),
   });
-  const loopback = isLoopbackHost(host);
-  const publicUrl = options.publicUrl === undefined ? undefined : publicBase(options.publicUrl);
-  if (options.outbox === true && !loopback)
-    throw new Error(`the outbox is for a server on a loopback address only, not on ${host} (set up SMTP instead)`);
-  if (options.smtp && !publicUrl && WILDCARD.has(host))
-    throw new Error('mail links need the public address when the server listens on every address');
   const outbox = new Outbox(store, (options.outbox ?? true) && loopback && !options.smtp, log);
   const delivery: Delivery = options.smtp ? smtpDelivery(options.smtp, log) : outbox.enabled ? outbox : noDelivery(log);
   const hasher: Hasher = options.hashThreads === 0 ? inlineHasher : new HashPool(options.hashThreads);
@@ -185,22 +196,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     hasher,
     deliver: (mail) => delivery.send(mail),
   });
+  let push: Push;
+  try {
+    push = new Push(store, accounts, {
+      serviceAccountFile: options.pushServiceAccount,
+      tokenUrl: options.pushTokenUrl,
+      fcmUrl: options.pushFcmUrl,
+      log,
+    });
+  } catch (err) {
+    delivery.close();
+    await hasher.close();
+    store.close();
+    throw err;
+  }
 
-  let clientVersion: string | undefined;
-  const version = () => {
-    if (clientVersion === undefined) {
-      try {
-        clientVersion = createHash('sha1')
-          .update(readFileSync(join(distDir, 'index.html')))
-          .digest('hex');
-      } catch {
-        return 'none';
-      }
-    }
-    return clientVersion;
-  };
+  const clientVersion = new ClientVersion(
+    distDir,
+    options.updateKey ? readUpdateKey(options.updateKey) : undefined,
+    options.versionPollMs ?? 2000,
+  );
 
-  const http: Server = createServer(httpHandler({ distDir, store, outbox, baseUrl }));
+  const http: Server = createServer(httpHandler({ distDir, store, outbox, baseUrl, clientVersion }));
   const sockets = new Set<Socket>();
   http.on('connection', (s: Socket) => {
     sockets.add(s);
@@ -224,8 +241,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bus,
     world,
     accounts,
+    push,
     googleClientId: options.googleClientId,
-    clientVersion: version,
+    clientVersion,
     clock: () => Date.now() / timeScale,
     compression: options.compression ?? false,
   });
@@ -243,6 +261,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clock.stopAll();
     delivery.close();
     await hasher.close();
+    clientVersion.stop();
     store.close();
     throw err;
   }
@@ -261,6 +280,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close() {
       closing ??= (async () => {
         clearInterval(sweep);
+        clientVersion.stop();
         clock.stopAll();
         world.stop();
         const sessions = (ddp as unknown as { sessions: Map<string, { close(): void }> }).sessions;
@@ -360,4 +380,9 @@ export function mails(server: RunningServer): Mail[] {
 export function liveCounts(server: RunningServer): { sessions: number; listeners: number } {
   const { ddp, bus } = inside(server);
   return { sessions: (ddp as unknown as { sessions: Map<string, unknown> }).sessions.size, listeners: bus.size };
+}
+
+/** The push identifiers the server keeps for the user. */
+export function pushTokens(server: RunningServer, email: string): string[] {
+  return inside(server).store.pushTokensOf(userIdOf(server, email));
 }
