@@ -25,6 +25,7 @@ import { HashPool, type Hasher } from './hash-pool.ts';
 import { mayReadOutbox } from './http.ts';
 import { clientAddress, FailedLogins } from './login-limits.ts';
 import { readOptions } from './main.ts';
+import { originChecker } from './origin.ts';
 import { MAX_SUBSCRIPTIONS } from './wire.ts';
 import { Store } from './store.ts';
 import { callError, connect, digest, get, RawClient, testServer, waitFor, wsUrl } from './test-support.ts';
@@ -208,6 +209,7 @@ describe('the WebSocket origin check', () => {
     ['the Android shell', () => ({ origin: 'https://localhost' })],
     ['the Android shell over http', () => ({ origin: 'http://localhost' })],
     ['a configured origin', () => ({ origin: 'https://app.example.org' })],
+    ['a page on another loopback port (a dev server)', () => ({ origin: 'http://localhost:5173' })],
   ])('opens for %s', async (_what, headers) => {
     expect(await upgrade(server, headers())).toBe('open');
   });
@@ -215,7 +217,6 @@ describe('the WebSocket origin check', () => {
   it.each<[string, () => Record<string, string>]>([
     ['a foreign site', () => ({ origin: 'https://evil.example' })],
     ['a sandboxed page', () => ({ origin: 'null' })],
-    ['another port of this machine', () => ({ origin: 'http://127.0.0.1:1' })],
     [
       'a rebound DNS name (Origin and Host agree)',
       () => ({ origin: `http://evil.example:${server.port}`, host: `evil.example:${server.port}` }),
@@ -224,6 +225,19 @@ describe('the WebSocket origin check', () => {
     ['garbage', () => ({ origin: 'not an origin' })],
   ])('refuses %s with a 403', async (_what, headers) => {
     expect(await upgrade(server, headers())).toBe(403);
+  });
+
+  it.each<[string, string | undefined, string, boolean]>([
+    ['its own address', 'http://192.168.1.2:16000', '192.168.1.2:16000', true],
+    ['the public address', 'https://watch.example.org', 'watch.example.org', true],
+    ['the public address under another Host', 'https://watch.example.org', '192.168.1.2:16000', true],
+    ['the same origin by a DNS name it was not given', 'http://box.lan:16000', 'box.lan:16000', false],
+    ['a page on its loopback', 'http://127.0.0.1:5173', '192.168.1.2:16000', false],
+    ['the Android shell', 'https://localhost', '192.168.1.2:16000', true],
+    ['no Origin', undefined, '192.168.1.2:16000', true],
+  ])('on a network address, takes %s: %s with Host %s -> %s', (_what, origin, host, want) => {
+    const allowed = originChecker({ listenHost: '192.168.1.2', publicUrl: 'https://watch.example.org/' });
+    expect(allowed(origin, host)).toBe(want);
   });
 
   it("refuses sockjs's HTTP transports to a foreign page too", async () => {

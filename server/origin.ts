@@ -2,7 +2,9 @@
  * Which pages may open the DDP connection. A browser always names the page's origin; a page on
  * another site must not sign in with the user's browser, and a rebound DNS name must not pass as
  * this server. Clients without an Origin header (the native shell's plugins, other programs) are
- * not browsers acting for a foreign page, so they pass.
+ * not browsers acting for a foreign page, so they pass. A server on loopback also takes pages
+ * served on this machine's loopback (Vite's dev server, the test runner): no remote page can carry
+ * such an origin, a rebound DNS name included.
  */
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -51,6 +53,7 @@ export function originChecker(rules: OriginRules): (origin: unknown, hostHeader:
 
   // a name this server may be reached by: DNS names only when configured, as any other could be rebound
   const trustedHost = (host: string) => LOOPBACK_NAME.test(host) || IP_LITERAL.test(host) || names.has(host);
+  const loopbackServer = LOOPBACK_NAME.test(rules.listenHost) || rules.listenHost === '::1';
 
   return (origin, hostHeader) => {
     if (origin === undefined) return true;
@@ -58,6 +61,7 @@ export function originChecker(rules: OriginRules): (origin: unknown, hostHeader:
     const o = normalOrigin(origin);
     if (!o) return false;
     if (allowed.has(o)) return true;
+    if (loopbackServer && /^https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/.test(o)) return true;
     if (typeof hostHeader !== 'string') return false;
     const host = hostHeader.trim().toLowerCase();
     if (!trustedHost(hostOf(host))) return false;
