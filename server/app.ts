@@ -262,6 +262,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   guardOrigins(http, originChecker({ listenHost: host, publicUrl, extra: options.allowedOrigins }));
 
   try {
+    // the demo user exists before anyone can connect: a client that signs in at once finds it
+    if (options.demo)
+      await ensureDemo(
+        { store, world, accounts },
+        options.demoEmail ?? DEMO_EMAIL,
+        options.demoPassword ?? DEMO_PASSWORD,
+      );
     await new Promise<void>((ok, fail) => {
       http.once('error', fail);
       http.listen(port, host, () => {
@@ -311,22 +318,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
   };
   internals.set(server, { store, bus, ddp, world, accounts, outbox });
-
-  if (options.demo) {
-    try {
-      await ensureDemo(server, options.demoEmail ?? DEMO_EMAIL, options.demoPassword ?? DEMO_PASSWORD);
-    } catch (err) {
-      await server.close();
-      throw err;
-    }
-  }
   return server;
 }
 
-async function ensureDemo(server: RunningServer, email: string, password: string): Promise<void> {
-  const { store, world } = inside(server);
+async function ensureDemo(
+  { store, world, accounts }: Pick<Internals, 'store' | 'world' | 'accounts'>,
+  email: string,
+  password: string,
+): Promise<void> {
   if (store.userByEmail(email)) return;
-  const userId = (await inside(server).accounts.createUser(email, password, 'Lanternfly Demo')).id;
+  const userId = (await accounts.createUser(email, password, 'Lanternfly Demo')).id;
   const watch = world.createQuietly(userId, {
     keyword: 'ubuntu',
     leech: 1,
