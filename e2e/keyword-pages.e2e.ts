@@ -139,8 +139,10 @@ describe('keyword pages journey', () => {
       expect(await search.barShown()).toBe(false);
       // one request for the whole burst
       expect(net.calls.filter((c) => c === 'search').length - before).toBe(1);
+      // Counted before the tap: the answer may come before the next read.
+      const shownBefore = (await toasts.all()).length;
       await search.tap('ubuntu');
-      await toasts.waitFor('i keyword added', (await toasts.all()).lastIndexOf('i keyword added') + 1);
+      await toasts.waitFor('i keyword added', shownBefore);
       await until(
         page,
         () => new URL(location.href).searchParams.get('project'),
