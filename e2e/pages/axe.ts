@@ -48,7 +48,8 @@ function knownContrast(node: AxeNode): boolean {
  * `within`: only the element reached by this path of shadow hosts (e.g. main-layout, old-layout, a page).
  */
 export async function seriousFindings(page: Page, within?: readonly string[]): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async (path) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: unknown[] }> } })
       .axe;
