@@ -5,11 +5,14 @@ import type { Action } from './action.ts';
 import type { UserDoc } from './account.ts';
 import { resultText } from './errors.ts';
 import type { ServerLink } from './link.ts';
-import { readStored } from './store.ts';
-import { isTorrentList, type TorrentDoc } from './torrent.ts';
+import { readStored, type StoredKey } from './store.ts';
+import { isTorrentList, isTorrentRecord, type TorrentDoc } from './torrent.ts';
 
 /** The stored copy of the favorites list: the whole torrent records. */
 export const FAVORITE_KEY = 'favorite';
+
+/** The favorites list in the store; another shape reads as no favorites. */
+export const FAVORITE_STORE: StoredKey<TorrentDoc[]> = { key: FAVORITE_KEY, accept: isTorrentList, fallback: () => [] };
 
 type Readable = Pick<Storage, 'getItem'> | undefined;
 
@@ -22,7 +25,7 @@ export function storedFavoritesTest(storage: Readable): boolean {
 /** The stored favorite torrents, or an empty list when the text is absent or not a list of torrents. */
 export function storedFavorites(storage: Readable): TorrentDoc[] {
   const value = readStored(FAVORITE_KEY, storage);
-  return Array.isArray(value) ? value.filter((d) => isTorrentList([d])) : [];
+  return Array.isArray(value) ? value.filter(isTorrentRecord) : [];
 }
 
 function favoriteIds(user: UserDoc): string[] {

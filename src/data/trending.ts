@@ -1,7 +1,7 @@
 // Trending keywords: fetched from the server, kept with their fetch time in the store.
 import { dayjs } from '../platform/dates.ts';
 import type { Action } from './action.ts';
-import { isTextList } from './store.ts';
+import { isTextList, type StoredKey } from './store.ts';
 
 /** The stored `trending` record: keywords and the fetch time as an ISO 8601 text with offset. */
 export interface TrendingRecord {
@@ -17,6 +17,18 @@ export function isTrendingRecord(value: unknown): value is TrendingRecord {
   return isTextList(r.keyword) && typeof r.time === 'string';
 }
 
+/** The current local time as the record stores it, to the second with the offset: 2016-02-03T14:05:09+01:00. */
+export function trendingTime(): string {
+  return dayjs().format('YYYY-MM-DDTHH:mm:ssZ');
+}
+
+/** The trending record in the store; another shape reads as no keywords (so they are fetched again). */
+export const TRENDING_STORE: StoredKey<TrendingRecord> = {
+  key: TRENDING_KEY,
+  accept: isTrendingRecord,
+  fallback: () => ({ keyword: [], time: trendingTime() }),
+};
+
 /**
  * `trending`, unguarded. A non-empty answer replaces the keywords, stamped with the current local time
  * to the second; an empty one changes nothing.
@@ -29,7 +41,7 @@ export function fetchTrending(replace: (record: TrendingRecord) => void): Action
       return isTextList(answer) ? answer : Array.isArray(answer) ? answer.filter((x) => typeof x === 'string') : [];
     },
     done: (keywords) => {
-      if (keywords.length > 0) replace({ keyword: keywords, time: dayjs().format('YYYY-MM-DDTHH:mm:ssZ') });
+      if (keywords.length > 0) replace({ keyword: keywords, time: trendingTime() });
     },
   };
 }
