@@ -79,7 +79,7 @@ describe('SortedView', () => {
       void view.order.value;
       orderRuns++;
     });
-    write(() => c._changed('b', { seed: 9 } as Partial<Item>, undefined));
+    write(() => c._changed('b', { seed: 9 }, undefined));
     expect(view.order.value).toBe(order);
     expect(orderRuns).toBe(1);
     expect(view.get('b')).not.toBe(before);

@@ -60,7 +60,7 @@ export class SortedView<T extends { _id: string }> {
       },
       committed: () => this.apply(),
     });
-    for (const [wire, doc] of collection.peekAll()) this.written(wire, doc as Doc);
+    for (const [wire, doc] of collection.peekAll()) this.written(wire, doc);
     this.apply();
   }
 
@@ -134,7 +134,7 @@ export class SortedView<T extends { _id: string }> {
         continue;
       }
       if (!hadSnapshot) this.matching++;
-      this.snapshots.set(String(doc._id), copyValue(doc) as unknown as T);
+      this.snapshots.set(String(doc._id), copyValue(doc));
       this.idOf.set(wire, String(doc._id));
       changed = true;
       const k = inList ? key(doc) : undefined;

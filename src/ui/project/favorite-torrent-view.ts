@@ -1,36 +1,20 @@
-import { html, LitElement } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
-import type { TorrentDoc } from '../../data/documents.ts';
-import { IdController } from '../../platform/kit/registry.ts';
-import { setQueryParams } from '../../shell/route-state.ts';
-import { pageStyles } from '../common/page-styles.ts';
-import { palette } from '../common/palette.ts';
-import { pagePartStyles, pageToolbar } from '../main/page-parts.ts';
+import { customElement } from 'lit/decorators.js';
+import { removeFavorite } from '../../data/methods.ts';
+import { TorrentDetail, type DetailTwin } from './torrent-detail.ts';
 
-/** The favorite detail page: one torrent handed over by a tapped row. */
+/** The favorite detail page: removes the favorite and shows the reply; no Favorite button. */
 @customElement('favorite-torrent-view')
-export class FavoriteTorrentView extends LitElement {
-  static override styles = [palette, pageStyles, pagePartStyles];
-
-  /** The torrent shown; empty until a row hands one over. */
-  @property({ attribute: false }) item: Partial<TorrentDoc> = {};
-
-  private ids: IdController | undefined;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'favorite_torrent_view');
-  }
-
-  override render() {
-    return html`${pageToolbar({ title: '', colour: 'blue-700', lead: { back: () => this.back() } })}
-      <div class="body"></div>`;
-  }
-
-  back(): void {
-    setQueryParams({ 'back-route': null, route: 'favorite-list' });
-  }
+export class FavoriteTorrentView extends TorrentDetail {
+  protected readonly twin: DetailTwin = {
+    id: 'favorite_torrent_view',
+    route: 'favorite-torrent-view',
+    listRoute: 'favorite-list',
+    list: 'favorite_list',
+    favorite: false,
+    dialogId: 'remove_favorite_torrent_view',
+    remove: (id) => removeFavorite([id]),
+    removedText: (reply) => reply,
+  };
 }
 
 declare module '../../platform/kit/registry.ts' {

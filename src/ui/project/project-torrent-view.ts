@@ -1,36 +1,24 @@
-import { html, LitElement } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
-import type { TorrentDoc } from '../../data/documents.ts';
-import { IdController } from '../../platform/kit/registry.ts';
-import { setQueryParams } from '../../shell/route-state.ts';
-import { pageStyles } from '../common/page-styles.ts';
-import { palette } from '../common/palette.ts';
-import { pagePartStyles, pageToolbar } from '../main/page-parts.ts';
+import { customElement } from 'lit/decorators.js';
+import { removeTorrent } from '../../data/methods.ts';
+import { TorrentDetail, type DetailTwin } from './torrent-detail.ts';
 
-/** The project detail page: one torrent handed over by a tapped row. */
+/** The project detail page: removes its torrent at once (no undo) and offers Favorite. */
 @customElement('project-torrent-view')
-export class ProjectTorrentView extends LitElement {
-  static override styles = [palette, pageStyles, pagePartStyles];
-
-  /** The torrent shown; empty until a row hands one over. */
-  @property({ attribute: false }) item: Partial<TorrentDoc> = {};
-
-  private ids: IdController | undefined;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'project_torrent_view');
-  }
-
-  override render() {
-    return html`${pageToolbar({ title: '', colour: 'blue-700', lead: { back: () => this.back() } })}
-      <div class="body"></div>`;
-  }
-
-  back(): void {
-    setQueryParams({ 'back-route': null, route: 'project-view' });
-  }
+export class ProjectTorrentView extends TorrentDetail {
+  protected readonly twin: DetailTwin = {
+    id: 'project_torrent_view',
+    route: 'project-torrent-view',
+    listRoute: 'project-view',
+    list: 'project_view',
+    favorite: true,
+    dialogId: 'remove_project_torrent_view',
+    remove: async (id) => {
+      await removeTorrent({ torrent: [id] });
+      return '';
+    },
+    // The reply text is not shown.
+    removedText: () => '1 item removed',
+  };
 }
 
 declare module '../../platform/kit/registry.ts' {
