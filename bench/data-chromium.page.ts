@@ -1,17 +1,9 @@
 // Runs in Chromium (bundled by bench/data-chromium.ts): the app's data layer receives one project's
 // torrents from the development server through the project view's subscriptions and query.
 import { autorun, effect } from '../src/platform/reactive.ts';
-import type { ProjectDoc, TorrentDoc, WorkerDoc } from '../src/data/documents.ts';
-import {
-  _project,
-  _torrent,
-  _worker,
-  accounts,
-  connected,
-  createCollections,
-  startServerLink,
-} from '../src/data/server-link.ts';
-import { subscribeProjectTorrents, subscribeWorkers } from '../src/data/subscriptions.ts';
+import { ServerLink } from '../src/data/link.ts';
+import { type ProjectDoc, subscribeWorkers, type WorkerDoc } from '../src/data/project.ts';
+import { subscribeProjectTorrents, type TorrentDoc } from '../src/data/torrent.ts';
 import { MemoryStorage } from '../src/platform/memory-storage.ts';
 
 interface Params {
@@ -52,18 +44,18 @@ function when(test: () => boolean): Promise<void> {
 }
 
 async function run(p: Params): Promise<PageResult> {
-  startServerLink(p.url, new MemoryStorage(), {
-    WebSocket: BenchSocket,
-    log: () => {},
+  const link = new ServerLink({
+    url: p.url,
+    storage: new MemoryStorage(),
+    connection: { WebSocket: BenchSocket, log: () => {} },
   });
-  createCollections();
-  await when(() => connected.value);
-  await accounts().loginWithPassword(p.email, p.password);
+  await when(() => link.connected.value);
+  await link.accounts.loginWithPassword(p.email, p.password);
 
   let cachedAt = 0;
   const t0 = performance.now();
   const watch = effect(() => {
-    if (!cachedAt && _torrent().count() === p.n) cachedAt = performance.now();
+    if (!cachedAt && link.torrents.count() === p.n) cachedAt = performance.now();
   });
 
   // The project view's getMeteorData.
@@ -74,12 +66,12 @@ async function run(p: Params): Promise<PageResult> {
   autorun(() => {
     runStart = performance.now();
     runs++;
-    subscribeProjectTorrents(p.project);
-    subscribeWorkers(p.project);
+    subscribeProjectTorrents(link, p.project);
+    subscribeWorkers(link, p.project);
     last = {
-      project: _project().findOne(p.project),
-      torrent: _torrent().findBy('project', p.project),
-      worker: _worker().find(),
+      project: link.projects.findOne(p.project),
+      torrent: link.torrents.findBy('project', p.project),
+      worker: link.workers.find(),
     };
     runEnd = performance.now();
   });

@@ -3,8 +3,7 @@ import { getRuntimeConfig } from './platform/runtime-config.ts';
 import '@ionic/core/css/core.css';
 import { ensureIonic } from './platform/kit/ionic.ts';
 import { startPhaseFour, startPhaseOne, startPhaseTwo } from './shell/startup.ts';
-import { setProjectColourLookup } from './shell/main-rules.ts';
-import { handlePasswordLink } from './ui/account/password-link.ts';
+import { passwordLinkHandler } from './ui/account/password-link.ts';
 import { polymer_color, statusBarHexFor } from './ui/common/colour.ts';
 import { installPageStyles } from './ui/common/page-styles.ts';
 import './shell/layout.ts';
@@ -18,10 +17,12 @@ import './ui/main/main-layout.ts';
 getRuntimeConfig();
 ensureIonic();
 installPageStyles();
-setProjectColourLookup((key) => statusBarHexFor(polymer_color(key)));
-startPhaseOne(handlePasswordLink);
-startPhaseTwo();
-void startPhaseFour([
+const link = startPhaseOne({
+  passwordLinkHandler,
+  projectColour: (key) => statusBarHexFor(polymer_color(key)),
+});
+startPhaseTwo(link);
+void startPhaseFour(link, [
   'rux-layout',
   'exit-controller',
   'load-awesome',

@@ -101,6 +101,14 @@ export function autorun(fn: (c: Computation) => void): Computation {
   return c;
 }
 
+/**
+ * A computation owned by whoever keeps it, not by the computation running now: a re-run elsewhere
+ * cannot stop it. For computations started from an element's lifecycle.
+ */
+export function autorunDetached(fn: (c: Computation) => void): Computation {
+  return nonreactive(() => autorun(fn));
+}
+
 /** A plain read: nothing read inside makes the current computation depend on it or own resources. */
 export function nonreactive<T>(fn: () => T): T {
   const prev = current;

@@ -11,6 +11,8 @@ function isPlainMap(value: unknown): value is LayoutOptions {
 export class RuxLayout extends HTMLElement {
   private _active = false;
   opt: LayoutOptions | undefined;
+  /** Properties every element made by name gets before it enters the page (the server link). */
+  handDown: Record<string, unknown> = {};
 
   connectedCallback(): void {
     this.show();
@@ -47,7 +49,9 @@ export class RuxLayout extends HTMLElement {
         // One element can be in one place only: it ends in the last container.
         for (const container of containers) container.replaceChildren(value as Node);
       } else if (typeof value === 'string' && customElements.get(value)) {
-        for (const container of containers) container.replaceChildren(document.createElement(value));
+        for (const container of containers) {
+          container.replaceChildren(Object.assign(document.createElement(value), this.handDown));
+        }
       } else {
         console.log(`${String(value)} not registered`);
       }
@@ -73,6 +77,8 @@ declare global {
 /** The layout switcher: remembers the current layout and moves between layouts. */
 export class PolymerLayout {
   currentLayout: string | undefined;
+  /** Handed to every element the layouts make by name. */
+  handDown: Record<string, unknown> = {};
 
   constructor(private readonly root: ParentNode = document) {}
 
@@ -88,6 +94,7 @@ export class PolymerLayout {
       const previous = this.find(this.currentLayout);
       if (previous) previous.active = false;
     }
+    target.handDown = this.handDown;
     target.render(isPlainMap(options) ? options : {});
     target.active = true;
     this.currentLayout = layout;

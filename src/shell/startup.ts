@@ -1,16 +1,17 @@
+import { callTimeout } from '../data/action.ts';
+import { ServerLink } from '../data/link.ts';
 import { getRuntimeConfig } from '../platform/runtime-config.ts';
 import { device, hasBridge, installBridge, type DeviceBridge, type PushSettings } from '../platform/device/bridge.ts';
 import { BrowserBridge } from '../platform/device/browser.ts';
 import { FakeBridge } from '../platform/device/fake.ts';
 import { CapacitorBridge, isNativePlatform } from '../platform/device/capacitor.ts';
-import { byId } from '../platform/kit/registry.ts';
+import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { setTimer } from '../platform/reactive.ts';
-import { accounts, createCollections, startServerLink } from '../data/server-link.ts';
-import { setOverlay } from '../data/server-action.ts';
 import { settings } from '../settings.ts';
-import { appRouter } from './route-state.ts';
+import { ruxLayout } from './layout.ts';
+import { mainRules } from './main-rules.ts';
+import { appRouter, setQueryParams } from './route-state.ts';
 import { defineRoutes } from './routes.ts';
-import { enterTest, signOutAction, statusBarStep } from './main-rules.ts';
 
 declare global {
   interface Window {
@@ -51,33 +52,55 @@ export function chooseBridge(): DeviceBridge {
 
 type PasswordLinkHandler = (token: string, done: () => void) => void;
 
-/** Phase 1: configuration, device bridge, server link, collections, hooks, push identity, route table. */
-export function startPhaseOne(handlePasswordLink: PasswordLinkHandler): void {
+export interface StartOptions {
+  /** The enrollment-link and reset-link hook, made over the link. */
+  passwordLinkHandler: (link: ServerLink) => PasswordLinkHandler;
+  /** Status bar colour of a project, from the shared presentation. */
+  projectColour: (key: string) => string | undefined;
+}
+
+/** The elements of the page itself that render the link's state; the layouts' elements get it handed down. */
+const PAGE_ELEMENTS = ['polymer_toast', 'load_awesome'] as const;
+
+/**
+ * Phase 1: configuration, device bridge, the one server link (handed to the page's elements and the
+ * layouts), hooks, push identity, route table.
+ */
+export function startPhaseOne(options: StartOptions): ServerLink {
   const config = getRuntimeConfig();
   if (!hasBridge()) installBridge(chooseBridge());
   const bridge = device();
-  startServerLink(config.DDP_DEFAULT_CONNECTION_URL, localStorage);
-  createCollections();
-  const accountsClient = accounts();
-  accountsClient.onEnrollmentLink(handlePasswordLink);
-  accountsClient.onResetPasswordLink(handlePasswordLink);
-  accountsClient.takeLinkFromAddress(location);
-  accountsClient.resumeAtStartup();
+  callTimeout.ms = settings.callTimeoutMs;
+  const link = new ServerLink({
+    url: config.DDP_DEFAULT_CONNECTION_URL,
+    storage: localStorage,
+    route: { set: setQueryParams },
+  });
+  // The overlay covers the page from the start until phase four lifts it.
+  link.setBusy(true);
+  for (const id of PAGE_ELEMENTS) setWhenReady(id, 'link', link);
+  ruxLayout.handDown = { link };
+  const handler = options.passwordLinkHandler(link);
+  link.accounts.onEnrollmentLink(handler);
+  link.accounts.onResetPasswordLink(handler);
+  link.accounts.takeLinkFromAddress(location);
+  link.accounts.resumeAtStartup();
   if (bridge.isDevice) {
     bridge.onDeviceReady(() => {
-      bridge.onBackButton(() => (byId('exit_controller') as { prompt?: () => void } | undefined)?.prompt?.());
+      bridge.onBackButton(() => byId('exit_controller')?.prompt());
     });
   }
   bridge.pushIdentity().catch((err: unknown) => console.log(`push identity: ${String(err)}`));
   const router = appRouter();
   router.wait();
-  defineRoutes(router, { enterTest, signOutAction, statusBarStep });
+  defineRoutes(router, mainRules(link, options.projectColour));
+  return link;
 }
 
 /** Phase 2: once the page is ready, run the link hooks and apply the push settings. */
-export function startPhaseTwo(): void {
+export function startPhaseTwo(link: ServerLink): void {
   const run = () => {
-    accounts().runLinkHooks();
+    link.accounts.runLinkHooks();
     device()
       .pushRegister(pushSettings())
       .catch((err: unknown) => console.log(`push registration: ${String(err)}`));
@@ -87,8 +110,8 @@ export function startPhaseTwo(): void {
 }
 
 /** Phase 4: every element kind is defined and upgraded: route, then lift the overlay 4000 ms later. */
-export async function startPhaseFour(elementNames: readonly string[]): Promise<void> {
+export async function startPhaseFour(link: ServerLink, elementNames: readonly string[]): Promise<void> {
   await Promise.all(elementNames.map((name) => customElements.whenDefined(name)));
   appRouter().initialize();
-  setTimer(4000, () => setOverlay(false));
+  setTimer(4000, () => link.setBusy(false));
 }

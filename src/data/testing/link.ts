@@ -1,17 +1,30 @@
-// Starts the app's server link against a FakeDdpServer, for tests of src/data/.
-import { register } from '../../platform/kit/registry.ts';
-import { accounts, createCollections, isConnected, startServerLink, stopServerLink } from '../server-link.ts';
+// A real server link on a FakeDdpServer, for tests of data/ and of the screens.
+import { effect } from '../../platform/reactive.ts';
+import { ServerLink, type RouteParams } from '../link.ts';
 import { FakeDdpServer, MemoryStorage } from './fake-ddp-server.ts';
 
 export interface TestLink {
+  link: ServerLink;
   server: FakeDdpServer;
   storage: MemoryStorage;
+  /** Every text shown on the toast, in order. */
   toasts: string[];
-  overlay: { active: boolean };
+  /** Every value the busy state took after the start. */
+  busy: boolean[];
+  /** Every route-state change a reply rule asked for. */
+  routes: RouteParams[];
+  /** Lines the connection logged. */
   log: string[];
+  /** Drops the connection and keeps the server down. */
+  goOffline(): Promise<void>;
+  /** Brings the server back and reconnects. */
+  goOnline(): Promise<void>;
+  /** Closes the link. */
+  close(): void;
 }
 
-async function until(test: () => boolean, what: string, ms = 5000): Promise<void> {
+/** Polls with real timers; for tests that run on real time. */
+export async function until(test: () => boolean, what: string, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -19,44 +32,81 @@ async function until(test: () => boolean, what: string, ms = 5000): Promise<void
   }
 }
 
-/** Lets the fake server's answers (microtasks) and the client's batching run. */
+/** Lets the fake server's answers (microtasks) run. */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => queueMicrotask(r));
 }
 
-export { until };
+const open: ServerLink[] = [];
 
-/** A fresh link to a fresh fake server; `up: false` keeps it disconnected. */
+/** Closes every link made by startTestLink (call in afterEach). */
+export function closeTestLinks(): void {
+  for (const link of open.splice(0)) link.close();
+}
+
+/** A fresh link to a fresh fake server; `up: false` keeps it disconnected. Connects through microtasks only. */
 export async function startTestLink(opts: { up?: boolean } = {}): Promise<TestLink> {
-  stopServerLink();
   const server = new FakeDdpServer();
   server.up = opts.up ?? true;
   const storage = new MemoryStorage();
   const toasts: string[] = [];
-  const overlay = { active: false };
+  const busy: boolean[] = [];
+  const routes: RouteParams[] = [];
   const log: string[] = [];
-  register('polymer_toast', { toast: (t: string) => toasts.push(t) } as unknown as HTMLElement);
-  register('load_awesome', overlay as unknown as HTMLElement);
-  startServerLink('http://127.0.0.1:9/', storage, {
-    WebSocket: server.WebSocket,
-    log: (line: string) => log.push(line),
-    autoConnect: server.up,
+  const link = new ServerLink({
+    url: 'http://127.0.0.1:9/',
+    storage,
+    route: { set: (params) => routes.push(params) },
+    connection: { WebSocket: server.WebSocket, log: (line: string) => log.push(line), autoConnect: server.up },
   });
-  createCollections();
-  if (server.up) await until(() => isConnected(), 'the connection');
-  return { server, storage, toasts, overlay, log };
+  open.push(link);
+  link.notices.listen((text) => toasts.push(text));
+  let first = true;
+  const stopBusy = effect(() => {
+    const on = link.busy.value;
+    if (!first) busy.push(on);
+    first = false;
+  });
+  const connectedNow = async (want: boolean, what: string) => {
+    for (let i = 0; i < 50 && link.isConnected() !== want; i++) await settle();
+    if (link.isConnected() !== want) throw new Error(`the link did not get ${what}`);
+  };
+  if (server.up) await connectedNow(true, 'connected');
+  return {
+    link,
+    server,
+    storage,
+    toasts,
+    busy,
+    routes,
+    log,
+    async goOffline() {
+      server.up = false;
+      server.drop();
+      await connectedNow(false, 'disconnected');
+    },
+    async goOnline() {
+      server.up = true;
+      link.conn.reconnect();
+      await connectedNow(true, 'connected');
+    },
+    close() {
+      stopBusy();
+      link.close();
+    },
+  };
 }
 
 /** Signs in through the accounts client; the fake server publishes this user record. */
 export async function signIn(
-  server: FakeDdpServer,
+  t: Pick<TestLink, 'server' | 'link'>,
   user: { _id: string; profile: Record<string, unknown> },
 ): Promise<void> {
-  server.method('login', (_params, ctx) => {
+  t.server.method('login', (_params, ctx) => {
     ctx.send({ msg: 'added', collection: 'users', id: user._id, fields: { profile: user.profile } });
     return { id: user._id, token: `token-${user._id}`, tokenExpires: { $date: Date.now() + 86400000 } };
   });
-  await accounts().loginWithPassword('a@b.c', 'secret');
+  await t.link.accounts.loginWithPassword('a@b.c', 'secret');
 }
 
 /** Sends documents to the client as the server would. */

@@ -1,4 +1,4 @@
-import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import type { ReactiveController, ReactiveControllerHost, ReactiveElement } from 'lit';
 
 /**
  * Elements that others reach by id register here, so that lookups see into shadow roots.
@@ -64,6 +64,16 @@ export class IdController implements ReactiveController {
   hostDisconnected(): void {
     unregister(this.id, this.host);
   }
+}
+
+/**
+ * Class decorator: the element registers under this id while it is connected.
+ *   @registeredAs('polymer_toast') @customElement('polymer-toast') class PolymerToast …
+ */
+export function registeredAs(id: string) {
+  return (cls: { addInitializer(init: (el: ReactiveElement) => void): void }): void => {
+    cls.addInitializer((el) => new IdController(el, id));
+  };
 }
 
 /** Floating action buttons (class menu-b) that the toast lifts while it is open. */

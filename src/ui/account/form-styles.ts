@@ -6,7 +6,7 @@ export const formStyles: CSSResult = css`
     display: block;
     position: absolute;
     inset: 0;
-    font-family: Roboto, 'Helvetica Neue', Arial, sans-serif;
+    font-family: var(--lf-font);
   }
   .title-row {
     display: flex;
@@ -29,11 +29,11 @@ export const formStyles: CSSResult = css`
     margin: 0 -12px 0 0;
   }
   :host ion-input {
-    border-bottom: 1px solid rgba(0, 0, 0, 0.42);
+    border-bottom: 1px solid var(--lf-field-line);
     margin-bottom: 8px;
     min-height: 56px;
-    --highlight-color-focused: #2196f3;
-    --highlight-color-valid: #2196f3;
+    --highlight-color-focused: var(--lf-primary);
+    --highlight-color-valid: var(--lf-primary);
   }
   .submit-row {
     display: flex;
@@ -41,9 +41,9 @@ export const formStyles: CSSResult = css`
     margin-top: 8px;
   }
   .submit {
-    --background: #2196f3;
-    --background-activated: #1976d2;
-    --color: #fff;
+    --background: var(--lf-primary);
+    --background-activated: var(--lf-primary-dark);
+    --color: var(--lf-on-primary);
     min-width: 112px;
     height: 44px;
     margin: 0;

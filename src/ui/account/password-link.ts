@@ -1,4 +1,4 @@
-import { accounts, currentUser } from '../../data/server-link.ts';
+import type { ServerLink } from '../../data/link.ts';
 import { nonreactive } from '../../platform/reactive.ts';
 import { go } from '../../shell/route-state.ts';
 
@@ -9,14 +9,16 @@ let kept: (() => void) | undefined;
  * The enrollment-link and reset-link hook: the same for both, so the screen never knows which link it was.
  * A signed-in user is signed out (without waiting), then the set-password screen opens with the token.
  */
-export function handlePasswordLink(token: string, done: () => void): void {
-  const client = accounts();
-  const signedIn = nonreactive(() => client.userId.value !== null || currentUser() !== undefined);
-  if (signedIn) {
-    client.logout().catch((err: unknown) => console.log(`sign-out before set password failed: ${String(err)}`));
-  }
-  go('/set-password', { 'password-token': token });
-  kept = done;
+export function passwordLinkHandler(link: ServerLink): (token: string, done: () => void) => void {
+  return (token, done) => {
+    const client = link.accounts;
+    const signedIn = nonreactive(() => client.userId.value !== null || link.user.value !== undefined);
+    if (signedIn) {
+      client.logout().catch((err: unknown) => console.log(`sign-out before set password failed: ${String(err)}`));
+    }
+    go('/set-password', { 'password-token': token });
+    kept = done;
+  };
 }
 
 /** The kept completion callback, if a link brought one. */

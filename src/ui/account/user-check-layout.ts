@@ -70,11 +70,7 @@ export class UserCheckLayout extends LitElement {
           visibility 0s;
       }
       .caption {
-        font:
-          500 22px/1.3 Roboto,
-          'Helvetica Neue',
-          Arial,
-          sans-serif;
+        font: 500 22px/1.3 var(--lf-font);
         text-align: center;
         padding: 24px 8px 16px;
       }
@@ -120,25 +116,15 @@ export class UserCheckLayout extends LitElement {
         height: 48px;
         border: 0;
         border-radius: 4px;
-        font:
-          500 15px Roboto,
-          'Helvetica Neue',
-          Arial,
-          sans-serif;
+        font: 500 15px var(--lf-font);
         letter-spacing: 0.06em;
         text-transform: uppercase;
-        box-shadow:
-          0 2px 2px rgba(0, 0, 0, 0.14),
-          0 3px 1px -2px rgba(0, 0, 0, 0.2),
-          0 1px 5px rgba(0, 0, 0, 0.12);
+        box-shadow: var(--lf-shadow-1);
         cursor: pointer;
         transition: box-shadow 150ms;
       }
       button:active {
-        box-shadow:
-          0 8px 10px 1px rgba(0, 0, 0, 0.14),
-          0 3px 14px 2px rgba(0, 0, 0, 0.12),
-          0 5px 5px -3px rgba(0, 0, 0, 0.2);
+        box-shadow: var(--lf-shadow-raised);
       }
     `,
   ];

@@ -1,19 +1,21 @@
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { close } from 'ionicons/icons';
 import { css, html, LitElement } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
-import { classMap } from 'lit/directives/class-map.js';
-import { startAutoRouting } from '../../data/computations.ts';
-import { sendEnrollmentEmail, signUp } from '../../data/methods.ts';
-import { notify, serverAction, setOverlay } from '../../data/server-action.ts';
-import { accounts, isConnected } from '../../data/server-link.ts';
-import { LOGIN_CANCELLED_CODE } from '../../platform/accounts.ts';
+import {
+  browserGoogleSignIn,
+  deviceGoogleSignIn,
+  forgotPassword,
+  GOOGLE_OVERLAY_MS,
+  sendEnrollmentEmail,
+  signIn,
+  signUp,
+  startAutoRouting,
+} from '../../data/account.ts';
+import { linked } from '../../data/rux-mixin.ts';
 import { device } from '../../platform/device/bridge.ts';
-import { ensureIonic } from '../../platform/kit/ionic.ts';
+import { useIonic } from '../../platform/kit/ionic.ts';
 import '../../platform/kit/pages.ts';
-import { IdController } from '../../platform/kit/registry.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
 import { type Computation, nonreactive, setTimer } from '../../platform/reactive.ts';
 import { currentRoute, go, setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
@@ -25,25 +27,10 @@ import './user-check-layout.ts';
 import type { UserCheckLayout } from './user-check-layout.ts';
 import { dialogStyles } from '../common/dialog-styles.ts';
 import { formStyles } from './form-styles.ts';
+import { formField } from '../common/form-field.ts';
 
-ensureIonic();
-defineIonButton();
-defineIonIcon();
-defineIonInput();
+useIonic('ion-button', 'ion-icon');
 
-/** The profile fields the device's Google sign-in asks for. */
-export const GOOGLE_SCOPES: readonly string[] = [
-  'email',
-  'email_verified',
-  'gender',
-  'locale',
-  'name',
-  'picture',
-  'sub',
-];
-
-/** How long the overlay stays after the device's Google sign-in has answered. */
-const GOOGLE_OVERLAY_MS = 4000;
 /** Wait after attach before the screen starts moving a signed-in user on. */
 const AUTO_ROUTING_DELAY_MS = 1000;
 /** Wait after a card closed before `route` goes, so the closing transition plays first. */
@@ -51,20 +38,10 @@ const CLOSE_ROUTE_DELAY_MS = 400;
 
 export type UserCheckPage = 'layout' | 'sign-in' | 'sign-up';
 
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object') {
-    const { reason, message } = err as { reason?: unknown; message?: unknown };
-    if (typeof reason === 'string' && reason !== '') return reason;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(err);
-}
-
-type InputEvent = CustomEvent<{ value?: string | null }>;
-
 /** The welcome screen: carousel, sign-in and sign-up cards, the request dialog. */
 @customElement('user-check')
-export class UserCheck extends LitElement {
+@registeredAs('user_check')
+export class UserCheck extends linked(LitElement) {
   static override styles = [
     dialogStyles,
     formStyles,
@@ -72,13 +49,13 @@ export class UserCheck extends LitElement {
     pageStyles,
     css`
       .on-colour ion-input {
-        --color: #fff;
-        --placeholder-color: #fff;
-        --highlight-color-focused: #fff;
-        --highlight-color-valid: #fff;
+        --color: var(--lf-on-primary);
+        --placeholder-color: var(--lf-on-primary);
+        --highlight-color-focused: var(--lf-on-primary);
+        --highlight-color-valid: var(--lf-on-primary);
         --highlight-color-invalid: #ffcdd2;
         border-bottom-color: rgba(255, 255, 255, 0.7);
-        color: #fff;
+        color: var(--lf-on-primary);
       }
       .social {
         display: flex;
@@ -110,16 +87,12 @@ export class UserCheck extends LitElement {
         border: 0;
         background: none;
         color: inherit;
-        font:
-          400 15px Roboto,
-          'Helvetica Neue',
-          Arial,
-          sans-serif;
+        font: 400 15px var(--lf-font);
         text-align: center;
         opacity: 0.87;
       }
       .sign-up-card {
-        color: #fff;
+        color: var(--lf-on-primary);
       }
       dialog {
         padding: 24px 24px 16px;
@@ -142,16 +115,13 @@ export class UserCheck extends LitElement {
   @query('#request_prompt') private requestDialog!: HTMLDialogElement | null;
   @query('user-check-layout') private carousel!: UserCheckLayout | null;
 
-  private ids: IdController | undefined;
-
   override connectedCallback(): void {
     super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'user_check');
     this.stopAutoRouting();
     this.cancelAutoRouting = setTimer(AUTO_ROUTING_DELAY_MS, () => {
       this.cancelAutoRouting = undefined;
-      this.autoRouting = startAutoRouting({ go, currentRoute });
+      const link = this.link;
+      if (link) this.autoRouting = startAutoRouting(link, { go, currentRoute });
     });
   }
 
@@ -185,11 +155,6 @@ export class UserCheck extends LitElement {
   }
 
   override render() {
-    const passwordClasses = {
-      'ion-touched': true,
-      'ion-invalid': this.password === '',
-      'ion-valid': this.password !== '',
-    };
     return html`
       <kit-pages .selected=${this.selected}>
         <user-check-layout name="layout" .origin=${this.cardOrigin}></user-check-layout>
@@ -201,17 +166,16 @@ export class UserCheck extends LitElement {
             </ion-button>
           </div>
           ${this.emailField('sign_in_email', this.sign_in_submit)}
-          <ion-input
-            id="sign_in_password"
-            class=${classMap(passwordClasses)}
-            label="password"
-            label-placement="floating"
-            type="password"
-            autocomplete="current-password"
-            .value=${this.password}
-            @ionInput=${this.onPassword}
-            @keydown=${this.enterTo(this.sign_in_submit)}
-          ></ion-input>
+          ${formField({
+            id: 'sign_in_password',
+            label: 'password',
+            type: 'password',
+            autocomplete: 'current-password',
+            value: this.password,
+            valid: this.password !== '',
+            onInput: (v) => (this.password = v),
+            onEnter: () => this.sign_in_submit(),
+          })}
           <div class="submit-row">
             <ion-button class="submit" id="sign_in_submit" @click=${this.sign_in_submit}>submit</ion-button>
           </div>
@@ -264,33 +228,17 @@ export class UserCheck extends LitElement {
 
   /** The e-mail field; all three show the one shared `email`, and Enter submits their form. */
   private emailField(id: string, submit: () => void) {
-    const valid = isEmail(this.email);
-    return html`<ion-input
-      id=${id}
-      class=${classMap({ 'ion-touched': true, 'ion-invalid': !valid, 'ion-valid': valid })}
-      label="email"
-      label-placement="floating"
-      type="email"
-      inputmode="email"
-      autocomplete="email"
-      .value=${this.email}
-      @ionInput=${this.onEmail}
-      @keydown=${this.enterTo(submit)}
-    ></ion-input>`;
-  }
-
-  private onEmail(e: InputEvent): void {
-    this.email = e.detail.value ?? '';
-  }
-
-  private onPassword(e: InputEvent): void {
-    this.password = e.detail.value ?? '';
-  }
-
-  private enterTo(handler: () => void) {
-    return (e: KeyboardEvent) => {
-      if (e.key === 'Enter') handler.call(this);
-    };
+    return formField({
+      id,
+      label: 'email',
+      type: 'email',
+      inputmode: 'email',
+      autocomplete: 'email',
+      value: this.email,
+      valid: isEmail(this.email),
+      onInput: (v) => (this.email = v),
+      onEnter: () => submit.call(this),
+    });
   }
 
   /** Close icon of either card: the carousel at once, `route` removed once the card has shrunk away. */
@@ -300,44 +248,30 @@ export class UserCheck extends LitElement {
   }
 
   sign_in_submit(): void {
-    if (!isConnected()) return notify('server connection required');
-    if (!isEmail(this.email)) return notify('invalid email');
-    if (this.password.length < 6) return notify('min password length is 6');
     const { email, password } = this;
-    // On success the auto-routing moves the user on; only a refusal is shown.
-    serverAction({ call: () => accounts().loginWithPassword(email, password), overlay: true, onResult: () => {} });
+    this.link?.run(signIn(email, password), {
+      busy: true,
+      check: () => (!isEmail(email) ? 'invalid email' : password.length < 6 ? 'min password length is 6' : undefined),
+    });
   }
 
   sign_up_submit(): void {
-    if (!isConnected()) return notify('server connection required');
-    if (!isEmail(this.email)) return notify('invalid email');
     const email = this.email;
-    serverAction({ call: () => signUp(email), overlay: true });
+    this.link?.run(signUp(email), { busy: true, check: () => (isEmail(email) ? undefined : 'invalid email') });
   }
 
   google(): void {
-    if (!isConnected()) return notify('server connection required');
+    const link = this.link;
+    if (!link) return;
     const bridge = device();
     if (bridge.isDevice) {
-      setOverlay(true);
-      void bridge
-        .googleSignIn({ scopes: [...GOOGLE_SCOPES], native: true })
-        .then((credential) => accounts().loginWithNativeGoogle(credential))
-        .then(
-          () => undefined,
-          (err: unknown) => ({ err }),
-        )
-        .then((failed) => {
-          setTimer(GOOGLE_OVERLAY_MS, () => setOverlay(false));
-          if (failed) notify(errorText(failed.err));
-        });
+      link.run(deviceGoogleSignIn(bridge), { busy: true, busyHoldMs: GOOGLE_OVERLAY_MS });
       return;
     }
-    const client = accounts();
-    if (!nonreactive(() => client.loginServicesConfigured.value)) return;
-    client
-      .loginWithGoogle({ requestOfflineToken: true, requestPermissions: ['email', 'profile'] })
-      .catch(() => notify(`errorNo - ${LOGIN_CANCELLED_CODE}`));
+    // Until the login services' configuration has arrived the pop-up is not attempted.
+    link.run(browserGoogleSignIn(), {
+      check: () => (nonreactive(() => link.accounts.loginServicesConfigured.value) ? undefined : ''),
+    });
   }
 
   /** "reset password" and "resend enrollment-email": only open the request dialog. */
@@ -349,21 +283,10 @@ export class UserCheck extends LitElement {
   /** Submit of the request dialog; the dialog closes right after the request was sent, whatever happened. */
   request_submit(): void {
     const email = this.email;
-    if (!isConnected()) {
-      notify('server connection required');
-    } else if (isEmail(email)) {
-      if (this.selected === 'sign-in') {
-        serverAction({
-          call: () => accounts().forgotPassword({ email }),
-          overlay: true,
-          onResult: () => notify('reset password url sent @ email'),
-        });
-      } else if (this.selected === 'sign-up') {
-        serverAction({ call: () => sendEnrollmentEmail(email), overlay: true });
-      }
-    } else {
-      notify('invalid email');
-    }
+    const options = { busy: true, check: () => (isEmail(email) ? undefined : 'invalid email') };
+    if (this.selected === 'sign-in') this.link?.run(forgotPassword(email), options);
+    else if (this.selected === 'sign-up') this.link?.run(sendEnrollmentEmail(email), options);
+    // Closed whatever happened, also when the guard refused.
     this.requestDialog?.close();
   }
 }

@@ -9,14 +9,11 @@ export const dialogStyles: CSSResult = css`
     padding: 24px 24px 8px;
     border: 0;
     border-radius: 4px;
-    background: #fff;
-    color: rgba(0, 0, 0, 0.87);
-    font-family: Roboto, 'Helvetica Neue', Arial, sans-serif;
+    background: var(--lf-surface);
+    color: var(--lf-text);
+    font-family: var(--lf-font);
     font-size: 16px;
-    box-shadow:
-      0 24px 38px 3px rgba(0, 0, 0, 0.14),
-      0 9px 46px 8px rgba(0, 0, 0, 0.12),
-      0 11px 15px -7px rgba(0, 0, 0, 0.2);
+    box-shadow: var(--lf-shadow-dialog);
     opacity: 0;
     transition:
       opacity 200ms ease-in-out,
@@ -39,7 +36,7 @@ export const dialogStyles: CSSResult = css`
       display 200ms allow-discrete;
   }
   dialog[open]::backdrop {
-    background-color: rgba(0, 0, 0, 0.5);
+    background-color: var(--lf-scrim);
   }
   @starting-style {
     dialog[open]::backdrop {

@@ -1,12 +1,10 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import { device, hasBridge } from '../../platform/device/bridge.ts';
-import { ensureIonic } from '../../platform/kit/ionic.ts';
-import { IdController } from '../../platform/kit/registry.ts';
+import { useIonic } from '../../platform/kit/ionic.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
 import { pageStyles } from './page-styles.ts';
 import { dialogStyles } from './dialog-styles.ts';
 
@@ -16,9 +14,7 @@ declare module '../../platform/kit/registry.ts' {
   }
 }
 
-ensureIonic();
-defineButton();
-defineIcon();
+useIonic('ion-button', 'ion-icon');
 addIcons({ close, checkmark });
 
 /** Back presses closer together than this open the exit dialog. */
@@ -29,6 +25,7 @@ const definedAt = String(Date.now());
 
 /** Asks "Are you sure you want to exit ?" on a second back press within a second. */
 @customElement('exit-controller')
+@registeredAs('exit_controller')
 export class ExitController extends LitElement {
   static override styles = [
     dialogStyles,
@@ -46,13 +43,6 @@ export class ExitController extends LitElement {
   previous_press_time: string = definedAt;
 
   @query('dialog') private dialog!: HTMLDialogElement;
-  private ids: IdController | undefined;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'exit_controller');
-  }
 
   override render() {
     return html`<dialog @click=${this.onDialogClick} @cancel=${this.onCancel}>

@@ -1,6 +1,8 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
+import { linked } from '../../data/rux-mixin.ts';
+import { effect } from '../../platform/reactive.ts';
 import { customElement, property } from 'lit/decorators.js';
-import { IdController } from '../../platform/kit/registry.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
 
 declare module '../../platform/kit/registry.ts' {
   interface ElementIds {
@@ -10,7 +12,8 @@ declare module '../../platform/kit/registry.ts' {
 
 /** Full-screen busy overlay: on from creation, blocks every tap while active. */
 @customElement('load-awesome')
-export class LoadAwesome extends LitElement {
+@registeredAs('load_awesome')
+export class LoadAwesome extends linked(LitElement) {
   static override styles = css`
     :host {
       position: fixed;
@@ -19,7 +22,7 @@ export class LoadAwesome extends LitElement {
       display: flex;
       align-items: center;
       justify-content: center;
-      background-color: rgba(0, 0, 0, 0.5);
+      background-color: var(--lf-scrim);
       pointer-events: auto;
       touch-action: none;
     }
@@ -35,7 +38,7 @@ export class LoadAwesome extends LitElement {
       width: 8px;
       height: 64px;
       margin: 0 4px;
-      background-color: #ffffff;
+      background-color: var(--lf-on-primary);
       animation: pulse 0.9s cubic-bezier(0.11, 0.49, 0.38, 0.78) infinite;
     }
     .bar:nth-child(1),
@@ -65,14 +68,30 @@ export class LoadAwesome extends LitElement {
   /** Shown while true; starts true so the app is covered before the first screen is ready. */
   @property({ type: Boolean, reflect: true }) active = true;
 
-  private ids: IdController | undefined;
+  private stopFollowing: (() => void) | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'load_awesome');
+    this.follow();
     // Reflect at once: the first update comes a microtask later and the overlay must already cover the page.
     this.toggleAttribute('active', this.active);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('link' as keyof LoadAwesome) && this.isConnected) this.follow();
+  }
+
+  /** With a link, the overlay shows the link's busy state. */
+  private follow(): void {
+    this.stopFollowing?.();
+    const link = this.link;
+    this.stopFollowing = link ? effect(() => void (this.active = link.busy.value)) : undefined;
   }
 
   protected override updated(changed: PropertyValues<this>): void {

@@ -1,4 +1,5 @@
 import { css, unsafeCSS, type CSSResult } from 'lit';
+import { themeTokens } from './theme.ts';
 
 /** The app's light grey: page background and the selected item of a selection list. */
 export const LIGHT_GREY = '#EEEEEE';
@@ -69,9 +70,9 @@ export const documentStyles: CSSResult = css`
     margin: 0;
     height: 100%;
     overflow: hidden;
-    background-color: ${unsafeCSS(LIGHT_GREY)};
+    background-color: var(--lf-background);
     /* Inherited into every shadow root: one typeface for the whole app. */
-    font-family: Roboto, 'Helvetica Neue', Arial, sans-serif;
+    font-family: var(--lf-font);
     -webkit-user-select: none;
     user-select: none;
     -webkit-touch-callout: none;
@@ -83,17 +84,22 @@ export const documentStyles: CSSResult = css`
   ${commonRules}
 `;
 
-/** Adopts `documentStyles` into a document once (the body page calls it at start-up). */
+/** Adopts the theme tokens and `documentStyles` into a document once (the body page calls it at start-up). */
 export function installPageStyles(doc: Document = document): void {
-  const sheet = documentStyles.styleSheet;
-  if (!sheet) {
-    // No constructable sheets: fall back to a style element.
-    if (doc.getElementById('lanternfly-page-styles')) return;
-    const style = doc.createElement('style');
-    style.id = 'lanternfly-page-styles';
-    style.textContent = documentStyles.cssText;
-    doc.head.append(style);
-    return;
+  for (const [id, rules] of [
+    ['lanternfly-theme', themeTokens],
+    ['lanternfly-page-styles', documentStyles],
+  ] as const) {
+    const sheet = rules.styleSheet;
+    if (!sheet) {
+      // No constructable sheets: fall back to a style element.
+      if (doc.getElementById(id)) continue;
+      const style = doc.createElement('style');
+      style.id = id;
+      style.textContent = rules.cssText;
+      doc.head.append(style);
+    } else if (!doc.adoptedStyleSheets.includes(sheet)) {
+      doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    }
   }
-  if (!doc.adoptedStyleSheets.includes(sheet)) doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
 }

@@ -1,17 +1,11 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import { connected, currentUser, isConnected } from '../../data/server-link.ts';
-import { removeTorrent } from '../../data/methods.ts';
+import type { ServerLink } from '../../data/link.ts';
+import type { Removal } from '../../data/removal.ts';
+import { linked } from '../../data/rux-mixin.ts';
 import { device, hasBridge } from '../../platform/device/bridge.ts';
-import { IdController, floatingButtons } from '../../platform/kit/registry.ts';
-import {
-  autorun,
-  nonreactive,
-  setTimer,
-  signal,
-  type Computation,
-  type ReadonlySignal,
-} from '../../platform/reactive.ts';
+import { floatingButtons, registeredAs } from '../../platform/kit/registry.ts';
+import { autorun, nonreactive, setTimer, type Computation } from '../../platform/reactive.ts';
 import { palette } from './palette.ts';
 import { pageStyles } from './page-styles.ts';
 
@@ -26,68 +20,8 @@ export interface UndoRecord {
   torrent?: string[];
 }
 
-/** What the toast needs of the server link; tests hand in their own. */
-export interface ToastLinks {
-  connected: ReadonlySignal<boolean>;
-  isConnected(): boolean;
-  /** Id of the signed-in user (a reactive read), undefined while nobody is signed in. */
-  userId(): string | undefined;
-  removeTorrent(record: { torrent: string[] }): Promise<unknown>;
-}
-
-const serverLinks: ToastLinks = {
-  connected,
-  isConnected,
-  userId: () => currentUser()?._id,
-  removeTorrent,
-};
-
-let links: ToastLinks = serverLinks;
-
-/** Replaces the server link the toast uses (tests); undefined restores the real one. Call before creating it. */
-export function setToastLinks(replacement: Partial<ToastLinks> | undefined): void {
-  links = replacement ? { ...serverLinks, ...replacement } : serverLinks;
-}
-
-const pending = signal<ReadonlySet<string>>(new Set());
-
-/** Ids of torrents whose rows are hidden by a deferred removal; rows render the class `undo` from it. */
-export const pendingRemoval: ReadonlySignal<ReadonlySet<string>> = pending;
-
-function markRows(ids: readonly string[]): void {
-  const next = new Set(pending.peek());
-  for (const id of ids) next.add(id);
-  pending.value = next;
-}
-
-function unmarkRows(ids: readonly string[]): void {
-  const next = new Set(pending.peek());
-  for (const id of ids) next.delete(id);
-  pending.value = next;
-}
-
 function onDevice(): boolean {
   return hasBridge() && device().isDevice;
-}
-
-function describe(err: unknown): string {
-  if (err && typeof err === 'object') {
-    const e = err as { reason?: unknown; message?: unknown };
-    if (typeof e.reason === 'string' && e.reason !== '') return e.reason;
-    if (typeof e.message === 'string') return e.message;
-  }
-  return String(err);
-}
-
-/** A removal waiting for its own toast to close. */
-interface Removal {
-  readonly ids: string[];
-  /** Who asked for it: it is never sent under another user. */
-  readonly user: string | undefined;
-  /** The show that offers this removal's UNDO. */
-  show: number;
-  /** Its show has run: the next closing settles it. */
-  offered: boolean;
 }
 
 /** Delay before a message shows, and the time a toast stays open. */
@@ -103,7 +37,8 @@ const LIFT_DELAY_MS = 40;
  * deferred removal of torrents: they are sent only when the toast that offers UNDO has closed.
  */
 @customElement('polymer-toast')
-export class PolymerToast extends LitElement {
+@registeredAs('polymer_toast')
+export class PolymerToast extends linked(LitElement) {
   static override styles = [
     palette,
     pageStyles,
@@ -125,11 +60,11 @@ export class PolymerToast extends LitElement {
         max-width: calc(100vw - 24px);
         padding: 16px 24px;
         border-radius: 2px;
-        background-color: #323232;
-        color: #f1f1f1;
+        background-color: var(--lf-surface-inverse);
+        color: var(--lf-on-surface-inverse);
         font-size: 14px;
         line-height: 20px;
-        box-shadow: 0 2px 5px 0 rgba(0, 0, 0, 0.26);
+        box-shadow: var(--lf-shadow-2);
         opacity: 0;
         transform: translateY(100px);
         transition:
@@ -157,7 +92,7 @@ export class PolymerToast extends LitElement {
         flex: none;
         align-self: flex-start;
         margin-left: 24px;
-        color: #ffeb3b;
+        color: var(--lf-accent);
         cursor: pointer;
         font-weight: 500;
       }
@@ -174,7 +109,8 @@ export class PolymerToast extends LitElement {
   /** The text on the toast: changes only when a delayed show runs, and stays after closing. */
   @state() text = '';
 
-  @state() private removal: Removal | undefined;
+  /** The removal this toast offers UNDO for, and the show that offers it. */
+  @state() private offer: { removal: Removal; show: number; offered: boolean } | undefined;
   @query('.box') private box?: HTMLElement;
   @query('.text') private label?: HTMLElement;
 
@@ -184,12 +120,13 @@ export class PolymerToast extends LitElement {
   private cancelAutoClose: (() => void) | undefined;
   private cancelFallback: (() => void) | undefined;
   private closingEnded = true;
-  private watches: Computation[] = [];
-  private ids: IdController | undefined;
+  private watches: (() => void)[] = [];
+  private watched: ServerLink | undefined;
 
   /** The undo record (a copy): `{}` or `{ torrent: ids }`. */
   get undo(): UndoRecord {
-    return this.removal ? { torrent: [...this.removal.ids] } : {};
+    const r = this.offer?.removal;
+    return r && r.state === 'pending' ? { torrent: [...r.ids] } : {};
   }
 
   /** "fit-bottom" on a device, "" in a browser. */
@@ -199,23 +136,24 @@ export class PolymerToast extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'polymer_toast');
     document.addEventListener('click', this.onDocumentClick, true);
-    this.watches.push(
-      autorun(() => this.watchConnection()),
-      autorun(() => this.watchUser()),
-    );
+    this.watchLink(this.link);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     document.removeEventListener('click', this.onDocumentClick, true);
-    for (const w of this.watches.splice(0)) w.stop();
+    this.unwatch();
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('link' as keyof PolymerToast) && this.isConnected && this.link !== this.watched) {
+      this.watchLink(this.link);
+    }
   }
 
   override render() {
-    const undoShown = this.removal?.offered === true;
+    const undoShown = this.offer?.offered === true && this.offer.removal.state === 'pending';
     return html`<div
       class="box ${this.opened ? 'open' : ''} ${this.layout_class}"
       role="status"
@@ -236,10 +174,10 @@ export class PolymerToast extends LitElement {
 
   /** Tap on UNDO: the rows show again, nothing is sent, the toast closes. */
   clear_undo(): void {
-    const r = this.removal;
-    if (!r) return;
-    this.removal = undefined;
-    unmarkRows(r.ids);
+    const offer = this.offer;
+    if (!offer) return;
+    this.offer = undefined;
+    this.link?.removal.undo(offer.removal);
     this.hide();
   }
 
@@ -265,24 +203,24 @@ export class PolymerToast extends LitElement {
     if (!this.opened) this.closingEnded = true;
     if (floatingButtons().length === 0) return;
     if (this.opened) return;
-    const r = this.removal;
-    if (r?.offered) this.settle(r);
+    const offer = this.offer;
+    if (offer?.offered) {
+      this.offer = undefined;
+      this.link?.removal.settle(offer.removal);
+    }
     moveButtons(0);
   }
 
-  /**
-   * Deferred removal (the project view's delete): hides the rows at once and offers UNDO on a toast of
-   * its own. A removal still pending from before is settled first, so each one is sent or restored once.
-   */
+  /** Deferred removal of torrents (the project view's delete), through the link's removal. */
   startRemoval(ids: readonly string[]): void {
-    const list = [...new Set(ids)];
-    if (list.length === 0) return;
-    const earlier = this.removal;
-    if (earlier) this.settle(earlier);
-    markRows(list);
-    const removal: Removal = { ids: list, user: nonreactive(() => links.userId()), show: 0, offered: false };
-    this.removal = removal;
-    removal.show = this.scheduleShow(`${list.length} torrent removed`);
+    this.link?.removal.start(ids);
+  }
+
+  /** A removal started: its own toast offers UNDO. An earlier one was settled by the start. */
+  private offerRemoval(removal: Removal): void {
+    const offer = { removal, show: 0, offered: false };
+    this.offer = offer;
+    offer.show = this.scheduleShow(removal.text);
   }
 
   private scheduleShow(text: string): number {
@@ -296,9 +234,9 @@ export class PolymerToast extends LitElement {
 
   private show(text: string, seq: number): void {
     this.text = text;
-    const r = this.removal;
-    if (r && r.show === seq && !r.offered) {
-      r.offered = true;
+    const offer = this.offer;
+    if (offer && offer.show === seq && !offer.offered) {
+      offer.offered = true;
       this.requestUpdate();
     }
     if (this.opened) return; // only the text changes; the auto-close is not restarted
@@ -322,35 +260,34 @@ export class PolymerToast extends LitElement {
     });
   }
 
-  private settle(r: Removal): void {
-    if (this.removal === r) this.removal = undefined;
-    const user = nonreactive(() => links.userId());
-    if (user !== r.user) {
-      this.drop(r);
-      return;
-    }
-    if (links.isConnected()) {
-      const record = { torrent: [...r.ids] };
-      // The rows stay hidden until the server's removal takes the documents out of the list.
-      try {
-        links.removeTorrent(record).catch((err: unknown) => console.log(`remove_torrent failed: ${describe(err)}`));
-      } catch (err) {
-        console.log(`remove_torrent failed: ${describe(err)}`);
-      }
-    } else {
-      unmarkRows(r.ids);
-      this.toast('server connection required');
-    }
+  private unwatch(): void {
+    this.watched = undefined;
+    for (const stop of this.watches.splice(0)) stop();
   }
 
-  private drop(r: Removal): void {
-    if (this.removal === r) this.removal = undefined;
-    unmarkRows(r.ids);
-    console.log(`pending removal of ${r.ids.length} torrent dropped: the signed-in user changed before it was sent`);
+  /** Renders the link's notices, connection state and removals. */
+  private watchLink(link: ServerLink | undefined): void {
+    this.unwatch();
+    if (!link) return;
+    this.watched = link;
+    const computations: Computation[] = [
+      autorun(() => this.watchConnection(link.connected.value)),
+      autorun(() => {
+        const removal = link.removal.current.value;
+        nonreactive(() => {
+          if (removal && removal !== this.offer?.removal) this.offerRemoval(removal);
+          // Settled elsewhere (a sign-out dropped it): nothing left to undo.
+          if (!removal && this.offer && this.offer.removal.state !== 'pending') this.offer = undefined;
+        });
+      }),
+    ];
+    this.watches.push(
+      link.notices.listen((text) => this.toast(text)),
+      ...computations.map((c) => () => c.stop()),
+    );
   }
 
-  private watchConnection(): void {
-    const up = links.connected.value;
+  private watchConnection(up: boolean): void {
     // Judged by the latest call, not the text on screen: a change within a show's delay must still end on
     // the message that matches the connection.
     nonreactive(() => {
@@ -360,14 +297,6 @@ export class PolymerToast extends LitElement {
       } else if (latest !== 'lost server connection') {
         this.toast('lost server connection');
       }
-    });
-  }
-
-  private watchUser(): void {
-    const user = links.userId();
-    nonreactive(() => {
-      const r = this.removal;
-      if (r && r.user !== user) this.drop(r);
     });
   }
 

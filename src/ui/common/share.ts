@@ -1,7 +1,5 @@
-import { currentUser } from '../../data/server-link.ts';
-import { notify } from '../../data/server-action.ts';
+import type { ServerLink } from '../../data/link.ts';
 import { device } from '../../platform/device/bridge.ts';
-import { nonreactive } from '../../platform/reactive.ts';
 
 /** What a share reads of a torrent. */
 export interface ShareTorrent {
@@ -31,8 +29,8 @@ export function share_message(torrents: readonly ShareTorrent[], sender: string)
 }
 
 /** The signed-in user's profile name, or "Lanternfly" when nobody is signed in or the name is empty. */
-export function share_sender(): string {
-  const name = nonreactive(() => currentUser())?.profile?.name;
+export function share_sender(link: ServerLink): string {
+  const name = link.user.peek()?.profile?.name;
   return typeof name === 'string' && name !== '' ? name : SHARE_NAME;
 }
 
@@ -40,10 +38,10 @@ export function share_sender(): string {
  * Shares the torrents: the device's share sheet, or in a browser a mail with subject "Lanternfly".
  * No torrent with a link: "empty body" on the toast and nothing opens.
  */
-export function share(torrents: readonly ShareTorrent[], senderName?: string): void {
-  const message = share_message(torrents, senderName ?? share_sender());
+export function share(link: ServerLink, torrents: readonly ShareTorrent[], senderName?: string): void {
+  const message = share_message(torrents, senderName ?? share_sender(link));
   if (message === undefined) {
-    notify('empty body');
+    link.notify('empty body');
     return;
   }
   device().share(SHARE_NAME, message);

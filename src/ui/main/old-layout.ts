@@ -1,22 +1,16 @@
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonRange } from '@ionic/core/components/ion-range.js';
-import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineIonToggle } from '@ionic/core/components/ion-toggle.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { close, heartOutline, informationCircleOutline, personOutline, trendingUp } from 'ionicons/icons';
-import { css, html, LitElement, nothing } from 'lit';
+import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { startDrawerUserComputation } from '../../data/computations.ts';
-import type { ProjectDoc, UserDoc } from '../../data/documents.ts';
+import { startDrawerUserComputation, type UserDoc } from '../../data/account.ts';
+import type { ServerLink } from '../../data/link.ts';
+import { type ProjectDoc, subscribeProjects } from '../../data/project.ts';
 import { ruxMixin } from '../../data/rux-mixin.ts';
-import { notify } from '../../data/server-action.ts';
-import { _project, isConnected } from '../../data/server-link.ts';
-import { subscribeProjects } from '../../data/subscriptions.ts';
 import { device } from '../../platform/device/bridge.ts';
-import { ensureIonic } from '../../platform/kit/ionic.ts';
+import { useIonic } from '../../platform/kit/ionic.ts';
 import '../../platform/kit/pages.ts';
-import { IdController } from '../../platform/kit/registry.ts';
+import { type KitDrawerPanel, RESPONSIVE_WIDTH } from '../../platform/kit/drawer-panel.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
 import type { Computation } from '../../platform/reactive.ts';
 import { go, setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
@@ -30,17 +24,7 @@ import './search-list.ts';
 import './trending-list.ts';
 import { dialogStyles } from '../common/dialog-styles.ts';
 
-ensureIonic();
-defineIonButton();
-defineIonIcon();
-defineIonRange();
-defineIonSpinner();
-defineIonToggle();
-
-/** Below this width (px) the drawer is hidden at the side and opens over the content. */
-export const RESPONSIVE_WIDTH = 768;
-/** Width of the drawer (px). */
-export const DRAWER_WIDTH = 256;
+useIonic('ion-button', 'ion-icon', 'ion-range', 'ion-spinner', 'ion-toggle');
 
 interface DrawerData {
   project: ProjectDoc[];
@@ -59,6 +43,7 @@ function pictureUrl(value: unknown): string | undefined {
 
 /** The drawer frame of the main layout: the navigation drawer and the main area's pages. */
 @customElement('old-layout')
+@registeredAs('old_layout')
 export class OldLayout extends ruxMixin(LitElement) {
   static override styles = [
     dialogStyles,
@@ -70,63 +55,13 @@ export class OldLayout extends ruxMixin(LitElement) {
         position: absolute;
         inset: 0;
         overflow: hidden;
-        font-family: Roboto, 'Helvetica Neue', Arial, sans-serif;
-        font-size: 15px;
-        color: rgba(0, 0, 0, 0.87);
+        font-size: var(--lf-font-size);
+        color: var(--lf-text);
       }
-      .drawer {
-        position: absolute;
-        top: 0;
-        bottom: 0;
-        left: 0;
-        width: ${DRAWER_WIDTH}px;
-        max-width: calc(100% - 56px);
-        z-index: 3;
+      .drawer-body {
         display: flex;
         flex-direction: column;
-        background: #fff;
-        border-right: 1px solid rgba(0, 0, 0, 0.12);
-        box-sizing: border-box;
-        transition:
-          transform 250ms cubic-bezier(0.4, 0, 0.2, 1),
-          visibility 0s linear 0s;
-      }
-      :host([narrow]) .drawer {
-        border-right: 0;
-      }
-      :host([narrow]) .drawer:not(.open) {
-        transform: translateX(-100%);
-        visibility: hidden;
-        transition:
-          transform 250ms cubic-bezier(0.4, 0, 0.2, 1),
-          visibility 0s linear 250ms;
-      }
-      :host([narrow]) .drawer.open {
-        box-shadow: 4px 0 16px rgba(0, 0, 0, 0.24);
-      }
-      .scrim {
-        position: absolute;
-        inset: 0;
-        z-index: 2;
-        background: rgba(0, 0, 0, 0.5);
-        opacity: 0;
-        pointer-events: none;
-        transition: opacity 250ms;
-      }
-      :host([narrow]) .scrim.open {
-        opacity: 1;
-        pointer-events: auto;
-      }
-      .main {
-        position: absolute;
-        top: 0;
-        bottom: 0;
-        right: 0;
-        left: ${DRAWER_WIDTH}px;
-        transition: left 250ms cubic-bezier(0.4, 0, 0.2, 1);
-      }
-      :host([narrow]) .main {
-        left: 0;
+        height: 100%;
       }
       .user {
         flex: none;
@@ -136,7 +71,7 @@ export class OldLayout extends ruxMixin(LitElement) {
         min-height: 72px;
         padding: 12px 16px;
         box-sizing: border-box;
-        border-bottom: 1px solid rgba(0, 0, 0, 0.12);
+        border-bottom: 1px solid var(--lf-divider);
       }
       .avatar {
         flex: none;
@@ -144,11 +79,11 @@ export class OldLayout extends ruxMixin(LitElement) {
         height: 40px;
         border-radius: 50%;
         object-fit: cover;
-        background: #bdbdbd;
+        background: var(--lf-avatar);
         display: flex;
         align-items: center;
         justify-content: center;
-        color: #fff;
+        color: var(--lf-on-primary);
         font-size: 18px;
       }
       .lines {
@@ -159,7 +94,7 @@ export class OldLayout extends ruxMixin(LitElement) {
         gap: 2px;
       }
       .primary {
-        font-size: 15px;
+        font-size: var(--lf-font-size);
       }
       .secondary {
         font-size: 13px;
@@ -206,8 +141,8 @@ export class OldLayout extends ruxMixin(LitElement) {
         font-size: 18px;
         /* Icon letters read upper-case: keyword ubuntu shows U. */
         text-transform: uppercase;
-        background: #9e9e9e;
-        color: #fff;
+        background: var(--lf-letter);
+        color: var(--lf-on-primary);
       }
       .spinner {
         flex: 1;
@@ -217,8 +152,8 @@ export class OldLayout extends ruxMixin(LitElement) {
       }
       .about {
         flex: none;
-        border-top: 1px solid rgba(0, 0, 0, 0.12);
-        color: rgba(0, 0, 0, 0.66);
+        border-top: 1px solid var(--lf-divider);
+        color: var(--lf-text-secondary);
       }
       .dialog-title {
         margin: 0 0 16px;
@@ -247,9 +182,9 @@ export class OldLayout extends ruxMixin(LitElement) {
         box-sizing: border-box;
         padding: 6px 4px;
         border: 0;
-        border-bottom: 1px solid rgba(0, 0, 0, 0.38);
+        border-bottom: 1px solid var(--lf-text-disabled);
         background: none;
-        color: rgba(0, 0, 0, 0.38);
+        color: var(--lf-text-disabled);
         font: inherit;
         text-align: center;
       }
@@ -260,7 +195,7 @@ export class OldLayout extends ruxMixin(LitElement) {
         margin-top: 16px;
       }
       .dialog-buttons ion-button {
-        --color: #1976d2;
+        --color: var(--lf-primary-dark);
         height: 40px;
         margin: 0;
         text-transform: uppercase;
@@ -274,95 +209,97 @@ export class OldLayout extends ruxMixin(LitElement) {
   @property({ attribute: false }) user: UserDoc | Record<string, never> = {};
   /** Puts a wide screen into the narrow layout. */
   @property({ type: Boolean }) force_narrow = false;
-  /** Width below which the drawer panel becomes narrow (the kit's default). */
+  /** Width at or below which the drawer panel becomes narrow (the kit's default). */
   @property({ type: Number }) responsive_width = RESPONSIVE_WIDTH;
 
   declare ruxData: DrawerData | undefined;
 
-  /** Whether the drawer is open over the content (narrow layout only). */
-  @state() private drawerOpen = false;
   /** Id of the entry last activated; the highlight follows taps, not the route. */
   @state() private menuSelected: string | undefined;
-  /** The panel's current width in whole pixels. */
-  @state() private width = 0;
 
   @query('#user_prompt') private userDialog!: HTMLDialogElement | null;
+  @query('kit-drawer-panel') private panel!: KitDrawerPanel | null;
 
   private userComputation: Computation | undefined;
-  private resizeObserver: ResizeObserver | undefined;
-
-  private ids: IdController | undefined;
 
   /** Whether the panel is in its narrow layout: the drawer hidden at the side and opened over the content. */
   get narrow(): boolean {
-    return this.force_narrow || this.width <= this.responsive_width;
+    return this.panel?.narrow ?? this.force_narrow;
   }
 
   /** Whether the drawer is open over the content. */
   get opened(): boolean {
-    return this.drawerOpen;
+    return this.panel?.opened ?? false;
   }
 
-  getMeteorData(): DrawerData {
-    subscribeProjects();
-    return { project: _project().find() };
+  getMeteorData(link: ServerLink): DrawerData {
+    subscribeProjects(link);
+    return { project: link.projects.find() };
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'old_layout');
-    this.userComputation?.stop();
-    this.userComputation = startDrawerUserComputation((user) => (this.user = user));
-    this.width = Math.round(this.getBoundingClientRect().width);
-    this.resizeObserver ??= new ResizeObserver(() => (this.width = Math.round(this.getBoundingClientRect().width)));
-    this.resizeObserver.observe(this);
+    this.followUser();
+    this.addEventListener('menu-toggle', this.onMenuToggle);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.userComputation?.stop();
     this.userComputation = undefined;
-    this.resizeObserver?.disconnect();
+    this.removeEventListener('menu-toggle', this.onMenuToggle);
   }
 
-  protected override willUpdate(): void {
+  /** The drawer's user follows the link's signed-in user. */
+  private followUser(): void {
+    this.userComputation?.stop();
+    this.userComputation = this.link ? startDrawerUserComputation(this.link, (user) => (this.user = user)) : undefined;
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('link' as keyof OldLayout) && this.isConnected) this.followUser();
+  }
+
+  protected override updated(): void {
     this.toggleAttribute('narrow', this.narrow);
-    if (!this.narrow) this.drawerOpen = false;
   }
 
   override render() {
     const signedIn = typeof this.user._id === 'string';
     return html`
-      <div class="scrim ${this.drawerOpen ? 'open' : ''}" @click=${this.closeDrawer}></div>
-      <nav class="drawer ${this.drawerOpen ? 'open' : ''}" aria-label="menu">
-        ${signedIn ? this.renderUser(this.user as UserDoc) : nothing}
-        ${
-          signedIn
-            ? this.renderEntries()
-            : html`<div class="spinner"><ion-spinner name="circular" aria-label="loading"></ion-spinner></div>`
-        }
-        <div
-          class="entry about cursor-p"
-          role="link"
-          tabindex="0"
-          id="about"
-          @click=${this.about}
-          @keydown=${this.activateByKey}
-        >
-          <ion-icon .icon=${informationCircleOutline}></ion-icon>
-          <span class="etc">About Lanternfly</span>
+      <kit-drawer-panel
+        label="menu"
+        .forceNarrow=${this.force_narrow}
+        .responsiveWidth=${this.responsive_width}
+        @drawer-toggled=${this.onDrawerToggled}
+      >
+        <div class="drawer-body" slot="drawer">
+          ${signedIn ? this.renderUser(this.user as UserDoc) : nothing}
+          ${
+            signedIn
+              ? this.renderEntries()
+              : html`<div class="spinner"><ion-spinner name="circular" aria-label="loading"></ion-spinner></div>`
+          }
+          <div
+            class="entry about cursor-p"
+            role="link"
+            tabindex="0"
+            id="about"
+            @click=${this.about}
+            @keydown=${this.activateByKey}
+          >
+            <ion-icon .icon=${informationCircleOutline}></ion-icon>
+            <span class="etc">About Lanternfly</span>
+          </div>
         </div>
-      </nav>
-      <div class="main">
-        <kit-pages .selected=${this.selected}>
-          <add-project name="add-project"></add-project>
-          <favorite-layout name="favorite-layout"></favorite-layout>
-          <project-layout name="project-layout"></project-layout>
-          <search-list name="search-list"></search-list>
-          <trending-list name="trending-list"></trending-list>
+        <kit-pages slot="main" .selected=${this.selected}>
+          <add-project name="add-project" .link=${this.link}></add-project>
+          <favorite-layout name="favorite-layout" .link=${this.link}></favorite-layout>
+          <project-layout name="project-layout" .link=${this.link}></project-layout>
+          <search-list name="search-list" .link=${this.link}></search-list>
+          <trending-list name="trending-list" .link=${this.link}></trending-list>
         </kit-pages>
-      </div>
+      </kit-drawer-panel>
       ${this.renderUserDialog()}
     `;
   }
@@ -483,23 +420,33 @@ export class OldLayout extends ruxMixin(LitElement) {
 
   /** Narrow: opens or closes the drawer; wide: hides or docks it again. */
   menu_toggle(): void {
-    const width = Math.round(this.getBoundingClientRect().width);
-    this.width = width;
-    if (this.narrow && width <= this.responsive_width) this.drawerOpen = !this.drawerOpen;
-    else this.force_narrow = !this.force_narrow;
+    this.panel?.toggle();
   }
 
   /** Closes the drawer; nothing to see when it is docked. */
   closeDrawer(): void {
-    this.drawerOpen = false;
+    this.panel?.close();
   }
+
+  private onDrawerToggled(): void {
+    // The panel may have switched to (or out of) the narrow layout for a wide screen.
+    this.force_narrow = this.panel?.forceNarrow ?? this.force_narrow;
+    this.requestUpdate();
+  }
+
+  /** The menu buttons of the pages ask for the drawer with a `menu-toggle` event. */
+  private onMenuToggle = (e: Event): void => {
+    e.stopPropagation();
+    this.menu_toggle();
+  };
 
   /** "sign out" of the user dialog. */
   sign_out(): void {
-    if (!isConnected()) return notify('server connection required');
-    // The dialog would go with the main layout anyway; closing it first keeps the top layer clean.
-    this.userDialog?.close();
-    go('/main/sign-out');
+    this.link?.guarded(() => {
+      // The dialog would go with the main layout anyway; closing it first keeps the top layer clean.
+      this.userDialog?.close();
+      go('/main/sign-out');
+    });
   }
 
   private openUserDialog(): void {

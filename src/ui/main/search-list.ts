@@ -1,24 +1,17 @@
 import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { IdController } from '../../platform/kit/registry.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
-import { pagePartStyles, pageToolbar } from './page-parts.ts';
+import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 
 /** The keyword search page. */
 @customElement('search-list')
+@registeredAs('search_list')
 export class SearchList extends LitElement {
   static override styles = [palette, pageStyles, pagePartStyles];
-
-  private ids: IdController | undefined;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'search_list');
-  }
 
   override render() {
     return html`${pageToolbar({ title: 'search', colour: 'white', lead: { back: () => this.back() } })}

@@ -1,14 +1,15 @@
 import { add, search } from 'ionicons/icons';
 import { css, html, LitElement } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
-import { IdController, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
+import { registerFloating, registeredAs, unregisterFloating } from '../../platform/kit/registry.ts';
 import { setQueryParams } from '../../shell/route-state.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
-import { pagePartStyles, pageToolbar } from './page-parts.ts';
+import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 
 /** The trending keywords page, the main area's default page. */
 @customElement('trending-list')
+@registeredAs('trending_list')
 export class TrendingList extends LitElement {
   static override styles = [
     palette,
@@ -27,10 +28,7 @@ export class TrendingList extends LitElement {
         align-items: center;
         justify-content: center;
         font-size: 24px;
-        box-shadow:
-          0 6px 10px rgba(0, 0, 0, 0.14),
-          0 1px 18px rgba(0, 0, 0, 0.12),
-          0 3px 5px -1px rgba(0, 0, 0, 0.2);
+        box-shadow: var(--lf-shadow-fab);
         cursor: pointer;
         transition: transform 200ms ease-out;
       }
@@ -39,16 +37,12 @@ export class TrendingList extends LitElement {
 
   @query('#fab') private fab!: HTMLElement | null;
 
-  private ids: IdController | undefined;
-
   protected override firstUpdated(): void {
     if (this.fab) registerFloating(this.fab);
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'trending_list');
     if (this.fab) registerFloating(this.fab);
   }
 

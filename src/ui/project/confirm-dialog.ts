@@ -1,15 +1,11 @@
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { checkmark, close } from 'ionicons/icons';
 import { css, html, LitElement } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
-import { ensureIonic } from '../../platform/kit/ionic.ts';
+import { useIonic } from '../../platform/kit/ionic.ts';
 import { dialogStyles } from '../common/dialog-styles.ts';
 import { pageStyles } from '../common/page-styles.ts';
 
-ensureIonic();
-defineIonButton();
-defineIonIcon();
+useIonic('ion-button', 'ion-icon');
 
 /**
  * A modal question with "cancel" and "ok"; both close it at once, "ok" then fires `confirm`. Extra content
@@ -22,24 +18,24 @@ export class ConfirmDialog extends LitElement {
     dialogStyles,
     css`
       .text {
-        margin: 0 0 8px;
-        font-size: 16px;
+        margin: 0 0 var(--lf-space-2);
+        font-size: var(--lf-font-size);
         line-height: 24px;
       }
       .buttons {
         display: flex;
         justify-content: flex-end;
-        gap: 8px;
-        margin-top: 16px;
+        gap: var(--lf-space-2);
+        margin-top: var(--lf-space-4);
       }
       ion-button {
-        --color: #1976d2;
+        --color: var(--lf-primary-dark);
         height: 40px;
         margin: 0;
         text-transform: uppercase;
       }
       ion-button:focus-visible {
-        outline: 2px solid #1976d2;
+        outline: 2px solid var(--lf-primary-dark);
         border-radius: 4px;
       }
     `,

@@ -1,28 +1,22 @@
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import '../../platform/kit/pages.ts';
-import { IdController } from '../../platform/kit/registry.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
+import { linked } from '../../data/rux-mixin.ts';
 import './favorite-list.ts';
 import './favorite-torrent-view.ts';
 
 /** The favorite area: the favorites list and its detail page. */
 @customElement('favorite-layout')
-export class FavoriteLayout extends LitElement {
+@registeredAs('favorite_layout')
+export class FavoriteLayout extends linked(LitElement) {
   /** Page shown: "favorite-list" or "favorite-torrent-view". */
   @property() selected = 'favorite-list';
 
-  private ids: IdController | undefined;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'favorite_layout');
-  }
-
   override render() {
     return html`<kit-pages .selected=${this.selected}>
-      <favorite-list name="favorite-list"></favorite-list>
-      <favorite-torrent-view name="favorite-torrent-view"></favorite-torrent-view>
+      <favorite-list name="favorite-list" .link=${this.link}></favorite-list>
+      <favorite-torrent-view name="favorite-torrent-view" .link=${this.link}></favorite-torrent-view>
     </kit-pages>`;
   }
 }

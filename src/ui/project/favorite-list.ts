@@ -1,22 +1,15 @@
 import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { IdController } from '../../platform/kit/registry.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
-import { pagePartStyles, pageToolbar } from '../main/page-parts.ts';
+import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 
 /** The favorites list. */
 @customElement('favorite-list')
+@registeredAs('favorite_list')
 export class FavoriteList extends LitElement {
   static override styles = [palette, pageStyles, pagePartStyles];
-
-  private ids: IdController | undefined;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'favorite_list');
-  }
 
   override render() {
     return html`${pageToolbar({ title: 'Lanternfly', colour: 'blue-700', lead: 'menu', id: 'favorite_list_toolbar' })}

@@ -1,28 +1,22 @@
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import '../../platform/kit/pages.ts';
-import { IdController } from '../../platform/kit/registry.ts';
+import { registeredAs } from '../../platform/kit/registry.ts';
+import { linked } from '../../data/rux-mixin.ts';
 import './project-torrent-view.ts';
 import './project-view.ts';
 
 /** The project area: the project view and its detail page. */
 @customElement('project-layout')
-export class ProjectLayout extends LitElement {
+@registeredAs('project_layout')
+export class ProjectLayout extends linked(LitElement) {
   /** Page shown: "project-view" or "project-torrent-view". */
   @property() selected = 'project-view';
 
-  private ids: IdController | undefined;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'project_layout');
-  }
-
   override render() {
     return html`<kit-pages .selected=${this.selected}>
-      <project-view name="project-view"></project-view>
-      <project-torrent-view name="project-torrent-view"></project-torrent-view>
+      <project-view name="project-view" .link=${this.link}></project-view>
+      <project-torrent-view name="project-torrent-view" .link=${this.link}></project-torrent-view>
     </kit-pages>`;
   }
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProjectDoc, TorrentDoc } from '../../data/documents.ts';
-import { stopServerLink } from '../../data/server-link.ts';
+import type { ProjectDoc } from '../../data/project.ts';
 import { FakeMethodError, type FakeDdpServer } from '../../data/testing/fake-ddp-server.ts';
-import { publishDocs, settle, startTestLink, type TestLink } from '../../data/testing/link.ts';
+import { closeTestLinks, publishDocs, settle, startTestLink, type TestLink } from '../../data/testing/link.ts';
+import type { TorrentDoc } from '../../data/torrent.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
 import { byId } from '../../platform/kit/registry.ts';
 import type { Router } from '../../platform/router.ts';
@@ -49,20 +49,19 @@ async function mount(docs: Parameters<typeof serve>[0] = {}, options: { up?: boo
   server = link.server;
   bridge = fakeDevice();
   router = routerAt('/main?route=project-view&project=P1');
+  link.link.route = { set: (params) => router.setQueryParams(params) };
   serve(docs);
   frame = document.createElement('div');
   frame.style.cssText = 'position:relative;width:360px;height:700px';
   document.body.append(frame);
-  frame.append(document.createElement('project-layout'));
+  const layout = document.createElement('project-layout');
+  layout.link = link.link;
+  frame.append(layout);
   await settle();
   view = byId('project_view')!;
   await new Promise((r) => setTimeout(r, 20));
   await frames(view);
-  if (options.up === false) {
-    server.up = false;
-    server.drop();
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  if (options.up === false) await link.goOffline();
   return view;
 }
 
@@ -83,7 +82,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   frame?.remove();
-  stopServerLink();
+  closeTestLinks();
 });
 
 describe('project view: data and list', () => {
@@ -114,7 +113,7 @@ describe('project view: data and list', () => {
     ['one worker and no torrent: an indeterminate bar', 1, 0, { type: 'indeterminate' }],
     ['one worker with torrents: 49 of 49 steps to go', 1, 3, { type: 'determinate', value: 48 / 49 }],
     ['sixty workers: an empty bar (clamped to 1)', 60, 3, { type: 'determinate', value: 0 }],
-  ])('progress bar, %s', async (_name, workers, torrents, expected) => {
+  ])('progress bar, %s', async (_name, workers, torrents, expected?: { type: string; value?: number }) => {
     await mount({ workers, torrents: Array.from({ length: torrents }, () => torrent()) });
     const bar = $<HTMLElement & { value: number; type: string }>('ion-progress-bar');
     if (!expected) expect(bar).toBeNull();
@@ -321,6 +320,7 @@ describe('project view: deferred removal through the toast', () => {
   async function removeThree(): Promise<string[]> {
     await mount({ torrents: [torrent({ days: 1 }), torrent({ days: 2 }), torrent({ days: 3 }), torrent({ days: 4 })] });
     toast = document.createElement('polymer-toast');
+    toast.link = link.link;
     document.body.append(toast);
     await toast.updateComplete;
     server.method('remove_torrent', () => undefined);

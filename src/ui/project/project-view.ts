@@ -1,30 +1,39 @@
-import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { add, close, heartOutline, refresh, search, shareSocial, timeOutline, trashOutline } from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import type { ProjectDoc, TorrentDoc } from '../../data/documents.ts';
-import { insertFavorite, refreshProject, removeProject, scheduleProject } from '../../data/methods.ts';
-import { projectTorrents, type ProjectTorrents } from '../../data/project-torrents.ts';
+import { insertFavorite } from '../../data/favorite.ts';
+import type { ServerLink } from '../../data/link.ts';
+import {
+  projectParam,
+  refreshProject,
+  removeProject,
+  scheduleProject,
+  subscribeWorkers,
+  type ProjectDoc,
+} from '../../data/project.ts';
 import { ruxMixin } from '../../data/rux-mixin.ts';
-import { notify, serverAction } from '../../data/server-action.ts';
-import { _project, _torrent, _worker } from '../../data/server-link.ts';
-import { projectParam, subscribeProjectTorrents, subscribeWorkers } from '../../data/subscriptions.ts';
+import {
+  projectTorrents,
+  subscribeProjectTorrents,
+  type ProjectTorrents,
+  type TorrentDoc,
+} from '../../data/torrent.ts';
+import { useIonic } from '../../platform/kit/ionic.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
-import { byId, IdController, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
+import { registeredAs, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
 import { effect, nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { return_class } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
+import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 import { palette } from '../common/palette.ts';
-import { pendingRemoval } from '../common/polymer-toast.ts';
 import { share } from '../common/share.ts';
-import { pagePartStyles, pageToolbar, toggleMenu } from '../main/page-parts.ts';
 import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import { fadeToolbar, iconButton } from './page-bits.ts';
 import './torrent-list.ts';
 
-defineProgressBar();
+useIonic('ion-button', 'ion-icon', 'ion-progress-bar');
 
 /** The project view's reactive record. */
 export interface ProjectViewData {
@@ -49,6 +58,7 @@ const FAB_SLIDE_PX = 88;
 
 /** The screen of one project: its torrents live, with selection, removal with undo, and project actions. */
 @customElement('project-view')
+@registeredAs('project_view')
 export class ProjectView extends ruxMixin(LitElement) {
   static override styles = [
     palette,
@@ -64,21 +74,22 @@ export class ProjectView extends ruxMixin(LitElement) {
         max-width: 100%;
         display: flex;
         align-items: center;
-        gap: 4px;
+        gap: var(--lf-space-1);
         min-height: 56px;
-        padding: 0 4px 0 16px;
-        font-size: 20px;
+        padding: 0 var(--lf-space-1) 0 var(--lf-space-4);
+        font-size: var(--lf-font-size-title);
       }
       .keyword {
         flex: 1;
         min-width: 0;
       }
       .keyword-row ion-button {
-        --color: rgba(0, 0, 0, 0.6);
+        --color: var(--lf-text-secondary);
       }
       ion-progress-bar {
         flex: none;
         width: 100%;
+        /* cyan 100 and 700 of the palette, the colours of the bar while no project colour is known */
         --background: #b2ebf2;
         --progress-background: #0097a7;
       }
@@ -101,15 +112,12 @@ export class ProjectView extends ruxMixin(LitElement) {
         align-items: center;
         justify-content: center;
         font-size: 24px;
-        box-shadow:
-          0 6px 10px rgba(0, 0, 0, 0.14),
-          0 1px 18px rgba(0, 0, 0, 0.12),
-          0 3px 5px -1px rgba(0, 0, 0, 0.2);
+        box-shadow: var(--lf-shadow-fab);
         cursor: pointer;
       }
       .fab:focus-visible,
       ion-button:focus-visible {
-        outline: 2px solid #1976d2;
+        outline: 2px solid var(--lf-primary-dark);
         outline-offset: 2px;
       }
       /* Over the toast's lift, which is an inline style. */
@@ -130,8 +138,8 @@ export class ProjectView extends ruxMixin(LitElement) {
       .schedule-row output {
         width: 40px;
         padding: 4px;
-        border-bottom: 1px solid rgba(0, 0, 0, 0.38);
-        color: rgba(0, 0, 0, 0.6);
+        border-bottom: 1px solid var(--lf-text-disabled);
+        color: var(--lf-text-secondary);
         text-align: center;
       }
     `,
@@ -153,23 +161,20 @@ export class ProjectView extends ruxMixin(LitElement) {
   @query('#remove_prompt') private removePrompt!: ConfirmDialog | null;
   @query('#schedule_prompt') private schedulePrompt!: ConfirmDialog | null;
 
-  private ids: IdController | undefined;
   private stopRows: (() => void) | undefined;
   private rowsOf: ProjectTorrents | undefined;
 
-  getMeteorData(): ProjectViewData {
+  getMeteorData(link: ServerLink): ProjectViewData {
     const p = projectParam(queryParam('project'));
-    subscribeProjectTorrents(p);
-    subscribeWorkers(p);
-    const torrent = projectTorrents(p);
+    subscribeProjectTorrents(link, p);
+    subscribeWorkers(link, p);
+    const torrent = projectTorrents(link, p);
     void torrent.total.value;
-    return { project: _project().findOne(p), torrent, worker: _worker().count() };
+    return { project: link.projects.findOne(p), torrent, worker: link.workers.count() };
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, 'project_view');
     if (this.fab) registerFloating(this.fab);
     this.watchRows();
   }
@@ -235,6 +240,7 @@ export class ProjectView extends ruxMixin(LitElement) {
         ${data && total === 0 ? html`<div class="note">noItemFoundNow / searching ..</div>` : nothing}
         <torrent-list
           class="list"
+          .link=${this.link}
           .items=${this.rows}
           .selection=${this.torrent_selected}
           @selection-changed=${this.onSelection}
@@ -288,15 +294,16 @@ export class ProjectView extends ruxMixin(LitElement) {
 
   private watchRows(): void {
     const view = this.isConnected ? this.ruxData?.torrent : undefined;
+    const link = this.link;
     if (view === this.rowsOf && this.stopRows) return;
     this.stopRows?.();
     this.stopRows = undefined;
     this.rowsOf = view;
-    if (!view) return;
+    if (!view || !link) return;
     this.stopRows = effect(() => {
       void view.version.value;
       const order = view.order.value;
-      const hidden = pendingRemoval.value;
+      const hidden = link.removal.pending.value;
       nonreactive(() => {
         const rows: TorrentDoc[] = [];
         for (const id of order) {
@@ -320,47 +327,41 @@ export class ProjectView extends ruxMixin(LitElement) {
   /** a. The selection to the favorites; emptied when the call is made. */
   private favorite(): void {
     const ids = [...this.torrent_selected];
-    if (serverAction({ call: () => insertFavorite(ids) })) this.clear_torrent_selection();
+    if (this.link?.run(insertFavorite(ids))) this.clear_torrent_selection();
   }
 
   /** b. The selected torrents the cache still holds, in the cache's order. */
   private share(): void {
+    const link = this.link;
+    if (!link) return;
     const wanted = new Set(this.torrent_selected);
-    share(nonreactive(() => _torrent().find((d) => wanted.has(d._id))));
+    share(
+      link,
+      nonreactive(() => link.torrents.find((d) => wanted.has(d._id))),
+    );
   }
 
   /** c. Deferred removal: the rows go at once, the toast offers UNDO and sends the removal when it closes. */
   remove_torrent(): void {
     const ids = [...this.torrent_selected];
     if (ids.length === 0) return;
-    const toast = byId('polymer_toast');
-    if (toast) toast.startRemoval(ids);
-    else notify(`${ids.length} torrent removed`);
+    this.link?.removal.start(ids);
     this.clear_torrent_selection();
   }
 
   /** d. */
   private refresh(): void {
-    const id = this.projectId();
-    serverAction({ call: () => refreshProject(id) });
+    this.link?.run(refreshProject(this.projectId()));
   }
 
   /** e. The schedule dialog's "ok" (the dialog has closed itself). */
   private schedule_ok(): void {
-    const id = this.projectId();
-    serverAction({ call: () => scheduleProject(id) });
+    this.link?.run(scheduleProject(this.projectId()));
   }
 
   /** f. The remove-project dialog's "ok": on success the route state goes back to its default page. */
   private remove_ok(): void {
-    const id = this.projectId();
-    serverAction({
-      call: () => removeProject(id),
-      onResult: (text) => {
-        if (text !== '') notify(text);
-        setQueryParams({ 'back-route': null, project: null, route: null, torrent: null });
-      },
-    });
+    this.link?.run(removeProject(this.projectId()));
   }
 
   /** g. */
@@ -371,11 +372,6 @@ export class ProjectView extends ruxMixin(LitElement) {
   /** h. */
   private add_project(): void {
     setQueryParams({ 'back-route': 'project-view', route: 'add-project' });
-  }
-
-  /** i. */
-  menu_toggle(): void {
-    toggleMenu();
   }
 
   /** The scrolling body, where the list lives (tests and benchmarks scroll it). */

@@ -24,7 +24,7 @@ export class SelectableIcon extends LitElement {
         height: 40px;
         border-radius: 50%;
         overflow: hidden;
-        background-color: #e0e0e0;
+        background-color: var(--lf-avatar);
         transform-style: preserve-3d;
         transition: transform 400ms ease-in-out;
       }
@@ -43,7 +43,7 @@ export class SelectableIcon extends LitElement {
         object-fit: cover;
       }
       .letter {
-        font-family: var(--lf-title-font, Roboto, 'Helvetica Neue', Arial, sans-serif);
+        font-family: var(--lf-font);
         font-size: 18px;
         font-weight: 400;
         text-transform: uppercase;
@@ -56,8 +56,8 @@ export class SelectableIcon extends LitElement {
         align-items: center;
         justify-content: center;
         border-radius: 50%;
-        background-color: #757575;
-        color: #fff;
+        background-color: var(--lf-letter);
+        color: var(--lf-on-primary);
         opacity: 0;
         transform: rotateY(180deg) scale(0);
         transition:

@@ -1,14 +1,15 @@
-import { defineCustomElement as defineIonToggle } from '@ionic/core/components/ion-toggle.js';
 import { cloudDownloadOutline, heartOutline, search, shareSocial, trashOutline } from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { property, query, state } from 'lit/decorators.js';
-import type { TorrentDoc } from '../../data/documents.ts';
-import { insertFavorite } from '../../data/methods.ts';
-import { notify, serverAction } from '../../data/server-action.ts';
+import { insertFavorite } from '../../data/favorite.ts';
+import type { ServerLink } from '../../data/link.ts';
+import { linked } from '../../data/rux-mixin.ts';
+import { PROXY_KEY, type TorrentDoc } from '../../data/torrent.ts';
 import { device } from '../../platform/device/bridge.ts';
+import { useIonic } from '../../platform/kit/ionic.ts';
 import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
-import { byId, IdController } from '../../platform/kit/registry.ts';
+import { byId } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
@@ -20,17 +21,17 @@ import {
   return_toolbar_class,
 } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
+import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 import { palette } from '../common/palette.ts';
 import { share } from '../common/share.ts';
-import { pagePartStyles, pageToolbar } from '../main/page-parts.ts';
 import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import { downloadAddress, linkAddress, REFUSED_LINK_TEXT } from './link-addresses.ts';
 import { fadeToolbar, iconButton } from './page-bits.ts';
 import './selectable-icon.ts';
-import type { RowTarget } from './torrent-item.ts';
+import type { RowOpener, RowTarget } from './torrent-item.ts';
 
-defineIonToggle();
+useIonic('ion-button', 'ion-icon', 'ion-toggle');
 
 /** Everything in which the project detail page and the favorite detail page differ. */
 export interface DetailTwin {
@@ -43,10 +44,8 @@ export interface DetailTwin {
   /** Whether the heart (Favorite) shows. */
   favorite: boolean;
   dialogId: string;
-  /** The remove call; resolves to the reply text. */
-  remove: (id: string) => Promise<string>;
-  /** The toast of a successful Delete, from the reply text. */
-  removedText: (reply: string) => string;
+  /** Runs the remove action with its reply rule; false when refused (nothing sent). */
+  remove: (link: ServerLink, id: string) => boolean;
 }
 
 const SHARED_MS = 300;
@@ -55,14 +54,14 @@ const SHARED_MS = 300;
  * One torrent in full: its description, title, category and links, download and the proxy switch. The two
  * twin pages are this element with their own `twin`.
  */
-export abstract class TorrentDetail extends LitElement implements RowTarget {
+export abstract class TorrentDetail extends linked(LitElement) implements RowTarget {
   static override styles = [
     palette,
     pageStyles,
     pagePartStyles,
     css`
       .body {
-        background: #eeeeee;
+        background: var(--lf-background);
       }
       .content {
         box-sizing: border-box;
@@ -87,17 +86,15 @@ export abstract class TorrentDetail extends LitElement implements RowTarget {
         justify-content: center;
         font-size: 24px;
         cursor: pointer;
-        box-shadow:
-          0 2px 5px rgba(0, 0, 0, 0.16),
-          0 2px 10px rgba(0, 0, 0, 0.12);
+        box-shadow: var(--lf-shadow-2);
       }
       .facts {
         flex: 1;
         min-width: 0;
       }
       .description {
-        font-size: 13px;
-        color: rgba(0, 0, 0, 0.6);
+        font-size: var(--lf-font-size-small);
+        color: var(--lf-text-secondary);
       }
       .title {
         margin: 4px 0;
@@ -111,8 +108,8 @@ export abstract class TorrentDetail extends LitElement implements RowTarget {
         box-sizing: border-box;
         padding: 2px 10px;
         border-radius: 12px;
-        background: #e0e0e0;
-        font-size: 13px;
+        background: var(--lf-avatar);
+        font-size: var(--lf-font-size-small);
         vertical-align: middle;
       }
       ul {
@@ -129,9 +126,9 @@ export abstract class TorrentDetail extends LitElement implements RowTarget {
         box-sizing: border-box;
         padding: 8px 16px;
         border: 0;
-        border-bottom: 1px solid #e0e0e0;
-        background: #fff;
-        color: rgba(0, 0, 0, 0.87);
+        border-bottom: 1px solid var(--lf-divider);
+        background: var(--lf-surface);
+        color: var(--lf-text);
         font: inherit;
         text-align: left;
         cursor: pointer;
@@ -140,8 +137,8 @@ export abstract class TorrentDetail extends LitElement implements RowTarget {
         overflow-wrap: anywhere;
       }
       .link-time {
-        font-size: 13px;
-        color: rgba(0, 0, 0, 0.6);
+        font-size: var(--lf-font-size-small);
+        color: var(--lf-text-secondary);
       }
       .footer {
         display: flex;
@@ -153,7 +150,7 @@ export abstract class TorrentDetail extends LitElement implements RowTarget {
       .link:focus-visible,
       ion-button:focus-visible,
       ion-toggle:focus-visible {
-        outline: 2px solid #1976d2;
+        outline: 2px solid var(--lf-primary-dark);
         outline-offset: -2px;
       }
     `,
@@ -172,20 +169,14 @@ export abstract class TorrentDetail extends LitElement implements RowTarget {
   @query('confirm-dialog') private dialog!: ConfirmDialog | null;
 
   protected abstract readonly twin: DetailTwin;
-  private ids: IdController | undefined;
 
   constructor() {
     super();
     new LocalStoreController(this, 'proxy', {
-      key: 'proxy',
+      key: PROXY_KEY,
+      storage: () => this.link?.storage,
       onLoadedEmpty: () => this.initialize_proxy(),
     });
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Made on first connect: an id set in the constructor makes document.createElement throw.
-    this.ids ??= new IdController(this, this.twin.id);
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -266,7 +257,7 @@ export abstract class TorrentDetail extends LitElement implements RowTarget {
     e.stopPropagation();
     const address = linkAddress(url, this.proxy === true, settings.proxyBase);
     if (address === undefined) {
-      notify(REFUSED_LINK_TEXT);
+      this.link?.notify(REFUSED_LINK_TEXT);
       return;
     }
     device().openExternal(address);
@@ -280,11 +271,11 @@ export abstract class TorrentDetail extends LitElement implements RowTarget {
   private favorite(): void {
     const id = this.item._id;
     if (typeof id !== 'string') return;
-    serverAction({ call: () => insertFavorite([id]) });
+    this.link?.run(insertFavorite([id]));
   }
 
   private share(): void {
-    share([this.item]);
+    if (this.link) share(this.link, [this.item]);
   }
 
   private search(): void {
@@ -300,17 +291,10 @@ export abstract class TorrentDetail extends LitElement implements RowTarget {
   private delete_ok(): void {
     const id = this.item._id;
     if (typeof id !== 'string') return;
-    const { remove, removedText, list } = this.twin;
-    const sent = serverAction({
-      call: () => remove(id),
-      onResult: (reply) => {
-        const text = removedText(reply);
-        if (text !== '') notify(text);
-      },
-    });
-    if (!sent) return;
-    const page: { clear_torrent_selection?: () => void } | undefined = byId(list);
-    page?.clear_torrent_selection?.();
+    const { remove, list } = this.twin;
+    if (!this.link || !remove(this.link, id)) return;
+    // The favorites list is another page's; it may not offer the operation yet.
+    (byId(list) as unknown as { clear_torrent_selection?: () => void } | undefined)?.clear_torrent_selection?.();
     this.back();
   }
 
@@ -322,7 +306,7 @@ export abstract class TorrentDetail extends LitElement implements RowTarget {
   pageEntryAnimation(context: PageTransitionContext): Animation[] | undefined {
     const list = fadeToolbar(this.toolbar, 'in') ?? [];
     const opener = context.from;
-    const row = opener?.sharedRow;
+    const row = opener && 'sharedRow' in opener ? (opener as RowOpener).sharedRow : null;
     const body = this.body;
     if (row?.isConnected && body && opener?.getAttribute('name') === this.twin.listRoute) {
       const from = row.getBoundingClientRect();

@@ -1,7 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { TorrentDoc } from '../../data/documents.ts';
-import { notify } from '../../data/server-action.ts';
+import { linked } from '../../data/rux-mixin.ts';
+import type { TorrentDoc } from '../../data/torrent.ts';
 import { byId } from '../../platform/kit/registry.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { return_class, return_description, return_text, return_time } from '../common/formats.ts';
@@ -40,7 +40,7 @@ const OPENERS = {
 
 /** One torrent of a list: a round icon that selects, and three lines that open the detail page. */
 @customElement('torrent-item')
-export class TorrentItem extends LitElement {
+export class TorrentItem extends linked(LitElement) {
   static override styles = [
     palette,
     pageStyles,
@@ -51,18 +51,18 @@ export class TorrentItem extends LitElement {
         width: 480px;
         max-width: 100%;
         margin: 0 auto;
-        background: #fff;
-        border-top: 1px solid #e0e0e0;
-        border-bottom: 1px solid #e0e0e0;
+        background: var(--lf-surface);
+        border-top: 1px solid var(--lf-divider);
+        border-bottom: 1px solid var(--lf-divider);
         margin-bottom: -1px;
-        color: rgba(0, 0, 0, 0.87);
+        color: var(--lf-text);
       }
       .row {
         display: flex;
         align-items: center;
-        gap: 16px;
+        gap: var(--lf-space-4);
         min-height: 72px;
-        padding: 0 16px;
+        padding: 0 var(--lf-space-4);
       }
       button {
         margin: 0;
@@ -85,15 +85,15 @@ export class TorrentItem extends LitElement {
         padding: 10px 0;
       }
       button:focus-visible {
-        box-shadow: 0 0 0 2px #1976d2;
+        box-shadow: 0 0 0 2px var(--lf-primary-dark);
         border-radius: 4px;
       }
       .pick:focus-visible {
         border-radius: 50%;
       }
       .description {
-        font-size: 12px;
-        color: rgba(0, 0, 0, 0.6);
+        font-size: var(--lf-font-size-small);
+        color: var(--lf-text-secondary);
       }
       .title {
         font-size: 16px;
@@ -103,8 +103,8 @@ export class TorrentItem extends LitElement {
       .meta {
         display: flex;
         gap: 8px;
-        font-size: 13px;
-        color: rgba(0, 0, 0, 0.6);
+        font-size: var(--lf-font-size-small);
+        color: var(--lf-text-secondary);
       }
       .category {
         flex: 1;
@@ -167,7 +167,7 @@ export class TorrentItem extends LitElement {
   open(): void {
     const t = this.item;
     if (!Array.isArray(t.link) || t.link.length === 0) {
-      notify('under processing');
+      this.link?.notify('under processing');
       return;
     }
     const route = queryParam('route');

@@ -1,7 +1,8 @@
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { css, html, LitElement, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { TorrentDoc } from '../../data/documents.ts';
+import { linked } from '../../data/rux-mixin.ts';
+import type { TorrentDoc } from '../../data/torrent.ts';
 import './torrent-item.ts';
 
 /** Toggles an id in a selection kept in the order of selection; always a new list. */
@@ -15,7 +16,7 @@ export function toggleSelection(selection: readonly string[], id: string): strin
  * A tap on a row's icon toggles its id and fires `selection-changed` with the new list.
  */
 @customElement('torrent-list')
-export class TorrentList extends LitElement {
+export class TorrentList extends linked(LitElement) {
   static override styles = css`
     :host {
       display: block;
@@ -52,6 +53,7 @@ export class TorrentList extends LitElement {
           html`<torrent-item
             role="listitem"
             class=${t._id}
+            .link=${this.link}
             .item=${t}
             ?selected=${this.selected.has(t._id)}
           ></torrent-item>`,

@@ -1,6 +1,6 @@
 // Test helpers for the project area's screens: a router at an address, documents on a fake server,
 // and reading what the user sees inside the shadow roots.
-import type { TorrentDoc } from '../../../data/documents.ts';
+import type { TorrentDoc } from '../../../data/torrent.ts';
 import { installBridge } from '../../../platform/device/bridge.ts';
 import { FakeBridge } from '../../../platform/device/fake.ts';
 import { memoryHistory, Router } from '../../../platform/router.ts';

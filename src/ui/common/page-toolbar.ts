@@ -1,17 +1,18 @@
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { arrowBack, menu } from 'ionicons/icons';
 import { css, html, nothing, type TemplateResult } from 'lit';
-import { ensureIonic } from '../../platform/kit/ionic.ts';
-import { byId } from '../../platform/kit/registry.ts';
+import { useIonic } from '../../platform/kit/ionic.ts';
 
-ensureIonic();
-defineIonButton();
-defineIonIcon();
+useIonic('ion-button', 'ion-icon');
 
-/** Opens or closes the drawer of the frame, for the menu buttons of the pages. */
-export function toggleMenu(): void {
-  byId('old_layout')?.menu_toggle();
+/** Asks the drawer frame around the page to open or close its drawer. */
+export function toggleMenu(e: Event): void {
+  e.currentTarget?.dispatchEvent(new CustomEvent('menu-toggle', { bubbles: true, composed: true }));
+}
+
+declare global {
+  interface HTMLElementEventMap {
+    'menu-toggle': CustomEvent<void>;
+  }
 }
 
 export interface ToolbarOptions {
@@ -47,17 +48,16 @@ export const pagePartStyles = css`
   :host {
     display: flex;
     flex-direction: column;
-    font-family: Roboto, 'Helvetica Neue', Arial, sans-serif;
-    background: #eeeeee;
+    background: var(--lf-background);
   }
   .toolbar {
     flex: none;
     display: flex;
     align-items: center;
     gap: 4px;
-    height: 56px;
+    height: var(--lf-toolbar-height);
     padding: 0 4px;
-    box-shadow: 0 2px 4px rgba(0, 0, 0, 0.24);
+    box-shadow: var(--lf-shadow-bar);
     position: relative;
     z-index: 1;
   }
@@ -71,7 +71,7 @@ export const pagePartStyles = css`
     flex: 1;
     min-width: 0;
     margin-left: 12px;
-    font-size: 20px;
+    font-size: var(--lf-font-size-title);
     font-weight: 500;
   }
   .bar-button {
@@ -94,7 +94,7 @@ export const pagePartStyles = css`
   .note {
     box-sizing: border-box;
     padding: 32px 16px;
-    color: rgba(0, 0, 0, 0.54);
+    color: var(--lf-text-hint);
     font-size: 15px;
     text-align: center;
   }

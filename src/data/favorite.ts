@@ -1,0 +1,85 @@
+// Favorites: the ids in the user's profile, their torrents, and the offline copy in the store.
+import type { Subscription } from '../platform/ddp/index.ts';
+import { autorunDetached, type Computation, nonreactive } from '../platform/reactive.ts';
+import type { Action } from './action.ts';
+import type { UserDoc } from './account.ts';
+import { resultText } from './errors.ts';
+import type { ServerLink } from './link.ts';
+import { readStored } from './store.ts';
+import { isTorrentList, type TorrentDoc } from './torrent.ts';
+
+/** The stored copy of the favorites list: the whole torrent records. */
+export const FAVORITE_KEY = 'favorite';
+
+type Readable = Pick<Storage, 'getItem'> | undefined;
+
+/** True exactly when the stored `favorite` is a list with at least one element. */
+export function storedFavoritesTest(storage: Readable): boolean {
+  const value = readStored(FAVORITE_KEY, storage);
+  return Array.isArray(value) && value.length > 0;
+}
+
+/** The stored favorite torrents, or an empty list when the text is absent or not a list of torrents. */
+export function storedFavorites(storage: Readable): TorrentDoc[] {
+  const value = readStored(FAVORITE_KEY, storage);
+  return Array.isArray(value) ? value.filter((d) => isTorrentList([d])) : [];
+}
+
+function favoriteIds(user: UserDoc): string[] {
+  const ids = user.profile.favorite;
+  if (!Array.isArray(ids)) return [];
+  // Distinct ids: a repeated entry must not list its torrent twice.
+  return [...new Set(ids.filter((id): id is string => typeof id === 'string'))];
+}
+
+/** The torrents with these ids; absent ids (no `profile.favorite`) subscribe with an empty list. */
+export function subscribeFavoriteTorrents(link: ServerLink, ids: readonly string[] | undefined): Subscription {
+  return link.subscribe('torrent', [{ field: 'torrent', id: ids ? [...ids] : [] }]);
+}
+
+export function insertFavorite(ids: readonly string[]): Action<string> {
+  const list = [...ids];
+  return { call: async (link) => resultText(await link.call('insert_favorite', [list])) };
+}
+
+export function removeFavorite(ids: readonly string[]): Action<string> {
+  const list = [...ids];
+  return { call: async (link) => resultText(await link.call('remove_favorite', [list])) };
+}
+
+export interface FavoritesOptions {
+  /** Receives the favorites list on every run while a user is signed in. */
+  set: (list: TorrentDoc[]) => void;
+  /** The offline copy of the favorites (default: the link's store). */
+  stored?: () => readonly TorrentDoc[];
+}
+
+/**
+ * The favorites computation of the favorites list. Started only when connected (else returns undefined).
+ * Until the favorites subscription is ready, a favorite the cache does not hold yet keeps its stored
+ * record, so that the offline copy is not cut short before the torrents arrive; once ready, the list is
+ * exactly the cache's.
+ */
+export function startFavoritesComputation(link: ServerLink, options: FavoritesOptions): Computation | undefined {
+  if (!link.isConnected()) return undefined;
+  const stored = options.stored ?? (() => storedFavorites(link.storage));
+  return autorunDetached(() => {
+    const user = link.user.value;
+    if (!user) return;
+    const ids = favoriteIds(user);
+    const sub = subscribeFavoriteTorrents(link, ids);
+    const list = link.torrents.findByIds(ids);
+    if (!sub.ready.value) {
+      const held = new Set(list.map((d) => d._id));
+      const wanted = new Set(ids);
+      for (const doc of nonreactive(stored)) {
+        if (!doc || typeof doc._id !== 'string') continue;
+        if (wanted.has(doc._id) && !held.has(doc._id)) {
+          held.add(doc._id);
+          list.push(doc);
+        }
+      }
+    }
+    nonreactive(() => options.set(list));
+  });
+}

@@ -1,0 +1,134 @@
+import { AccountsClient } from '../platform/accounts.ts';
+import { type Collection, DdpConnection, type Subscription } from '../platform/ddp/index.ts';
+import { computed, effect, nonreactive, type ReadonlySignal, signal } from '../platform/reactive.ts';
+import { type Action, type ActionOptions, connectionGuard, runAction } from './action.ts';
+import { asUserDoc, type UserDoc } from './account.ts';
+import { Notices } from './notices.ts';
+import type { ProjectDoc, WorkerDoc } from './project.ts';
+import { DeferredRemoval } from './removal.ts';
+import type { StoreArea } from './store.ts';
+import { sendRemoveTorrent, type TorrentDoc } from './torrent.ts';
+
+export type ConnectionOptions = ConstructorParameters<typeof DdpConnection>[1];
+
+/** The route-state parameters a reply rule may change. */
+export type RouteParams = Partial<Record<'route' | 'back-route' | 'project' | 'torrent', string | null>>;
+
+/** How reply rules move the route state; the shell hands in the real one. */
+export interface RouteState {
+  /** Merges parameters into the route state; null removes one. */
+  set(params: RouteParams): void;
+}
+
+export interface LinkOptions {
+  /** The application server's address (http or ws). */
+  url: string;
+  storage: StoreArea;
+  route?: RouteState;
+  /** Reaches the DDP connection (tests hand it a socket of their own). */
+  connection?: ConnectionOptions;
+}
+
+/**
+ * The one link to the application server: the DDP connection, the accounts client, the cached
+ * collections, the user's notices and busy state, and the deferred removal. Made once by the shell and
+ * handed down to the screens.
+ */
+export class ServerLink {
+  readonly conn: DdpConnection;
+  readonly accounts: AccountsClient;
+  readonly storage: StoreArea;
+  readonly notices = new Notices();
+  readonly removal: DeferredRemoval;
+  route: RouteState;
+  /** True while the DDP connection is up; false while it is being made or is lost. */
+  readonly connected: ReadonlySignal<boolean>;
+  /** The signed-in user's document, absent while nobody is signed in. */
+  readonly user: ReadonlySignal<UserDoc | undefined>;
+  /** The busy overlay's state. */
+  readonly busy: ReadonlySignal<boolean>;
+
+  private readonly busyState = signal(false);
+  private readonly stopWatch: () => void;
+
+  constructor(options: LinkOptions) {
+    this.conn = new DdpConnection(options.url, options.connection);
+    this.storage = options.storage;
+    this.accounts = new AccountsClient(this.conn, options.storage);
+    this.route = options.route ?? { set: () => console.log('route state: none handed in') };
+    this.connected = this.conn.connected;
+    this.busy = this.busyState;
+    this.user = computed(() => asUserDoc(this.accounts.user.value));
+    // Made at once: documents for a collection nobody asked for yet must not be lost.
+    (void this.projects, this.torrents, this.workers);
+    this.removal = new DeferredRemoval({
+      isConnected: () => this.isConnected(),
+      userId: () => this.userId(),
+      send: (ids) => sendRemoveTorrent(this, ids),
+      notify: (text) => this.notify(text),
+      log: (line) => console.log(line),
+    });
+    // A removal asked for by one user is never sent under another.
+    this.stopWatch = effect(() => {
+      const id = this.user.value?._id;
+      nonreactive(() => this.removal.userChanged(id));
+    });
+  }
+
+  get projects(): Collection<ProjectDoc> {
+    return this.conn.collection<ProjectDoc>('project');
+  }
+
+  get torrents(): Collection<TorrentDoc> {
+    return this.conn.collection<TorrentDoc>('torrent');
+  }
+
+  get workers(): Collection<WorkerDoc> {
+    return this.conn.collection<WorkerDoc>('worker');
+  }
+
+  /** Plain read of the connection state. */
+  isConnected(): boolean {
+    return this.connected.peek();
+  }
+
+  /** Plain read of the signed-in user's id. */
+  userId(): string | undefined {
+    return this.user.peek()?._id;
+  }
+
+  /** Shows a text on the one notification toast. */
+  notify(text: string): void {
+    this.notices.show(text);
+  }
+
+  setBusy(on: boolean): void {
+    this.busyState.value = on;
+  }
+
+  /** Runs a user action through the one pipeline; false when it was refused and nothing was sent. */
+  run<T>(action: Action<T>, options?: ActionOptions<T>): boolean {
+    return runAction(this, action, options);
+  }
+
+  /** A user step that needs the connection but leads to the call elsewhere (a route that signs out). */
+  guarded(step: () => void): boolean {
+    if (!connectionGuard(this)) return false;
+    step();
+    return true;
+  }
+
+  call<T = unknown>(method: string, params: unknown[]): Promise<T> {
+    return this.conn.call<T>(method, params);
+  }
+
+  subscribe(name: string, params: unknown[]): Subscription {
+    return this.conn.subscribe(name, params);
+  }
+
+  /** Closes the connection for good. */
+  close(): void {
+    this.stopWatch();
+    this.conn.disconnect();
+  }
+}

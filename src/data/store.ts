@@ -1,0 +1,37 @@
+// The app's slice of the web view's local store: each key holds a compact JSON text. The subjects own
+// their keys and shapes; this module only reads, checks and wipes.
+
+/** The part of the web view's store the app uses. */
+export type StoreArea = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & Partial<Pick<Storage, 'clear'>>;
+
+export function defaultStorage(): StoreArea | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    // Access itself throws where storage is disabled.
+    return undefined;
+  }
+}
+
+/** The parsed value of a key, or undefined when it is absent or not JSON. */
+export function readStored(key: string, storage: Pick<Storage, 'getItem'> | undefined): unknown {
+  try {
+    const text = storage?.getItem(key);
+    return typeof text === 'string' ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((x) => typeof x === 'string');
+}
+
+/** Removes every key of the store, the app's and any other. */
+export function wipeStore(storage: Partial<Pick<Storage, 'clear'>> | undefined): void {
+  try {
+    storage?.clear?.();
+  } catch (err) {
+    console.error('local store: wipe failed', err);
+  }
+}

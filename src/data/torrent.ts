@@ -1,0 +1,95 @@
+// Torrents found for a project, and their removal.
+import { SortedView, type Subscription } from '../platform/ddp/index.ts';
+import { readTime } from '../platform/dates.ts';
+import { ownResource } from '../platform/reactive.ts';
+import type { Action } from './action.ts';
+import type { ServerLink } from './link.ts';
+
+/** A DDP date value or an ISO 8601 text; only ever read through the date library. */
+export type DateTime = Date | string;
+
+/** One place where a torrent is offered. */
+export interface LinkRecord {
+  url: string;
+  text: string;
+  time?: DateTime;
+}
+
+/**
+ * One torrent found for a project (collection `torrent`). A document may carry more fields; copies keep
+ * them (a stored favorite holds the whole torrent).
+ */
+export interface TorrentDoc {
+  _id: string;
+  project: string;
+  title: string;
+  category: string;
+  size?: string;
+  leech?: number;
+  seed?: number;
+  time?: DateTime;
+  /** Empty while the server is still processing the torrent. */
+  link: LinkRecord[];
+  /** Only torrents with a non-empty url get a row. */
+  url?: string;
+}
+
+/** The record `remove_torrent` takes. */
+export interface RemoveTorrentRecord {
+  torrent: readonly string[];
+}
+
+/** The stored proxy switch of the detail pages: the text "true" or "false". */
+export const PROXY_KEY = 'proxy';
+
+/** A list of torrent records, each with a text `_id`. */
+export function isTorrentList(value: unknown): value is TorrentDoc[] {
+  return (
+    Array.isArray(value) &&
+    value.every((d) => d !== null && typeof d === 'object' && typeof (d as { _id?: unknown })._id === 'string')
+  );
+}
+
+/** The torrents found for project P. */
+export function subscribeProjectTorrents(link: ServerLink, project: string): Subscription {
+  return link.subscribe('torrent', [{ field: 'project', id: [project] }]);
+}
+
+/** Sends `remove_torrent`; the result is not read. */
+export async function sendRemoveTorrent(link: ServerLink, ids: readonly string[]): Promise<void> {
+  const record: RemoveTorrentRecord = { torrent: [...ids] };
+  await link.call('remove_torrent', [{ torrent: [...record.torrent] }]);
+}
+
+/** The project detail page's delete of one torrent: "1 item removed"; nothing is hidden meanwhile. */
+export function removeTorrent(id: string): Action<void> {
+  return {
+    call: (link) => sendRemoveTorrent(link, [id]),
+    done: (_result, link) => link.notify('1 item removed'),
+  };
+}
+
+/** A project's torrents, newest first, only those with a url placed; `total` counts them all. */
+export type ProjectTorrents = SortedView<TorrentDoc>;
+
+/** Milliseconds of a torrent's time; undefined (placed last) when it does not parse. */
+export function torrentTimeKey(doc: Readonly<TorrentDoc>): number | undefined {
+  return readTime(doc.time)?.valueOf();
+}
+
+/** Only torrents with a non-empty url get a row. */
+export function hasUrl(doc: Readonly<{ url?: unknown }>): boolean {
+  return typeof doc.url === 'string' && doc.url !== '';
+}
+
+/**
+ * The torrents of project P in the cache, kept in order as they change (never re-sorted from scratch).
+ * Inside a computation the view belongs to it: asked for again with the same P it continues, otherwise
+ * it stops after the run.
+ */
+export function projectTorrents(link: ServerLink, project: string): ProjectTorrents {
+  return ownResource(
+    `project-torrents:${project}`,
+    () => new SortedView(link.torrents, { field: 'project', value: project, key: torrentTimeKey, include: hasUrl }),
+  );
+}
