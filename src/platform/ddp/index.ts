@@ -8,6 +8,7 @@ export {
   type DdpConnectionOptions,
   type CallOptions,
 } from './connection.ts';
-export { Collection, copyValue } from './collection.ts';
+export { Collection, copyValue, type CollectionObserver } from './collection.ts';
 export { DdpError } from './errors.ts';
 export { parseId, stringifyId, type DocId } from './ids.ts';
+export { SortedView, type SortedViewOptions } from './sorted-view.ts';

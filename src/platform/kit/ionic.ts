@@ -2,6 +2,7 @@
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
@@ -11,6 +12,7 @@ const components = {
   'ion-button': defineButton,
   'ion-icon': defineIcon,
   'ion-input': defineInput,
+  'ion-progress-bar': defineProgressBar,
   'ion-range': defineRange,
   'ion-spinner': defineSpinner,
   'ion-toggle': defineToggle,
