@@ -93,7 +93,7 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link' as keyof FavoriteList)) this.follow();
+    if (changed.has('link')) this.follow();
     if (changed.has('favorite')) this.rows = sort(filter_url(Array.isArray(this.favorite) ? this.favorite : []));
   }
 
