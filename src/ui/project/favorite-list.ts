@@ -44,8 +44,10 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
         font-size: var(--lf-font-size-title);
         font-weight: 400;
       }
+      /* The rows are placed by the list itself, so the list takes the column's width. */
       .list {
-        width: 100%;
+        width: 480px;
+        max-width: 100%;
       }
       .space {
         flex: none;
