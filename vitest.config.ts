@@ -47,6 +47,8 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
           globalSetup: ['./build/browser-global-setup.ts'],
+          // The page's theme tokens, as the app sets them at start-up.
+          setupFiles: ['./src/ui/testing/page-setup.ts'],
           testTimeout: 20000,
           browser: {
             enabled: true,

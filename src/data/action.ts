@@ -11,10 +11,11 @@ export interface Action<T> {
   call: (link: ServerLink) => Promise<T>;
   /** Default true: while disconnected, "server connection required" and no call. */
   guard?: boolean;
+  // Method forms: an action of any result type can stand where one of unknown result is expected.
   /** Success rule; default: a toast of the result text. */
-  done?: (result: T, link: ServerLink) => void;
+  done?(result: T, link: ServerLink): void;
   /** Error rule; default: a toast of the error's text. */
-  failed?: (err: DdpError, link: ServerLink) => void;
+  failed?(err: DdpError, link: ServerLink): void;
 }
 
 /** What the screen adds to a subject's action. */

@@ -62,10 +62,9 @@ export class ServerLink {
     // Made at once: documents for a collection nobody asked for yet must not be lost.
     (void this.projects, this.torrents, this.workers);
     this.removal = new DeferredRemoval({
-      isConnected: () => this.isConnected(),
+      guard: () => connectionGuard(this),
       userId: () => this.userId(),
       send: (ids) => sendRemoveTorrent(this, ids),
-      notify: (text) => this.notify(text),
       log: (line) => console.log(line),
     });
     // A removal asked for by one user is never sent under another.

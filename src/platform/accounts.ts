@@ -253,6 +253,11 @@ export class AccountsClient {
     this.loggedIn(asLoginResult(result));
   }
 
+  /** Whether the login services' configuration names this service (a reactive read). */
+  hasLoginService(name: string): boolean {
+    return this.services.find((d) => d.service === name).length > 0;
+  }
+
   /** Browser sign-in through the accounts service's Google pop-up. */
   async loginWithGoogle(options: { requestOfflineToken: boolean; requestPermissions: string[] }): Promise<void> {
     if (!this.loginServicesConfigured.peek()) throw cancelled('Login service configuration not yet loaded');
