@@ -28,8 +28,8 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts `server/main.ts` as `npm start` does and waits until it answers. */
-export async function startApp(port: number, dataDir: string): Promise<ChildProcess> {
+/** Starts `server/main.ts` as `npm start` does and waits until it answers; searches run at `timeScale`. */
+export async function startApp(port: number, dataDir: string, timeScale = 0.02): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
     [
@@ -43,7 +43,7 @@ export async function startApp(port: number, dataDir: string): Promise<ChildProc
       '--data',
       dataDir,
       '--time-scale',
-      '0.02',
+      String(timeScale),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -185,6 +185,21 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
     }
     const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
     const links = Array.isArray(item['link']) ? item['link'].filter(isRecord) : [];
+    // The answer a torrent client can take: the torrent's magnet, else its .torrent file; the list page
+    // only when it has neither.
+    const addresses = links.map((l) => safeAddress(str(l['url']))).filter((a): a is string => a !== undefined);
+    const target =
+      addresses.find((a) => a.startsWith('magnet:')) ??
+      addresses.find((a) => /^https?:/.test(a) && /\.torrent$/i.test(new URL(a).pathname));
+    if (target) {
+      res.writeHead(302, { location: target, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(
+        res.req.method === 'HEAD'
+          ? undefined
+          : page('Download', `<p>Opening <a href="${escapeHtml(target)}">${escapeHtml(target)}</a></p>`),
+      );
+      return;
+    }
     const rows = links
       .map((l) => {
         const label = str(l['text']) || str(l['url']) || 'link';

@@ -126,17 +126,18 @@ export class TorrentItem extends linked(LitElement) {
     const t = this.item;
     const links = Array.isArray(t.link) ? t.link.length : 0;
     const title = t.title ?? '';
+    const count = return_text(links);
     return html`<div class="row">
       <button
         class="pick"
         aria-pressed=${this.selected ? 'true' : 'false'}
-        aria-label=${`select ${title}`}
+        aria-label=${`${count} links, select ${title}`}
         @click=${this.onPick}
       >
         <selectable-icon
           id="selectable_icon"
           .icon_class=${return_class(t.category)}
-          .icon_text=${return_text(links)}
+          .icon_text=${count}
           ?selected=${this.selected}
         ></selectable-icon>
       </button>
