@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { freePort, startApp } from './global-setup.ts';
-import { collectConsole, DESKTOP, openContext, PHONE, useBrowser } from './harness.ts';
+import { axeFindings, collectConsole, DESKTOP, openContext, PHONE, useBrowser } from './harness.ts';
+import { ProjectPage } from './pages/project.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { FavoritesPage } from './pages/favorites.ts';
 import { SetPasswordPage } from './pages/set-password.ts';
@@ -92,25 +92,6 @@ const bridgeCalls = (page: Page, op: string) =>
 
 const address = (page: Page) => page.evaluate(() => location.pathname + location.search);
 
-/** Serious and critical findings of axe-core in the favorites list. */
-async function axeFindings(page: Page): Promise<{ id: string; impact: string; targets: string[] }[]> {
-  const require = createRequire(import.meta.url);
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<AxeResult> } }).axe;
-    interface AxeResult {
-      violations: { id: string; impact: string; nodes: { target: unknown[] }[] }[];
-    }
-    const result = await axe.run(
-      { include: [['main-layout', 'old-layout', 'favorite-layout', 'favorite-list']] },
-      { resultTypes: ['violations'] },
-    );
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
-  });
-}
-
 async function shoot(page: Page, name: string): Promise<void> {
   if (!shots) return;
   for (const [size, viewport] of [
@@ -134,8 +115,8 @@ describe('favorites journey', () => {
       app = await startApp(port, dataDir);
       const context = await openContext(browser());
       await keepAppFiles(context, new URL(appUrl).origin);
-    // A page served from the kept files counts as outside the local network: it may still reach the server.
-    await context.grantPermissions(['local-network-access']);
+      // A page served from the kept files counts as outside the local network: it may still reach the server.
+      await context.grantPermissions(['local-network-access']);
       await context.addInitScript(
         () => ((window as { __lanternflyFakeDevice?: unknown }).__lanternflyFakeDevice = true),
       );
@@ -171,29 +152,10 @@ describe('favorites journey', () => {
           ]);
         });
         await drawer.choose(projectId);
-        await until(
-          page,
-          () => new URL(location.href).searchParams.get('route'),
-          (r) => r === 'project-view',
-          'the project view',
-        );
-        const projectRows = page.locator('project-view torrent-item');
+        const project = new ProjectPage(page);
         // Until the workers are done, so that the favorites carry their links.
-        await until(
-          page,
-          () => {
-            const view = document
-              .querySelector('main-layout')
-              ?.shadowRoot?.querySelector('old-layout')
-              ?.shadowRoot?.querySelector('project-layout')
-              ?.shadowRoot?.querySelector('project-view');
-            return !!view?.shadowRoot && !view.shadowRoot.querySelector('ion-progress-bar');
-          },
-          Boolean,
-          'the search to finish',
-          30000,
-        );
-        const linked = await projectRows.evaluateAll((rows) =>
+        await project.until((v) => v.bar === undefined && v.rows.length >= 3, 'the search to finish', 30000);
+        const linked = await page.locator('project-view torrent-item').evaluateAll((rows) =>
           rows
             .map((r) => (r as HTMLElement & { item: { _id: string; link: unknown[] } }).item)
             .filter((t) => t.link.length > 0)
@@ -201,8 +163,8 @@ describe('favorites journey', () => {
         );
         expect(linked.length).toBeGreaterThanOrEqual(3);
         const chosen = linked.slice(0, 3);
-        for (const id of chosen) await page.locator(`project-view torrent-item[class="${id}"] .pick`).click();
-        await page.locator('project-view #favorite').click();
+        for (const id of chosen) await project.pick(id);
+        await project.tap('favorite');
         await toastIs(page, '3 favorite added');
 
         // Favorite in the drawer: the three rows.
@@ -222,7 +184,9 @@ describe('favorites journey', () => {
         expect((await favorites.waitForRows(3)).map((r) => r.title)).toEqual(rows.map((r) => r.title));
         expect(await favorites.heading()).toBe('My Favorite #3');
         await welcome.overlayOff();
-        expect(await axeFindings(page)).toEqual([]);
+        expect(await axeFindings(page, [['main-layout', 'old-layout', 'favorite-layout', 'favorite-list']])).toEqual(
+          [],
+        );
 
         // Selection mode offline: the dialog's count, the screenshots, Share of the stored records.
         await favorites.pick(rows[1].title);
