@@ -3,6 +3,7 @@ import { readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { isRecord } from './check.ts';
+import type { ClientVersion } from './client-version.ts';
 import type { Outbox } from './outbox.ts';
 import type { Store } from './store.ts';
 
@@ -83,6 +84,8 @@ export interface HttpDeps {
   outbox: Outbox;
   /** The app's address as seen through the Host header; ends in "/". */
   baseUrl: (hostHeader: unknown) => string;
+  /** The served client's version and its update for devices. */
+  clientVersion?: ClientVersion;
 }
 
 /** The HTTP side: the built client, the link proxy, the dev outbox and the avatars. */
@@ -252,6 +255,23 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
     send(res, 200, 'image/svg+xml', svg, { 'cache-control': 'no-cache' });
   }
 
+  /** What a device takes a new client from: the manifest, then the zip it names. */
+  function update(version: ClientVersion, path: string, res: ServerResponse): void {
+    if (path === '/__update/manifest.json') {
+      const manifest = version.manifest();
+      if (!manifest) return sendPage(res, 503, 'Client not built', '<h1>The client is not built yet</h1>');
+      // read by the app's page, which a device serves from its own origin
+      return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(manifest), {
+        'cache-control': 'no-store',
+        'access-control-allow-origin': '*',
+      });
+    }
+    const m = /^\/__update\/([0-9a-f]{40})\.zip$/.exec(path);
+    const zip = m ? version.zip(m[1]) : undefined;
+    if (!zip) return sendPage(res, 404, 'Not found', '<h1>No such client version</h1>');
+    send(res, 200, 'application/zip', zip, { 'cache-control': 'public, max-age=31536000, immutable' });
+  }
+
   return (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://server.invalid');
@@ -276,6 +296,7 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
           .map((m) => ({ to: m.to, subject: m.subject, text: m.text, link: m.link, time: m.time.toISOString() }));
         return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(list), { 'cache-control': 'no-store' });
       }
+      if (path.startsWith('/__update/') && deps.clientVersion) return update(deps.clientVersion, path, res);
       const av = /^\/avatar\/([A-Za-z0-9]{1,64})\.svg$/.exec(path);
       if (av) return avatar(av[1], res);
       if (path !== '/' && staticFile(path, res)) return;

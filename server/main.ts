@@ -18,6 +18,12 @@ const HELP = `Lanternfly development server
   --demo-password P LANTERNFLY_DEMO_PASSWORD the demo user's password (default lantern1)
   --compression on|off  LANTERNFLY_WS_COMPRESSION  permessage-deflate on the WebSocket (default off)
   --google-client-id ID  LANTERNFLY_GOOGLE_CLIENT_ID  publish a Google login-service configuration
+  --push-service-account FILE  LANTERNFLY_PUSH_SERVICE_ACCOUNT  Firebase service-account JSON: push through FCM
+                                (without it the server logs the notifications it would send)
+  --push-token-url URL  LANTERNFLY_PUSH_TOKEN_URL  OAuth token endpoint (default the account's token_uri)
+  --push-fcm-url URL    LANTERNFLY_PUSH_FCM_URL    FCM base address (default https://fcm.googleapis.com)
+  --update-key FILE     LANTERNFLY_UPDATE_KEY      EC P-256 private key (PKCS #8 PEM) that signs client updates
+                                for devices (npx tsx build/update-key.ts makes one; without it devices do not update)
   --help
 `;
 
@@ -36,6 +42,10 @@ const FLAGS: Record<string, string> = {
   compression: 'LANTERNFLY_WS_COMPRESSION',
   'demo-email': 'LANTERNFLY_DEMO_EMAIL',
   'demo-password': 'LANTERNFLY_DEMO_PASSWORD',
+  'push-service-account': 'LANTERNFLY_PUSH_SERVICE_ACCOUNT',
+  'push-token-url': 'LANTERNFLY_PUSH_TOKEN_URL',
+  'push-fcm-url': 'LANTERNFLY_PUSH_FCM_URL',
+  'update-key': 'LANTERNFLY_UPDATE_KEY',
 };
 
 /** Reads flags (--name value, --name=value, --name / --no-name for switches) over the environment. */
@@ -104,6 +114,10 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     compression: onOff('compression') ?? false,
     demoEmail: given['demo-email'] ?? DEMO_EMAIL,
     demoPassword: given['demo-password'] ?? DEMO_PASSWORD,
+    pushServiceAccount: given['push-service-account'],
+    pushTokenUrl: given['push-token-url'],
+    pushFcmUrl: given['push-fcm-url'],
+    updateKey: given['update-key'],
   };
 }
 

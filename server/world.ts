@@ -52,10 +52,23 @@ export interface WorldOptions {
   quota: number;
   /** World time between two runs of a "schedule" project. */
   scheduleIntervalMs: number;
+  /** Told once a scheduled run has ended, when it found new torrents. */
+  onScheduledFind?: (found: ScheduledFind) => void;
+}
+
+export interface ScheduledFind {
+  userId: string;
+  projectId: string;
+  keyword: string;
+  /** New torrents of this run. */
+  added: number;
 }
 
 interface Run {
   workers: Map<string, Record<string, unknown>>;
+  /** Started by the scheduler rather than by the user. */
+  scheduled: boolean;
+  added: number;
 }
 
 /** A seeded generator (mulberry32), so each run's choices are reproducible from its seed. */
@@ -201,7 +214,7 @@ export class World {
   }
 
   /** Starts a search run for the project; false when one is already running. */
-  startRun(project: ProjectRow, fresh = false): boolean {
+  startRun(project: ProjectRow, fresh = false, scheduled = false): boolean {
     if (this.runs.has(project.id)) return false;
     const now = Date.now();
     const runNo = ++this.runCounter;
@@ -211,7 +224,7 @@ export class World {
       .sort((a, b) => stableHash(a + project.id + runNo) - stableHash(b + project.id + runNo))
       .slice(0, count);
     const found = matches(project.keyword, project);
-    const run: Run = { workers: new Map() };
+    const run: Run = { workers: new Map(), scheduled, added: 0 };
     this.runs.set(project.id, run);
     const changes: Change[] = [];
     // a new project already carries its start time
@@ -288,6 +301,7 @@ export class World {
           links: JSON.stringify(pending ? [] : linksFor(e, url, now)),
         };
         this.store.insertTorrent(row);
+        run.added++;
         if (pending) waiting.push(row);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
@@ -304,6 +318,14 @@ export class World {
     changes.push({ kind: 'worker', op: 'removed', id: workerId, project: projectId });
     if (run.workers.size === 0) this.runs.delete(projectId);
     this.bus.emit(project.user_id, changes);
+    if (run.workers.size === 0 && run.scheduled && run.added > 0) {
+      const found = { userId: project.user_id, projectId, keyword: project.keyword, added: run.added };
+      try {
+        this.options.onScheduledFind?.(found);
+      } catch (err) {
+        console.error('[server] scheduled-find hook failed:', err);
+      }
+    }
     for (const row of waiting) this.scheduleLinks(projectId, row.id, row.url, stableHash(row.id) / 4294967296);
   }
 
@@ -353,7 +375,7 @@ export class World {
     const now = Date.now();
     for (const p of this.store.dueProjects(now)) {
       this.store.updateProject(p.id, { next_run: now + this.clock.scaled(this.options.scheduleIntervalMs) });
-      this.startRun(p);
+      this.startRun(p, false, true);
     }
   }
 

@@ -252,7 +252,7 @@ export class OldLayout extends ruxMixin(LitElement) {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link' as keyof OldLayout) && this.isConnected) this.followUser();
+    if (changed.has('link') && this.isConnected) this.followUser();
   }
 
   protected override updated(): void {
