@@ -10,7 +10,7 @@ import { ProjectPage } from './pages/project.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { FavoritesPage } from './pages/favorites.ts';
 import { SetPasswordPage } from './pages/set-password.ts';
-import { until } from './pages/wait.ts';
+import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const browser = useBrowser();
@@ -134,12 +134,7 @@ describe('favorites journey', () => {
         await page.goto((await mailFor(appUrl, email)).link);
         await welcome.overlayOff();
         await new SetPasswordPage(page).submit('fay-pass1');
-        await until(
-          page,
-          () => location.pathname,
-          (p) => p === '/main',
-          'the main layout',
-        );
+        await onPath(page, '/main');
         await welcome.overlayOff();
 
         // A project made through the link (the scheduler form is another page), its torrents favorited in the project view.
@@ -234,13 +229,7 @@ describe('favorites journey', () => {
 
         // Started again while connected, the list follows the server: a Remove takes rows away.
         await page.goto(appUrl);
-        await until(
-          page,
-          () => location.pathname,
-          (p) => p === '/main',
-          'the main layout',
-          20000,
-        );
+        await onPath(page, '/main', 20000);
         await welcome.overlayOff();
         await drawer.choose('favorite-list');
         const left = await favorites.waitForRows(2);
@@ -254,12 +243,7 @@ describe('favorites journey', () => {
 
         // Signing out empties the store.
         await drawer.signOut();
-        await until(
-          page,
-          () => location.pathname,
-          (p) => p === '/',
-          'the welcome screen',
-        );
+        await onPath(page, '/');
         expect(await page.evaluate(() => localStorage.length)).toBe(0);
       } catch (err) {
         console.log(log.join('\n'));

@@ -10,7 +10,7 @@ import { freePort, startApp } from './global-setup.ts';
 import { DESKTOP, PHONE, axeFindings, collectConsole, openContext, useBrowser } from './harness.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { ProjectPage } from './pages/project.ts';
-import { until } from './pages/wait.ts';
+import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const browser = useBrowser();
@@ -60,12 +60,7 @@ describe('project journey', () => {
       await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
       await welcome.overlayOff();
       await welcome.signIn(DEMO_EMAIL, DEMO_PASSWORD);
-      await until(
-        page,
-        () => location.pathname,
-        (p) => p === '/main',
-        'the main layout',
-      );
+      await onPath(page, '/main');
       await welcome.overlayOff();
 
       // A new search starts on the server; open it from the drawer and watch its torrents arrive.
@@ -135,12 +130,7 @@ describe('project journey', () => {
       await page.reload();
       await welcome.overlayOff();
       // The reload passes the main layout's entry test again; the project is opened from the drawer anew.
-      await until(
-        page,
-        () => location.pathname,
-        (p) => p === '/main',
-        'the main layout after a reload',
-      );
+      await onPath(page, '/main');
       await drawer.choose(id);
       const reloaded = await project.until((s) => s.rows.length >= 3, 'the rows after a reload');
       expect(reloaded.rows.filter((r) => three.includes(r))).toEqual([]);

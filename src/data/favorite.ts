@@ -16,10 +16,13 @@ export const FAVORITE_STORE: StoredKey<TorrentDoc[]> = { key: FAVORITE_KEY, acce
 
 type Readable = Pick<Storage, 'getItem'> | undefined;
 
-/** True exactly when the stored `favorite` is a list with at least one element. */
+/**
+ * True exactly when the stored `favorite` is a list with at least one element, of the shape the favorites
+ * list accepts: a list it would refuse shows as no favorites, so it does not count as any.
+ */
 export function storedFavoritesTest(storage: Readable): boolean {
   const value = readStored(FAVORITE_KEY, storage);
-  return Array.isArray(value) && value.length > 0;
+  return FAVORITE_STORE.accept(value) && value.length > 0;
 }
 
 /** The stored favorite torrents, or an empty list when the text is absent or not a list of torrents. */

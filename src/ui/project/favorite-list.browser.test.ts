@@ -7,7 +7,7 @@ import type { Router } from '../../platform/router.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import './favorite-layout.ts';
 import type { FavoriteList } from './favorite-list.ts';
-import { deepAll, fakeDevice, frames, routerAt, torrent } from './testing/project-area.ts';
+import { deepAll, fakeDevice, frames, phoneFrame, routerAt, torrent } from './testing/project-area.ts';
 import type { TorrentItem } from './torrent-item.ts';
 
 let t: TestLink;
@@ -51,12 +51,9 @@ async function mount(
     t.storage.setItem('favorite', typeof o.stored === 'string' ? o.stored : JSON.stringify(o.stored));
   if ((o.up ?? true) && o.signedIn !== false)
     await signIn(t, { _id: USER, profile: { name: 'Ann', favorite: (o.favorites ?? []).map((d) => d._id) } });
-  frame = document.createElement('div');
-  frame.style.cssText = 'position:relative;width:360px;height:700px';
-  document.body.append(frame);
   const layout = document.createElement('favorite-layout');
   layout.link = t.link;
-  frame.append(layout);
+  frame = phoneFrame(layout);
   await settle();
   list = byId('favorite_list')!;
   await frames(list);

@@ -63,3 +63,12 @@ export function deepAll<T extends Element = HTMLElement>(root: Element | ShadowR
   walk(root instanceof Element && root.shadowRoot ? root.shadowRoot : root);
   return out;
 }
+
+/** Puts the element in a phone-sized frame on the page; remove the frame after the test. */
+export function phoneFrame(el: HTMLElement): HTMLDivElement {
+  const frame = document.createElement('div');
+  frame.style.cssText = 'position:relative;width:360px;height:700px';
+  document.body.append(frame);
+  frame.append(el);
+  return frame;
+}
