@@ -28,8 +28,16 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts `server/main.ts` as `npm start` does and waits until it answers; searches run at `timeScale`. */
-export async function startApp(port: number, dataDir: string, timeScale = 0.02): Promise<ChildProcess> {
+/**
+ * Starts `server/main.ts` as `npm start` does (with any further flags) and waits until it answers; searches
+ * run at `timeScale`.
+ */
+export async function startApp(
+  port: number,
+  dataDir: string,
+  flags: readonly string[] = [],
+  timeScale = 0.02,
+): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
     [
@@ -44,6 +52,7 @@ export async function startApp(port: number, dataDir: string, timeScale = 0.02):
       dataDir,
       '--time-scale',
       String(timeScale),
+      ...flags,
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -21,12 +21,14 @@ import { installDdp } from './ddp.ts';
 import { httpHandler } from './http.ts';
 import { Outbox, type Mail } from './outbox.ts';
 import { Push } from './push.ts';
+import { createSources, type SourceSettings } from './sources/index.ts';
 import { Store } from './store.ts';
 import { World, type ProjectInput } from './world.ts';
 
 export type { Mail } from './outbox.ts';
 export type { ProjectInput } from './world.ts';
 export type { RateLimits } from './accounts.ts';
+export type { SourceSettings } from './sources/index.ts';
 
 export interface ServerOptions {
   /** Port to listen on; 0 picks a free one. Default 16000. */
@@ -67,7 +69,9 @@ export interface ServerOptions {
   updateKey?: string;
   /** How often dist/ is looked at for a new client, in ms; 0 never. Default 2000. */
   versionPollMs?: number;
-  /** Console lines (outbox links, start-up). Default console.log. */
+  /** Where the workers search: the catalog and Torznab endpoints. Default the catalog alone. */
+  sources?: SourceSettings;
+  /** Console lines (outbox links, start-up, failed searches). Default console.log. */
   log?: (line: string) => void;
 }
 
@@ -130,10 +134,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new Store(data === ':memory:' ? data : resolve(data));
   const bus = new Bus();
   const clock = new Clock(timeScale);
+  const sources = createSources(options.sources, log);
   const world = new World(store, bus, clock, {
     quota,
     scheduleIntervalMs: options.scheduleIntervalMs ?? 6 * 3_600_000,
     onScheduledFind: (found) => void push.scheduledFind(found),
+    catalog: sources.catalog,
+    sources: sources.endpoints,
+    log,
   });
   const outbox = new Outbox(store, options.outbox ?? true, log);
 
@@ -163,7 +171,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.versionPollMs ?? 2000,
   );
 
-  const http: Server = createServer(httpHandler({ distDir, store, outbox, baseUrl, clientVersion }));
+  const torznabDownload =
+    sources.endpoints.length > 0
+      ? (id: string, signal: AbortSignal) => sources.download(store.db.open ? store.torrent(id) : undefined, signal)
+      : undefined;
+  const http: Server = createServer(httpHandler({ distDir, store, outbox, baseUrl, clientVersion, torznabDownload }));
   const sockets = new Set<Socket>();
   http.on('connection', (s: Socket) => {
     sockets.add(s);

@@ -16,6 +16,8 @@ export interface CatalogEntry {
 
 const DAY = 86_400_000;
 const MONTH_DAYS = 30.44;
+/** The length of a month in the projects' `within` limit. */
+export const MONTH_MS = MONTH_DAYS * DAY;
 
 let cached: CatalogEntry[] | undefined;
 

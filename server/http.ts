@@ -5,6 +5,7 @@ import { extname, join, sep } from 'node:path';
 import { isRecord } from './check.ts';
 import type { ClientVersion } from './client-version.ts';
 import type { Outbox } from './outbox.ts';
+import type { DownloadAnswer } from './sources/index.ts';
 import type { Store } from './store.ts';
 
 const TYPES: Record<string, string> = {
@@ -86,6 +87,8 @@ export interface HttpDeps {
   baseUrl: (hostHeader: unknown) => string;
   /** The served client's version and its update for devices. */
   clientVersion?: ClientVersion;
+  /** The download of a torrent found by a Torznab endpoint; undefined for others, which get the links page. */
+  torznabDownload?: (torrentId: string, signal: AbortSignal) => Promise<DownloadAnswer | undefined>;
 }
 
 /** The HTTP side: the built client, the link proxy, the dev outbox and the avatars. */
@@ -161,11 +164,41 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
       );
       return;
     }
+    sendRedirect(res, safe);
+  }
+
+  function sendRedirect(res: ServerResponse, safe: string): void {
     res.writeHead(302, { location: safe, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(
       res.req.method === 'HEAD'
         ? undefined
         : page('Redirect', `<p>Opening <a href="${escapeHtml(safe)}">${escapeHtml(safe)}</a></p>`),
+    );
+  }
+
+  /** The .torrent file of a Torznab result (fetched here, so the API key stays here) or its magnet address. */
+  function torznabDownload(id: string, item: Record<string, unknown>, res: ServerResponse): void {
+    const stop = new AbortController();
+    res.on('close', () => stop.abort());
+    deps.torznabDownload!(id, stop.signal).then(
+      (answer) => {
+        if (res.headersSent || res.destroyed) return;
+        if (!answer) return linksPage(item, res);
+        const magnet = answer.kind === 'magnet' ? safeAddress(answer.url) : undefined;
+        if (magnet) return sendRedirect(res, magnet);
+        if (answer.kind === 'torrent') {
+          return send(res, 200, 'application/x-bittorrent', answer.body, {
+            'content-disposition': `attachment; filename="${answer.filename.replace(/[^\x20-\x7e]|"/g, '_')}"; filename*=UTF-8''${encodeURIComponent(answer.filename)}`,
+            'cache-control': 'no-store',
+          });
+        }
+        const why = answer.kind === 'failed' ? answer.why : 'the indexer sent an address that is not opened';
+        sendPage(res, 502, 'Download failed', `<h1>The download failed</h1><p>${escapeHtml(why)}</p>`);
+      },
+      (err: unknown) => {
+        console.error('[server] download failed:', err);
+        if (!res.headersSent) sendPage(res, 500, 'Server error', '<h1>Server error</h1>');
+      },
     );
   }
 
@@ -186,6 +219,13 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
       );
       return;
     }
+    const id = item['_id'];
+    if (deps.torznabDownload && typeof id === 'string' && id !== '') return torznabDownload(id, item, res);
+    linksPage(item, res);
+  }
+
+  /** A page with the torrent's links, as the record names them. */
+  function linksPage(item: Record<string, unknown>, res: ServerResponse): void {
     const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
     const links = Array.isArray(item['link']) ? item['link'].filter(isRecord) : [];
     // The answer a torrent client can take: the torrent's magnet, else its .torrent file; the list page

@@ -28,6 +28,10 @@ export interface StoredLink {
   url: string;
   text: string;
   time: number;
+  /** Server-side only, never published: the Torznab endpoint that found the link... */
+  source?: string;
+  /** ...and its download address with the API key left out (see sources/torznab.ts). */
+  fetch?: string;
 }
 
 export interface TorrentRow {

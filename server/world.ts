@@ -2,6 +2,7 @@ import type { Bus, Change } from './bus.ts';
 import { ageMs, catalog, matches, type CatalogEntry } from './catalog.ts';
 import type { Clock } from './clock.ts';
 import { newId, stableHash } from './ids.ts';
+import { meetsLimits, type FoundTorrent, type SearchSource } from './sources/found.ts';
 import type { ProjectRow, StoredLink, Store, TorrentRow } from './store.ts';
 
 /** The simulated torrent sites; each search runs one worker per site it picks. */
@@ -54,6 +55,12 @@ export interface WorldOptions {
   scheduleIntervalMs: number;
   /** Told once a scheduled run has ended, when it found new torrents. */
   onScheduledFind?: (found: ScheduledFind) => void;
+  /** Whether the catalog's simulated sites search. Default true. */
+  catalog?: boolean;
+  /** Real search sources (Torznab endpoints); each search runs one worker per source. */
+  sources?: readonly SearchSource[];
+  /** Log lines of failed searches. */
+  log?: (line: string) => void;
 }
 
 export interface ScheduledFind {
@@ -220,7 +227,7 @@ export class World {
     const runNo = ++this.runCounter;
     const rnd = seeded(stableHash(`${project.id}:${runNo}:${now}`));
     const count = 8 + Math.floor(rnd() * 13);
-    const sites = [...SITES]
+    const sites = (this.options.catalog === false ? [] : [...SITES])
       .sort((a, b) => stableHash(a + project.id + runNo) - stableHash(b + project.id + runNo))
       .slice(0, count);
     const found = matches(project.keyword, project);
@@ -246,8 +253,95 @@ export class World {
         }),
       );
     });
+    for (const source of this.options.sources ?? []) {
+      const wid = newId();
+      const fields = { project: project.id, site: source.name, keyword: project.keyword, started: new Date(now) };
+      run.workers.set(wid, fields);
+      changes.push({ kind: 'worker', op: 'added', id: wid, project: project.id, fields });
+      this.track(project.id, (done) => {
+        const stop = new AbortController();
+        source.search(project.keyword, stop.signal).then(
+          (found) => {
+            done();
+            if (!stop.signal.aborted) this.finishSourceWorker(project.id, wid, found);
+          },
+          (err: unknown) => {
+            done();
+            this.options.log?.(`search of ${source.name} failed: ${String(err)}`);
+            if (!stop.signal.aborted) this.finishSourceWorker(project.id, wid, []);
+          },
+        );
+        return () => stop.abort();
+      });
+    }
+    if (run.workers.size === 0) this.runs.delete(project.id);
     this.bus.emit(project.user_id, changes);
     return true;
+  }
+
+  /** Stores what a source found within the project's limits; a torrent seen before (by any key) only gets its counts. */
+  private finishSourceWorker(projectId: string, workerId: string, found: FoundTorrent[]): void {
+    const run = this.runs.get(projectId);
+    const project = this.store.project(projectId);
+    if (!run || !project) return;
+    const now = Date.now();
+    const changes: Change[] = [];
+    this.store.tx(() => {
+      for (const t of found) {
+        if (!meetsLimits(t, project, now) || t.keys.some((k) => this.store.isDismissed(projectId, k))) continue;
+        const existing = t.keys.map((k) => this.store.torrentByCatalogKey(projectId, k)).find((r) => r);
+        if (existing) {
+          if (existing.leech !== t.leech || existing.seed !== t.seed) {
+            this.store.updateTorrentCounts(existing.id, t.leech, t.seed);
+            const fields = { leech: t.leech, seed: t.seed };
+            changes.push({ kind: 'torrent', op: 'changed', id: existing.id, project: projectId, fields });
+          }
+          continue;
+        }
+        const row: TorrentRow = {
+          id: newId(),
+          project_id: projectId,
+          user_id: project.user_id,
+          catalog_key: t.keys[0],
+          title: t.title,
+          category: t.category,
+          size: t.size,
+          leech: t.leech,
+          seed: t.seed,
+          time: t.time,
+          url: t.url,
+          links: JSON.stringify(t.links),
+        };
+        this.store.insertTorrent(row);
+        run.added++;
+        changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
+      }
+    });
+    this.endWorker(project, run, workerId, changes);
+  }
+
+  /** Publishes a finished worker's changes, the project's new torrent list when it grew, and the worker's end. */
+  private endWorker(project: ProjectRow, run: Run, workerId: string, changes: Change[]): void {
+    if (changes.some((c) => c.op === 'added')) {
+      changes.push({
+        kind: 'project',
+        op: 'changed',
+        id: project.id,
+        fields: { torrent: this.store.torrentIdsOfProject(project.id) },
+      });
+    }
+    run.workers.delete(workerId);
+    changes.push({ kind: 'worker', op: 'removed', id: workerId, project: project.id });
+    if (run.workers.size === 0) this.runs.delete(project.id);
+    this.bus.emit(project.user_id, changes);
+    if (run.workers.size === 0 && run.scheduled && run.added > 0) {
+      const found = { userId: project.user_id, projectId: project.id, keyword: project.keyword, added: run.added };
+      try {
+        this.options.onScheduledFind?.(found);
+      } catch (err) {
+        console.error('[server] scheduled-find hook failed:', err);
+      }
+    }
   }
 
   private finishWorker(
@@ -306,26 +400,7 @@ export class World {
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
     });
-    if (changes.some((c) => c.op === 'added')) {
-      changes.push({
-        kind: 'project',
-        op: 'changed',
-        id: projectId,
-        fields: { torrent: this.store.torrentIdsOfProject(projectId) },
-      });
-    }
-    run.workers.delete(workerId);
-    changes.push({ kind: 'worker', op: 'removed', id: workerId, project: projectId });
-    if (run.workers.size === 0) this.runs.delete(projectId);
-    this.bus.emit(project.user_id, changes);
-    if (run.workers.size === 0 && run.scheduled && run.added > 0) {
-      const found = { userId: project.user_id, projectId, keyword: project.keyword, added: run.added };
-      try {
-        this.options.onScheduledFind?.(found);
-      } catch (err) {
-        console.error('[server] scheduled-find hook failed:', err);
-      }
-    }
+    this.endWorker(project, run, workerId, changes);
     for (const row of waiting) this.scheduleLinks(projectId, row.id, row.url, stableHash(row.id) / 4294967296);
   }
 
@@ -542,6 +617,7 @@ export class World {
   }
 }
 
+/** Link records as clients get them: the server-side fields stay here. */
 function publishedLinks(links: readonly StoredLink[]): Record<string, unknown>[] {
   return links.map((l) => ({ url: l.url, text: l.text, time: new Date(l.time) }));
 }
