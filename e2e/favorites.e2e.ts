@@ -183,6 +183,13 @@ describe('favorites journey', () => {
           [],
         );
 
+        // The keyboard alone selects and deselects a row.
+        await page.locator('favorite-list torrent-item .pick').first().focus();
+        await page.keyboard.press('Space');
+        expect(await favorites.title()).toBe('1');
+        await page.keyboard.press('Space');
+        expect(await favorites.title()).toBe('Lanternfly');
+
         // Selection mode offline: the dialog's count, the screenshots, Share of the stored records.
         await favorites.pick(rows[1].title);
         await favorites.pick(rows[0].title);
@@ -208,11 +215,17 @@ describe('favorites journey', () => {
         expect(await favorites.detailLinks()).toHaveLength(rows[0].links);
         await favorites.openFirstLink();
         await favorites.download();
+        await page.locator('favorite-torrent-view ion-toggle').click();
+        await favorites.openFirstLink();
         const opened = (await bridgeCalls(page, 'openExternal')).map(([url]) => String(url));
-        expect(opened).toHaveLength(2);
+        expect(opened).toHaveLength(3);
         expect(opened[0]).toMatch(/^(magnet:|https?:)/);
         expect(opened[1]).toContain('/proxy/download.php?torrent=');
         expect(decodeURIComponent(opened[1].split('?torrent=')[1])).toContain(`"_id":"${rows[0].id}"`);
+        // Through the link proxy: the same link, percent-encoded.
+        expect(opened[2]).toContain(`/proxy/redirect.php?url=${encodeURIComponent(opened[0])}`);
+        expect(await page.evaluate(() => localStorage.getItem('proxy'))).toBe('true');
+        await shoot(page, 'favorite-detail-offline');
         await favorites.shareDetail();
         expect(await bridgeCalls(page, 'share')).toHaveLength(2);
         await favorites.back();
