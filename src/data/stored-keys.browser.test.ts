@@ -101,6 +101,15 @@ describe('a stored value of the wrong shape', () => {
     expect(log).toEqual([]);
   });
 
+  it('two bindings of one key (the two detail pages) log its refused text once', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('proxy', '"yes"');
+    const first = await bind(PROXY_STORE, storage);
+    const second = await bind(PROXY_STORE, storage);
+    expect([first.el.value, second.el.value]).toEqual([false, false]);
+    expect([...first.log, ...second.log]).toHaveLength(1);
+  });
+
   it('the next change replaces the refused text, also when it equals the default', async () => {
     const storage = new MemoryStorage();
     storage.setItem('favorite', '{"_id":"t1"}');

@@ -32,6 +32,18 @@ export interface LocalStoreOptions {
 
 const NONE = Symbol('none');
 
+/** Refused texts already logged, by store and key: several bindings of one key log its text once. */
+const reported = new WeakMap<StoreArea, Map<string, string>>();
+
+function firstReport(area: StoreArea | undefined, key: string, text: string): boolean {
+  if (!area) return true;
+  let keys = reported.get(area);
+  if (!keys) reported.set(area, (keys = new Map()));
+  if (keys.get(key) === text) return false;
+  keys.set(key, text);
+  return true;
+}
+
 function defaultArea(): StoreArea | undefined {
   return globalThis.localStorage;
 }
@@ -138,8 +150,9 @@ export class LocalStoreController<
 
   private load(external: boolean): void {
     let text: string | null;
+    let area: StoreArea | undefined;
     try {
-      const area = this.area();
+      area = this.area();
       if (!area) throw new Error('local storage is unavailable');
       text = area.getItem(this.key);
     } catch (err) {
@@ -162,7 +175,7 @@ export class LocalStoreController<
     } catch (err) {
       refused = true;
       value = this.options.fallback ? this.options.fallback() : null;
-      this.log(`${PARSE_ERROR_TEXT}: ${message(err)}; text: ${text}`);
+      if (firstReport(area, this.key, text)) this.log(`${PARSE_ERROR_TEXT}: ${message(err)}; text: ${text}`);
       this.fail(PARSE_ERROR_TEXT);
     }
     // After a failed parse the text stays in the store until the next change replaces it.
@@ -203,6 +216,8 @@ export class LocalStoreController<
       if (!area) throw new Error('local storage is unavailable');
       if (text === null) area.removeItem(this.key);
       else area.setItem(this.key, text);
+      // The refused text is gone: should it come back, it is news again.
+      reported.get(area)?.delete(this.key);
       if (this.errorText !== '') this.fail('');
     } catch (err) {
       this.log(`write refused: ${message(err)}`, err);
