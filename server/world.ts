@@ -241,7 +241,13 @@ export class World {
     }
     sites.forEach((site, index) => {
       const wid = newId();
-      const fields = { project: project.id, site, keyword: project.keyword, started: new Date(now) };
+      const fields = {
+        project: project.id,
+        site,
+        keyword: project.keyword,
+        search: searchAddress(site, project.url, project.keyword),
+        started: new Date(now),
+      };
       run.workers.set(wid, fields);
       changes.push({ kind: 'worker', op: 'added', id: wid, project: project.id, fields });
       const share = found.filter((e) => stableHash(e.key) % count === index);
@@ -360,9 +366,11 @@ export class World {
     this.store.tx(() => {
       for (const e of entries) {
         if (this.store.isDismissed(projectId, e.key)) continue;
+        // The site's counts today; a torrent below the project's limits is not reported this run.
         const jitter = 0.9 + (stableHash(`${e.key}:${runNo}`) % 21) / 100;
-        const leech = Math.max(project.leech, Math.round(e.leech * jitter));
-        const seed = Math.max(project.seed, Math.round(e.seed * jitter));
+        const leech = Math.round(e.leech * jitter);
+        const seed = Math.round(e.seed * jitter);
+        if (leech < project.leech || seed < project.seed) continue;
         const existing = this.store.torrentByCatalogKey(projectId, e.key);
         if (existing) {
           if (existing.leech !== leech || existing.seed !== seed) {
@@ -615,6 +623,16 @@ export class World {
   stop(): void {
     for (const id of [...this.timers.keys()]) this.stopRun(id);
   }
+}
+
+/**
+ * The address a worker searches: the project's search path on the site, the keyword as its query. The path
+ * comes from a pasted address, so it is encoded as one segment and cannot leave the site's root.
+ */
+export function searchAddress(site: string, path: string, keyword: string): string {
+  // A "+" from a pasted address stood for a space in the site's own query.
+  const query = new URLSearchParams({ q: keyword.replace(/\+/g, ' ') }).toString();
+  return `https://${site}/${encodeURIComponent(path)}?${query}`;
 }
 
 /** Link records as clients get them: the server-side fields stay here. */
