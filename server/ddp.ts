@@ -9,6 +9,21 @@ import type { Push } from './push.ts';
 import type { Store } from './store.ts';
 import type { ProjectInput, World } from './world.ts';
 import { trending } from './trending.ts';
+import { AnsweredOnce } from './once.ts';
+
+/** Calls that create, change or mail: a repeat with the same `randomSeed` gets the first answer. */
+const ANSWERED_ONCE = new Set([
+  'forgotPassword',
+  'signUp',
+  'sendEnrollmentEmail',
+  'insert_project',
+  'remove_project',
+  'schedule_project',
+  'refresh',
+  'insert_favorite',
+  'remove_favorite',
+  'remove_torrent',
+]);
 
 /** The server side of one subscription, as the publish functions use it. */
 interface Pub {
@@ -282,10 +297,16 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     pub.ready();
   });
 
+  const answered = new AnsweredOnce();
   const method = (name: string, fn: (inv: Invocation, args: unknown[]) => unknown) => {
+    const once = ANSWERED_ONCE.has(name);
     ddp.methods({
       [name]: async function (this: unknown, ...args: unknown[]) {
-        return fn(this as Invocation, args);
+        const inv = this as Invocation & { randomSeed?: unknown };
+        const seed = inv.randomSeed;
+        if (!once || typeof seed !== 'string' || seed.length < 16 || seed.length > 64) return fn(inv, args);
+        // Per user: a seed seen from someone else is just another call.
+        return answered.run(`${name}\u0000${inv.userId ?? ''}\u0000${seed}`, () => fn(inv, args));
       },
     } as never);
   };
