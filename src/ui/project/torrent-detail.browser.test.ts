@@ -104,7 +104,7 @@ describe('the two detail pages', () => {
     expect(t.toasts.at(-1)).toBe(c.toast);
   });
 
-  it.each([['project-torrent-view'], ['favorite-torrent-view']])(
+  it.each<[Tag]>([['project-torrent-view'], ['favorite-torrent-view']])(
     '%s: Search opens keyword search with this page as its back route, Back returns to the list',
     async (tag) => {
       await mount(tag, `/main?route=${tag}&project=P1`);
