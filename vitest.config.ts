@@ -20,6 +20,7 @@ export default defineConfig({
       '@ionic/core/components',
       '@ionic/core/components/ion-button.js',
       '@ionic/core/components/ion-input.js',
+      '@ionic/core/components/ion-progress-bar.js',
       '@ionic/core/components/ion-range.js',
       '@ionic/core/components/ion-spinner.js',
       '@ionic/core/components/ion-toggle.js',
@@ -47,6 +48,8 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
           globalSetup: ['./build/browser-global-setup.ts'],
+          // The page's theme tokens, as the app sets them at start-up.
+          setupFiles: ['./src/ui/testing/page-setup.ts'],
           testTimeout: 20000,
           browser: {
             enabled: true,

@@ -4,9 +4,26 @@ import type { Accounts, ConnectionHandle, Invocation } from './accounts.ts';
 import type { Bus, Change } from './bus.ts';
 import { suggestions } from './catalog.ts';
 import { badArgs, fail, hasKeys, isCleanText, isId, isIdList, isRecord, isWhole } from './check.ts';
+import type { ClientVersion } from './client-version.ts';
+import type { Push } from './push.ts';
 import type { Store } from './store.ts';
 import type { ProjectInput, World } from './world.ts';
 import { trending } from './trending.ts';
+import { AnsweredOnce } from './once.ts';
+
+/** Calls that create, change or mail: a repeat with the same `randomSeed` gets the first answer. */
+const ANSWERED_ONCE = new Set([
+  'forgotPassword',
+  'signUp',
+  'sendEnrollmentEmail',
+  'insert_project',
+  'remove_project',
+  'schedule_project',
+  'refresh',
+  'insert_favorite',
+  'remove_favorite',
+  'remove_torrent',
+]);
 
 /** The server side of one subscription, as the publish functions use it. */
 interface Pub {
@@ -24,8 +41,9 @@ export interface DdpDeps {
   bus: Bus;
   world: World;
   accounts: Accounts;
+  push: Push;
   googleClientId?: string;
-  clientVersion: () => string;
+  clientVersion: ClientVersion;
   clock: () => number;
   /** permessage-deflate on the WebSocket; costs most of the time of a large publication on loopback. */
   compression: boolean;
@@ -179,17 +197,28 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     if (args.length > 1 || (args.length === 1 && typeof args[0] !== 'string')) {
       throw badArgs('meteor_autoupdate_clientVersions takes no parameters or an app id');
     }
-    const v = deps.clientVersion();
-    for (const arch of ['web.browser', 'web.cordova']) {
+    // a client of another app gets nothing, as the reference server does
+    const served = deps.clientVersion.appId;
+    if (args.length === 1 && served !== undefined && args[0] !== served) return pub.ready();
+    const fields = (v: string) => ({
+      version: v,
+      versionRefreshable: v,
+      versionNonRefreshable: v,
+      versionReplaceable: v,
+    });
+    const ARCHS = ['web.browser', 'web.cordova'];
+    for (const arch of ARCHS) {
       pub.added('meteor_autoupdate_clientVersions', arch, {
-        version: v,
-        versionRefreshable: v,
-        versionNonRefreshable: v,
-        versionReplaceable: v,
+        ...fields(deps.clientVersion.current()),
         versionHmr: 0,
         assets: [],
       });
     }
+    pub.onStop(
+      deps.clientVersion.onChange((v) => {
+        for (const arch of ARCHS) pub.changed('meteor_autoupdate_clientVersions', arch, fields(v));
+      }),
+    );
     pub.ready();
   });
 
@@ -268,10 +297,16 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     pub.ready();
   });
 
+  const answered = new AnsweredOnce();
   const method = (name: string, fn: (inv: Invocation, args: unknown[]) => unknown) => {
+    const once = ANSWERED_ONCE.has(name);
     ddp.methods({
       [name]: async function (this: unknown, ...args: unknown[]) {
-        return fn(this as Invocation, args);
+        const inv = this as Invocation & { randomSeed?: unknown };
+        const seed = inv.randomSeed;
+        if (!once || typeof seed !== 'string' || seed.length < 16 || seed.length > 64) return fn(inv, args);
+        // Per user: a seed seen from someone else is just another call.
+        return answered.run(`${name}\u0000${inv.userId ?? ''}\u0000${seed}`, () => fn(inv, args));
       },
     } as never);
   };
@@ -301,6 +336,10 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
   method('sendEnrollmentEmail', (inv, args) => {
     if (args.length !== 1) throw badArgs('sendEnrollmentEmail expects an e-mail address');
     return accounts.sendEnrollmentEmail(inv, args[0]);
+  });
+  method('set_push_token', (inv, args) => {
+    deps.push.register(inv, args);
+    return undefined;
   });
 
   // the app

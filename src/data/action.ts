@@ -11,17 +11,21 @@ export interface Action<T> {
   call: (link: ServerLink) => Promise<T>;
   /** Default true: while disconnected, "server connection required" and no call. */
   guard?: boolean;
+  // Method forms: an action of any result type can stand where one of unknown result is expected.
   /** Success rule; default: a toast of the result text. */
-  done?: (result: T, link: ServerLink) => void;
+  done?(result: T, link: ServerLink): void;
   /** Error rule; default: a toast of the error's text. */
-  failed?: (err: DdpError, link: ServerLink) => void;
+  failed?(err: DdpError, link: ServerLink): void;
 }
 
 /** What the screen adds to a subject's action. */
 export interface ActionOptions<T> {
   /** The screen's own checks, after the guard: a text refuses with that toast, "" refuses silently. */
   check?: () => string | undefined;
-  /** The busy overlay from the call to its reply (or to the call timeout, with "no answer from server"). */
+  /**
+   * The busy overlay from the call to its reply (or to the call timeout, with "no answer from server";
+   * a call still waiting to be sent then is withdrawn). The action's call must be made at once.
+   */
   busy?: boolean;
   /** Keeps the overlay this long after the reply. */
   busyHoldMs?: number;
@@ -57,13 +61,16 @@ export function runAction<T>(link: ServerLink, action: Action<T>, options: Actio
   }
   let held = options.busy === true;
   let cancelTimer: (() => void) | undefined;
+  const deadline = held ? new AbortController() : undefined;
   if (held) {
     link.setBusy(true);
-    // The call is not cancelled: its reply is still handled when it comes, only the overlay goes.
+    // A call on the wire is not cancelled: its reply is still handled when it comes, only the overlay
+    // goes. One still queued (offline) is withdrawn, so that it never happens behind the user's back.
     cancelTimer = setTimer(callTimeout.ms, () => {
       held = false;
       link.setBusy(false);
       link.notify('no answer from server');
+      deadline?.abort();
     });
   }
   const release = (): void => {
@@ -75,7 +82,9 @@ export function runAction<T>(link: ServerLink, action: Action<T>, options: Actio
   };
   let pending: Promise<T>;
   try {
-    pending = action.call(link);
+    pending = deadline
+      ? link.conn.withCallOptions({ signal: deadline.signal }, () => action.call(link))
+      : action.call(link);
   } catch (err) {
     pending = Promise.reject(asDdpError(err));
   }
@@ -88,6 +97,9 @@ export function runAction<T>(link: ServerLink, action: Action<T>, options: Actio
     (err: unknown) => {
       release();
       const error = asDdpError(err);
+      // The user heard "no answer from server" already.
+      if (deadline?.signal.aborted && error.error === 'withdrawn')
+        return console.log(`server action: ${error.message}`);
       safely('error rule', () => (action.failed ?? showError)(error, link));
       safely('follow-up', () => options.after?.({ ok: false, error }));
     },

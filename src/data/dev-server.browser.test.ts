@@ -3,25 +3,22 @@
 import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { register } from '../platform/kit/registry.ts';
 import { signal } from '../platform/reactive.ts';
-import type { ProjectDoc, TorrentDoc, WorkerDoc } from './documents.ts';
-import { fetchTrending, insertFavorite, insertProject, removeTorrent, searchProjectRecord } from './methods.ts';
-import { ruxMixin } from './rux-mixin.ts';
-import { serverAction } from './server-action.ts';
+import { insertFavorite } from './favorite.ts';
+import { ServerLink } from './link.ts';
 import {
-  _project,
-  _torrent,
-  _worker,
-  connection,
-  createCollections,
-  isConnected,
-  startServerLink,
-  stopServerLink,
-} from './server-link.ts';
-import { projectParam, subscribeProjectTorrents, subscribeWorkers } from './subscriptions.ts';
+  insertProject,
+  type ProjectDoc,
+  projectParam,
+  searchProjectRecord,
+  subscribeWorkers,
+  type WorkerDoc,
+} from './project.ts';
+import { ruxMixin } from './rux-mixin.ts';
 import { MemoryStorage } from './testing/fake-ddp-server.ts';
 import { settle, until } from './testing/link.ts';
+import { removeTorrent, subscribeProjectTorrents, type TorrentDoc } from './torrent.ts';
+import { fetchTrending } from './trending.ts';
 
 const project = signal<string | undefined>(undefined);
 const tick = signal(0);
@@ -30,12 +27,16 @@ const tick = signal(0);
 class DevProjectProbe extends ruxMixin(LitElement) {
   declare ruxData: { project: ProjectDoc | undefined; torrent: TorrentDoc[]; worker: WorkerDoc[] } | undefined;
 
-  getMeteorData() {
+  getMeteorData(link: ServerLink) {
     void tick.value;
     const p = projectParam(project.value);
-    subscribeProjectTorrents(p);
-    subscribeWorkers(p);
-    return { project: _project().findOne(p), torrent: _torrent().findBy('project', p), worker: _worker().find() };
+    subscribeProjectTorrents(link, p);
+    subscribeWorkers(link, p);
+    return {
+      project: link.projects.findOne(p),
+      torrent: link.torrents.findBy('project', p),
+      worker: link.workers.find(),
+    };
   }
 
   override render() {
@@ -53,22 +54,22 @@ type Frame = Record<string, unknown>;
 let out: Frame[] = [];
 let inbound: Frame[] = [];
 const toasts: string[] = [];
+let link: ServerLink;
 
 beforeEach(async () => {
   out = [];
   inbound = [];
   toasts.length = 0;
-  register('polymer_toast', { toast: (t: string) => toasts.push(t) } as unknown as HTMLElement);
-  startServerLink(inject('serverUrl'), new MemoryStorage());
-  createCollections();
-  connection().onFrame = (dir, msg) => (dir === 'out' ? out : inbound).push(msg as Frame);
-  await until(() => isConnected(), 'the connection');
+  link = new ServerLink({ url: inject('serverUrl'), storage: new MemoryStorage() });
+  link.notices.listen((t) => toasts.push(t));
+  link.conn.onFrame = (dir, msg) => (dir === 'out' ? out : inbound).push(msg as Frame);
+  await until(() => link.isConnected(), 'the connection');
 });
 
 afterEach(() => {
   document.body.replaceChildren();
   project.value = undefined;
-  stopServerLink();
+  link.close();
 });
 
 function since(): () => Frame[] {
@@ -79,6 +80,7 @@ function since(): () => Frame[] {
 describe('against the development server', () => {
   it('the project view subscriptions: "#" first, one unsub and one sub each on a change, nothing on a same-params re-run', async () => {
     const el = document.createElement('dev-project-probe');
+    el.link = link;
     let frames = since();
     document.body.append(el);
     await until(() => inbound.some((f) => f.msg === 'ready'), 'ready');
@@ -112,15 +114,15 @@ describe('against the development server', () => {
   });
 
   it('every guarded method while disconnected sends nothing and toasts "server connection required"', async () => {
-    connection().disconnect();
-    await until(() => !isConnected(), 'the disconnect');
+    link.conn.disconnect();
+    await until(() => !link.isConnected(), 'the disconnect');
     const frames = since();
-    const calls: (() => Promise<unknown>)[] = [
-      () => insertProject(searchProjectRecord('x')),
-      () => insertFavorite(['t1']),
-      () => removeTorrent({ torrent: ['t1'] }),
+    const calls = [
+      link.run(insertProject(searchProjectRecord('x'), 'unknown issue')),
+      link.run(insertFavorite(['t1'])),
+      link.run(removeTorrent('t1')),
     ];
-    for (const call of calls) expect(serverAction({ call })).toBe(false);
+    expect(calls).toEqual([false, false, false]);
     await settle();
     expect(frames()).toEqual([]);
     expect(toasts).toEqual(Array(calls.length).fill('server connection required'));
@@ -128,14 +130,15 @@ describe('against the development server', () => {
 
   it('a method on the wire, and the server’s reason when nobody is signed in', async () => {
     const frames = since();
-    expect(serverAction({ call: () => insertProject(searchProjectRecord('ubuntu')) })).toBe(true);
+    expect(link.run(insertProject(searchProjectRecord('ubuntu'), 'unknown issue'))).toBe(true);
     await until(() => toasts.length === 1, 'the reply');
-    expect(toasts).toEqual(['userNotFound']);
+    // The server's "userNotFound" reads as the app's own text.
+    expect(toasts).toEqual(['internet/user required']);
     const sent = frames().filter((f) => f.msg === 'method');
     expect(sent.map((f) => [f.method, f.params])).toEqual([
       ['insert_project', [{ keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 6, worker: 'search' }]],
     ]);
     // The trending fetch is not guarded and needs no user.
-    await expect(fetchTrending()).resolves.toEqual(expect.any(Array));
+    await expect(fetchTrending(() => {}).call(link)).resolves.toEqual(expect.any(Array));
   });
 });

@@ -15,24 +15,12 @@ import {
   startServer,
 } from '../../server/app.ts';
 import { effect } from '../platform/reactive.ts';
-import { register } from '../platform/kit/registry.ts';
-import { startFavoritesComputation } from './computations.ts';
-import type { TorrentDoc } from './documents.ts';
-import { insertProject, removeFavorite, searchProjectRecord } from './methods.ts';
-import { serverAction } from './server-action.ts';
-import {
-  _project,
-  _torrent,
-  accounts,
-  connected,
-  createCollections,
-  currentUser,
-  startServerLink,
-  stopServerLink,
-} from './server-link.ts';
-import { subscribeProjects, subscribeProjectTorrents } from './subscriptions.ts';
+import { startFavoritesComputation, removeFavorite } from './favorite.ts';
+import { ServerLink } from './link.ts';
+import { insertProject, searchProjectRecord, subscribeProjects } from './project.ts';
 import { MemoryStorage } from './testing/fake-ddp-server.ts';
 import { until } from './testing/link.ts';
+import { subscribeProjectTorrents, type TorrentDoc } from './torrent.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -55,15 +43,20 @@ async function devServer(data: string, port = 0): Promise<RunningServer> {
   });
 }
 
-function link(url: string, storage: MemoryStorage): void {
-  stopServerLink();
-  startServerLink(url, storage, {
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    log: () => {},
-    retryDelay: () => 50,
+function makeLink(url: string, storage: MemoryStorage, toasts: string[] = []): ServerLink {
+  const link = new ServerLink({
+    url,
+    storage,
+    route: { set: () => {} },
+    connection: {
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      log: () => {},
+      retryDelay: () => 50,
+    },
   });
-  createCollections();
-  cleanups.push(() => stopServerLink());
+  link.notices.listen((t) => toasts.push(t));
+  cleanups.push(() => link.close());
+  return link;
 }
 
 it('signs in, reads and changes server data through the app API, resumes after a restart and at a new start, signs out', async () => {
@@ -77,12 +70,17 @@ it('signs in, reads and changes server data through the app API, resumes after a
   addFavorites(server, email, torrentIds.slice(0, 3));
 
   const toasts: string[] = [];
-  register('polymer_toast', { toast: (t: string) => toasts.push(t) } as unknown as HTMLElement);
   const storage = new MemoryStorage();
-  link(server.url, storage);
+  let link = makeLink(server.url, storage, toasts);
+  const connected = {
+    get value() {
+      return link.connected.value;
+    },
+  };
+  const currentUser = () => link.user.value;
   await until(() => connected.value, 'the connection');
 
-  await accounts().loginWithPassword(email, password);
+  await link.accounts.loginWithPassword(email, password);
   await until(() => currentUser() !== undefined, 'the user document');
   expect(currentUser()?.profile.favorite).toEqual(torrentIds.slice(0, 3));
   // The token is kept for resume; the password never is.
@@ -91,18 +89,18 @@ it('signs in, reads and changes server data through the app API, resumes after a
     JSON.stringify([...Array(storage.length).keys()].map((i) => storage.getItem(storage.key(i) ?? ''))),
   ).not.toContain(password);
 
-  const projects = subscribeProjects();
-  const torrents = subscribeProjectTorrents(project);
+  const projects = subscribeProjects(link);
+  const torrents = subscribeProjectTorrents(link, project);
   await until(() => projects.ready.value && torrents.ready.value, 'the subscriptions');
-  expect(_project().findOne(project)?.keyword).toBe('kernel');
-  expect(_torrent().findBy('project', project)).toHaveLength(12);
+  expect(link.projects.findOne(project)?.keyword).toBe('kernel');
+  expect(link.torrents.findBy('project', project)).toHaveLength(12);
 
   // The favorites computation on a real server: the three favorites, then two after a removal.
   const lists: TorrentDoc[][] = [];
-  const favorites = startFavoritesComputation({ set: (l) => lists.push(l), stored: () => [] });
+  const favorites = startFavoritesComputation(link, { set: (l) => lists.push(l), stored: () => [] });
   cleanups.push(() => favorites?.stop());
   await until(() => lists.at(-1)?.length === 3, 'three favorites');
-  expect(serverAction({ call: () => removeFavorite([torrentIds[0]]) })).toBe(true);
+  expect(link.run(removeFavorite([torrentIds[0]]))).toBe(true);
   await until(() => lists.at(-1)?.length === 2 && toasts.length === 1, 'two favorites');
   expect(
     lists
@@ -122,21 +120,23 @@ it('signs in, reads and changes server data through the app API, resumes after a
   server = await devServer(data, port);
   await until(() => connected.value && currentUser() !== undefined, 'the resumed session');
   expect(states).toEqual([true, false, true]);
-  const id = await insertProject(searchProjectRecord('after restart'));
+  const id = await insertProject(searchProjectRecord('after restart'), 'unknown issue').call(link);
   expect(id).toMatch(/\S/);
-  await until(() => _project().findOne(id) !== undefined, 'the new project');
-  expect(_torrent().findBy('project', project)).toHaveLength(12);
+  await until(() => link.projects.findOne(id) !== undefined, 'the new project');
+  expect(link.torrents.findBy('project', project)).toHaveLength(12);
 
   // A new start with the same store signs in again without a password.
-  link(server.url, storage);
+  link = makeLink(server.url, storage);
   await until(() => connected.value, 'the new connection');
   expect(currentUser()).toBeUndefined();
-  accounts().resumeAtStartup();
+  link.accounts.resumeAtStartup();
   await until(() => currentUser()?.profile !== undefined, 'the resumed user');
 
-  await accounts().logout();
+  await link.accounts.logout();
   expect(currentUser()).toBeUndefined();
   expect(storage.getItem('Meteor.loginToken')).toBeNull();
   // Signed out, the server answers for nobody.
-  await expect(insertProject(searchProjectRecord('nobody'))).rejects.toMatchObject({ reason: 'userNotFound' });
+  await expect(insertProject(searchProjectRecord('nobody'), 'unknown issue').call(link)).rejects.toMatchObject({
+    reason: 'userNotFound',
+  });
 });

@@ -60,12 +60,11 @@ export class ServerLink {
     this.busy = this.busyState;
     this.user = computed(() => asUserDoc(this.accounts.user.value));
     // Made at once: documents for a collection nobody asked for yet must not be lost.
-    (void this.projects, this.torrents, this.workers);
+    for (const name of ['project', 'torrent', 'worker']) this.conn.collection(name);
     this.removal = new DeferredRemoval({
-      isConnected: () => this.isConnected(),
+      guard: () => connectionGuard(this),
       userId: () => this.userId(),
       send: (ids) => sendRemoveTorrent(this, ids),
-      notify: (text) => this.notify(text),
       log: (line) => console.log(line),
     });
     // A removal asked for by one user is never sent under another.

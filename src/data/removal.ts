@@ -3,12 +3,12 @@ import { errorText } from './errors.ts';
 
 /** What the deferred removal needs of the server link. */
 export interface RemovalPort {
-  isConnected(): boolean;
+  /** The connection guard: false (and the user told so) while disconnected. */
+  guard(): boolean;
   /** Plain read of the signed-in user's id. */
   userId(): string | undefined;
   /** Sends `remove_torrent` for these ids. */
   send(ids: string[]): Promise<unknown>;
-  notify(text: string): void;
   log(line: string): void;
 }
 
@@ -74,10 +74,9 @@ export class DeferredRemoval {
       this.drop(removal);
       return;
     }
-    if (!this.port.isConnected()) {
+    if (!this.port.guard()) {
       this.open(removal, 'restored');
       this.unmark(removal.ids);
-      this.port.notify('server connection required');
       return;
     }
     this.open(removal, 'sent');

@@ -3,10 +3,23 @@ import { customElement, property } from 'lit/decorators.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { autorun, signal } from '../platform/reactive.ts';
 import { ruxMixin } from './rux-mixin.ts';
-import { _project, _torrent, _worker, stopServerLink } from './server-link.ts';
-import type { ProjectDoc, TorrentDoc, WorkerDoc } from './documents.ts';
-import { projectParam, subscribeProjectTorrents, subscribeWorkers } from './subscriptions.ts';
-import { publishDocs, settle, startTestLink, until } from './testing/link.ts';
+import type { ServerLink } from './link.ts';
+import { type ProjectDoc, projectParam, subscribeWorkers, type WorkerDoc } from './project.ts';
+import { closeTestLinks, publishDocs, settle, startTestLink, until } from './testing/link.ts';
+import { subscribeProjectTorrents, type TorrentDoc } from './torrent.ts';
+
+// The link the probes get, as a parent would hand it down.
+let current: ServerLink | undefined;
+async function start(opts: { up?: boolean } = {}): ReturnType<typeof startTestLink> {
+  const t = await startTestLink(opts);
+  current = t.link;
+  return t;
+}
+function probe(): RuxProbe {
+  const el = document.createElement('rux-probe');
+  el.link = current;
+  return el;
+}
 
 // Stands in for the route state's `project` parameter.
 const project = signal<string | undefined>(undefined);
@@ -23,12 +36,16 @@ class RuxProbe extends ruxMixin(LitElement) {
   declare ruxData: ViewData | undefined;
   @property() label = 'x';
 
-  getMeteorData(): ViewData {
+  getMeteorData(link: ServerLink): ViewData {
     runs.count++;
     const p = projectParam(project.value);
-    subscribeProjectTorrents(p);
-    subscribeWorkers(p);
-    return { project: _project().findOne(p), torrent: _torrent().findBy('project', p), worker: _worker().find() };
+    subscribeProjectTorrents(link, p);
+    subscribeWorkers(link, p);
+    return {
+      project: link.projects.findOne(p),
+      torrent: link.torrents.findBy('project', p),
+      worker: link.workers.find(),
+    };
   }
 
   override render() {
@@ -45,7 +62,7 @@ declare global {
 afterEach(() => {
   document.body.replaceChildren();
   project.value = undefined;
-  stopServerLink();
+  closeTestLinks();
 });
 
 function text(el: RuxProbe, tag: string): string {
@@ -54,8 +71,8 @@ function text(el: RuxProbe, tag: string): string {
 
 describe('ruxMixin', () => {
   it('ruxData is absent before the element is in the page and set on the first run', async () => {
-    await startTestLink();
-    const el = document.createElement('rux-probe');
+    await start();
+    const el = probe();
     expect(el.ruxData).toBeUndefined();
     document.body.append(el);
     expect(el.ruxData).toEqual({ project: undefined, torrent: [], worker: [] });
@@ -64,8 +81,8 @@ describe('ruxMixin', () => {
   });
 
   it('with no project: subscribes with "#" and shows nothing', async () => {
-    const { server } = await startTestLink();
-    const el = document.createElement('rux-probe');
+    const { server } = await start();
+    const el = probe();
     document.body.append(el);
     await settle();
     expect(server.frames('sub', 'torrent').map((f) => f.params)).toEqual([[{ field: 'project', id: ['#'] }]]);
@@ -74,9 +91,9 @@ describe('ruxMixin', () => {
   });
 
   it('runs again when documents arrive and the template shows the new ruxData', async () => {
-    const { server } = await startTestLink();
+    const { server } = await start();
     project.value = 'p1';
-    const el = document.createElement('rux-probe');
+    const el = probe();
     document.body.append(el);
     const seen: unknown[] = [];
     el.addEventListener('rux-data-changed', (e) => seen.push(e.detail.value));
@@ -93,9 +110,9 @@ describe('ruxMixin', () => {
   });
 
   it('a change of project sends one unsub and one sub for each of torrent and worker; same params send nothing', async () => {
-    const { server } = await startTestLink();
+    const { server } = await start();
     project.value = 'p1';
-    const el = document.createElement('rux-probe');
+    const el = probe();
     document.body.append(el);
     await settle();
     const old = server
@@ -141,13 +158,13 @@ describe('ruxMixin', () => {
   });
 
   it('is not stopped by a re-run of a computation that happened to be running when it was attached', async () => {
-    await startTestLink();
+    await start();
     const outer = signal(0);
     let el: RuxProbe | undefined;
     const c = autorun(() => {
       void outer.value;
       if (!el) {
-        el = document.createElement('rux-probe');
+        el = probe();
         document.body.append(el);
       }
     });

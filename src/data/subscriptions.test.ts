@@ -1,16 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { autorun, signal } from '../platform/reactive.ts';
-import { stopServerLink } from './server-link.ts';
-import {
-  projectParam,
-  subscribeFavoriteTorrents,
-  subscribeProjects,
-  subscribeProjectTorrents,
-  subscribeWorkers,
-} from './subscriptions.ts';
-import { settle, startTestLink } from './testing/link.ts';
+import { subscribeFavoriteTorrents } from './favorite.ts';
+import type { ServerLink } from './link.ts';
+import { projectParam, subscribeProjects, subscribeWorkers } from './project.ts';
+import { closeTestLinks, settle, startTestLink } from './testing/link.ts';
+import { subscribeProjectTorrents } from './torrent.ts';
 
-afterEach(() => stopServerLink());
+afterEach(() => closeTestLinks());
 
 describe('projectParam', () => {
   it.each([
@@ -25,27 +21,37 @@ describe('projectParam', () => {
 
 describe('subscription wire shapes', () => {
   it.each([
-    ['project', () => subscribeProjects(), 'project', []],
-    ['project torrents', () => subscribeProjectTorrents('p1'), 'torrent', [{ field: 'project', id: ['p1'] }]],
+    ['project', (l: ServerLink) => subscribeProjects(l), 'project', []],
+    [
+      'project torrents',
+      (l: ServerLink) => subscribeProjectTorrents(l, 'p1'),
+      'torrent',
+      [{ field: 'project', id: ['p1'] }],
+    ],
     [
       'project torrents with "#"',
-      () => subscribeProjectTorrents(projectParam('')),
+      (l: ServerLink) => subscribeProjectTorrents(l, projectParam('')),
       'torrent',
       [{ field: 'project', id: ['#'] }],
     ],
-    ['workers', () => subscribeWorkers('p1'), 'worker', ['p1']],
-    ['workers with "#"', () => subscribeWorkers(projectParam(undefined)), 'worker', ['#']],
-    ['favorites', () => subscribeFavoriteTorrents(['t1', 't2']), 'torrent', [{ field: 'torrent', id: ['t1', 't2'] }]],
+    ['workers', (l: ServerLink) => subscribeWorkers(l, 'p1'), 'worker', ['p1']],
+    ['workers with "#"', (l: ServerLink) => subscribeWorkers(l, projectParam(undefined)), 'worker', ['#']],
+    [
+      'favorites',
+      (l: ServerLink) => subscribeFavoriteTorrents(l, ['t1', 't2']),
+      'torrent',
+      [{ field: 'torrent', id: ['t1', 't2'] }],
+    ],
     [
       'favorites, profile.favorite absent',
-      () => subscribeFavoriteTorrents(undefined),
+      (l: ServerLink) => subscribeFavoriteTorrents(l, undefined),
       'torrent',
       [{ field: 'torrent', id: [] }],
     ],
   ])('%s', async (_what, make, name, params) => {
-    const { server } = await startTestLink();
+    const { server, link } = await startTestLink();
     const since = server.mark();
-    const sub = make();
+    const sub = make(link);
     await settle();
     const subs = since().filter((f) => f.msg === 'sub');
     expect(subs).toHaveLength(1);
@@ -57,18 +63,18 @@ describe('subscription wire shapes', () => {
 
 describe('subscriptions made in a computation', () => {
   // The project view's two subscriptions, as its getMeteorData makes them.
-  function projectViewSubs(project: { value: string | undefined }) {
+  function projectViewSubs(link: ServerLink, project: { value: string | undefined }) {
     return autorun(() => {
       const p = projectParam(project.value);
-      subscribeProjectTorrents(p);
-      subscribeWorkers(p);
+      subscribeProjectTorrents(link, p);
+      subscribeWorkers(link, p);
     });
   }
 
   it('a change of project ends the old torrent and worker subscriptions and makes the new ones', async () => {
-    const { server } = await startTestLink();
+    const { server, link } = await startTestLink();
     const project = signal<string | undefined>('p1');
-    const c = projectViewSubs(project);
+    const c = projectViewSubs(link, project);
     await settle();
     const first = server.frames('sub');
     const oldIds = first.filter((f) => f.name === 'torrent' || f.name === 'worker').map((f) => f.id);
@@ -94,14 +100,14 @@ describe('subscriptions made in a computation', () => {
   });
 
   it('a re-run with the same parameters sends nothing; stopping sends the unsubs', async () => {
-    const { server } = await startTestLink();
+    const { server, link } = await startTestLink();
     const project = signal<string | undefined>(undefined);
     const tick = signal(0);
     const c = autorun(() => {
       void tick.value;
       const p = projectParam(project.value);
-      subscribeProjectTorrents(p);
-      subscribeWorkers(p);
+      subscribeProjectTorrents(link, p);
+      subscribeWorkers(link, p);
     });
     await settle();
     expect(

@@ -1,46 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMethodError } from '../data/testing/fake-ddp-server.ts';
+import { closeTestLinks, settle, signIn, startTestLink, type TestLink } from '../data/testing/link.ts';
 import { installBridge } from '../platform/device/bridge.ts';
 import { FakeBridge } from '../platform/device/fake.ts';
 import { memoryHistory, Router } from '../platform/router.ts';
+import { mainRules } from './main-rules.ts';
 import { setAppRouter } from './route-state.ts';
-import { enterTest, setProjectColourLookup, signOutAction, statusBarStep } from './main-rules.ts';
 
-const link = vi.hoisted(() => ({
-  connected: true,
-  user: undefined as { _id: string } | undefined,
-  steps: [] as string[],
-  toasts: [] as string[],
-  logout: vi.fn<() => Promise<void>>(),
-}));
+const colours: Record<string, string> = { p1: '#F44336', p2: '#F44336' };
 
-vi.mock('../data/server-link.ts', () => ({
-  isConnected: () => link.connected,
-  currentUser: () => link.user,
-  accounts: () => ({ logout: link.logout }),
-}));
-vi.mock('../data/server-action.ts', () => ({ notify: (text: string) => link.toasts.push(text) }));
-
+let t: TestLink;
+let rules: ReturnType<typeof mainRules>;
 let router: Router;
 let bridge: FakeBridge;
+let steps: string[];
+
+async function start(opts: { up?: boolean; user?: boolean } = {}): Promise<void> {
+  t = await startTestLink({ up: opts.up });
+  if (opts.user !== false && opts.up !== false) await signIn(t, { _id: 'u1', profile: {} });
+  t.server.method('logout', () => {
+    steps.push(`logout with ${t.storage.length} keys`);
+    return undefined;
+  });
+  rules = mainRules(t.link, (key) => colours[key]);
+}
 
 beforeEach(() => {
-  localStorage.clear();
-  link.connected = true;
-  link.user = { _id: 'u1' };
-  link.toasts.length = 0;
-  link.steps.length = 0;
-  link.logout.mockReset();
-  link.logout.mockImplementation(() => {
-    link.steps.push(`logout with ${localStorage.length} keys`);
-    return Promise.resolve();
-  });
+  steps = [];
   router = new Router(memoryHistory('/main?route=favorite-list'));
   setAppRouter(router);
   bridge = new FakeBridge();
   installBridge(bridge);
 });
 
-afterEach(() => localStorage.clear());
+afterEach(() => closeTestLinks());
 
 const path = () => router.current()?.path;
 
@@ -52,65 +45,71 @@ describe('enter test', () => {
     ['offline with an empty favorite list', false, undefined, '[]', '/'],
     ['offline with an unreadable favorite text', false, undefined, '{oops', '/'],
     ['offline with no favorite', false, undefined, null, '/'],
-  ])('%s → %s', (_name, connected, user, favorite, expected) => {
-    link.connected = connected;
-    link.user = user;
-    if (favorite !== null) localStorage.setItem('favorite', favorite);
+  ])('%s → %s', async (_name, connected, user, favorite, expected) => {
+    await start({ up: connected, user: user !== undefined });
+    if (favorite !== null) t.storage.setItem('favorite', favorite);
     router.route('/', 'user-check', () => {});
     router.route('/main', 'main-layout', () => {});
     router.initialize();
-    enterTest();
+    rules.enterTest();
     expect(router.current()?.path).toBe(expected);
   });
 });
 
 describe('sign-out', () => {
   it('wipes every key, disconnects Google, signs out and leaves at once', async () => {
-    localStorage.setItem('favorite', '[]');
-    localStorage.setItem('someone-else', 'x');
-    router.route('/', 'user-check', () => link.steps.push(`at / with ${localStorage.length} keys`));
+    await start();
+    t.storage.setItem('favorite', '[]');
+    t.storage.setItem('someone-else', 'x');
+    router.route('/', 'user-check', () => steps.push(`at / with ${t.storage.length} keys`));
     router.initialize();
-    signOutAction();
-    expect(localStorage.length).toBe(0);
+    rules.signOutAction();
+    expect(t.storage.length).toBe(0);
     expect(bridge.callsOf('googleDisconnect')).toHaveLength(1);
-    expect(link.steps).toEqual(['logout with 0 keys', 'at / with 0 keys']);
-    await Promise.resolve();
+    expect(steps).toEqual(['at / with 0 keys']);
+    await settle();
+    expect(steps).toEqual(['at / with 0 keys', 'logout with 0 keys']);
+    expect(t.link.user.value).toBeUndefined();
   });
 
   it('writes a failed sign-out to the log only', async () => {
+    await start();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    link.logout.mockImplementation(() => Promise.reject(Object.assign(new Error('x'), { reason: 'gone' })));
+    t.server.method('logout', () => {
+      throw new FakeMethodError(500, 'gone');
+    });
     router.initialize();
-    signOutAction();
+    rules.signOutAction();
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('sign-out failed: gone'));
-    expect(link.toasts).toEqual([]);
+    expect(t.toasts).toEqual([]);
     log.mockRestore();
   });
 
-  it('offline, says so and changes nothing', () => {
-    link.connected = false;
-    localStorage.setItem('favorite', '[{"_id":"t"}]');
+  it('offline, says so and changes nothing', async () => {
+    await start({ up: false });
+    t.storage.setItem('favorite', '[{"_id":"t"}]');
     router.route('/main', 'main-layout', () => {});
     router.initialize();
-    signOutAction();
-    expect(link.toasts).toEqual(['server connection required']);
-    expect(localStorage.getItem('favorite')).toBe('[{"_id":"t"}]');
-    expect(link.logout).not.toHaveBeenCalled();
+    rules.signOutAction();
+    await settle();
+    expect(t.toasts).toEqual(['server connection required']);
+    expect(t.storage.getItem('favorite')).toBe('[{"_id":"t"}]');
+    expect(t.server.frames('method', 'logout')).toEqual([]);
     expect(bridge.calls.filter((c) => c.op !== 'pushIdentity')).toEqual([]);
     expect(path()).toBe('/main');
   });
 
-  it('does not disconnect a native sign-in in a browser', () => {
+  it('does not disconnect a native sign-in in a browser', async () => {
+    await start();
     bridge.isDevice = false;
     router.initialize();
-    signOutAction();
+    rules.signOutAction();
     expect(bridge.callsOf('googleDisconnect')).toEqual([]);
   });
 });
 
 describe('status bar', () => {
-  const colours: Record<string, string> = { p1: '#F44336', p2: '#F44336' };
-  beforeEach(() => setProjectColourLookup((key) => colours[key]));
+  beforeEach(() => start());
 
   it.each([
     [{ route: 'favorite-list' }, ['#1976D2']],
@@ -123,13 +122,13 @@ describe('status bar', () => {
     [{ route: 'favorite-torrent-view' }, []],
     [{ route: 'project-torrent-view' }, []],
   ])('%j sets %j', (query, expected) => {
-    statusBarStep(query);
+    rules.statusBarStep(query);
     expect(bridge.callsOf('setStatusBarColor').map((a) => a[0])).toEqual(expected);
   });
 
   it('does nothing in a browser', () => {
     bridge.isDevice = false;
-    statusBarStep({ route: 'favorite-list' });
+    rules.statusBarStep({ route: 'favorite-list' });
     expect(bridge.callsOf('setStatusBarColor')).toEqual([]);
   });
 });

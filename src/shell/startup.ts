@@ -7,6 +7,8 @@ import { FakeBridge } from '../platform/device/fake.ts';
 import { CapacitorBridge, isNativePlatform } from '../platform/device/capacitor.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { setTimer } from '../platform/reactive.ts';
+import { startPushIdentity } from '../data/push.ts';
+import { startLiveUpdate } from './live-update.ts';
 import { settings } from '../settings.ts';
 import { ruxLayout } from './layout.ts';
 import { mainRules } from './main-rules.ts';
@@ -90,7 +92,8 @@ export function startPhaseOne(options: StartOptions): ServerLink {
       bridge.onBackButton(() => byId('exit_controller')?.prompt());
     });
   }
-  bridge.pushIdentity().catch((err: unknown) => console.log(`push identity: ${String(err)}`));
+  startPushIdentity(link, bridge);
+  startLiveUpdate({ link, bridge, config, publicKey: settings.updatePublicKey });
   const router = appRouter();
   router.wait();
   defineRoutes(router, mainRules(link, options.projectColour));

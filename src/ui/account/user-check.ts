@@ -270,7 +270,11 @@ export class UserCheck extends linked(LitElement) {
     }
     // Until the login services' configuration has arrived the pop-up is not attempted.
     link.run(browserGoogleSignIn(), {
-      check: () => (nonreactive(() => link.accounts.loginServicesConfigured.value) ? undefined : ''),
+      // With no Google entry in the configuration there is nothing to try: nothing happens.
+      check: () =>
+        nonreactive(() => link.accounts.loginServicesConfigured.value && link.accounts.hasLoginService('google'))
+          ? undefined
+          : '',
     });
   }
 

@@ -15,6 +15,7 @@ import {
   return_trending_class,
   return_trending_count,
   sort,
+  pictureUrl,
 } from './formats.ts';
 import { polymer_color } from './colour.ts';
 
@@ -42,6 +43,15 @@ describe('time formats (local zone, English)', () => {
     expect(drawer_time(t)).toBe('Mar 05 Sat 02:07 PM');
   });
 
+  it.each([
+    ['a date alone', '2016-03-05', 'Sat 2016 Mar 05'],
+    ['an offset', '2016-03-05T19:07:00+01:00', 'Sat 2016 Mar 05'],
+    ['fractions of a second', '2016-03-05T19:07:00.123Z', 'Sat 2016 Mar 05'],
+    ['a leap day', '2016-02-29T12:00:00Z', 'Mon 2016 Feb 29'],
+  ])('reads ISO 8601 with %s', (_n, t, shown) => {
+    expect(return_time(t)).toBe(shown);
+  });
+
   it('uses the local day, not the UTC day', () => {
     expect(return_time('2016-03-06T02:00:00Z')).toBe('Sat 2016 Mar 05');
     expect(drawer_time('2016-03-05T05:03:00Z')).toBe('Mar 05 Sat 12:03 AM');
@@ -54,6 +64,12 @@ describe('time formats (local zone, English)', () => {
     ['not a date', 'soon'],
     ['invalid date value', new Date(NaN)],
     ['a number', 12345],
+    ['words with a year', 'hello 2016'],
+    ['a lone digit', '1'],
+    ['zero', '0'],
+    ['a 13th month and a 45th day', '2016-13-45'],
+    ['February 30th', '2016-02-30T10:00:00Z'],
+    ['the 25th hour', '2016-03-05T25:00:00Z'],
   ])('%s time shows "#"', (_n, t) => {
     expect(return_time(t)).toBe('#');
     expect(return_relative_time(t)).toBe('#');
@@ -184,5 +200,19 @@ describe('sort and filter_url', () => {
   it('keeps only torrents with a non-empty url', () => {
     const list = [{ url: 'http://a' }, { url: '' }, {}, { url: 'magnet:?x' }];
     expect(filter_url(list)).toEqual([{ url: 'http://a' }, { url: 'magnet:?x' }]);
+  });
+});
+
+describe('profile pictures', () => {
+  const base = 'http://watch.example:16000/main?route=x';
+  it.each([
+    ['an https address', 'https://pics.example/a.png', 'https://pics.example/a.png'],
+    ['a root-relative path on the app’s own server', '/img/icon.png', 'http://watch.example:16000/img/icon.png'],
+    ['a script address', 'javascript:alert(1)', undefined],
+    ['a data address', 'data:image/png;base64,AAAA', undefined],
+    ['an empty text', '', undefined],
+    ['no text', 42, undefined],
+  ])('%s', (_n, value, shown) => {
+    expect(pictureUrl(value, base)).toBe(shown);
   });
 });

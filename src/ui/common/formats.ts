@@ -133,3 +133,17 @@ export function sort<T extends { time?: TimeValue }>(torrents: readonly T[]): T[
 export function filter_url<T extends { url?: string }>(torrents: readonly T[]): T[] {
   return torrents.filter((t) => typeof t.url === 'string' && t.url !== '');
 }
+
+/** Only web addresses (also ones relative to the app's page) are shown as pictures; anything else gets the plain circle. */
+export function pictureUrl(
+  value: unknown,
+  base: string = globalThis.document?.baseURI ?? 'http://localhost/',
+): string | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  try {
+    const url = new URL(value, base);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}

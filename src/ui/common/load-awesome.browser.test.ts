@@ -86,3 +86,34 @@ describe('busy overlay', () => {
     expect(getComputedStyle(o).display).toBe('none');
   });
 });
+
+describe('while busy', () => {
+  it('the rest of the page takes no keys or focus, the top layer stays reachable, and all comes back after', async () => {
+    const form = document.createElement('div');
+    const input = Object.assign(document.createElement('input'), { value: 'a@b.c' });
+    form.append(input);
+    const toast = document.createElement('div');
+    toast.setAttribute('popover', 'manual');
+    const already = document.createElement('div');
+    already.inert = true;
+    document.body.append(form, toast, already);
+    input.focus();
+    const o = mount();
+    await o.updateComplete;
+    expect([form.inert, toast.inert, already.inert]).toEqual([true, false, true]);
+    expect(document.activeElement).not.toBe(input);
+    // Enter on the blocked field reaches nothing: it cannot even take focus.
+    input.focus();
+    expect(document.activeElement).not.toBe(input);
+    expect(o.shadowRoot!.querySelector('[role="status"]')?.textContent).toBe('loading');
+
+    o.active = false;
+    await o.updateComplete;
+    expect([form.inert, toast.inert, already.inert]).toEqual([false, false, true]);
+    input.focus();
+    expect(document.activeElement).toBe(input);
+    form.remove();
+    toast.remove();
+    already.remove();
+  });
+});

@@ -29,6 +29,14 @@ export class LoadAwesome extends linked(LitElement) {
     :host(:not([active])) {
       display: none;
     }
+    .sr-only {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
     .bars {
       display: flex;
       align-items: center;
@@ -69,6 +77,8 @@ export class LoadAwesome extends linked(LitElement) {
   @property({ type: Boolean, reflect: true }) active = true;
 
   private stopFollowing: (() => void) | undefined;
+  /** The elements this overlay made inert, and only those, are released. */
+  private readonly blocked = new Set<HTMLElement>();
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -84,7 +94,7 @@ export class LoadAwesome extends linked(LitElement) {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link' as keyof LoadAwesome) && this.isConnected) this.follow();
+    if (changed.has('link') && this.isConnected) this.follow();
   }
 
   /** With a link, the overlay shows the link's busy state. */
@@ -95,6 +105,7 @@ export class LoadAwesome extends linked(LitElement) {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
+    if (changed.has('active')) this.blockPage(this.active);
     // Announce changes, not the first value.
     if (changed.has('active') && changed.get('active') !== undefined) {
       this.dispatchEvent(
@@ -103,14 +114,39 @@ export class LoadAwesome extends linked(LitElement) {
     }
   }
 
+  /**
+   * While busy, the rest of the page takes no keys, taps or focus: a pending action cannot be sent twice.
+   * Elements in the top layer (the toast) stay reachable, so the user still hears what happens.
+   */
+  private blockPage(on: boolean): void {
+    const parent = this.parentElement;
+    if (!parent) return;
+    if (on) {
+      let focused = document.activeElement;
+      while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+      (focused as HTMLElement | null)?.blur?.();
+    }
+    for (const el of parent.children) {
+      if (el === this || !(el instanceof HTMLElement) || el.hasAttribute('popover')) continue;
+      if (on && !el.inert) {
+        el.inert = true;
+        this.blocked.add(el);
+      } else if (!on && this.blocked.delete(el)) {
+        el.inert = false;
+      }
+    }
+    if (!on) this.blocked.clear();
+  }
+
   override render() {
-    return html`<div class="bars" aria-busy="true" aria-label="loading">
-      <div class="bar"></div>
-      <div class="bar"></div>
-      <div class="bar"></div>
-      <div class="bar"></div>
-      <div class="bar"></div>
-    </div>`;
+    return html`<div class="sr-only" role="status">${this.active ? 'loading' : ''}</div>
+      <div class="bars" aria-hidden="true">
+        <div class="bar"></div>
+        <div class="bar"></div>
+        <div class="bar"></div>
+        <div class="bar"></div>
+        <div class="bar"></div>
+      </div>`;
   }
 
   /** Flips `active`. */

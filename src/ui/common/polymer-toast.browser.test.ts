@@ -1,22 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// The toast gets its server link through setToastLinks; these keep the real DDP stack out of the page.
-vi.mock('../../data/server-link.ts', () => ({
-  connected: { value: false, peek: () => false },
-  isConnected: () => false,
-  currentUser: () => undefined,
-}));
-vi.mock('../../data/methods.ts', () => ({ removeTorrent: () => Promise.resolve() }));
-
+import { connectionGuard } from '../../data/action.ts';
+import type { ServerLink } from '../../data/link.ts';
+import { Notices } from '../../data/notices.ts';
+import { DeferredRemoval } from '../../data/removal.ts';
 import { installBridge } from '../../platform/device/bridge.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
 import { byId, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
-import { signal } from '../../platform/reactive.ts';
-import { pendingRemoval, setToastLinks, type PolymerToast } from './polymer-toast.ts';
+import { effect, signal } from '../../platform/reactive.ts';
+import type { PolymerToast } from './polymer-toast.ts';
+import './polymer-toast.ts';
 
+// What the toast renders of the server link: the connection, the notices and the deferred removal.
 const online = signal(true);
 const user = signal<string | undefined>('u1');
 const removeTorrent = vi.fn<(rec: { torrent: string[] }) => Promise<unknown>>();
+let link: ServerLink;
+let stopUserWatch: () => void;
+
+function makeLink(): ServerLink {
+  const notices = new Notices();
+  const removal = new DeferredRemoval({
+    guard: () => connectionGuard({ isConnected: () => online.peek(), notify: (text) => notices.show(text) }),
+    userId: () => user.peek(),
+    send: (ids) => removeTorrent({ torrent: ids }),
+    log: (line) => console.log(line),
+  });
+  stopUserWatch = effect(() => removal.userChanged(user.value));
+  return { connected: online, notices, removal } as unknown as ServerLink;
+}
 
 let el: PolymerToast;
 let bridge: FakeBridge;
@@ -24,6 +35,7 @@ let button: HTMLButtonElement | undefined;
 
 async function mount(): Promise<void> {
   el = document.createElement('polymer-toast');
+  el.link = link;
   document.body.append(el);
   await el.updateComplete;
 }
@@ -45,7 +57,7 @@ function addButton(): HTMLButtonElement {
 
 const part = <T extends HTMLElement>(sel: string) => el.shadowRoot!.querySelector(sel) as T;
 const undoShown = () => !part('.undo-label').hidden && getComputedStyle(part('.undo-label')).display !== 'none';
-const hidden = (...ids: string[]) => ids.filter((id) => pendingRemoval.value.has(id));
+const hidden = (...ids: string[]) => ids.filter((id) => link.removal.pending.value.has(id));
 const sent = () => removeTorrent.mock.calls.map((c) => c[0]);
 
 beforeEach(async () => {
@@ -54,12 +66,7 @@ beforeEach(async () => {
   user.value = 'u1';
   removeTorrent.mockReset();
   removeTorrent.mockResolvedValue(undefined);
-  setToastLinks({
-    connected: online,
-    isConnected: () => online.peek(),
-    userId: () => user.value,
-    removeTorrent,
-  });
+  link = makeLink();
   bridge = new FakeBridge();
   bridge.isDevice = false;
   installBridge(bridge);
@@ -73,7 +80,7 @@ afterEach(() => {
     unregisterFloating(button);
     button.remove();
   }
-  setToastLinks(undefined);
+  stopUserWatch();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -154,6 +161,8 @@ describe('showing messages', () => {
 
 describe('layout', () => {
   it('in a browser: a box at the bottom left with a 12 px margin, 16 px above and below the text, level 1000', async () => {
+    // Measured where the opening slide ends.
+    part('.box').style.transition = 'none';
     el.toast('x');
     await advance(400);
     const box = getComputedStyle(part('.box'));
@@ -186,6 +195,23 @@ describe('layout', () => {
     expect(label.cursor).toBe('pointer');
     expect(label.marginLeft).toBe('24px');
     expect(part('.undo-label').getBoundingClientRect().top).toBe(part('.text').getBoundingClientRect().top);
+  });
+});
+
+describe('top layer', () => {
+  it('each opening puts the toast on top of a modal dialog opened before it', async () => {
+    expect(el.getAttribute('popover')).toBe('manual');
+    expect(el.matches(':popover-open')).toBe(true);
+    const dialog = document.createElement('dialog');
+    document.body.append(dialog);
+    dialog.showModal();
+    const raised = vi.spyOn(el, 'showPopover');
+    el.toast('sign out needs the server');
+    await advance(400);
+    expect(raised).toHaveBeenCalledOnce();
+    expect(el.matches(':popover-open')).toBe(true);
+    dialog.close();
+    dialog.remove();
   });
 });
 
@@ -339,7 +365,8 @@ describe('deferred removal', () => {
     el.startRemoval(['e1']);
     await advance(4750);
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('remove_torrent failed: not yours'));
-    expect(hidden('e1')).toEqual(['e1']);
+    // The server kept the torrents: their rows show again.
+    expect(hidden('e1')).toEqual([]);
     await advance(400);
     expect(el.text).toBe('1 torrent removed');
   });

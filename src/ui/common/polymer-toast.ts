@@ -51,6 +51,18 @@ export class PolymerToast extends linked(LitElement) {
         display: block;
         pointer-events: none;
       }
+      /* In the top layer, so an open modal dialog neither covers nor dims it. */
+      :host([popover]) {
+        inset: auto auto 0 0;
+        width: auto;
+        height: auto;
+        margin: 0;
+        padding: 0;
+        border: 0;
+        background: transparent;
+        overflow: visible;
+        color: inherit;
+      }
       .box {
         display: flex;
         align-items: flex-start;
@@ -138,6 +150,8 @@ export class PolymerToast extends linked(LitElement) {
     super.connectedCallback();
     document.addEventListener('click', this.onDocumentClick, true);
     this.watchLink(this.link);
+    if (typeof this.showPopover === 'function' && !this.hasAttribute('popover')) this.setAttribute('popover', 'manual');
+    this.raise();
   }
 
   override disconnectedCallback(): void {
@@ -147,7 +161,7 @@ export class PolymerToast extends linked(LitElement) {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link' as keyof PolymerToast) && this.isConnected && this.link !== this.watched) {
+    if (changed.has('link') && this.isConnected && this.link !== this.watched) {
       this.watchLink(this.link);
     }
   }
@@ -241,10 +255,22 @@ export class PolymerToast extends linked(LitElement) {
     }
     if (this.opened) return; // only the text changes; the auto-close is not restarted
     this.opened = true;
+    this.raise();
     this.cancelFallback?.();
     this.cancelAutoClose?.();
     this.cancelAutoClose = setTimer(this.duration, () => this.hide());
     this.toast_open();
+  }
+
+  /** Puts the toast at the top of the top layer, above any dialog opened since. */
+  private raise(): void {
+    if (!this.isConnected || !this.hasAttribute('popover')) return;
+    try {
+      if (this.matches(':popover-open')) this.hidePopover();
+      this.showPopover();
+    } catch (err) {
+      console.log(`toast: top layer refused: ${String(err)}`);
+    }
   }
 
   private hide(): void {

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserDoc } from '../../data/documents.ts';
-
-const state = vi.hoisted(() => ({ user: undefined as UserDoc | undefined, notes: [] as string[] }));
-
-vi.mock('../../data/server-link.ts', () => ({ currentUser: () => state.user }));
-vi.mock('../../data/server-action.ts', () => ({ notify: (text: string) => state.notes.push(text) }));
+import type { UserDoc } from '../../data/account.ts';
+import { signal } from '../../platform/reactive.ts';
 
 import { installBridge } from '../../platform/device/bridge.ts';
 import { BrowserBridge } from '../../platform/device/browser.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
-import { share, share_message } from './share.ts';
+import { share as shareWith, share_message, type ShareTorrent } from './share.ts';
+
+// What a share reads of the server link: the signed-in user and the toast.
+const state = { user: signal<UserDoc | undefined>(undefined), notes: [] as string[] };
+const link = { user: state.user, notify: (text: string) => void state.notes.push(text) };
+const share = (torrents: ShareTorrent[], sender?: string) => shareWith(link, torrents, sender);
 
 const alpha = { title: 'Alpha Linux 2.0', link: [{ url: 'http://a.example/1' }, { url: 'magnet:?xt=urn:btih:A' }] };
 const beta = { title: 'Beta Docs', link: [] };
@@ -39,7 +40,7 @@ const EXAMPLE = [
 let fake: FakeBridge;
 
 beforeEach(() => {
-  state.user = undefined;
+  state.user.value = undefined;
   state.notes = [];
   fake = new FakeBridge();
   installBridge(fake);
@@ -48,7 +49,7 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 const signIn = (name?: string) => {
-  state.user = { _id: 'u1', profile: name === undefined ? {} : { name } };
+  state.user.value = { _id: 'u1', profile: name === undefined ? {} : { name } };
 };
 
 describe('share message', () => {

@@ -29,7 +29,7 @@ export function share_message(torrents: readonly ShareTorrent[], sender: string)
 }
 
 /** The signed-in user's profile name, or "Lanternfly" when nobody is signed in or the name is empty. */
-export function share_sender(link: ServerLink): string {
+export function share_sender(link: Pick<ServerLink, 'user'>): string {
   const name = link.user.peek()?.profile?.name;
   return typeof name === 'string' && name !== '' ? name : SHARE_NAME;
 }
@@ -38,7 +38,11 @@ export function share_sender(link: ServerLink): string {
  * Shares the torrents: the device's share sheet, or in a browser a mail with subject "Lanternfly".
  * No torrent with a link: "empty body" on the toast and nothing opens.
  */
-export function share(link: ServerLink, torrents: readonly ShareTorrent[], senderName?: string): void {
+export function share(
+  link: Pick<ServerLink, 'user' | 'notify'>,
+  torrents: readonly ShareTorrent[],
+  senderName?: string,
+): void {
   const message = share_message(torrents, senderName ?? share_sender(link));
   if (message === undefined) {
     link.notify('empty body');

@@ -14,7 +14,13 @@ import { registeredAs } from '../../platform/kit/registry.ts';
 import type { Computation } from '../../platform/reactive.ts';
 import { go, setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
-import { return_class, return_icon_text, return_project_description, return_text } from '../common/formats.ts';
+import {
+  pictureUrl,
+  return_class,
+  return_icon_text,
+  return_project_description,
+  return_text,
+} from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
 import '../project/favorite-layout.ts';
@@ -28,17 +34,6 @@ useIonic('ion-button', 'ion-icon', 'ion-range', 'ion-spinner', 'ion-toggle');
 
 interface DrawerData {
   project: ProjectDoc[];
-}
-
-/** Only web addresses are shown as pictures; anything else gets the plain circle. */
-function pictureUrl(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The drawer frame of the main layout: the navigation drawer and the main area's pages. */
@@ -257,7 +252,7 @@ export class OldLayout extends ruxMixin(LitElement) {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link' as keyof OldLayout) && this.isConnected) this.followUser();
+    if (changed.has('link') && this.isConnected) this.followUser();
   }
 
   protected override updated(): void {

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { isTrendingRecord, STORE_KEYS, storedFavorites, storedFavoritesTest, wipeStore } from './local-store.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { FAVORITE_KEY, storedFavorites, storedFavoritesTest } from './favorite.ts';
+import { wipeStore } from './store.ts';
+import { SEARCH_KEY } from './suggestions.ts';
+import { PROXY_KEY } from './torrent.ts';
+import { isTrendingRecord, TRENDING_KEY } from './trending.ts';
 import { MemoryStorage } from './testing/fake-ddp-server.ts';
 
 function store(entries: Record<string, string>): MemoryStorage {
@@ -55,6 +59,7 @@ describe('wipeStore', () => {
   });
 
   it('logs, never throws, when the store refuses', () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() =>
       wipeStore({
         clear() {
@@ -62,11 +67,13 @@ describe('wipeStore', () => {
         },
       }),
     ).not.toThrow();
+    expect(spy).toHaveBeenCalledOnce();
+    spy.mockRestore();
   });
 });
 
 it('the keys and the trending record form', () => {
-  expect(Object.values(STORE_KEYS)).toEqual(['favorite', 'proxy', 'search', 'trending']);
+  expect([FAVORITE_KEY, PROXY_KEY, SEARCH_KEY, TRENDING_KEY]).toEqual(['favorite', 'proxy', 'search', 'trending']);
   expect(isTrendingRecord({ keyword: ['a'], time: '2016-02-03T14:05:09+01:00' })).toBe(true);
   expect(isTrendingRecord({ keyword: 'a', time: '' })).toBe(false);
 });

@@ -1,21 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAutoRouting, startDrawerUserComputation, startFavoritesComputation } from './computations.ts';
-import type { TorrentDoc } from './documents.ts';
-import { accounts, stopServerLink } from './server-link.ts';
-import { MemoryStorage } from './testing/fake-ddp-server.ts';
-import { publishDocs, settle, signIn, startTestLink, until } from './testing/link.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startAutoRouting, startDrawerUserComputation } from './account.ts';
+import { startFavoritesComputation } from './favorite.ts';
+import type { MemoryStorage } from './testing/fake-ddp-server.ts';
+import { closeTestLinks, publishDocs, settle, signIn, startTestLink, type TestLink, until } from './testing/link.ts';
+import type { TorrentDoc } from './torrent.ts';
 
+let t: TestLink;
 let local: MemoryStorage;
 
-beforeEach(() => {
-  local = new MemoryStorage();
-  vi.stubGlobal('localStorage', local);
-});
+async function start(opts: { up?: boolean } = {}): Promise<TestLink> {
+  t = await startTestLink(opts);
+  local = t.storage;
+  return t;
+}
 
-afterEach(() => {
-  stopServerLink();
-  vi.unstubAllGlobals();
-});
+afterEach(() => closeTestLinks());
 
 function torrent(id: string, title: string): TorrentDoc {
   return { _id: id, project: 'p1', title, category: 'Video', link: [], url: 'u' };
@@ -23,16 +22,16 @@ function torrent(id: string, title: string): TorrentDoc {
 
 describe('favorites computation', () => {
   it('keeps the stored record of a favorite until the subscription is ready, then lists exactly the cache', async () => {
-    const { server } = await startTestLink();
+    const { server } = await start();
     server.autoReady = false;
-    await signIn(server, { _id: 'u1', profile: { name: 'A', favorite: ['t1', 't2'] } });
+    await signIn(t, { _id: 'u1', profile: { name: 'A', favorite: ['t1', 't2'] } });
     local.setItem(
       'favorite',
       JSON.stringify([torrent('t1', 'old one'), torrent('t2', 'old two'), torrent('t9', 'gone')]),
     );
 
     const lists: TorrentDoc[][] = [];
-    const c = startFavoritesComputation({ set: (l) => lists.push(l) });
+    const c = startFavoritesComputation(t.link, { set: (l) => lists.push(l) });
     expect(c).toBeDefined();
     // Nothing cached yet: the stored records of t1 and t2 stay; t9 is no favorite any more.
     expect(lists.at(-1)?.map((d) => [d._id, d.title])).toEqual([
@@ -61,11 +60,11 @@ describe('favorites computation', () => {
   });
 
   it('subscribes with an empty id list when profile.favorite is absent, and lists nothing', async () => {
-    const { server } = await startTestLink();
-    await signIn(server, { _id: 'u1', profile: { name: 'A' } });
+    const { server } = await start();
+    await signIn(t, { _id: 'u1', profile: { name: 'A' } });
     local.setItem('favorite', JSON.stringify([torrent('t1', 'stored')]));
     const lists: TorrentDoc[][] = [];
-    const c = startFavoritesComputation({ set: (l) => lists.push(l) });
+    const c = startFavoritesComputation(t.link, { set: (l) => lists.push(l) });
     await settle();
     expect(server.frames('sub', 'torrent').map((f) => f.params)).toEqual([[{ field: 'torrent', id: [] }]]);
     expect(lists.at(-1)).toEqual([]);
@@ -73,14 +72,14 @@ describe('favorites computation', () => {
   });
 
   it('does nothing while nobody is signed in: no subscription, the list keeps its value', async () => {
-    const { server } = await startTestLink();
-    await signIn(server, { _id: 'u1', profile: { favorite: ['t1'] } });
+    const { server } = await start();
+    await signIn(t, { _id: 'u1', profile: { favorite: ['t1'] } });
     const set = vi.fn();
-    const c = startFavoritesComputation({ set });
+    const c = startFavoritesComputation(t.link, { set });
     await settle();
     const calls = set.mock.calls.length;
     server.method('logout', () => undefined);
-    await accounts().logout();
+    await t.link.accounts.logout();
     await settle();
     expect(set.mock.calls.length).toBe(calls);
     // The favorites subscription ended with the sign-out.
@@ -89,9 +88,9 @@ describe('favorites computation', () => {
   });
 
   it('is not started while disconnected', async () => {
-    const { server } = await startTestLink({ up: false });
+    const { server } = await start({ up: false });
     const set = vi.fn();
-    expect(startFavoritesComputation({ set })).toBeUndefined();
+    expect(startFavoritesComputation(t.link, { set })).toBeUndefined();
     await settle();
     expect(set).not.toHaveBeenCalled();
     expect(server.frames('sub')).toEqual([]);
@@ -100,11 +99,11 @@ describe('favorites computation', () => {
 
 describe('drawer user computation', () => {
   it('gives an empty record while signed out and the user document once signed in', async () => {
-    const { server } = await startTestLink();
+    await start();
     const users: unknown[] = [];
-    const c = startDrawerUserComputation((u) => users.push(u));
+    const c = startDrawerUserComputation(t.link, (u) => users.push(u));
     expect(users).toEqual([{}]);
-    await signIn(server, { _id: 'u1', profile: { name: 'Ann', email: 'a@b.c' } });
+    await signIn(t, { _id: 'u1', profile: { name: 'Ann', email: 'a@b.c' } });
     await until(() => users.length > 1, 'the user');
     expect(users.at(-1)).toMatchObject({ _id: 'u1', profile: { name: 'Ann', email: 'a@b.c' } });
     c.stop();
@@ -117,21 +116,21 @@ describe('auto-routing computation', () => {
   }
 
   it('moves a user who signs in on the welcome screen to "/main"', async () => {
-    const { server } = await startTestLink();
+    await start();
     const r = router(undefined);
-    const c = startAutoRouting(r);
+    const c = startAutoRouting(t.link, r);
     expect(r.go).not.toHaveBeenCalled();
-    await signIn(server, { _id: 'u1', profile: {} });
+    await signIn(t, { _id: 'u1', profile: {} });
     await until(() => r.go.mock.calls.length > 0, 'the navigation');
     expect(r.go).toHaveBeenCalledWith('/main');
     c.stop();
   });
 
   it('never moves a user who is already in a route group', async () => {
-    const { server } = await startTestLink();
-    await signIn(server, { _id: 'u1', profile: {} });
+    await start();
+    await signIn(t, { _id: 'u1', profile: {} });
     const r = router('main');
-    const c = startAutoRouting(r);
+    const c = startAutoRouting(t.link, r);
     await settle();
     expect(r.go).not.toHaveBeenCalled();
     c.stop();
@@ -142,10 +141,10 @@ describe('auto-routing computation', () => {
     ['[]', []],
     [null, []],
   ])('offline with stored favorite %j', async (stored, expected) => {
-    await startTestLink({ up: false });
+    await start({ up: false });
     if (stored !== null) local.setItem('favorite', stored);
     const r = router(undefined);
-    const c = startAutoRouting(r);
+    const c = startAutoRouting(t.link, r);
     expect(r.go.mock.calls).toEqual(expected);
     c.stop();
   });
