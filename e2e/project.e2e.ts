@@ -35,8 +35,8 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
 });
 
-afterAll(() => {
-  side?.disconnect();
+afterAll(async () => {
+  await side?.disconnect();
   app?.kill();
   rmSync(dataDir, { recursive: true, force: true });
 });
