@@ -28,16 +28,8 @@ export function freePort(): Promise<number> {
   });
 }
 
-/**
- * Starts `server/main.ts` as `npm start` does (with any further flags) and waits until it answers; searches
- * run at `timeScale`.
- */
-export async function startApp(
-  port: number,
-  dataDir: string,
-  flags: readonly string[] = [],
-  timeScale = 0.02,
-): Promise<ChildProcess> {
+/** Starts `server/main.ts` as `npm start` does (with any further flags) and waits until it answers. */
+export async function startApp(port: number, dataDir: string, flags: readonly string[] = []): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
     [
@@ -51,7 +43,7 @@ export async function startApp(
       '--data',
       dataDir,
       '--time-scale',
-      String(timeScale),
+      '0.02',
       ...flags,
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },

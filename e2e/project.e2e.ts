@@ -26,7 +26,7 @@ let side: Client;
 beforeAll(async () => {
   const port = await freePort();
   dataDir = mkdtempSync(join(tmpdir(), 'lanternfly-project-e2e-'));
-  app = await startApp(port, dataDir, [], 0.2);
+  app = await startApp(port, dataDir, ['--time-scale', '0.2']);
   appUrl = `http://127.0.0.1:${port}/`;
   side = await connect({ url: appUrl } as Parameters<typeof connect>[0]);
   await side.call('login', { user: { email: DEMO_EMAIL }, password: digest(DEMO_PASSWORD) });

@@ -224,7 +224,7 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
     linksPage(item, res);
   }
 
-  /** A page with the torrent's links, as the record names them. */
+  /** The record's magnet or .torrent link as a redirect, else a page with its links. */
   function linksPage(item: Record<string, unknown>, res: ServerResponse): void {
     const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
     const links = Array.isArray(item['link']) ? item['link'].filter(isRecord) : [];
@@ -234,15 +234,7 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
     const target =
       addresses.find((a) => a.startsWith('magnet:')) ??
       addresses.find((a) => /^https?:/.test(a) && /\.torrent$/i.test(new URL(a).pathname));
-    if (target) {
-      res.writeHead(302, { location: target, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(
-        res.req.method === 'HEAD'
-          ? undefined
-          : page('Download', `<p>Opening <a href="${escapeHtml(target)}">${escapeHtml(target)}</a></p>`),
-      );
-      return;
-    }
+    if (target) return sendRedirect(res, target);
     const rows = links
       .map((l) => {
         const label = str(l['text']) || str(l['url']) || 'link';

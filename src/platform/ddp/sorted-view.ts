@@ -41,6 +41,7 @@ export class SortedView<T extends { _id: string }> {
   /** Wire id → `_id` (they differ for ids that are not plain texts). */
   private readonly idOf = new Map<string, string>();
   private readonly dirty = new Set<string>();
+  private changedIds: ReadonlySet<string> = new Set();
   private matching = 0;
   private readonly orderSig = signal<readonly string[]>([]);
   private readonly versionSig = signal(0);
@@ -87,6 +88,11 @@ export class SortedView<T extends { _id: string }> {
     return this.snapshots.get(id);
   }
 
+  /** Ids whose copy the latest change replaced (a plain read), so a list can patch just those rows. */
+  lastChanged(): ReadonlySet<string> {
+    return this.changedIds;
+  }
+
   /** The copies in order (a plain read; O(n)). */
   docs(): T[] {
     const out: T[] = [];
@@ -116,6 +122,7 @@ export class SortedView<T extends { _id: string }> {
     const { field, value, key, include } = this.options;
     const removed = new Set<string>();
     const added: Entry[] = [];
+    const touched = new Set<string>();
     let changed = false;
     let orderChanged = false;
     for (const wire of this.dirty) {
@@ -135,6 +142,7 @@ export class SortedView<T extends { _id: string }> {
       }
       if (!hadSnapshot) this.matching++;
       this.snapshots.set(String(doc._id), copyValue(doc));
+      touched.add(String(doc._id));
       this.idOf.set(wire, String(doc._id));
       changed = true;
       const k = inList ? key(doc) : undefined;
@@ -154,6 +162,7 @@ export class SortedView<T extends { _id: string }> {
       orderChanged = true;
     }
     this.dirty.clear();
+    this.changedIds = touched;
     if (orderChanged) this.reorder(removed, added);
     this.totalSig.value = this.matching;
     if (orderChanged) this.orderSig.value = this.list.map((e) => this.idOf.get(e.wire) ?? e.wire);

@@ -94,7 +94,8 @@ export class ProjectView extends ruxMixin(LitElement) {
         --progress-background: #0097a7;
       }
       .list {
-        width: 100%;
+        width: 480px;
+        max-width: 100%;
       }
       .space {
         flex: none;
@@ -154,6 +155,8 @@ export class ProjectView extends ruxMixin(LitElement) {
 
   /** Rows in order, without those a pending removal hides; rebuilt when the view or the marks change. */
   @state() private rows: readonly TorrentDoc[] = [];
+  /** Grows when records inside `rows` were replaced in place. */
+  @state() private rowsVersion = 0;
 
   @query('#project_view_toolbar') private toolbar!: HTMLElement | null;
   @query('.body') private body!: HTMLElement | null;
@@ -242,6 +245,7 @@ export class ProjectView extends ruxMixin(LitElement) {
           class="list"
           .link=${this.link}
           .items=${this.rows}
+          .version=${this.rowsVersion}
           .selection=${this.torrent_selected}
           @selection-changed=${this.onSelection}
         ></torrent-list>
@@ -293,16 +297,35 @@ export class ProjectView extends ruxMixin(LitElement) {
     this.stopRows = undefined;
     this.rowsOf = view;
     if (!view || !link) return;
+    let order: readonly string[] | undefined;
+    let hidden: ReadonlySet<string> | undefined;
+    let rows: TorrentDoc[] = [];
+    const at = new Map<string, number>();
     this.stopRows = effect(() => {
       void view.version.value;
-      const order = view.order.value;
-      const hidden = link.removal.pending.value;
+      const nextOrder = view.order.value;
+      const nextHidden = link.removal.pending.value;
       nonreactive(() => {
-        const rows: TorrentDoc[] = [];
-        for (const id of order) {
-          if (hidden.has(id)) continue;
+        if (nextOrder === order && nextHidden === hidden) {
+          // Same places: only the changed records are swapped in, so the list keeps its layout.
+          for (const id of view.lastChanged()) {
+            const i = at.get(id);
+            const doc = view.get(id);
+            if (i !== undefined && doc) rows[i] = doc;
+          }
+          this.rowsVersion++;
+          return;
+        }
+        order = nextOrder;
+        hidden = nextHidden;
+        rows = [];
+        at.clear();
+        for (const id of nextOrder) {
+          if (nextHidden.has(id)) continue;
           const doc = view.get(id);
-          if (doc) rows.push(doc);
+          if (!doc) continue;
+          at.set(id, rows.length);
+          rows.push(doc);
         }
         this.rows = rows;
       });

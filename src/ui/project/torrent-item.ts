@@ -48,9 +48,7 @@ export class TorrentItem extends linked(LitElement) {
       :host {
         display: block;
         box-sizing: border-box;
-        width: 480px;
-        max-width: 100%;
-        margin: 0 auto;
+        width: 100%;
         background: var(--lf-surface);
         border-top: 1px solid var(--lf-divider);
         border-bottom: 1px solid var(--lf-divider);

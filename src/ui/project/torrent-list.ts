@@ -25,6 +25,8 @@ export class TorrentList extends linked(LitElement) {
   `;
 
   @property({ attribute: false }) items: readonly TorrentDoc[] = [];
+  /** Bumped by the owner when it replaced records inside `items` without a new list (no relayout). */
+  @property({ attribute: false }) version = 0;
   /** Selected ids in the order they were selected. */
   @property({ attribute: false }) selection: readonly string[] = [];
 
