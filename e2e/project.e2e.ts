@@ -135,9 +135,16 @@ describe('project journey', () => {
       const reloaded = await project.until((s) => s.rows.length >= 3, 'the rows after a reload');
       expect(reloaded.rows.filter((r) => three.includes(r))).toEqual([]);
 
-      // Favorite two.
+      // Favorite two, chosen with the keyboard alone: the round icons are buttons.
       const two = reloaded.rows.slice(0, 2);
-      for (const r of two) await project.pick(r);
+      for (const [r, key] of [
+        [two[0], 'Space'],
+        [two[1], 'Enter'],
+      ] as const) {
+        await page.locator(`project-view torrent-item[class="${r}"] button.pick`).focus();
+        await page.keyboard.press(key);
+      }
+      await project.until((s) => s.selection.join() === two.join(), 'the keyboard selection');
       await project.tap('favorite');
       await until(
         page,
