@@ -15,12 +15,17 @@ const commonRules: CSSResult = css`
   }
   /*
    * The keyboard's focus, in place of the outline: a tint layered over the control's own background (a
-   * palette colour stays visible under it) and an inset ring. Ionic's buttons focus their inner part.
+   * palette colour stays visible under it) and an inset ring. Ionic's buttons and sliders focus an inner
+   * part.
    */
   :focus-visible,
-  ion-button::part(native):focus-visible {
+  ion-button::part(native):focus-visible,
+  ion-range::part(knob-handle):focus-visible {
     background-image: linear-gradient(var(--lf-focus-tint), var(--lf-focus-tint));
     box-shadow: var(--lf-focus-ring);
+  }
+  ion-range::part(knob-handle):focus-visible {
+    border-radius: 50%;
   }
   /* A text field shows its focus as a whole: tinted, with its own highlight line below. */
   ion-input.has-focus {

@@ -44,6 +44,9 @@ export const themeTokens: CSSResult = css`
     /* A search under way: the palette's red 500 on red 100. */
     --lf-progress: #f44336;
     --lf-progress-track: #ffcdd2;
+    /* A project's search while no project colour is known: cyan 700 on cyan 100. */
+    --lf-bar-progress: #0097a7;
+    --lf-bar-progress-track: #b2ebf2;
 
     /* Surfaces. */
     --lf-background: #eeeeee;

@@ -91,10 +91,6 @@ export class SearchList extends linked(LitElement) {
         min-width: 0;
         overflow-wrap: anywhere;
       }
-      .row:focus-visible {
-        outline: 2px solid var(--lf-text);
-        outline-offset: -2px;
-      }
       .end-space {
         flex: none;
         height: 88px;

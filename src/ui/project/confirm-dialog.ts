@@ -34,10 +34,6 @@ export class ConfirmDialog extends LitElement {
         margin: 0;
         text-transform: uppercase;
       }
-      ion-button:focus-visible {
-        outline: 2px solid var(--lf-primary-dark);
-        border-radius: 4px;
-      }
     `,
   ];
 
