@@ -137,9 +137,11 @@ export class LastSeen {
     return [...new Set([...(doc ? torrentIds(doc) : []), ...shown])];
   }
 
+  /** Seen only grows during a visit: a list not complete yet (its document still to come) forgets nothing. */
   private record(projectId: string, seen: readonly string[]): void {
     const next = new Map(this.visits.peek());
-    next.set(projectId, { at: this.nowText(), seen: new Set(seen) });
+    const before = next.get(projectId)?.seen ?? [];
+    next.set(projectId, { at: this.nowText(), seen: new Set([...before, ...seen]) });
     this.store(next);
   }
 

@@ -194,6 +194,7 @@ export class ProjectView extends ruxMixin(LitElement) {
   private readonly filter = new RowFilter<TorrentDoc>();
   /** The project whose view this is while it is shown: its new rows are marked until it is left. */
   private visiting: string | undefined;
+  private visitHadList = false;
   private stopVisits: (() => void) | undefined;
 
   @query('#project_view_toolbar') private toolbar!: HTMLElement | null;
@@ -244,6 +245,12 @@ export class ProjectView extends ruxMixin(LitElement) {
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('ruxData')) this.watchRows();
+    // Opened before the project's document was cached: seen again with its list, so the count clears.
+    const project = this.ruxData?.project;
+    if (project && project._id === this.visiting && !this.visitHadList) {
+      this.visitHadList = true;
+      if (this.link?.userId() !== undefined) this.link.lastSeen.markSeen(project._id);
+    }
   }
 
   override render() {
@@ -374,6 +381,7 @@ export class ProjectView extends ruxMixin(LitElement) {
     const link = this.link;
     const left = this.visiting;
     this.visiting = project;
+    this.visitHadList = project !== undefined && link?.projects.findOne(project) !== undefined;
     // Signed out (the store just wiped), nothing is recorded.
     if (!link || link.userId() === undefined) return;
     const shown = this.rows.map((r) => r._id);
