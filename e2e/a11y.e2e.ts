@@ -307,7 +307,7 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
 });
 
 describe('keyboard only', () => {
-  it('signs in, sees the new torrents of a project, opens it, uses UNDO and signs out without a pointer', async () => {
+  it('signs in, sees new torrents, opens the project, deletes two rows, UNDO, a detail page, signs out: no pointer', async () => {
     const email = `keys-${Date.now()}@example.com`;
     const client = await newUser(email, 'keys-pass1');
     let projectId: string | undefined;
@@ -365,22 +365,57 @@ describe('keyboard only', () => {
       );
       await expect.poll(async () => (await focused(page))?.label).toBe('menu');
 
-      // A pending removal's UNDO is a button that Tab reaches; it brings the rows back and nothing is sent.
-      await page.evaluate(() =>
-        (document.getElementById('polymer_toast') as unknown as { startRemoval(ids: string[]): void }).startRemoval([
-          'not-a-torrent',
-        ]),
-      );
+      // Opening the view cleared the drawer's count.
+      expect((await fresh()).fresh).toBe('');
+      const rowCount = () =>
+        page.evaluate(
+          () =>
+            document
+              .querySelector('main-layout')
+              ?.shadowRoot?.querySelector('old-layout')
+              ?.shadowRoot?.querySelector('project-layout')
+              ?.shadowRoot?.querySelector('project-view')
+              ?.shadowRoot?.querySelector('torrent-list')
+              ?.shadowRoot?.querySelectorAll('torrent-item').length ?? 0,
+        );
+      await expect.poll(rowCount, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
+      const before = await rowCount();
+
+      // Two rows selected, deleted, and brought back with UNDO.
+      const pickButton = (f: { within: string; label: string }) =>
+        f.within === 'torrent-item' && f.label.includes('select');
+      await tabTo(page, pickButton, 'the first row');
+      await page.keyboard.press('Enter');
+      await tabTo(page, pickButton, 'the second row');
+      await page.keyboard.press('Space');
+      await tabTo(page, (f) => f.label === 'delete', 'delete', { back: true });
+      await page.keyboard.press('Enter');
+      await expect.poll(rowCount).toBe(before - 2);
       await toastOpen(page);
+      await expect.poll(async () => (await focused(page))?.label).toBe('menu');
       await tabTo(page, (f) => f.label === 'UNDO', 'UNDO', { back: true });
+      await page.keyboard.press('Enter');
+      await expect.poll(rowCount).toBe(before);
+      await expect.poll(async () => (await focused(page))?.label).toBe('menu');
+
+      // A detail page and back.
+      await tabTo(page, (f) => f.within === 'torrent-item' && !f.label.includes('select'), 'a row');
       await page.keyboard.press('Enter');
       await until(
         page,
-        () => (document.getElementById('polymer_toast') as unknown as { opened: boolean }).opened,
-        (o) => !o,
-        'the toast to close',
+        () => location.search,
+        (q) => q.includes('project-torrent-view'),
+        'the detail page',
       );
-      expect(await focused(page)).toMatchObject({ label: 'menu' });
+      await tabTo(page, (f) => f.label === 'back', 'back');
+      await page.keyboard.press('Enter');
+      await until(
+        page,
+        () => location.search,
+        (q) => q.includes('route=project-view'),
+        'the project view again',
+      );
+      await expect.poll(rowCount).toBe(before);
 
       await keyboardDrawer(page);
       await page.keyboard.press('Enter');

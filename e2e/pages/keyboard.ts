@@ -10,6 +10,8 @@ export interface Focused {
   shown: boolean;
   /** Where it is on the screen. */
   visible: boolean;
+  /** The element whose shadow root holds it (a row's buttons sit in torrent-item). */
+  within: string;
 }
 
 /** The element the keyboard is on, through the shadow roots. */
@@ -38,6 +40,7 @@ export function focused(page: Page): Promise<Focused | undefined> {
         ((el.textContent ?? '') || (host?.textContent ?? '')).replace(/\s+/g, ' ').trim(),
       shown: style.backgroundImage !== 'none' || style.boxShadow !== 'none',
       visible: el.checkVisibility() && (el as HTMLElement).getBoundingClientRect().width > 0,
+      within: host?.tagName.toLowerCase() ?? '',
     };
   });
 }

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectDoc } from '../../data/project.ts';
 import { FakeMethodError, type FakeDdpServer } from '../../data/testing/fake-ddp-server.ts';
-import { closeTestLinks, publishDocs, settle, signIn, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
+import {
+  closeTestLinks,
+  publishDocs,
+  settle,
+  signIn,
+  startTestLink,
+  type TestLink,
+  until,
+} from '../../data/testing/link.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
 import { byId } from '../../platform/kit/registry.ts';

@@ -29,6 +29,7 @@ import {
   type ProjectTorrents,
   type TorrentDoc,
 } from '../../data/torrent.ts';
+import { deepActiveElement, focusControl } from '../../platform/kit/focus.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
@@ -357,9 +358,8 @@ export class ProjectView extends ruxMixin(LitElement) {
       return;
     }
     this.filterOpen = true;
-    void this.updateComplete.then(() =>
-      (this.renderRoot.querySelector('#filter_field') as (HTMLElement & { setFocus?: () => void }) | null)?.setFocus?.(),
-    );
+    // Into the field at once: the user opened it to type.
+    void this.updateComplete.then(() => focusControl(this.renderRoot.querySelector<HTMLElement>('#filter_field')));
   }
 
   /** Narrows the rows to the typed words; the selection stays whatever the filter hides. */
@@ -393,6 +393,10 @@ export class ProjectView extends ruxMixin(LitElement) {
   /** Empties the selection (a new list; lists handed out before stay as they were). */
   clear_torrent_selection(): void {
     this.torrent_selected = [];
+    // The selection's bar buttons go with it: the keyboard lands on the bar's menu button, not the page's start.
+    void this.updateComplete.then(() => {
+      if (!deepActiveElement()?.isConnected) focusControl(this.toolbar?.querySelector<HTMLElement>('.menu-button'));
+    });
   }
 
   /** Toolbar fade-in; the detail page's own entry plays the row's growth. */
