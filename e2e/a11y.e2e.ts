@@ -249,6 +249,36 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
         await scan(page, name, scheme);
       }
 
+      // The project view (we are on it): its filter, a confirmation dialog, a detail page.
+      await tabTo(page, (f) => f.label === 'filter', 'filter');
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await focused(page))?.id).toBe('filter_field');
+      await page.keyboard.type('ubuntu');
+      await scan(page, 'project-filter', scheme);
+      await tabTo(page, (f) => f.label === 'remove project', 'remove project', { back: true });
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await focused(page))?.label).toBe('cancel');
+      await scan(page, 'remove-dialog', scheme);
+      await page.keyboard.press('Escape');
+      await expect.poll(async () => (await focused(page))?.label).toBe('remove project');
+      await tabTo(page, (f) => f.within === 'torrent-item' && !f.label.includes('select'), 'a row');
+      await page.keyboard.press('Enter');
+      await until(
+        page,
+        () => location.search,
+        (q) => q.includes('project-torrent-view'),
+        'the detail page',
+      );
+      await scan(page, 'detail', scheme);
+      await tabTo(page, (f) => f.label === 'back', 'back');
+      await page.keyboard.press('Enter');
+      await until(
+        page,
+        () => location.search,
+        (q) => q.includes('route=project-view'),
+        'the project view',
+      );
+
       // The pages reached from the trending page: search and the scheduler.
       await keyboardDrawer(page);
       await tabTo(page, (f) => f.id === 'trending-list', 'Trending');
@@ -367,19 +397,24 @@ describe('keyboard only', () => {
 
       // Opening the view cleared the drawer's count.
       expect((await fresh()).fresh).toBe('');
-      const rowCount = () =>
-        page.evaluate(
-          () =>
-            document
+      // The rows shown (id, selected); more keep arriving while the search runs.
+      const rowsNow = () =>
+        page.evaluate(() =>
+          [
+            ...(document
               .querySelector('main-layout')
               ?.shadowRoot?.querySelector('old-layout')
               ?.shadowRoot?.querySelector('project-layout')
               ?.shadowRoot?.querySelector('project-view')
               ?.shadowRoot?.querySelector('torrent-list')
-              ?.shadowRoot?.querySelectorAll('torrent-item').length ?? 0,
+              ?.shadowRoot?.querySelectorAll('torrent-item') ?? []),
+          ].map((r) => ({
+            id: (r as unknown as { item: { _id: string } }).item._id,
+            selected: r.hasAttribute('selected'),
+          })),
         );
-      await expect.poll(rowCount, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
-      const before = await rowCount();
+      const shownIds = async () => (await rowsNow()).map((r) => r.id);
+      await expect.poll(async () => (await rowsNow()).length, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
 
       // Two rows selected, deleted, and brought back with UNDO.
       const pickButton = (f: { within: string; label: string }) =>
@@ -388,14 +423,16 @@ describe('keyboard only', () => {
       await page.keyboard.press('Enter');
       await tabTo(page, pickButton, 'the second row');
       await page.keyboard.press('Space');
+      const picked = (await rowsNow()).filter((r) => r.selected).map((r) => r.id);
+      expect(picked).toHaveLength(2);
       await tabTo(page, (f) => f.label === 'delete', 'delete', { back: true });
       await page.keyboard.press('Enter');
-      await expect.poll(rowCount).toBe(before - 2);
+      await expect.poll(async () => (await shownIds()).filter((id) => picked.includes(id))).toEqual([]);
       await toastOpen(page);
       await expect.poll(async () => (await focused(page))?.label).toBe('menu');
       await tabTo(page, (f) => f.label === 'UNDO', 'UNDO', { back: true });
       await page.keyboard.press('Enter');
-      await expect.poll(rowCount).toBe(before);
+      await expect.poll(async () => (await shownIds()).filter((id) => picked.includes(id)).length).toBe(2);
       await expect.poll(async () => (await focused(page))?.label).toBe('menu');
 
       // A detail page and back.
@@ -415,7 +452,7 @@ describe('keyboard only', () => {
         (q) => q.includes('route=project-view'),
         'the project view again',
       );
-      await expect.poll(rowCount).toBe(before);
+      expect((await shownIds()).filter((id) => picked.includes(id))).toHaveLength(2);
 
       await keyboardDrawer(page);
       await page.keyboard.press('Enter');

@@ -4,7 +4,8 @@ import { css, type CSSResult } from 'lit';
 const lightText: CSSResult = css`
   --lf-text: rgba(0, 0, 0, 0.87);
   --lf-text-secondary: rgba(0, 0, 0, 0.66);
-  --lf-text-hint: rgba(0, 0, 0, 0.54);
+  /* 0.6, not Material's 0.54: at 0.54 a hint on the grey page falls below 4.5:1. */
+  --lf-text-hint: rgba(0, 0, 0, 0.6);
   --lf-text-disabled: rgba(0, 0, 0, 0.38);
   --lf-field-line: rgba(0, 0, 0, 0.42);
   --ion-text-color: var(--lf-text);
@@ -34,6 +35,8 @@ export const themeTokens: CSSResult = css`
     /* Brand: blue 500 and blue 700 of the palette. */
     --lf-primary: #2196f3;
     --lf-primary-dark: #1976d2;
+    /* The brand colour as text on the surface (dialog buttons): blue 700 here, blue 300 on dark. */
+    --lf-primary-text: #1976d2;
     --lf-on-primary: #ffffff;
     /* Faded white on a coloured surface: carousel dots, a field's line on the sign-up card. */
     --lf-on-primary-faint: rgba(255, 255, 255, 0.5);
@@ -115,6 +118,7 @@ export const themeTokens: CSSResult = css`
       --lf-on-surface-inverse: #212121;
       --lf-scrim: rgba(0, 0, 0, 0.6);
       --lf-selected: #383838;
+      --lf-primary-text: #64b5f6;
       /* UNDO on the light toast: blue 800. */
       --lf-accent: #1565c0;
       --lf-text: rgba(255, 255, 255, 0.87);

@@ -212,7 +212,7 @@ export class OldLayout extends ruxMixin(LitElement) {
         margin-top: 16px;
       }
       .dialog-buttons ion-button {
-        --color: var(--lf-primary-dark);
+        --color: var(--lf-primary-text);
         height: 40px;
         margin: 0;
         text-transform: uppercase;
