@@ -109,6 +109,8 @@ export class ProjectView extends ruxMixin(LitElement) {
         --progress-background: var(--lf-bar-progress);
       }
       .filter-row {
+        /* Ionic lifts its field's parts with z-index: kept inside the row, never over the next page. */
+        isolation: isolate;
         box-sizing: border-box;
         width: 480px;
         max-width: 100%;
