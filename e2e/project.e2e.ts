@@ -1,6 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -8,16 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
 import { connect, digest, type Client } from '../server/test-support.ts';
 import { freePort, startApp } from './global-setup.ts';
-import { DESKTOP, PHONE, collectConsole, openContext, useBrowser } from './harness.ts';
+import { DESKTOP, PHONE, axeFindings, collectConsole, openContext, useBrowser } from './harness.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { ProjectPage } from './pages/project.ts';
-import { until } from './pages/wait.ts';
+import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const browser = useBrowser();
 // Screenshots land here for a person to look at; the folder is not part of the repository.
 const SHOTS = process.env.LANTERNFLY_SHOTS ?? join(tmpdir(), 'lanternfly-shots');
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 // Its own app, started as `npm start` starts it, with searches slow enough (0.4 to 4 s) to watch.
 let app: ChildProcess;
@@ -41,36 +39,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-interface AxeResult {
-  id: string;
-  impact: string | null;
-  nodes: { target: unknown[] }[];
-}
-
-/** axe-core over the page, serious and critical findings only. */
-async function axe(page: Page): Promise<AxeResult[]> {
-  // Evaluated, not added as a script: the page's content security policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axePath, 'utf8'));
-  const found = await page.evaluate(async () => {
-    const run = (window as unknown as { axe: { run(o: unknown): Promise<{ violations: AxeResult[] }> } }).axe.run;
-    return (await run({ resultTypes: ['violations'] })).violations;
-  });
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
-
-/** The toolbar's palette colours (white on a 500 hue) are the specified ones; contrast findings there are known. */
-function unexpected(found: AxeResult[]): string[] {
-  return found
-    .map((v) => ({
-      ...v,
-      nodes:
-        v.id === 'color-contrast'
-          ? v.nodes.filter((n) => !JSON.stringify(n.target).match(/toolbar|bar-title|chip|selectable-icon|fab/))
-          : v.nodes,
-    }))
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)}`));
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450); // let transitions end before the picture
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -92,12 +60,7 @@ describe('project journey', () => {
       await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
       await welcome.overlayOff();
       await welcome.signIn(DEMO_EMAIL, DEMO_PASSWORD);
-      await until(
-        page,
-        () => location.pathname,
-        (p) => p === '/main',
-        'the main layout',
-      );
+      await onPath(page, '/main');
       await welcome.overlayOff();
 
       // A new search starts on the server; open it from the drawer and watch its torrents arrive.
@@ -120,14 +83,14 @@ describe('project journey', () => {
       // Links of late torrents arrive a little after the torrents.
       await page.waitForTimeout(1500);
       await shot(page, 'phone-project-view');
-      expect(unexpected(await axe(page))).toEqual([]);
+      expect(await axeFindings(page)).toEqual([]);
 
       // Select three, delete, UNDO.
       const three = done.rows.slice(0, 3);
       for (const r of three) await project.pick(r);
       await project.until((s) => s.selection.length === 3 && s.title === '3', 'selection mode');
       await shot(page, 'phone-selection-mode');
-      expect(unexpected(await axe(page))).toEqual([]);
+      expect(await axeFindings(page)).toEqual([]);
       await project.tap('delete');
       const removed = await project.until((s) => !s.rows.some((r) => three.includes(r)), 'the three rows to go');
       expect(removed.title).toBe('Lanternfly');
@@ -167,12 +130,7 @@ describe('project journey', () => {
       await page.reload();
       await welcome.overlayOff();
       // The reload passes the main layout's entry test again; the project is opened from the drawer anew.
-      await until(
-        page,
-        () => location.pathname,
-        (p) => p === '/main',
-        'the main layout after a reload',
-      );
+      await onPath(page, '/main');
       await drawer.choose(id);
       const reloaded = await project.until((s) => s.rows.length >= 3, 'the rows after a reload');
       expect(reloaded.rows.filter((r) => three.includes(r))).toEqual([]);
@@ -212,7 +170,7 @@ describe('project journey', () => {
       await project.tap('remove');
       await page.waitForTimeout(300);
       await shot(page, 'phone-remove-dialog');
-      expect(unexpected(await axe(page))).toEqual([]);
+      expect(await axeFindings(page)).toEqual([]);
       await project.answer('remove_prompt', 'cancel');
 
       // A row's detail page: a link without and with the proxy, then Download.
@@ -225,7 +183,7 @@ describe('project journey', () => {
         'the detail page',
       );
       await shot(page, 'phone-detail-page');
-      expect(unexpected(await axe(page))).toEqual([]);
+      expect(await axeFindings(page)).toEqual([]);
       await project.openLink(0);
       await project.toggleProxy();
       await project.openLink(0);

@@ -10,7 +10,7 @@ import '../common/polymer-toast.ts';
 import type { PolymerToast } from '../common/polymer-toast.ts';
 import './project-layout.ts';
 import type { ProjectView } from './project-view.ts';
-import { deepAll, fakeDevice, frames, routerAt, torrent } from './testing/project-area.ts';
+import { deepAll, fakeDevice, frames, phoneFrame, routerAt, torrent } from './testing/project-area.ts';
 import type { TorrentItem } from './torrent-item.ts';
 
 let link: TestLink;
@@ -51,12 +51,9 @@ async function mount(docs: Parameters<typeof serve>[0] = {}, options: { up?: boo
   router = routerAt('/main?route=project-view&project=P1');
   link.link.route = { set: (params) => router.setQueryParams(params) };
   serve(docs);
-  frame = document.createElement('div');
-  frame.style.cssText = 'position:relative;width:360px;height:700px';
-  document.body.append(frame);
   const layout = document.createElement('project-layout');
   layout.link = link.link;
-  frame.append(layout);
+  frame = phoneFrame(layout);
   await settle();
   view = byId('project_view')!;
   await new Promise((r) => setTimeout(r, 20));

@@ -30,7 +30,7 @@ import { palette } from '../common/palette.ts';
 import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
-import { fadeToolbar, iconButton } from './page-bits.ts';
+import { fadeToolbar, hideSharedRow, iconButton } from './page-bits.ts';
 import './torrent-list.ts';
 
 useIonic('ion-button', 'ion-icon', 'ion-progress-bar');
@@ -286,14 +286,7 @@ export class ProjectView extends ruxMixin(LitElement) {
   }
 
   pageExitAnimation(context: PageTransitionContext): Animation[] | undefined {
-    const list = fadeToolbar(this.toolbar, 'out') ?? [];
-    // The tapped row is hidden while it grows into the detail page.
-    const row = this.sharedRow;
-    if (row && context.to?.getAttribute('name') === 'project-torrent-view') {
-      const hide = row.animate([{ visibility: 'hidden' }, { visibility: 'hidden' }], { duration: 300 });
-      list.push(hide);
-    }
-    return list;
+    return hideSharedRow(fadeToolbar(this.toolbar, 'out') ?? [], this.sharedRow, context, 'project-torrent-view');
   }
 
   private watchRows(): void {

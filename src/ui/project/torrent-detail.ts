@@ -4,7 +4,7 @@ import { property, query, state } from 'lit/decorators.js';
 import { insertFavorite } from '../../data/favorite.ts';
 import type { ServerLink } from '../../data/link.ts';
 import { linked } from '../../data/rux-mixin.ts';
-import { PROXY_KEY, type TorrentDoc } from '../../data/torrent.ts';
+import { PROXY_STORE, type TorrentDoc } from '../../data/torrent.ts';
 import { device } from '../../platform/device/bridge.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { LocalStoreController } from '../../platform/kit/local-store.ts';
@@ -173,7 +173,7 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
   constructor() {
     super();
     new LocalStoreController(this, 'proxy', {
-      key: PROXY_KEY,
+      ...PROXY_STORE,
       storage: () => this.link?.storage,
       onLoadedEmpty: () => this.initialize_proxy(),
     });

@@ -5,6 +5,7 @@ import { installBridge } from '../../../platform/device/bridge.ts';
 import { FakeBridge } from '../../../platform/device/fake.ts';
 import { memoryHistory, Router } from '../../../platform/router.ts';
 import { setAppRouter } from '../../../shell/route-state.ts';
+import type { TorrentList } from '../torrent-list.ts';
 
 /** A router at this address, routing every path of the main area to nothing. */
 export function routerAt(address: string): Router {
@@ -46,10 +47,19 @@ export function torrent(fields: Partial<TorrentDoc> & { days?: number } = {}): T
   };
 }
 
-/** Waits for the element's update and two frames (the virtualizer lays out in frames). */
-export async function frames(el: { updateComplete: Promise<unknown> }): Promise<void> {
+/**
+ * Waits for the element's update and two frames, and on until every torrent list inside it shows rows
+ * for its items (the virtualizer lays out in frames, later than that on a busy machine).
+ */
+export async function frames(el: HTMLElement & { updateComplete: Promise<unknown> }): Promise<void> {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
   await el.updateComplete;
-  for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  for (let i = 0; i < 2; i++) await frame();
+  const laidOut = () =>
+    deepAll<TorrentList>(el, 'torrent-list').every(
+      (list) => list.items.length === 0 || deepAll(list, 'torrent-item').length > 0,
+    );
+  for (let i = 0; i < 120 && !laidOut(); i++) await frame();
   await el.updateComplete;
 }
 
@@ -62,4 +72,13 @@ export function deepAll<T extends Element = HTMLElement>(root: Element | ShadowR
   };
   walk(root instanceof Element && root.shadowRoot ? root.shadowRoot : root);
   return out;
+}
+
+/** Puts the element in a phone-sized frame on the page; remove the frame after the test. */
+export function phoneFrame(el: HTMLElement): HTMLDivElement {
+  const frame = document.createElement('div');
+  frame.style.cssText = 'position:relative;width:360px;height:700px';
+  document.body.append(frame);
+  frame.append(el);
+  return frame;
 }
