@@ -124,7 +124,13 @@ async function loadOnce(
       await page.screenshot({ path: join(tmpdir(), `lanternfly-startup-${scenario}.png`) });
       throw new Error(`${scenario} at ×${rate}: the first screen did not show: ${String(err)}`);
     });
-    const firstScreen = (await shown.jsonValue()) as number;
+    // The app marks the moment it has rendered its first screen (the welcome, which a signed-in user passes
+    // through too), before it preloads the rest; polling alone would see it a little late.
+    const marked =
+      scenario === 'welcome'
+        ? await page.evaluate(() => performance.getEntriesByName('lanternfly:first-screen')[0]?.startTime)
+        : undefined;
+    const firstScreen = Math.min(marked ?? Infinity, (await shown.jsonValue()) as number);
     // Then until nothing new is fetched for a while: the preloading after the first screen counts too.
     let count = -1;
     for (let quietSince = Date.now(), end = Date.now() + 20000; Date.now() < end; ) {

@@ -2,6 +2,8 @@
 import { getRuntimeConfig } from './platform/runtime-config.ts';
 import '@ionic/core/css/core.css';
 import { ensureIonic } from './platform/kit/ionic.ts';
+import { lazyElements } from './platform/kit/lazy-elements.ts';
+import { screens } from './screens.ts';
 import { startPhaseFour, startPhaseOne, startPhaseTwo } from './shell/startup.ts';
 import { passwordLinkHandler } from './ui/account/password-link.ts';
 import { polymer_color, statusBarHexFor } from './ui/common/colour.ts';
@@ -10,12 +12,10 @@ import './shell/layout.ts';
 import './ui/common/exit-controller.ts';
 import './ui/common/load-awesome.ts';
 import './ui/common/polymer-toast.ts';
-import './ui/account/user-check.ts';
-import './ui/account/set-password.ts';
-import './ui/main/main-layout.ts';
 
 getRuntimeConfig();
 ensureIonic();
+lazyElements(screens);
 installPageStyles();
 const link = startPhaseOne({
   passwordLinkHandler,
@@ -27,7 +27,4 @@ void startPhaseFour(link, [
   'exit-controller',
   'load-awesome',
   'polymer-toast',
-  'user-check',
-  'set-password',
-  'main-layout',
 ]);

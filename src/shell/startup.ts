@@ -5,6 +5,8 @@ import { device, hasBridge, installBridge, type DeviceBridge, type PushSettings 
 import { BrowserBridge } from '../platform/device/browser.ts';
 import { FakeBridge } from '../platform/device/fake.ts';
 import { CapacitorBridge, isNativePlatform } from '../platform/device/capacitor.ts';
+import { holdIonicUntil, preloadIonic } from '../platform/kit/ionic.ts';
+import { elementLoadsSettled, nextTask, preloadElements } from '../platform/kit/lazy-elements.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { setTimer } from '../platform/reactive.ts';
 import { settings } from '../settings.ts';
@@ -78,6 +80,8 @@ export function startPhaseOne(options: StartOptions): ServerLink {
   });
   // The overlay covers the page from the start until phase four lifts it.
   link.setBusy(true);
+  // No Ionic component is needed to show a first screen: their code comes after it.
+  holdIonicUntil(new Promise<void>((resolve) => (firstScreenShown = resolve)));
   for (const id of PAGE_ELEMENTS) setWhenReady(id, 'link', link);
   ruxLayout.handDown = { link };
   const handler = options.passwordLinkHandler(link);
@@ -109,9 +113,20 @@ export function startPhaseTwo(link: ServerLink): void {
   else queueMicrotask(run);
 }
 
-/** Phase 4: every element kind is defined and upgraded: route, then lift the overlay 4000 ms later. */
+let firstScreenShown: () => void = () => {};
+/**
+ * Phase 4: the page's own elements are defined and upgraded: route, and once the first screen's modules are
+ * there lift the overlay 4000 ms later. Once that screen is painted, the other screens and Ionic components
+ * are fetched one by one, so none waits for its code when first shown.
+ */
 export async function startPhaseFour(link: ServerLink, elementNames: readonly string[]): Promise<void> {
   await Promise.all(elementNames.map((name) => customElements.whenDefined(name)));
   appRouter().initialize();
+  await elementLoadsSettled();
   setTimer(4000, () => link.setBusy(false));
+  await nextTask();
+  performance.mark('lanternfly:first-screen');
+  firstScreenShown();
+  await preloadElements();
+  await preloadIonic();
 }

@@ -23,14 +23,10 @@ import {
 } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
-import '../project/favorite-layout.ts';
-import '../project/project-layout.ts';
-import './add-project.ts';
-import './search-list.ts';
-import './trending-list.ts';
 import { dialogStyles } from '../common/dialog-styles.ts';
 
-useIonic('ion-button', 'ion-icon', 'ion-range', 'ion-spinner', 'ion-toggle');
+// The pages of the main area are fetched when first selected; the user dialog's controls when it first opens.
+useIonic('ion-button', 'ion-icon', 'ion-spinner');
 
 interface DrawerData {
   project: ProjectDoc[];
@@ -445,6 +441,7 @@ export class OldLayout extends ruxMixin(LitElement) {
   }
 
   private openUserDialog(): void {
+    void useIonic('ion-range', 'ion-toggle');
     const dialog = this.userDialog;
     if (dialog && !dialog.open) dialog.showModal();
   }
