@@ -48,13 +48,14 @@ function load(name: IonicComponent): Promise<void> {
   return loading;
 }
 
-/** Sets up Ionic and defines these components (each once); settles when they are defined or failed to load. */
-export function useIonic(...names: IonicComponent[]): Promise<void> {
+/** Sets up Ionic and defines these components (each once, as soon as its code is there). */
+export function useIonic(...names: IonicComponent[]): void {
   ensureIonic();
-  return Promise.all(names.map(load)).then(() => undefined);
+  for (const name of names) void load(name);
 }
 
 /** Every component of the table, one after another: ready before a later screen needs one. */
 export async function preloadIonic(): Promise<void> {
-  for (const name of Object.keys(components) as IonicComponent[]) await useIonic(name);
+  ensureIonic();
+  for (const name of Object.keys(components) as IonicComponent[]) await load(name);
 }

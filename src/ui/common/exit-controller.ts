@@ -65,7 +65,7 @@ export class ExitController extends LitElement {
   /** Called for every back press: a second press within a second opens the dialog. */
   prompt(): void {
     // Start-up preloads the dialog's components; a back press before that fetches them.
-    void useIonic('ion-button', 'ion-icon');
+    useIonic('ion-button', 'ion-icon');
     const now = Date.now();
     if (now - Number(this.previous_press_time) < DOUBLE_PRESS_MS) this.open();
     this.previous_press_time = String(now);

@@ -441,7 +441,7 @@ export class OldLayout extends ruxMixin(LitElement) {
   }
 
   private openUserDialog(): void {
-    void useIonic('ion-range', 'ion-toggle');
+    useIonic('ion-range', 'ion-toggle');
     const dialog = this.userDialog;
     if (dialog && !dialog.open) dialog.showModal();
   }
