@@ -1,5 +1,5 @@
 import { close, heartOutline, informationCircleOutline, personOutline, trendingUp } from 'ionicons/icons';
-import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
+import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { startDrawerUserComputation, type UserDoc } from '../../data/account.ts';
@@ -212,6 +212,8 @@ export class OldLayout extends ruxMixin(LitElement) {
   @query('kit-drawer-panel') private panel!: KitDrawerPanel | null;
 
   private userComputation: Computation | undefined;
+  /** Names of the main area's pages made so far. */
+  private readonly created = new Set<string>();
 
   /** Whether the panel is in its narrow layout: the drawer hidden at the side and opened over the content. */
   get narrow(): boolean {
@@ -249,6 +251,15 @@ export class OldLayout extends ruxMixin(LitElement) {
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('link' as keyof OldLayout) && this.isConnected) this.followUser();
+    this.created.add(this.selected);
+  }
+
+  /**
+   * A page of the main area is made when it is first selected and then kept with its state: the frame's
+   * first render stays one page's work.
+   */
+  private page(name: string, make: () => TemplateResult): TemplateResult | typeof nothing {
+    return this.created.has(name) ? make() : nothing;
   }
 
   protected override updated(): void {
@@ -284,11 +295,20 @@ export class OldLayout extends ruxMixin(LitElement) {
           </div>
         </div>
         <kit-pages slot="main" .selected=${this.selected}>
-          <add-project name="add-project" .link=${this.link}></add-project>
-          <favorite-layout name="favorite-layout" .link=${this.link}></favorite-layout>
-          <project-layout name="project-layout" .link=${this.link}></project-layout>
-          <search-list name="search-list" .link=${this.link}></search-list>
-          <trending-list name="trending-list" .link=${this.link}></trending-list>
+          ${this.page('add-project', () => html`<add-project name="add-project" .link=${this.link}></add-project>`)}
+          ${this.page(
+            'favorite-layout',
+            () => html`<favorite-layout name="favorite-layout" .link=${this.link}></favorite-layout>`,
+          )}
+          ${this.page(
+            'project-layout',
+            () => html`<project-layout name="project-layout" .link=${this.link}></project-layout>`,
+          )}
+          ${this.page('search-list', () => html`<search-list name="search-list" .link=${this.link}></search-list>`)}
+          ${this.page(
+            'trending-list',
+            () => html`<trending-list name="trending-list" .link=${this.link}></trending-list>`,
+          )}
         </kit-pages>
       </kit-drawer-panel>
       ${this.renderUserDialog()}
