@@ -212,6 +212,7 @@ export class OldLayout extends ruxMixin(LitElement) {
   @query('kit-drawer-panel') private panel!: KitDrawerPanel | null;
 
   private userComputation: Computation | undefined;
+  @state() private userDialogMade = false;
   /** Names of the main area's pages made so far. */
   private readonly created = new Set<string>();
 
@@ -392,6 +393,8 @@ export class OldLayout extends ruxMixin(LitElement) {
   }
 
   private renderUserDialog() {
+    // Its controls are made at the first opening, not with the frame.
+    if (!this.userDialogMade) return html`<dialog id="user_prompt" aria-labelledby="user_prompt_title"></dialog>`;
     return html`<dialog id="user_prompt" aria-labelledby="user_prompt_title">
       <h2 class="dialog-title" id="user_prompt_title">User option</h2>
       <div class="option">
@@ -461,7 +464,12 @@ export class OldLayout extends ruxMixin(LitElement) {
   }
 
   private openUserDialog(): void {
-    useIonic('ion-range', 'ion-toggle');
+    if (!this.userDialogMade) {
+      useIonic('ion-range', 'ion-toggle');
+      this.userDialogMade = true;
+      void this.updateComplete.then(() => this.openUserDialog());
+      return;
+    }
     const dialog = this.userDialog;
     if (dialog && !dialog.open) dialog.showModal();
   }
