@@ -20,6 +20,7 @@ export default defineConfig({
       '@ionic/core/components',
       '@ionic/core/components/ion-button.js',
       '@ionic/core/components/ion-input.js',
+      '@ionic/core/components/ion-progress-bar.js',
       '@ionic/core/components/ion-range.js',
       '@ionic/core/components/ion-spinner.js',
       '@ionic/core/components/ion-toggle.js',

@@ -16,7 +16,7 @@ declare module 'vitest' {
   }
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -28,8 +28,8 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts `server/main.ts` as `npm start` does and waits until it answers. */
-export async function startApp(port: number, dataDir: string): Promise<ChildProcess> {
+/** Starts `server/main.ts` as `npm start` does (with any further flags) and waits until it answers. */
+export async function startApp(port: number, dataDir: string, flags: readonly string[] = []): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
     [
@@ -44,6 +44,7 @@ export async function startApp(port: number, dataDir: string): Promise<ChildProc
       dataDir,
       '--time-scale',
       '0.02',
+      ...flags,
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );

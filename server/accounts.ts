@@ -217,6 +217,12 @@ export class Accounts {
     return this.issueToken(inv, row.id, 'password');
   }
 
+  /** The stored sign-in behind this call's connection, if the connection is signed in. */
+  loginHashOf(inv: Invocation): string | undefined {
+    const state = inv.connection ? this.connections.get(inv.connection.id) : undefined;
+    return state?.userId && state.userId === inv.userId ? (state.tokenHash ?? undefined) : undefined;
+  }
+
   logout(inv: Invocation): void {
     const state = inv.connection ? this.connections.get(inv.connection.id) : undefined;
     if (state?.tokenHash) {

@@ -9,24 +9,26 @@
  * and set data up without going over the wire with createUser, createProject, seedTorrents, addFavorites
  * and mails (below). None of these helpers is reachable by a client.
  */
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { DDPServer } from 'mongodb-livedata-server';
 import { Accounts, DEFAULT_RATE_LIMITS, type RateLimits } from './accounts.ts';
 import { Bus } from './bus.ts';
+import { ClientVersion, readUpdateKey } from './client-version.ts';
 import { Clock } from './clock.ts';
 import { installDdp } from './ddp.ts';
 import { httpHandler } from './http.ts';
 import { Outbox, type Mail } from './outbox.ts';
+import { Push } from './push.ts';
+import { createSources, type SourceSettings } from './sources/index.ts';
 import { Store } from './store.ts';
 import { World, type ProjectInput } from './world.ts';
 
 export type { Mail } from './outbox.ts';
 export type { ProjectInput } from './world.ts';
 export type { RateLimits } from './accounts.ts';
+export type { SourceSettings } from './sources/index.ts';
 
 export interface ServerOptions {
   /** Port to listen on; 0 picks a free one. Default 16000. */
@@ -57,7 +59,19 @@ export interface ServerOptions {
   scheduleIntervalMs?: number;
   /** Offer permessage-deflate on the WebSocket (cheaper on a slow network, 5-7 times slower on loopback). Default false. */
   compression?: boolean;
-  /** Console lines (outbox links, start-up). Default console.log. */
+  /** Firebase service-account JSON file; with it, scheduled finds are pushed through FCM. Default none (logged). */
+  pushServiceAccount?: string;
+  /** OAuth token endpoint for the service account. Default its token_uri. */
+  pushTokenUrl?: string;
+  /** FCM base address. Default https://fcm.googleapis.com. */
+  pushFcmUrl?: string;
+  /** PKCS #8 EC P-256 private key file that signs client updates for devices. Default none (devices do not update). */
+  updateKey?: string;
+  /** How often dist/ is looked at for a new client, in ms; 0 never. Default 2000. */
+  versionPollMs?: number;
+  /** Where the workers search: the catalog and Torznab endpoints. Default the catalog alone. */
+  sources?: SourceSettings;
+  /** Console lines (outbox links, start-up, failed searches). Default console.log. */
   log?: (line: string) => void;
 }
 
@@ -120,9 +134,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new Store(data === ':memory:' ? data : resolve(data));
   const bus = new Bus();
   const clock = new Clock(timeScale);
+  const sources = createSources(options.sources, log);
   const world = new World(store, bus, clock, {
     quota,
     scheduleIntervalMs: options.scheduleIntervalMs ?? 6 * 3_600_000,
+    onScheduledFind: (found) => void push.scheduledFind(found),
+    catalog: sources.catalog,
+    sources: sources.endpoints,
+    log,
   });
   const outbox = new Outbox(store, options.outbox ?? true, log);
 
@@ -133,22 +152,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     rateLimits: options.rateLimits ?? DEFAULT_RATE_LIMITS,
     baseUrl,
   });
+  let push: Push;
+  try {
+    push = new Push(store, accounts, {
+      serviceAccountFile: options.pushServiceAccount,
+      tokenUrl: options.pushTokenUrl,
+      fcmUrl: options.pushFcmUrl,
+      log,
+    });
+  } catch (err) {
+    store.close();
+    throw err;
+  }
 
-  let clientVersion: string | undefined;
-  const version = () => {
-    if (clientVersion === undefined) {
-      try {
-        clientVersion = createHash('sha1')
-          .update(readFileSync(join(distDir, 'index.html')))
-          .digest('hex');
-      } catch {
-        return 'none';
-      }
-    }
-    return clientVersion;
-  };
+  const clientVersion = new ClientVersion(
+    distDir,
+    options.updateKey ? readUpdateKey(options.updateKey) : undefined,
+    options.versionPollMs ?? 2000,
+  );
 
-  const http: Server = createServer(httpHandler({ distDir, store, outbox, baseUrl }));
+  const torznabDownload =
+    sources.endpoints.length > 0
+      ? (id: string, signal: AbortSignal) => sources.download(store.db.open ? store.torrent(id) : undefined, signal)
+      : undefined;
+  const http: Server = createServer(httpHandler({ distDir, store, outbox, baseUrl, clientVersion, torznabDownload }));
   const sockets = new Set<Socket>();
   http.on('connection', (s: Socket) => {
     sockets.add(s);
@@ -164,8 +191,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bus,
     world,
     accounts,
+    push,
     googleClientId: options.googleClientId,
-    clientVersion: version,
+    clientVersion,
     clock: () => Date.now() / timeScale,
     compression: options.compression ?? false,
   });
@@ -180,6 +208,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   } catch (err) {
     clock.stopAll();
+    clientVersion.stop();
     store.close();
     throw err;
   }
@@ -197,6 +226,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close() {
       closing ??= (async () => {
         clearInterval(sweep);
+        clientVersion.stop();
         clock.stopAll();
         world.stop();
         const sessions = (ddp as unknown as { sessions: Map<string, { close(): void }> }).sessions;
@@ -288,4 +318,9 @@ export function addFavorites(server: RunningServer, email: string, torrentIds: s
 /** The mails the outbox kept, oldest first. */
 export function mails(server: RunningServer): Mail[] {
   return inside(server).outbox.list();
+}
+
+/** The push identifiers the server keeps for the user. */
+export function pushTokens(server: RunningServer, email: string): string[] {
+  return inside(server).store.pushTokensOf(userIdOf(server, email));
 }

@@ -16,6 +16,8 @@ export interface CatalogEntry {
 
 const DAY = 86_400_000;
 const MONTH_DAYS = 30.44;
+/** The length of a month in the projects' `within` limit. */
+export const MONTH_MS = MONTH_DAYS * DAY;
 
 let cached: CatalogEntry[] | undefined;
 
@@ -81,16 +83,23 @@ export function keywords(): readonly string[] {
   return keywordList;
 }
 
-/** Keyword suggestions for a typed text: keywords holding all its words, prefix matches first. */
+/**
+ * Keyword suggestions for a typed text, best first: keywords that start with it, then keywords whose words
+ * start with its words, then keywords that hold it anywhere (so "buntu" still finds ubuntu).
+ */
 export function suggestions(text: string, limit = 10): string[] {
   const words = tokens(text);
   if (words.length === 0) return [];
-  const found = keywords().filter((k) => {
-    const padded = ` ${tokens(k).join(' ')} `;
-    return words.every((w) => padded.includes(` ${w}`));
-  });
-  const first = words.join(' ');
-  const prefix = found.filter((k) => tokens(k).join(' ').startsWith(first));
-  const rest = found.filter((k) => !prefix.includes(k));
-  return [...prefix, ...rest].slice(0, limit);
+  const typed = words.join(' ');
+  const starts: string[] = [];
+  const wordStarts: string[] = [];
+  const holds: string[] = [];
+  for (const k of keywords()) {
+    const plain = tokens(k).join(' ');
+    if (plain.startsWith(typed)) starts.push(k);
+    else if (words.every((w) => ` ${plain}`.includes(` ${w}`))) wordStarts.push(k);
+    else if (plain.includes(typed) || words.every((w) => plain.includes(w))) holds.push(k);
+  }
+  // Within a rank the catalog's order stays: most used first.
+  return [...starts, ...wordStarts, ...holds].slice(0, limit);
 }

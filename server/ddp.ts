@@ -4,6 +4,8 @@ import type { Accounts, ConnectionHandle, Invocation } from './accounts.ts';
 import type { Bus, Change } from './bus.ts';
 import { suggestions } from './catalog.ts';
 import { badArgs, fail, hasKeys, isCleanText, isId, isIdList, isRecord, isWhole } from './check.ts';
+import type { ClientVersion } from './client-version.ts';
+import type { Push } from './push.ts';
 import type { Store } from './store.ts';
 import type { ProjectInput, World } from './world.ts';
 import { trending } from './trending.ts';
@@ -24,8 +26,9 @@ export interface DdpDeps {
   bus: Bus;
   world: World;
   accounts: Accounts;
+  push: Push;
   googleClientId?: string;
-  clientVersion: () => string;
+  clientVersion: ClientVersion;
   clock: () => number;
   /** permessage-deflate on the WebSocket; costs most of the time of a large publication on loopback. */
   compression: boolean;
@@ -179,17 +182,28 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     if (args.length > 1 || (args.length === 1 && typeof args[0] !== 'string')) {
       throw badArgs('meteor_autoupdate_clientVersions takes no parameters or an app id');
     }
-    const v = deps.clientVersion();
-    for (const arch of ['web.browser', 'web.cordova']) {
+    // a client of another app gets nothing, as the reference server does
+    const served = deps.clientVersion.appId;
+    if (args.length === 1 && served !== undefined && args[0] !== served) return pub.ready();
+    const fields = (v: string) => ({
+      version: v,
+      versionRefreshable: v,
+      versionNonRefreshable: v,
+      versionReplaceable: v,
+    });
+    const ARCHS = ['web.browser', 'web.cordova'];
+    for (const arch of ARCHS) {
       pub.added('meteor_autoupdate_clientVersions', arch, {
-        version: v,
-        versionRefreshable: v,
-        versionNonRefreshable: v,
-        versionReplaceable: v,
+        ...fields(deps.clientVersion.current()),
         versionHmr: 0,
         assets: [],
       });
     }
+    pub.onStop(
+      deps.clientVersion.onChange((v) => {
+        for (const arch of ARCHS) pub.changed('meteor_autoupdate_clientVersions', arch, fields(v));
+      }),
+    );
     pub.ready();
   });
 
@@ -301,6 +315,10 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
   method('sendEnrollmentEmail', (inv, args) => {
     if (args.length !== 1) throw badArgs('sendEnrollmentEmail expects an e-mail address');
     return accounts.sendEnrollmentEmail(inv, args[0]);
+  });
+  method('set_push_token', (inv, args) => {
+    deps.push.register(inv, args);
+    return undefined;
   });
 
   // the app

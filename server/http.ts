@@ -3,7 +3,9 @@ import { readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { isRecord } from './check.ts';
+import type { ClientVersion } from './client-version.ts';
 import type { Outbox } from './outbox.ts';
+import type { DownloadAnswer } from './sources/index.ts';
 import type { Store } from './store.ts';
 
 const TYPES: Record<string, string> = {
@@ -83,6 +85,10 @@ export interface HttpDeps {
   outbox: Outbox;
   /** The app's address as seen through the Host header; ends in "/". */
   baseUrl: (hostHeader: unknown) => string;
+  /** The served client's version and its update for devices. */
+  clientVersion?: ClientVersion;
+  /** The download of a torrent found by a Torznab endpoint; undefined for others, which get the links page. */
+  torznabDownload?: (torrentId: string, signal: AbortSignal) => Promise<DownloadAnswer | undefined>;
 }
 
 /** The HTTP side: the built client, the link proxy, the dev outbox and the avatars. */
@@ -158,11 +164,41 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
       );
       return;
     }
+    sendRedirect(res, safe);
+  }
+
+  function sendRedirect(res: ServerResponse, safe: string): void {
     res.writeHead(302, { location: safe, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(
       res.req.method === 'HEAD'
         ? undefined
         : page('Redirect', `<p>Opening <a href="${escapeHtml(safe)}">${escapeHtml(safe)}</a></p>`),
+    );
+  }
+
+  /** The .torrent file of a Torznab result (fetched here, so the API key stays here) or its magnet address. */
+  function torznabDownload(id: string, item: Record<string, unknown>, res: ServerResponse): void {
+    const stop = new AbortController();
+    res.on('close', () => stop.abort());
+    deps.torznabDownload!(id, stop.signal).then(
+      (answer) => {
+        if (res.headersSent || res.destroyed) return;
+        if (!answer) return linksPage(item, res);
+        const magnet = answer.kind === 'magnet' ? safeAddress(answer.url) : undefined;
+        if (magnet) return sendRedirect(res, magnet);
+        if (answer.kind === 'torrent') {
+          return send(res, 200, 'application/x-bittorrent', answer.body, {
+            'content-disposition': `attachment; filename="${answer.filename.replace(/[^\x20-\x7e]|"/g, '_')}"; filename*=UTF-8''${encodeURIComponent(answer.filename)}`,
+            'cache-control': 'no-store',
+          });
+        }
+        const why = answer.kind === 'failed' ? answer.why : 'the indexer sent an address that is not opened';
+        sendPage(res, 502, 'Download failed', `<h1>The download failed</h1><p>${escapeHtml(why)}</p>`);
+      },
+      (err: unknown) => {
+        console.error('[server] download failed:', err);
+        if (!res.headersSent) sendPage(res, 500, 'Server error', '<h1>Server error</h1>');
+      },
     );
   }
 
@@ -183,6 +219,13 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
       );
       return;
     }
+    const id = item['_id'];
+    if (deps.torznabDownload && typeof id === 'string' && id !== '') return torznabDownload(id, item, res);
+    linksPage(item, res);
+  }
+
+  /** A page with the torrent's links, as the record names them. */
+  function linksPage(item: Record<string, unknown>, res: ServerResponse): void {
     const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
     const links = Array.isArray(item['link']) ? item['link'].filter(isRecord) : [];
     const rows = links
@@ -237,6 +280,23 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
     send(res, 200, 'image/svg+xml', svg, { 'cache-control': 'no-cache' });
   }
 
+  /** What a device takes a new client from: the manifest, then the zip it names. */
+  function update(version: ClientVersion, path: string, res: ServerResponse): void {
+    if (path === '/__update/manifest.json') {
+      const manifest = version.manifest();
+      if (!manifest) return sendPage(res, 503, 'Client not built', '<h1>The client is not built yet</h1>');
+      // read by the app's page, which a device serves from its own origin
+      return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(manifest), {
+        'cache-control': 'no-store',
+        'access-control-allow-origin': '*',
+      });
+    }
+    const m = /^\/__update\/([0-9a-f]{40})\.zip$/.exec(path);
+    const zip = m ? version.zip(m[1]) : undefined;
+    if (!zip) return sendPage(res, 404, 'Not found', '<h1>No such client version</h1>');
+    send(res, 200, 'application/zip', zip, { 'cache-control': 'public, max-age=31536000, immutable' });
+  }
+
   return (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://server.invalid');
@@ -261,6 +321,7 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
           .map((m) => ({ to: m.to, subject: m.subject, text: m.text, link: m.link, time: m.time.toISOString() }));
         return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(list), { 'cache-control': 'no-store' });
       }
+      if (path.startsWith('/__update/') && deps.clientVersion) return update(deps.clientVersion, path, res);
       const av = /^\/avatar\/([A-Za-z0-9]{1,64})\.svg$/.exec(path);
       if (av) return avatar(av[1], res);
       if (path !== '/' && staticFile(path, res)) return;

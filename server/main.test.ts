@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD } from './app.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO_EMAIL, DEMO_PASSWORD, type ServerOptions } from './app.ts';
 import { readOptions } from './main.ts';
 
 describe('the command line', () => {
@@ -53,6 +56,28 @@ describe('the command line', () => {
     });
     expect(readOptions(['--demo', 'off', '--outbox', 'on'], {})).toMatchObject({ demo: false, outbox: true });
     expect(readOptions(['--help'], {})).toBe('help');
+  });
+
+  it('reads Torznab endpoints from the sources file and the environment, and refuses a bad file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanternfly-main-'));
+    try {
+      const file = join(dir, 'sources.json');
+      writeFileSync(file, JSON.stringify({ torznab: [{ name: 'nas', url: 'http://nas.lan:9696/1/', apiKey: 'k' }] }));
+      const env = { LANTERNFLY_TORZNAB_EXTRA_URL: 'http://127.0.0.1:9117/torznab/' };
+      const options = readOptions(['--sources', file], env) as ServerOptions;
+      expect(options.sources?.catalog).toBe(false);
+      expect(options.sources?.torznab.map((e) => [e.name, e.url])).toEqual([
+        ['nas', 'http://nas.lan:9696/1/'],
+        ['extra', 'http://127.0.0.1:9117/torznab/'],
+      ]);
+      expect((readOptions(['--sources', file, '--catalog'], {}) as ServerOptions).sources?.catalog).toBe(true);
+      writeFileSync(file, '{"torznab": [{"url": "nas.lan"}]}');
+      expect(() => readOptions(['--sources', file], {})).toThrow(
+        'the url of torznab endpoint "torznab-1" is not an address',
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

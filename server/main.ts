@@ -3,6 +3,7 @@
  * Flags win over the environment; run with --help for the list.
  */
 import { DEMO_EMAIL, DEMO_PASSWORD, startServer, type ServerOptions } from './app.ts';
+import { readSourceSettings, SettingsError } from './sources/settings.ts';
 
 const HELP = `Lanternfly development server
 
@@ -18,6 +19,15 @@ const HELP = `Lanternfly development server
   --demo-password P LANTERNFLY_DEMO_PASSWORD the demo user's password (default lantern1)
   --compression on|off  LANTERNFLY_WS_COMPRESSION  permessage-deflate on the WebSocket (default off)
   --google-client-id ID  LANTERNFLY_GOOGLE_CLIENT_ID  publish a Google login-service configuration
+  --push-service-account FILE  LANTERNFLY_PUSH_SERVICE_ACCOUNT  Firebase service-account JSON: push through FCM
+                                (without it the server logs the notifications it would send)
+  --push-token-url URL  LANTERNFLY_PUSH_TOKEN_URL  OAuth token endpoint (default the account's token_uri)
+  --push-fcm-url URL    LANTERNFLY_PUSH_FCM_URL    FCM base address (default https://fcm.googleapis.com)
+  --update-key FILE     LANTERNFLY_UPDATE_KEY      EC P-256 private key (PKCS #8 PEM) that signs client updates
+                                for devices (npx tsx build/update-key.ts makes one; without it devices do not update)
+  --sources FILE    LANTERNFLY_SOURCES      JSON file of Torznab endpoints to search (README: Searching real indexers)
+  --catalog on|off  LANTERNFLY_CATALOG      search the bundled catalog too (default on only without endpoints)
+                    LANTERNFLY_TORZNAB_<NAME>_URL, _APIKEY, _CATEGORIES, ...  one endpoint from the environment
   --help
 `;
 
@@ -36,6 +46,12 @@ const FLAGS: Record<string, string> = {
   compression: 'LANTERNFLY_WS_COMPRESSION',
   'demo-email': 'LANTERNFLY_DEMO_EMAIL',
   'demo-password': 'LANTERNFLY_DEMO_PASSWORD',
+  'push-service-account': 'LANTERNFLY_PUSH_SERVICE_ACCOUNT',
+  'push-token-url': 'LANTERNFLY_PUSH_TOKEN_URL',
+  'push-fcm-url': 'LANTERNFLY_PUSH_FCM_URL',
+  'update-key': 'LANTERNFLY_UPDATE_KEY',
+  sources: 'LANTERNFLY_SOURCES',
+  catalog: 'LANTERNFLY_CATALOG',
 };
 
 /** Reads flags (--name value, --name=value, --name / --no-name for switches) over the environment. */
@@ -56,7 +72,7 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     } else if (inline !== undefined) {
       given[flag] = inline;
     } else if (
-      (flag === 'outbox' || flag === 'demo' || flag === 'compression') &&
+      (flag === 'outbox' || flag === 'demo' || flag === 'compression' || flag === 'catalog') &&
       (argv[i + 1] === undefined || argv[i + 1].startsWith('--'))
     ) {
       given[flag] = 'on';
@@ -91,6 +107,13 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     if (!Number.isFinite(timeScale) || timeScale <= 0)
       throw new UsageError(`--time-scale must be a positive number, not "${given['time-scale']}"`);
   }
+  let sources;
+  try {
+    sources = readSourceSettings(given['sources'], { ...env, LANTERNFLY_CATALOG: given['catalog'] });
+  } catch (err) {
+    if (err instanceof SettingsError) throw new UsageError(err.message);
+    throw err;
+  }
   return {
     port: whole('port', 0, 65535) ?? 16000,
     host,
@@ -104,6 +127,11 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     compression: onOff('compression') ?? false,
     demoEmail: given['demo-email'] ?? DEMO_EMAIL,
     demoPassword: given['demo-password'] ?? DEMO_PASSWORD,
+    pushServiceAccount: given['push-service-account'],
+    pushTokenUrl: given['push-token-url'],
+    pushFcmUrl: given['push-fcm-url'],
+    updateKey: given['update-key'],
+    sources,
   };
 }
 
@@ -142,6 +170,9 @@ async function main(): Promise<void> {
       `  demo sign-in: ${options.demoEmail}${options.demoPassword === DEMO_PASSWORD ? ` / ${DEMO_PASSWORD}` : ''}`,
     );
   if (options.timeScale !== 1) console.log(`  time scale: ${options.timeScale}`);
+  // the endpoints' addresses without their keys
+  for (const e of options.sources?.torznab ?? []) console.log(`  torznab: ${e.name} at ${new URL(e.url).host}`);
+  if (options.sources && !options.sources.catalog) console.log('  catalog: off');
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -452,6 +452,34 @@ describe('search workers', () => {
     }
   });
 
+  it("searches each site at the project's own search path, with the keyword as the query", async () => {
+    const server = await testServer({ timeScale: 1 });
+    try {
+      await createUser(server, 'ora@lanternfly.example', 'password-o');
+      const c = await connect(server);
+      await c.call('login', { user: { email: 'ora@lanternfly.example' }, password: 'password-o' });
+      const pasted = (await c.call('insert_project', {
+        ...SEARCH,
+        keyword: 'ubuntu+iso',
+        url: 'browse',
+        worker: 'schedule',
+      })) as string;
+      await c.subscribe('worker', pasted).ready();
+      const workers = await waitFor(() => docs(c, 'worker').length > 0 && docs(c, 'worker'), 'the workers');
+      for (const w of workers) {
+        expect(w['search']).toBe(`https://${w['site'] as string}/browse?q=ubuntu+iso`);
+      }
+      // a path that tries to leave its segment stays one segment
+      const sly = (await c.call('insert_project', { ...SEARCH, url: '../admin?x=1#y' })) as string;
+      c.subscribe('worker', sly);
+      const other = await waitFor(() => docs(c, 'worker').find((w) => w['project'] === sly), 'the second run');
+      expect(new URL(other['search'] as string).pathname).toBe('/..%2Fadmin%3Fx%3D1%23y');
+      await c.disconnect();
+    } finally {
+      await server.close();
+    }
+  });
+
   it('finds only catalog torrents within the project limits', async () => {
     const server = await testServer();
     try {

@@ -28,6 +28,10 @@ export interface StoredLink {
   url: string;
   text: string;
   time: number;
+  /** Server-side only, never published: the Torznab endpoint that found the link... */
+  source?: string;
+  /** ...and its download address with the API key left out (see sources/torznab.ts). */
+  fetch?: string;
 }
 
 export interface TorrentRow {
@@ -115,6 +119,16 @@ CREATE TABLE IF NOT EXISTS favorites (
   seq INTEGER NOT NULL,
   PRIMARY KEY (user_id, torrent_id)
 );
+-- a device's push identifier belongs to the sign-in it was sent under and goes with it at sign-out
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  login_hash TEXT NOT NULL REFERENCES login_tokens(hash) ON DELETE CASCADE,
+  platform TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id);
+CREATE INDEX IF NOT EXISTS push_tokens_login ON push_tokens(login_hash);
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   to_addr TEXT NOT NULL,
@@ -365,6 +379,27 @@ export class Store {
 
   removeFavorite(userId: string, torrentId: string): boolean {
     return this.sql('DELETE FROM favorites WHERE user_id = ? AND torrent_id = ?').run(userId, torrentId).changes > 0;
+  }
+
+  // push identifiers
+
+  /** One user per identifier: a device signed in as another user now notifies that user. */
+  savePushToken(token: string, userId: string, loginHash: string, platform: string, now: number): void {
+    this.sql(
+      `INSERT INTO push_tokens (token, user_id, login_hash, platform, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, login_hash = excluded.login_hash,
+         platform = excluded.platform, updated_at = excluded.updated_at`,
+    ).run(token, userId, loginHash, platform, now);
+  }
+
+  pushTokensOf(userId: string): string[] {
+    return this.sql('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at')
+      .pluck()
+      .all(userId) as string[];
+  }
+
+  deletePushToken(token: string): void {
+    this.sql('DELETE FROM push_tokens WHERE token = ?').run(token);
   }
 
   // outbox

@@ -2,6 +2,7 @@ import type { Bus, Change } from './bus.ts';
 import { ageMs, catalog, matches, type CatalogEntry } from './catalog.ts';
 import type { Clock } from './clock.ts';
 import { newId, stableHash } from './ids.ts';
+import { meetsLimits, type FoundTorrent, type SearchSource } from './sources/found.ts';
 import type { ProjectRow, StoredLink, Store, TorrentRow } from './store.ts';
 
 /** The simulated torrent sites; each search runs one worker per site it picks. */
@@ -52,10 +53,29 @@ export interface WorldOptions {
   quota: number;
   /** World time between two runs of a "schedule" project. */
   scheduleIntervalMs: number;
+  /** Told once a scheduled run has ended, when it found new torrents. */
+  onScheduledFind?: (found: ScheduledFind) => void;
+  /** Whether the catalog's simulated sites search. Default true. */
+  catalog?: boolean;
+  /** Real search sources (Torznab endpoints); each search runs one worker per source. */
+  sources?: readonly SearchSource[];
+  /** Log lines of failed searches. */
+  log?: (line: string) => void;
+}
+
+export interface ScheduledFind {
+  userId: string;
+  projectId: string;
+  keyword: string;
+  /** New torrents of this run. */
+  added: number;
 }
 
 interface Run {
   workers: Map<string, Record<string, unknown>>;
+  /** Started by the scheduler rather than by the user. */
+  scheduled: boolean;
+  added: number;
 }
 
 /** A seeded generator (mulberry32), so each run's choices are reproducible from its seed. */
@@ -201,17 +221,17 @@ export class World {
   }
 
   /** Starts a search run for the project; false when one is already running. */
-  startRun(project: ProjectRow, fresh = false): boolean {
+  startRun(project: ProjectRow, fresh = false, scheduled = false): boolean {
     if (this.runs.has(project.id)) return false;
     const now = Date.now();
     const runNo = ++this.runCounter;
     const rnd = seeded(stableHash(`${project.id}:${runNo}:${now}`));
     const count = 8 + Math.floor(rnd() * 13);
-    const sites = [...SITES]
+    const sites = (this.options.catalog === false ? [] : [...SITES])
       .sort((a, b) => stableHash(a + project.id + runNo) - stableHash(b + project.id + runNo))
       .slice(0, count);
     const found = matches(project.keyword, project);
-    const run: Run = { workers: new Map() };
+    const run: Run = { workers: new Map(), scheduled, added: 0 };
     this.runs.set(project.id, run);
     const changes: Change[] = [];
     // a new project already carries its start time
@@ -221,7 +241,13 @@ export class World {
     }
     sites.forEach((site, index) => {
       const wid = newId();
-      const fields = { project: project.id, site, keyword: project.keyword, started: new Date(now) };
+      const fields = {
+        project: project.id,
+        site,
+        keyword: project.keyword,
+        search: searchAddress(site, project.url, project.keyword),
+        started: new Date(now),
+      };
       run.workers.set(wid, fields);
       changes.push({ kind: 'worker', op: 'added', id: wid, project: project.id, fields });
       const share = found.filter((e) => stableHash(e.key) % count === index);
@@ -233,8 +259,95 @@ export class World {
         }),
       );
     });
+    for (const source of this.options.sources ?? []) {
+      const wid = newId();
+      const fields = { project: project.id, site: source.name, keyword: project.keyword, started: new Date(now) };
+      run.workers.set(wid, fields);
+      changes.push({ kind: 'worker', op: 'added', id: wid, project: project.id, fields });
+      this.track(project.id, (done) => {
+        const stop = new AbortController();
+        source.search(project.keyword, stop.signal).then(
+          (found) => {
+            done();
+            if (!stop.signal.aborted) this.finishSourceWorker(project.id, wid, found);
+          },
+          (err: unknown) => {
+            done();
+            this.options.log?.(`search of ${source.name} failed: ${String(err)}`);
+            if (!stop.signal.aborted) this.finishSourceWorker(project.id, wid, []);
+          },
+        );
+        return () => stop.abort();
+      });
+    }
+    if (run.workers.size === 0) this.runs.delete(project.id);
     this.bus.emit(project.user_id, changes);
     return true;
+  }
+
+  /** Stores what a source found within the project's limits; a torrent seen before (by any key) only gets its counts. */
+  private finishSourceWorker(projectId: string, workerId: string, found: FoundTorrent[]): void {
+    const run = this.runs.get(projectId);
+    const project = this.store.project(projectId);
+    if (!run || !project) return;
+    const now = Date.now();
+    const changes: Change[] = [];
+    this.store.tx(() => {
+      for (const t of found) {
+        if (!meetsLimits(t, project, now) || t.keys.some((k) => this.store.isDismissed(projectId, k))) continue;
+        const existing = t.keys.map((k) => this.store.torrentByCatalogKey(projectId, k)).find((r) => r);
+        if (existing) {
+          if (existing.leech !== t.leech || existing.seed !== t.seed) {
+            this.store.updateTorrentCounts(existing.id, t.leech, t.seed);
+            const fields = { leech: t.leech, seed: t.seed };
+            changes.push({ kind: 'torrent', op: 'changed', id: existing.id, project: projectId, fields });
+          }
+          continue;
+        }
+        const row: TorrentRow = {
+          id: newId(),
+          project_id: projectId,
+          user_id: project.user_id,
+          catalog_key: t.keys[0],
+          title: t.title,
+          category: t.category,
+          size: t.size,
+          leech: t.leech,
+          seed: t.seed,
+          time: t.time,
+          url: t.url,
+          links: JSON.stringify(t.links),
+        };
+        this.store.insertTorrent(row);
+        run.added++;
+        changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
+      }
+    });
+    this.endWorker(project, run, workerId, changes);
+  }
+
+  /** Publishes a finished worker's changes, the project's new torrent list when it grew, and the worker's end. */
+  private endWorker(project: ProjectRow, run: Run, workerId: string, changes: Change[]): void {
+    if (changes.some((c) => c.op === 'added')) {
+      changes.push({
+        kind: 'project',
+        op: 'changed',
+        id: project.id,
+        fields: { torrent: this.store.torrentIdsOfProject(project.id) },
+      });
+    }
+    run.workers.delete(workerId);
+    changes.push({ kind: 'worker', op: 'removed', id: workerId, project: project.id });
+    if (run.workers.size === 0) this.runs.delete(project.id);
+    this.bus.emit(project.user_id, changes);
+    if (run.workers.size === 0 && run.scheduled && run.added > 0) {
+      const found = { userId: project.user_id, projectId: project.id, keyword: project.keyword, added: run.added };
+      try {
+        this.options.onScheduledFind?.(found);
+      } catch (err) {
+        console.error('[server] scheduled-find hook failed:', err);
+      }
+    }
   }
 
   private finishWorker(
@@ -253,9 +366,11 @@ export class World {
     this.store.tx(() => {
       for (const e of entries) {
         if (this.store.isDismissed(projectId, e.key)) continue;
+        // The site's counts today; a torrent below the project's limits is not reported this run.
         const jitter = 0.9 + (stableHash(`${e.key}:${runNo}`) % 21) / 100;
-        const leech = Math.max(project.leech, Math.round(e.leech * jitter));
-        const seed = Math.max(project.seed, Math.round(e.seed * jitter));
+        const leech = Math.round(e.leech * jitter);
+        const seed = Math.round(e.seed * jitter);
+        if (leech < project.leech || seed < project.seed) continue;
         const existing = this.store.torrentByCatalogKey(projectId, e.key);
         if (existing) {
           if (existing.leech !== leech || existing.seed !== seed) {
@@ -288,22 +403,12 @@ export class World {
           links: JSON.stringify(pending ? [] : linksFor(e, url, now)),
         };
         this.store.insertTorrent(row);
+        run.added++;
         if (pending) waiting.push(row);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
     });
-    if (changes.some((c) => c.op === 'added')) {
-      changes.push({
-        kind: 'project',
-        op: 'changed',
-        id: projectId,
-        fields: { torrent: this.store.torrentIdsOfProject(projectId) },
-      });
-    }
-    run.workers.delete(workerId);
-    changes.push({ kind: 'worker', op: 'removed', id: workerId, project: projectId });
-    if (run.workers.size === 0) this.runs.delete(projectId);
-    this.bus.emit(project.user_id, changes);
+    this.endWorker(project, run, workerId, changes);
     for (const row of waiting) this.scheduleLinks(projectId, row.id, row.url, stableHash(row.id) / 4294967296);
   }
 
@@ -353,7 +458,7 @@ export class World {
     const now = Date.now();
     for (const p of this.store.dueProjects(now)) {
       this.store.updateProject(p.id, { next_run: now + this.clock.scaled(this.options.scheduleIntervalMs) });
-      this.startRun(p);
+      this.startRun(p, false, true);
     }
   }
 
@@ -520,6 +625,17 @@ export class World {
   }
 }
 
+/**
+ * The address a worker searches: the project's search path on the site, the keyword as its query. The path
+ * comes from a pasted address, so it is encoded as one segment and cannot leave the site's root.
+ */
+export function searchAddress(site: string, path: string, keyword: string): string {
+  // A "+" from a pasted address stood for a space in the site's own query.
+  const query = new URLSearchParams({ q: keyword.replace(/\+/g, ' ') }).toString();
+  return `https://${site}/${encodeURIComponent(path)}?${query}`;
+}
+
+/** Link records as clients get them: the server-side fields stay here. */
 function publishedLinks(links: readonly StoredLink[]): Record<string, unknown>[] {
   return links.map((l) => ({ url: l.url, text: l.text, time: new Date(l.time) }));
 }

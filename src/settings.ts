@@ -24,6 +24,8 @@ export interface Settings {
   googleWebClientId: string;
   /** How long a screen waits for a reply before it drops its busy overlay (VITE_CALL_TIMEOUT_MS). */
   callTimeoutMs: number;
+  /** Public key (SPKI, base64) that a device checks new clients against; empty: no live update (VITE_UPDATE_PUBLIC_KEY). */
+  updatePublicKey: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -62,6 +64,7 @@ export function readSettings(e: Env = env()): Settings {
     setPasswordRetypeStart: text(e, 'VITE_SET_PASSWORD_RETYPE_START', 'retype password'),
     googleWebClientId: text(e, 'VITE_GOOGLE_WEB_CLIENT_ID', ''),
     callTimeoutMs: whole(e, 'VITE_CALL_TIMEOUT_MS', 30000),
+    updatePublicKey: text(e, 'VITE_UPDATE_PUBLIC_KEY', ''),
   };
 }
 

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import type { CatalogEntry } from '../catalog.ts';
+import { sizeText } from '../sources/found.ts';
 
 type Entry = CatalogEntry;
 
@@ -20,8 +21,7 @@ function rand(): number {
 const between = (lo: number, hi: number) => Math.floor(lo + rand() * (hi - lo + 1));
 
 function size(minMb: number, maxMb: number): string {
-  const mb = minMb + rand() * (maxMb - minMb);
-  return mb >= 1024 ? `${(mb / 1024).toFixed(2)} GB` : `${mb.toFixed(1)} MB`;
+  return sizeText((minMb + rand() * (maxMb - minMb)) * 2 ** 20);
 }
 
 const entries: Entry[] = [];

@@ -60,7 +60,7 @@ export class ServerLink {
     this.busy = this.busyState;
     this.user = computed(() => asUserDoc(this.accounts.user.value));
     // Made at once: documents for a collection nobody asked for yet must not be lost.
-    (void this.projects, this.torrents, this.workers);
+    for (const name of ['project', 'torrent', 'worker']) this.conn.collection(name);
     this.removal = new DeferredRemoval({
       guard: () => connectionGuard(this),
       userId: () => this.userId(),

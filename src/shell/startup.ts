@@ -9,6 +9,8 @@ import { holdIonicUntil, preloadIonic } from '../platform/kit/ionic.ts';
 import { elementLoadsSettled, nextTask, preloadElements } from '../platform/kit/lazy-elements.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { setTimer } from '../platform/reactive.ts';
+import { startPushIdentity } from '../data/push.ts';
+import { startLiveUpdate } from './live-update.ts';
 import { settings } from '../settings.ts';
 import { ruxLayout } from './layout.ts';
 import { mainRules } from './main-rules.ts';
@@ -94,7 +96,8 @@ export function startPhaseOne(options: StartOptions): ServerLink {
       bridge.onBackButton(() => byId('exit_controller')?.prompt());
     });
   }
-  bridge.pushIdentity().catch((err: unknown) => console.log(`push identity: ${String(err)}`));
+  startPushIdentity(link, bridge);
+  startLiveUpdate({ link, bridge, config, publicKey: settings.updatePublicKey });
   const router = appRouter();
   router.wait();
   defineRoutes(router, mainRules(link, options.projectColour));

@@ -12,6 +12,15 @@ export interface PushSettings {
   production: boolean;
 }
 
+/** A newer client to download now and run from the next start. */
+export interface ClientUpdate {
+  version: string;
+  /** Address of the zip of the client's files. */
+  url: string;
+  /** SHA-256 of the zip, hexadecimal; the download is refused when it differs. */
+  sha256: string;
+}
+
 /** What the native Google sign-in is asked for. */
 export interface NativeGoogleRequest {
   scopes: string[];
@@ -37,7 +46,12 @@ export interface DeviceBridge {
   googleSignIn(request: NativeGoogleRequest): Promise<Record<string, unknown>>;
   googleDisconnect(): Promise<string>;
   pushRegister(settings: PushSettings): Promise<void>;
-  pushIdentity(): Promise<string | undefined>;
+  /** Called with the installation's push identifier once registered, and again whenever it changes. */
+  onPushIdentity(handler: (identifier: string) => void): void;
+  /** Tells the live-update layer that this client started well (else it goes back to the last good one). */
+  clientReady(): void;
+  /** Downloads a newer client and makes it the one the next start runs. */
+  stageClientUpdate(update: ClientUpdate): Promise<void>;
 }
 
 /** Only web and magnet addresses are ever handed to the system browser. */

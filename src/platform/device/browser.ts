@@ -1,4 +1,10 @@
-import { isOpenable, type DeviceBridge, type NativeGoogleRequest, type PushSettings } from './bridge.ts';
+import {
+  isOpenable,
+  type ClientUpdate,
+  type DeviceBridge,
+  type NativeGoogleRequest,
+  type PushSettings,
+} from './bridge.ts';
 
 /** mailto address with no recipient; encodeURIComponent keeps letters, digits and - _ . ! ~ * ' ( ). */
 export function mailtoAddress(subject: string, body: string): string {
@@ -38,7 +44,11 @@ export class BrowserBridge implements DeviceBridge {
     return Promise.resolve();
   }
 
-  pushIdentity(): Promise<string | undefined> {
-    return Promise.resolve(undefined);
+  onPushIdentity(_handler: (identifier: string) => void): void {}
+
+  clientReady(): void {}
+
+  stageClientUpdate(_update: ClientUpdate): Promise<void> {
+    return Promise.reject(new Error('a browser loads the new client by reloading'));
   }
 }

@@ -4,6 +4,7 @@ const plugins = vi.hoisted(() => ({
   calls: [] as Array<[string, unknown]>,
   back: undefined as (() => void) | undefined,
   permission: 'granted',
+  listeners: new Map<string, (value?: unknown) => void>(),
 }));
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
@@ -11,7 +12,8 @@ vi.mock('@capacitor/app', () => ({
   App: {
     addListener: (event: string, fn: () => void) => {
       plugins.calls.push(['App.addListener', event]);
-      plugins.back = fn;
+      if (event === 'backButton') plugins.back = fn;
+      else plugins.listeners.set(`App.${event}`, fn);
       return Promise.resolve({ remove: () => Promise.resolve() });
     },
     exitApp: () => plugins.calls.push(['App.exitApp', undefined]),
@@ -32,7 +34,15 @@ vi.mock('@capacitor/push-notifications', () => ({
   PushNotifications: {
     requestPermissions: () => Promise.resolve({ receive: plugins.permission }),
     register: () => (plugins.calls.push(['PushNotifications.register', undefined]), Promise.resolve()),
-    addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+    createChannel: (o: unknown) => (plugins.calls.push(['PushNotifications.createChannel', o]), Promise.resolve()),
+    removeAllDeliveredNotifications: () => (
+      plugins.calls.push(['PushNotifications.removeAllDeliveredNotifications', undefined]),
+      Promise.resolve()
+    ),
+    addListener: (event: string, fn: (value?: unknown) => void) => {
+      plugins.listeners.set(`PushNotifications.${event}`, fn);
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    },
   },
 }));
 vi.mock('@capgo/capacitor-social-login', () => ({
@@ -54,13 +64,23 @@ vi.mock('@capgo/capacitor-social-login', () => ({
   },
 }));
 
-import { CapacitorBridge } from './capacitor.ts';
+vi.mock('@capgo/capacitor-updater', () => ({
+  CapacitorUpdater: {
+    notifyAppReady: () => (plugins.calls.push(['CapacitorUpdater.notifyAppReady', undefined]), Promise.resolve({})),
+    download: (o: unknown) => (plugins.calls.push(['CapacitorUpdater.download', o]), Promise.resolve({ id: 'b7' })),
+    setMultiDelay: (o: unknown) => (plugins.calls.push(['CapacitorUpdater.setMultiDelay', o]), Promise.resolve()),
+    next: (o: unknown) => (plugins.calls.push(['CapacitorUpdater.next', o]), Promise.resolve({})),
+  },
+}));
+
+import { CapacitorBridge, channelImportance } from './capacitor.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   plugins.calls.length = 0;
   plugins.back = undefined;
+  plugins.listeners.clear();
   plugins.permission = 'granted';
 });
 
@@ -109,6 +129,19 @@ describe('device bridge on Capacitor', () => {
     expect(plugins.calls.filter((c) => c[0] === 'SocialLogin.initialize')).toHaveLength(1);
   });
 
+  it('downloads a new client with its checksum and makes it the one of the next start', async () => {
+    const bridge = new CapacitorBridge('c');
+    bridge.clientReady();
+    await settle();
+    await bridge.stageClientUpdate({ version: 'v2', url: 'http://h:16000/__update/v2.zip', sha256: 'ab' });
+    expect(plugins.calls).toEqual([
+      ['CapacitorUpdater.notifyAppReady', undefined],
+      ['CapacitorUpdater.download', { url: 'http://h:16000/__update/v2.zip', version: 'v2', checksum: 'ab' }],
+      ['CapacitorUpdater.setMultiDelay', { delayConditions: [{ kind: 'kill' }] }],
+      ['CapacitorUpdater.next', { id: 'b7' }],
+    ]);
+  });
+
   it('opens only web and magnet addresses', async () => {
     const log: string[] = [];
     const bridge = new CapacitorBridge('c', (l) => log.push(l));
@@ -133,6 +166,37 @@ describe('device bridge on Capacitor', () => {
     expect(log).toEqual(['push: permission not granted']);
     plugins.permission = 'granted';
     await new CapacitorBridge('c', (l) => log.push(l)).pushRegister(settings);
-    expect(plugins.calls).toEqual([['PushNotifications.register', undefined]]);
+    await settle();
+    expect(plugins.calls).toEqual([
+      [
+        'PushNotifications.createChannel',
+        expect.objectContaining({ id: 'lanternfly-news', importance: 4, vibration: true }),
+      ],
+      ['PushNotifications.removeAllDeliveredNotifications', undefined],
+      ['PushNotifications.register', undefined],
+      ['App.addListener', 'resume'],
+    ]);
+    // clear notifications: the tray is emptied again whenever the app comes back to the front
+    plugins.calls.length = 0;
+    plugins.listeners.get('App.resume')?.();
+    expect(plugins.calls).toEqual([['PushNotifications.removeAllDeliveredNotifications', undefined]]);
+  });
+
+  it.each([
+    [{ alert: true, sound: true }, 4],
+    [{ alert: false, sound: true }, 3],
+    [{ alert: true, sound: false }, 2],
+  ])('gives the channel of %j importance %i', (flags, importance) => {
+    const android = { senderID: '1', badge: true, vibrate: true, clearNotifications: false, ...flags };
+    expect(channelImportance(android)).toBe(importance);
+  });
+
+  it('hands on each identifier the push service issues, a renewed one too', async () => {
+    const ids: string[] = [];
+    new CapacitorBridge('c').onPushIdentity((id) => ids.push(id));
+    await settle();
+    plugins.listeners.get('PushNotifications.registration')?.({ value: 'token-1' });
+    plugins.listeners.get('PushNotifications.registration')?.({ value: 'token-2' });
+    expect(ids).toEqual(['token-1', 'token-2']);
   });
 });

@@ -1,5 +1,20 @@
 import { Capacitor } from '@capacitor/core';
-import { isOpenable, type DeviceBridge, type NativeGoogleRequest, type PushSettings } from './bridge.ts';
+import {
+  isOpenable,
+  type ClientUpdate,
+  type DeviceBridge,
+  type NativeGoogleRequest,
+  type PushSettings,
+} from './bridge.ts';
+
+/** The notification channel that the server's messages name (Android shows nothing on an unknown one). */
+export const PUSH_CHANNEL = 'lanternfly-news';
+
+/** Android's channel importance for the alert and sound settings: 4 pops up with sound, 3 sounds, 2 is silent. */
+export function channelImportance(android: PushSettings['android']): 2 | 3 | 4 {
+  if (!android.sound) return 2;
+  return android.alert ? 4 : 3;
+}
 
 /** True inside the native shell. */
 export function isNativePlatform(): boolean {
@@ -82,6 +97,11 @@ export class CapacitorBridge implements DeviceBridge {
     return 'google disconnected';
   }
 
+  /**
+   * The sender ID is fixed natively by the Firebase project file (the phone build checks that it names this
+   * sender); alert, sound and vibrate shape the channel; clear notifications empties the tray whenever the
+   * app comes to the front. Badges are the launcher's own on Android; production concerns iOS alone.
+   */
   async pushRegister(settings: PushSettings): Promise<void> {
     const { PushNotifications } = await import('@capacitor/push-notifications');
     const permission = await PushNotifications.requestPermissions();
@@ -89,15 +109,48 @@ export class CapacitorBridge implements DeviceBridge {
       this.log('push: permission not granted');
       return;
     }
-    this.log(`push: registering with sender ${settings.android.senderID}`);
+    const { android } = settings;
+    await PushNotifications.createChannel({
+      id: PUSH_CHANNEL,
+      name: 'New torrents',
+      description: 'Torrents that a scheduled project found',
+      importance: channelImportance(android),
+      vibration: android.vibrate,
+      visibility: 1,
+    });
+    if (android.clearNotifications) {
+      const clear = () =>
+        PushNotifications.removeAllDeliveredNotifications().catch((e: unknown) => this.log(`push: ${String(e)}`));
+      void clear();
+      void import('@capacitor/app').then(({ App }) => App.addListener('resume', () => void clear()));
+    }
+    this.log(`push: registering with sender ${android.senderID}`);
     await PushNotifications.register();
   }
 
-  async pushIdentity(): Promise<string | undefined> {
-    const { PushNotifications } = await import('@capacitor/push-notifications');
-    return new Promise((resolve) => {
-      void PushNotifications.addListener('registration', (token) => resolve(token.value));
-      void PushNotifications.addListener('registrationError', () => resolve(undefined));
+  onPushIdentity(handler: (identifier: string) => void): void {
+    void import('@capacitor/push-notifications').then(({ PushNotifications }) => {
+      void PushNotifications.addListener('registration', (token) => handler(token.value));
+      void PushNotifications.addListener('registrationError', (e) => this.log(`push: ${e.error}`));
     });
+  }
+
+  clientReady(): void {
+    void import('@capgo/capacitor-updater')
+      .then(({ CapacitorUpdater }) => CapacitorUpdater.notifyAppReady())
+      .catch((e: unknown) => this.log(`live update: ${String(e)}`));
+  }
+
+  async stageClientUpdate(update: ClientUpdate): Promise<void> {
+    const { CapacitorUpdater } = await import('@capgo/capacitor-updater');
+    // the plugin refuses a zip whose SHA-256 is not the one given
+    const bundle = await CapacitorUpdater.download({
+      url: update.url,
+      version: update.version,
+      checksum: update.sha256,
+    });
+    // applied at the next start only, never under the user's hands
+    await CapacitorUpdater.setMultiDelay({ delayConditions: [{ kind: 'kill' }] });
+    await CapacitorUpdater.next({ id: bundle.id });
   }
 }

@@ -1,4 +1,4 @@
-import type { DeviceBridge, NativeGoogleRequest, PushSettings } from './bridge.ts';
+import type { ClientUpdate, DeviceBridge, NativeGoogleRequest, PushSettings } from './bridge.ts';
 
 export interface BridgeCall {
   op: string;
@@ -16,6 +16,10 @@ export class FakeBridge implements DeviceBridge {
   };
   googleSignInError: Error | undefined;
   googleDisconnectAnswer = 'disconnected';
+  /** The identifier that registration issues; undefined issues none. */
+  pushIdentifier: string | undefined = 'fake-push-id';
+  stageError: Error | undefined;
+  private identityHandlers: Array<(identifier: string) => void> = [];
   private readyHandlers: Array<() => void> = [];
   private backHandlers: Array<() => void> = [];
   private ready = false;
@@ -32,6 +36,12 @@ export class FakeBridge implements DeviceBridge {
   fireDeviceReady(): void {
     this.ready = true;
     for (const h of this.readyHandlers.splice(0)) h();
+  }
+
+  /** The push service issues (or renews) the installation's identifier. */
+  issuePushIdentity(identifier: string): void {
+    this.pushIdentifier = identifier;
+    for (const h of this.identityHandlers) h(identifier);
   }
 
   pressBack(): void {
@@ -77,11 +87,23 @@ export class FakeBridge implements DeviceBridge {
 
   pushRegister(settings: PushSettings): Promise<void> {
     this.record('pushRegister', settings);
+    // as the real push service does, a registration issues the identifier
+    const id = this.pushIdentifier;
+    if (id !== undefined) queueMicrotask(() => this.issuePushIdentity(id));
     return Promise.resolve();
   }
 
-  pushIdentity(): Promise<string | undefined> {
-    this.record('pushIdentity');
-    return Promise.resolve('fake-push-id');
+  onPushIdentity(handler: (identifier: string) => void): void {
+    this.record('onPushIdentity');
+    this.identityHandlers.push(handler);
+  }
+
+  clientReady(): void {
+    this.record('clientReady');
+  }
+
+  stageClientUpdate(update: ClientUpdate): Promise<void> {
+    this.record('stageClientUpdate', update);
+    return this.stageError ? Promise.reject(this.stageError) : Promise.resolve();
   }
 }

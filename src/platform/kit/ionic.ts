@@ -7,6 +7,7 @@ const components = {
   'ion-button': () => import('@ionic/core/components/ion-button.js'),
   'ion-icon': () => import('ionicons/components/ion-icon.js'),
   'ion-input': () => import('@ionic/core/components/ion-input.js'),
+  'ion-progress-bar': () => import('@ionic/core/components/ion-progress-bar.js'),
   'ion-range': () => import('@ionic/core/components/ion-range.js'),
   'ion-spinner': () => import('@ionic/core/components/ion-spinner.js'),
   'ion-toggle': () => import('@ionic/core/components/ion-toggle.js'),

@@ -1,50 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DdpError } from '../../platform/ddp/errors.ts';
+import { FakeMethodError } from '../../data/testing/fake-ddp-server.ts';
+import { closeTestLinks, settle, signIn, startTestLink, type TestLink } from '../../data/testing/link.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
 import { setAppRouter } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
-import { deferred, recordingGlobals } from '../testing/stand-ins.ts';
+import { keptCompletion, passwordLinkHandler } from './password-link.ts';
+import './set-password.ts';
+import type { SetPassword } from './set-password.ts';
 
-const link = vi.hoisted(() => ({
-  connected: true,
-  userId: null as string | null,
-  calls: [] as unknown[][],
-  reset: undefined as undefined | (() => Promise<void>),
-}));
+/** SHA-256 of "secret1", as the accounts service expects the password. */
+const DIGEST_SECRET1 = '5b11618c2e44027877d0cd0921ed166b9f176f50587fc91e7534dd2946db77d6';
+const SECRET1 = { digest: DIGEST_SECRET1, algorithm: 'sha-256' };
 
-vi.mock('../../data/server-link.ts', () => ({
-  isConnected: () => link.connected,
-  currentUser: () => (link.userId ? { _id: link.userId, profile: {} } : undefined),
-  accounts: () => ({
-    userId: {
-      get value() {
-        return link.userId;
-      },
-    },
-    resetPassword: (token: string, password: string) => {
-      link.calls.push(['resetPassword', token, password]);
-      return link.reset ? link.reset() : Promise.resolve();
-    },
-    logout: () => {
-      link.calls.push(['logout']);
-      return new Promise<void>(() => {});
-    },
-  }),
-}));
-
-const { handlePasswordLink, keptCompletion } = await import('./password-link.ts');
-await import('./set-password.ts');
-type SetPassword = import('./set-password.ts').SetPassword;
-
-const globals = recordingGlobals();
-const { toasts, overlay } = globals;
-
+let t: TestLink;
 let router: Router;
 let el: SetPassword;
 const routed: string[] = [];
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+/** The methods the client sent, as [name, params]. */
+function calls(): unknown[][] {
+  return t.server.frames('method').map((f) => [f.method, f.params]);
 }
 
 function startRouter(address: string): void {
@@ -56,41 +31,45 @@ function startRouter(address: string): void {
   router.initialize();
 }
 
-async function mount(address = '/set-password?password-token=tok1'): Promise<SetPassword> {
-  startRouter(address);
-  routed.length = 0;
+async function attach(): Promise<SetPassword> {
   el = document.createElement('set-password');
+  el.link = t.link;
   document.body.append(el);
   await el.updateComplete;
   return el;
 }
 
-beforeEach(() => {
-  link.calls.length = 0;
-  link.connected = true;
-  link.userId = null;
-  link.reset = undefined;
+async function mount(address = '/set-password?password-token=tok1'): Promise<SetPassword> {
+  startRouter(address);
   routed.length = 0;
-  globals.install();
+  return attach();
+}
+
+beforeEach(async () => {
+  routed.length = 0;
+  t = await startTestLink();
+  t.server.method('resetPassword', () => ({ id: 'u1', token: 'token-u1' }));
 });
 
 afterEach(() => {
   document.body.querySelectorAll('set-password').forEach((e) => e.remove());
-  globals.uninstall();
+  closeTestLinks();
 });
 
 describe('link hooks', () => {
-  it('open the set-password screen with the token and keep the latest callback', () => {
+  it('open the set-password screen with the token and keep the latest callback', async () => {
     startRouter('/');
+    const handle = passwordLinkHandler(t.link);
     const first = vi.fn();
     const second = vi.fn();
-    handlePasswordLink('tok-a', first);
+    handle('tok-a', first);
     expect(router.current()?.path).toBe('/set-password');
     expect(router.current()?.query).toEqual({ 'password-token': 'tok-a' });
-    handlePasswordLink('tok-b', second);
+    handle('tok-b', second);
     expect(router.current()?.query).toEqual({ 'password-token': 'tok-b' });
     expect(keptCompletion()).toBe(second);
-    expect(link.calls).toEqual([]);
+    await settle();
+    expect(calls()).toEqual([]);
     expect(first).not.toHaveBeenCalled();
   });
 
@@ -100,19 +79,23 @@ describe('link hooks', () => {
     router.route('/set-password', 'set-password', (c) => routed.push(`/set-password ${JSON.stringify(c.query)}`));
     setAppRouter(router);
     router.wait();
-    handlePasswordLink('early', () => {});
+    passwordLinkHandler(t.link)('early', () => {});
     expect(routed).toEqual([]);
     router.initialize();
     expect(routed).toEqual(['/set-password {"password-token":"early"}']);
   });
 
-  it('sign a signed-in user out without waiting for the answer', () => {
+  it('sign a signed-in user out without waiting for the answer', async () => {
+    await signIn(t, { _id: 'someone', profile: {} });
     startRouter('/main');
-    link.userId = 'someone';
-    handlePasswordLink('tok-c', () => {});
     // The sign-out never answers here, and the screen opens all the same.
-    expect(link.calls).toEqual([['logout']]);
+    t.server.silent.add('logout');
+    const before = t.server.frames('method').length;
+    passwordLinkHandler(t.link)('tok-c', () => {});
     expect(router.current()?.path).toBe('/set-password');
+    expect(t.link.accounts.userId.value).toBeNull();
+    await settle();
+    expect(calls().slice(before)).toEqual([['logout', []]]);
   });
 });
 
@@ -124,8 +107,9 @@ describe('set-password screen', () => {
     expect(settings.setPasswordStart).toHaveLength(8);
     expect(settings.setPasswordRetypeStart).toHaveLength(15);
     el.set_password_submit();
-    expect(toasts).toEqual(['retype password mismatch']);
-    expect(link.calls).toEqual([]);
+    await settle();
+    expect(t.toasts).toEqual(['retype password mismatch']);
+    expect(calls()).toEqual([]);
   });
 
   it.each([
@@ -138,31 +122,31 @@ describe('set-password screen', () => {
     el.password = password;
     el.retype_password = retype;
     el.set_password_submit();
-    expect(toasts).toEqual([message]);
-    expect(link.calls).toEqual([]);
-    expect(overlay.changes).toEqual([]);
+    await settle();
+    expect(t.toasts).toEqual([message]);
+    expect(calls()).toEqual([]);
+    expect(t.busy).toEqual([]);
   });
 
   it('success: the kept callback runs exactly once per submit, then the main layout', async () => {
     startRouter('/');
     const done = vi.fn();
-    handlePasswordLink('tok1', done);
-    el = document.createElement('set-password');
-    document.body.append(el);
-    await el.updateComplete;
+    passwordLinkHandler(t.link)('tok1', done);
+    await attach();
     el.password = el.retype_password = 'secret1';
     el.set_password_submit();
-    expect(link.calls).toEqual([['resetPassword', 'tok1', 'secret1']]);
-    expect(overlay.active).toBe(true);
+    expect(t.link.busy.value).toBe(true);
     expect(done).not.toHaveBeenCalled();
-    await flush();
-    expect(overlay.changes).toEqual([true, false]);
+    await settle();
+    expect(calls()).toEqual([['resetPassword', ['tok1', SECRET1]]]);
+    expect(t.busy).toEqual([true, false]);
     expect(done).toHaveBeenCalledTimes(1);
+    expect(t.link.accounts.userId.value).toBe('u1');
     expect(router.current()?.path).toBe('/main');
-    expect(toasts).toEqual([]);
+    expect(t.toasts).toEqual([]);
     // The callback stays kept: a later successful submit runs it once more, not twice.
     el.set_password_submit();
-    await flush();
+    await settle();
     expect(done).toHaveBeenCalledTimes(2);
     expect(keptCompletion()).toBe(done);
   });
@@ -170,16 +154,16 @@ describe('set-password screen', () => {
   it('a refusal shows the reason; fields, address and callback stay', async () => {
     const done = vi.fn();
     startRouter('/');
-    handlePasswordLink('stale', done);
-    el = document.createElement('set-password');
-    document.body.append(el);
-    await el.updateComplete;
-    link.reset = () => Promise.reject(new DdpError(403, 'Token expired'));
+    passwordLinkHandler(t.link)('stale', done);
+    await attach();
+    t.server.method('resetPassword', () => {
+      throw new FakeMethodError(403, 'Token expired');
+    });
     el.password = el.retype_password = 'secret1';
     el.set_password_submit();
-    await flush();
-    expect(toasts).toEqual(['Token expired']);
-    expect(overlay.changes).toEqual([true, false]);
+    await settle();
+    expect(t.toasts).toEqual(['Token expired']);
+    expect(t.busy).toEqual([true, false]);
     expect(done).not.toHaveBeenCalled();
     expect(router.current()?.path).toBe('/set-password');
     expect([el.password, el.retype_password]).toEqual(['secret1', 'secret1']);
@@ -187,39 +171,39 @@ describe('set-password screen', () => {
 
   it('without a token the request is still sent and its refusal shown', async () => {
     await mount('/set-password');
-    link.reset = () => Promise.reject(new DdpError(403, 'Token expired'));
+    t.server.method('resetPassword', () => {
+      throw new FakeMethodError(403, 'Token expired');
+    });
     el.password = el.retype_password = 'secret1';
     el.set_password_submit();
-    expect(link.calls).toEqual([['resetPassword', '', 'secret1']]);
-    await flush();
-    expect(toasts).toEqual(['Token expired']);
-    expect(overlay.active).toBe(false);
+    await settle();
+    expect(calls()).toEqual([['resetPassword', ['', SECRET1]]]);
+    expect(t.toasts).toEqual(['Token expired']);
+    expect(t.link.busy.value).toBe(false);
   });
 
   it('offline: no connection guard; the overlay stays on until the accounts client answers', async () => {
     await mount();
-    link.connected = false;
-    const answer = deferred<void>();
-    link.reset = () => answer.promise;
+    await t.goOffline();
     el.password = el.retype_password = 'secret1';
     el.set_password_submit();
-    expect(link.calls).toEqual([['resetPassword', 'tok1', 'secret1']]);
-    expect(toasts).toEqual([]);
-    await flush();
-    expect(overlay.active).toBe(true);
-    answer.resolve();
-    await flush();
-    expect(overlay.active).toBe(false);
+    await settle();
+    expect(t.toasts).toEqual([]);
+    expect(t.link.busy.value).toBe(true);
+    // Taken by the accounts client and sent once the server is back.
+    expect(calls()).toEqual([]);
+    await t.goOnline();
+    await settle();
+    expect(calls()).toEqual([['resetPassword', ['tok1', SECRET1]]]);
+    expect(t.link.busy.value).toBe(false);
     expect(router.current()?.path).toBe('/main');
   });
 
   it('close goes to the welcome screen and keeps the callback', async () => {
     const done = vi.fn();
     startRouter('/');
-    handlePasswordLink('tok1', done);
-    el = document.createElement('set-password');
-    document.body.append(el);
-    await el.updateComplete;
+    passwordLinkHandler(t.link)('tok1', done);
+    await attach();
     (el.shadowRoot!.querySelector('.close') as HTMLElement).click();
     expect(router.current()?.path).toBe('/');
     expect(router.current()?.query).toEqual({});

@@ -1,85 +1,69 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DdpError } from '../../platform/ddp/errors.ts';
+import { FakeMethodError } from '../../data/testing/fake-ddp-server.ts';
+import { closeTestLinks, settle, signIn, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
 import { installBridge } from '../../platform/device/bridge.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
 import type { KitPages } from '../../platform/kit/pages.ts';
 import { byId } from '../../platform/kit/registry.ts';
-import { signal } from '../../platform/reactive.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
 import { setAppRouter } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
-import { deferred, recordingGlobals } from '../testing/stand-ins.ts';
+import './user-check.ts';
+import type { UserCheck } from './user-check.ts';
 
-// A server link without a server: the tests decide the connection, the user and every answer.
-const link = vi.hoisted(() => ({
-  calls: [] as unknown[][],
-  answer: undefined as undefined | (() => Promise<unknown>),
-}));
+const USER = { _id: 'u1', profile: {} };
+/** SHA-256 of "123456", as the accounts service expects the password. */
+const DIGEST_123456 = '8d969eef6ecad3c29a3a629280e686cf0c3f5d5a86aff3ca12020c923adc6c92';
 
-vi.mock('../../data/server-link.ts', async () => {
-  const { signal: makeSignal } = await import('../../platform/reactive.ts');
-  const connected = makeSignal(true);
-  const user = makeSignal<{ _id: string; profile: object } | undefined>(undefined);
-  const servicesConfigured = makeSignal(false);
-  const call =
-    (name: string) =>
-    (...args: unknown[]) => {
-      link.calls.push([name, ...args]);
-      return link.answer ? link.answer() : Promise.resolve(undefined);
-    };
-  const client = {
-    loginWithPassword: call('loginWithPassword'),
-    forgotPassword: call('forgotPassword'),
-    loginWithGoogle: call('loginWithGoogle'),
-    loginWithNativeGoogle: call('loginWithNativeGoogle'),
-    loginServicesConfigured: servicesConfigured,
-  };
-  return {
-    connected,
-    isConnected: () => connected.peek(),
-    currentUser: () => user.value,
-    accounts: () => client,
-    _torrent: () => ({ findByIds: () => [] }),
-    connection: () => {
-      throw new Error('no connection in these tests');
-    },
-    testing: { connected, user, servicesConfigured },
-  };
-});
-vi.mock('../../data/methods.ts', () => ({
-  signUp: (email: string) => {
-    link.calls.push(['signUp', email]);
-    return link.answer ? link.answer() : Promise.resolve('enrollment email sent');
-  },
-  sendEnrollmentEmail: (email: string) => {
-    link.calls.push(['sendEnrollmentEmail', email]);
-    return link.answer ? link.answer() : Promise.resolve('enrollment email sent again');
-  },
-}));
-
-const serverLink = (await import('../../data/server-link.ts')) as unknown as {
-  testing: {
-    connected: ReturnType<typeof signal<boolean>>;
-    user: ReturnType<typeof signal<{ _id: string; profile: object } | undefined>>;
-    servicesConfigured: ReturnType<typeof signal<boolean>>;
-  };
-};
-const { testing } = serverLink;
-await import('./user-check.ts');
-type UserCheck = import('./user-check.ts').UserCheck;
-
-const globals = recordingGlobals();
-const { toasts, overlay } = globals;
-
+let t: TestLink;
 let router: Router;
 let bridge: FakeBridge;
 let el: UserCheck;
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+interface LinkState {
+  /** Connected at attach (default true). */
+  up?: boolean;
+  /** Signed in at attach. */
+  user?: boolean;
+  /** The login services' configuration has arrived, with a Google entry (default true). */
+  services?: boolean;
+  /** The configuration arrives but names no service. */
+  emptyServices?: boolean;
 }
 
-async function mount(address = '/'): Promise<UserCheck> {
+/** A real link on the fake server, made ready before the screen gets it. */
+async function startLink({
+  up = true,
+  user = false,
+  services = true,
+  emptyServices = false,
+}: LinkState = {}): Promise<void> {
+  t = await startTestLink({ up: false });
+  // The configuration subscription goes out on the first connect: answer it (or not) from then on.
+  t.server.autoReady = services;
+  t.server.publish = (name) =>
+    services && !emptyServices && name === 'meteor.loginServiceConfiguration'
+      ? [
+          {
+            msg: 'added',
+            collection: 'meteor_accounts_loginServiceConfiguration',
+            id: 'google',
+            fields: { service: 'google', clientId: 'client-1' },
+          },
+        ]
+      : [];
+  t.server.method('login', () => ({ id: USER._id, token: 'token-u1' }));
+  if (up) await t.goOnline();
+  if (user) await signIn(t, USER);
+}
+
+async function mount(address = '/', state?: LinkState): Promise<UserCheck> {
+  await startLink(state);
+  return attach(address);
+}
+
+/** Attaches the screen, with the link made by startLink, at this address. */
+async function attach(address: string): Promise<UserCheck> {
   router = new Router(memoryHistory(address));
   router.route('/', 'user-check', () => {});
   router.route('/set-password', 'set-password', () => {});
@@ -87,9 +71,15 @@ async function mount(address = '/'): Promise<UserCheck> {
   setAppRouter(router);
   router.initialize();
   el = document.createElement('user-check');
+  el.link = t.link;
   document.body.append(el);
   await el.updateComplete;
   return el;
+}
+
+/** The methods the client sent, as [name, params]. */
+function calls(): unknown[][] {
+  return t.server.frames('method').map((f) => [f.method, f.params]);
 }
 
 function shadow(selector: string): HTMLElement {
@@ -109,6 +99,8 @@ function dialog(): HTMLDialogElement {
 /** Types into the native field inside an Ionic input, as a user would. */
 async function typeInto(selector: string, text: string): Promise<void> {
   const ion = shadow(selector) as HTMLElement & { componentOnReady?: () => Promise<unknown> };
+  // Ionic's code comes at its first use.
+  await customElements.whenDefined(ion.localName);
   await ion.componentOnReady?.();
   const input = (ion.querySelector('input') ?? ion.shadowRoot?.querySelector('input')) as HTMLInputElement;
   input.value = text;
@@ -117,13 +109,6 @@ async function typeInto(selector: string, text: string): Promise<void> {
 }
 
 beforeEach(() => {
-  link.calls.length = 0;
-  link.answer = undefined;
-  testing.connected.value = true;
-  testing.user.value = undefined;
-  testing.servicesConfigured.value = false;
-  localStorage.clear();
-  globals.install();
   bridge = new FakeBridge();
   bridge.isDevice = false;
   installBridge(bridge);
@@ -131,9 +116,9 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   for (const d of document.body.querySelectorAll('user-check')) d.remove();
-  globals.uninstall();
-  localStorage.clear();
+  closeTestLinks();
 });
 
 describe('user-check screen', () => {
@@ -247,40 +232,42 @@ describe('sign in', () => {
     ['an address without a top-level part, whatever the password', true, 'a@localhost', '123', 'invalid email'],
     ['a 5-character password', true, 'a@b.co', '12345', 'min password length is 6'],
   ])('%s: "%s"', async (_name, up, email, password, message) => {
-    await mount();
-    testing.connected.value = up;
+    await mount('/', { up });
     el.email = email;
     el.password = password;
     el.sign_in_submit();
-    expect(toasts).toEqual([message]);
-    expect(link.calls).toEqual([]);
-    expect(overlay.changes).toEqual([]);
+    await settle();
+    expect(t.toasts).toEqual([message]);
+    expect(calls()).toEqual([]);
+    expect(t.busy).toEqual([]);
   });
 
   it('sends the sign-in under the overlay; success shows nothing', async () => {
     await mount();
-    const answer = deferred();
-    link.answer = () => answer.promise;
     el.email = 'a@b.co';
     el.password = '123456';
     el.sign_in_submit();
-    expect(link.calls).toEqual([['loginWithPassword', 'a@b.co', '123456']]);
-    expect(overlay.active).toBe(true);
-    answer.resolve(undefined);
-    await flush();
-    expect(overlay.active).toBe(false);
-    expect(toasts).toEqual([]);
+    expect(t.link.busy.value).toBe(true);
+    await settle();
+    expect(calls()).toEqual([
+      ['login', [{ user: { email: 'a@b.co' }, password: { digest: DIGEST_123456, algorithm: 'sha-256' } }]],
+    ]);
+    expect(t.link.accounts.userId.value).toBe('u1');
+    expect(t.link.busy.value).toBe(false);
+    expect(t.toasts).toEqual([]);
   });
 
   it('a refusal shows its reason and leaves the fields', async () => {
     await mount();
-    link.answer = () => Promise.reject(new DdpError(403, 'Incorrect password'));
+    t.server.method('login', () => {
+      throw new FakeMethodError(403, 'Incorrect password');
+    });
     el.email = 'a@b.co';
     el.password = '123456';
     el.sign_in_submit();
-    await flush();
-    expect(toasts).toEqual(['Incorrect password']);
-    expect(overlay.changes).toEqual([true, false]);
+    await settle();
+    expect(t.toasts).toEqual(['Incorrect password']);
+    expect(t.busy).toEqual([true, false]);
     expect([el.email, el.password]).toEqual(['a@b.co', '123456']);
   });
 });
@@ -290,33 +277,38 @@ describe('sign up', () => {
     ['offline', false, 'x', 'server connection required'],
     ['invalid address', true, 'a@b.abcdefg', 'invalid email'],
   ])('%s → "%s"', async (_name, up, email, message) => {
-    await mount();
-    testing.connected.value = up;
+    await mount('/', { up });
     el.email = email;
     el.sign_up_submit();
-    expect(toasts).toEqual([message]);
-    expect(link.calls).toEqual([]);
+    await settle();
+    expect(t.toasts).toEqual([message]);
+    expect(calls()).toEqual([]);
   });
 
   it('calls signUp with the e-mail and shows the returned text, or the reason', async () => {
     await mount();
+    t.server.method('signUp', () => 'enrollment email sent');
     el.email = 'new@b.co.uk';
     el.sign_up_submit();
-    expect(overlay.active).toBe(true);
-    await flush();
-    expect(link.calls).toEqual([['signUp', 'new@b.co.uk']]);
-    expect(toasts).toEqual(['enrollment email sent']);
-    expect(overlay.active).toBe(false);
-    link.answer = () => Promise.reject(new DdpError(403, 'Email already exists.'));
+    expect(t.link.busy.value).toBe(true);
+    await settle();
+    expect(calls()).toEqual([['signUp', ['new@b.co.uk']]]);
+    expect(t.toasts).toEqual(['enrollment email sent']);
+    expect(t.link.busy.value).toBe(false);
+    t.server.method('signUp', () => {
+      throw new FakeMethodError(403, 'Email already exists.');
+    });
     el.sign_up_submit();
-    await flush();
-    expect(toasts).toEqual(['enrollment email sent', 'Email already exists.']);
+    await settle();
+    expect(t.toasts).toEqual(['enrollment email sent', 'Email already exists.']);
   });
 });
 
 describe('request dialog', () => {
-  async function openFrom(card: 'sign-in' | 'sign-up'): Promise<void> {
-    await mount();
+  async function openFrom(card: 'sign-in' | 'sign-up', up = true): Promise<void> {
+    await mount('/', { up });
+    t.server.method('forgotPassword', () => undefined);
+    t.server.method('sendEnrollmentEmail', () => 'enrollment email sent again');
     el.showCard(card);
     await el.updateComplete;
     shadow(card === 'sign-in' ? '#reset_password' : '#resend_enrollment_email').click();
@@ -324,47 +316,47 @@ describe('request dialog', () => {
   }
 
   it.each([
-    ['sign-in', true, 'a@b.co', [['forgotPassword', { email: 'a@b.co' }]], 'reset password url sent @ email'],
-    ['sign-up', true, 'a@b.co', [['sendEnrollmentEmail', 'a@b.co']], 'enrollment email sent again'],
+    ['sign-in', true, 'a@b.co', [['forgotPassword', [{ email: 'a@b.co' }]]], 'reset password url sent @ email'],
+    ['sign-up', true, 'a@b.co', [['sendEnrollmentEmail', ['a@b.co']]], 'enrollment email sent again'],
     ['sign-in', true, 'not-an-address', [], 'invalid email'],
     ['sign-up', true, 'a@b.abcdefg', [], 'invalid email'],
     ['sign-in', false, 'a@b.co', [], 'server connection required'],
     ['sign-up', false, 'a@b.co', [], 'server connection required'],
   ] as const)(
     'from %s, connected %s, "%s": closes at once, then %j and "%s"',
-    async (card, up, email, calls, message) => {
-      await openFrom(card);
-      testing.connected.value = up;
+    async (card, up, email, sent, message) => {
+      await openFrom(card, up);
       el.email = email;
       await el.updateComplete;
       shadow('#request_submit').click();
       // Closed right after the request went out, before any answer.
       expect(dialog().open).toBe(false);
-      await flush();
-      expect(link.calls).toEqual(calls);
-      expect(toasts).toEqual([message]);
+      await settle();
+      expect(calls()).toEqual(sent);
+      expect(t.toasts).toEqual([message]);
     },
   );
 
   it('closes also when the request fails, and shows the reason', async () => {
     await openFrom('sign-in');
-    link.answer = () => Promise.reject(new DdpError(403, 'User not found'));
+    t.server.method('forgotPassword', () => {
+      throw new FakeMethodError(403, 'User not found');
+    });
     el.email = 'nobody@b.co';
     el.request_submit();
     expect(dialog().open).toBe(false);
-    await flush();
-    expect(toasts).toEqual(['User not found']);
-    expect(overlay.changes).toEqual([true, false]);
+    await settle();
+    expect(t.toasts).toEqual(['User not found']);
+    expect(t.busy).toEqual([true, false]);
   });
 });
 
 describe('Google sign-in', () => {
   it('offline: the guard message, nothing started', async () => {
-    await mount();
-    testing.connected.value = false;
+    await mount('/', { up: false });
     bridge.isDevice = true;
     el.google();
-    expect(toasts).toEqual(['server connection required']);
+    expect(t.toasts).toEqual(['server connection required']);
     expect(bridge.callsOf('googleSignIn')).toEqual([]);
   });
 
@@ -373,17 +365,19 @@ describe('Google sign-in', () => {
     vi.useFakeTimers();
     bridge.isDevice = true;
     el.google();
-    expect(overlay.active).toBe(true);
+    expect(t.link.busy.value).toBe(true);
     expect(bridge.callsOf('googleSignIn')).toEqual([
       [{ scopes: ['email', 'email_verified', 'gender', 'locale', 'name', 'picture', 'sub'], native: true }],
     ]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(link.calls).toEqual([['loginWithNativeGoogle', bridge.googleSignInResult]]);
+    await settle();
+    expect(calls()).toEqual([['login', [{ ...bridge.googleSignInResult, googleSignIn: true }]]]);
+    expect(t.link.accounts.userId.value).toBe('u1');
     await vi.advanceTimersByTimeAsync(3999);
-    expect(overlay.active).toBe(true);
+    expect(t.link.busy.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(overlay.active).toBe(false);
-    expect(toasts).toEqual([]);
+    expect(t.link.busy.value).toBe(false);
+    expect(t.toasts).toEqual([]);
   });
 
   it('device: a failure shows the error text; the overlay still waits 4000 ms', async () => {
@@ -393,40 +387,57 @@ describe('Google sign-in', () => {
     bridge.googleSignInError = new Error('12501');
     el.google();
     await vi.advanceTimersByTimeAsync(0);
-    expect(toasts).toEqual(['12501']);
-    expect(link.calls).toEqual([]);
-    expect(overlay.active).toBe(true);
+    await settle();
+    expect(t.toasts).toEqual(['12501']);
+    expect(calls()).toEqual([]);
+    expect(t.link.busy.value).toBe(true);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(overlay.active).toBe(false);
+    expect(t.link.busy.value).toBe(false);
   });
 
   it('browser without configured login services: nothing happens', async () => {
-    await mount();
+    await mount('/', { services: false });
+    const popup = vi.spyOn(window, 'open').mockReturnValue(null);
     shadow('.google').click();
-    await flush();
-    expect(link.calls).toEqual([]);
-    expect(toasts).toEqual([]);
+    await settle();
+    expect(t.link.accounts.loginServicesConfigured.value).toBe(false);
+    expect(popup).not.toHaveBeenCalled();
+    expect(calls()).toEqual([]);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('browser with a configuration that names no Google service: nothing happens, no "errorNo"', async () => {
+    await mount('/', { emptyServices: true });
+    await until(() => t.link.accounts.loginServicesConfigured.value, 'the login services');
+    const popup = vi.spyOn(window, 'open').mockReturnValue(null);
+    shadow('.google').click();
+    await settle();
+    expect(popup).not.toHaveBeenCalled();
+    expect(t.toasts).toEqual([]);
   });
 
   it('browser: the pop-up sign-in; any failure reads "errorNo - " and the cancel code', async () => {
     await mount();
-    testing.servicesConfigured.value = true;
-    link.answer = () => Promise.reject(new Error('popup closed'));
+    await until(() => t.link.accounts.loginServicesConfigured.value, 'the login services');
+    // A blocked pop-up is one of the failures.
+    const popup = vi.spyOn(window, 'open').mockReturnValue(null);
     el.google();
-    await flush();
-    expect(link.calls).toEqual([
-      ['loginWithGoogle', { requestOfflineToken: true, requestPermissions: ['email', 'profile'] }],
-    ]);
-    expect(toasts).toEqual(['errorNo - 145546287']);
-    expect(overlay.changes).toEqual([]);
+    await settle();
+    expect(popup).toHaveBeenCalledTimes(1);
+    const asked = new URL(String(popup.mock.calls[0][0]));
+    expect(asked.searchParams.get('client_id')).toBe('client-1');
+    expect(asked.searchParams.get('scope')).toBe('email profile');
+    expect(asked.searchParams.get('access_type')).toBe('offline');
+    expect(calls()).toEqual([]);
+    expect(t.toasts).toEqual(['errorNo - 145546287']);
+    expect(t.busy).toEqual([]);
   });
 });
 
 describe('auto-routing', () => {
   it('signed in and connected: "/main" no earlier than 1000 ms after attach', async () => {
     vi.useFakeTimers();
-    testing.user.value = { _id: 'u1', profile: {} };
-    await mount();
+    await mount('/', { user: true });
     vi.advanceTimersByTime(999);
     expect(router.current()?.path).toBe('/');
     vi.advanceTimersByTime(1);
@@ -436,21 +447,20 @@ describe('auto-routing', () => {
 
   it('offline with no stored favorite stays; a later sign-in moves on without a tap', async () => {
     vi.useFakeTimers();
-    testing.connected.value = false;
-    await mount();
+    await mount('/', { up: false });
     vi.advanceTimersByTime(5000);
     expect(router.current()?.path).toBe('/');
-    testing.connected.value = true;
+    await t.goOnline();
     expect(router.current()?.path).toBe('/');
-    testing.user.value = { _id: 'u1', profile: {} };
+    await signIn(t, USER);
     expect(router.current()?.path).toBe('/main');
   });
 
   it('offline with stored favorites: the favorites list', async () => {
     vi.useFakeTimers();
-    testing.connected.value = false;
-    localStorage.setItem('favorite', JSON.stringify([{ _id: 't1', title: 'x', link: [] }]));
-    await mount();
+    await startLink({ up: false });
+    t.storage.setItem('favorite', JSON.stringify([{ _id: 't1', title: 'x', link: [] }]));
+    await attach('/');
     vi.advanceTimersByTime(1000);
     expect(router.current()?.path).toBe('/main');
     expect(router.current()?.query).toEqual({ route: 'favorite-list' });
@@ -458,8 +468,7 @@ describe('auto-routing', () => {
 
   it('a screen removed before 1000 ms never routes', async () => {
     vi.useFakeTimers();
-    testing.user.value = { _id: 'u1', profile: {} };
-    await mount();
+    await mount('/', { user: true });
     el.remove();
     vi.advanceTimersByTime(2000);
     expect(router.current()?.path).toBe('/');

@@ -94,7 +94,7 @@ export class LoadAwesome extends linked(LitElement) {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link' as keyof LoadAwesome) && this.isConnected) this.follow();
+    if (changed.has('link') && this.isConnected) this.follow();
   }
 
   /** With a link, the overlay shows the link's busy state. */

@@ -31,10 +31,10 @@ export function pageToolbar(o: ToolbarOptions): TemplateResult {
   const lead =
     o.lead === 'menu'
       ? html`<ion-button class="bar-button menu-button" fill="clear" aria-label="menu" @click=${toggleMenu}>
-          <ion-icon slot="icon-only" .icon=${menu}></ion-icon>
+          <ion-icon slot="icon-only" aria-hidden="true" .icon=${menu}></ion-icon>
         </ion-button>`
       : html`<ion-button class="bar-button" fill="clear" aria-label="back" @click=${o.lead.back}>
-          <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
+          <ion-icon slot="icon-only" aria-hidden="true" .icon=${arrowBack}></ion-icon>
         </ion-button>`;
   return html`<div class="toolbar ${o.colour}" id=${o.id ?? nothing}>
     ${lead}

@@ -161,7 +161,7 @@ export class PolymerToast extends linked(LitElement) {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link' as keyof PolymerToast) && this.isConnected && this.link !== this.watched) {
+    if (changed.has('link') && this.isConnected && this.link !== this.watched) {
       this.watchLink(this.link);
     }
   }

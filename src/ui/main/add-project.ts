@@ -1,26 +1,252 @@
-import { html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { css, html, LitElement, type PropertyValues } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
+import { insertProject } from '../../data/project.ts';
+import { linked } from '../../data/rux-mixin.ts';
+import { useIonic } from '../../platform/kit/ionic.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
+import { scheduleText } from './schedule-text.ts';
 
-/** The scheduler form. */
+useIonic('ion-button', 'ion-icon', 'ion-input', 'ion-range');
+
+/** Shown for a keyword whose "%" does not start an encoded character; nothing is sent. */
+export const INVALID_ENCODING_TEXT = 'keyword has a % that is not an encoded character';
+
+type Limit = 'within' | 'leech' | 'seed';
+
+/** The three sliders: label, range, start value. */
+const LIMITS: readonly { name: Limit; label: string; min: number; max: number; start: number }[] = [
+  { name: 'within', label: 'max torrent age in month', min: 1, max: 48, start: 6 },
+  { name: 'leech', label: 'min leech count', min: 1, max: 1000, start: 1 },
+  { name: 'seed', label: 'min seed count', min: 1, max: 1000, start: 1 },
+];
+
+/** A typed or dragged value as a whole number within the slider's range; undefined when it is no number. */
+export function limitValue(value: unknown, min: number, max: number): number | undefined {
+  const n = typeof value === 'number' ? value : Number.parseFloat(String(value));
+  if (!Number.isFinite(n)) return undefined;
+  return Math.min(max, Math.max(min, Math.round(n)));
+}
+
+/** The scheduler form: a keyword or a pasted search address, with limits on age, leechers and seeders. */
 @customElement('add-project')
 @registeredAs('add_project')
-export class AddProject extends LitElement {
-  static override styles = [palette, pageStyles, pagePartStyles];
+export class AddProject extends linked(LitElement) {
+  static override styles = [
+    palette,
+    pageStyles,
+    pagePartStyles,
+    css`
+      .form {
+        box-sizing: border-box;
+        width: 100%;
+        max-width: 720px;
+        margin: var(--lf-space-4) 0 0;
+        padding: var(--lf-space-2) var(--lf-space-4) var(--lf-space-4);
+        background: var(--lf-surface);
+        box-shadow: var(--lf-shadow-1);
+      }
+      /* :host raises these above Ionic's own defaults. */
+      :host ion-input {
+        min-height: 56px;
+        margin-bottom: 8px;
+        --highlight-color-focused: var(--lf-primary-dark);
+      }
+      .limit {
+        display: grid;
+        grid-template-columns: minmax(96px, 38%) 1fr 80px;
+        align-items: center;
+        gap: 8px;
+        min-height: 56px;
+      }
+      .limit label {
+        text-align: right;
+        font-size: var(--lf-font-size-small);
+        color: var(--lf-text-secondary);
+      }
+      ion-range {
+        --bar-background: var(--lf-divider);
+        --bar-background-active: var(--lf-primary-dark);
+        --knob-background: var(--lf-primary-dark);
+        --pin-background: var(--lf-primary-dark);
+        --pin-color: var(--lf-on-primary);
+        padding: 0 4px;
+      }
+      /* Ionic marks a focused knob only inside its app shell: a ring for the keyboard's focus. */
+      ion-range::part(knob-handle):focus-visible {
+        outline: 2px solid var(--lf-primary-dark);
+        outline-offset: -8px;
+        border-radius: 50%;
+      }
+      .number {
+        box-sizing: border-box;
+        width: 100%;
+        height: 40px;
+        padding: 0 8px;
+        border: 0;
+        border-bottom: 1px solid var(--lf-field-line);
+        background: transparent;
+        color: var(--lf-text);
+        font: inherit;
+        font-size: 16px;
+        text-align: right;
+      }
+      .number:focus-visible {
+        outline: 2px solid var(--lf-primary-dark);
+        outline-offset: -2px;
+      }
+      .submit-row {
+        display: flex;
+        justify-content: flex-end;
+        margin-top: 16px;
+      }
+      .submit {
+        min-width: 112px;
+        height: 44px;
+        margin: 0;
+        --background: transparent;
+        --color: inherit;
+        /* Large text: white on the submit blue reads at the contrast large text needs. */
+        font-size: 19px;
+        font-weight: 700;
+        text-transform: uppercase;
+      }
+      .end-space {
+        flex: none;
+        height: 88px;
+      }
+    `,
+  ];
+
+  @state() keyword = '';
+  @state() within = 6;
+  @state() leech = 1;
+  @state() seed = 1;
+  /** Set by the page container while this page is the one shown. */
+  @property({ type: Boolean, attribute: 'data-kit-selected' }) shown = false;
+
+  /** Whether the keyword field has been typed into (its invalid mark shows from then on). */
+  @state() private touched = false;
+  @query('#keyword') private keywordInput!: (HTMLElement & { setFocus(): Promise<void> }) | null;
+
+  protected override updated(changed: PropertyValues<this>): void {
+    // The keyword field takes the focus each time the form comes into view.
+    if (changed.has('shown') && this.shown) void this.keywordInput?.setFocus?.();
+  }
 
   override render() {
+    const invalid = this.touched && this.keyword === '';
     return html`${pageToolbar({ title: 'scheduler', colour: 'white', lead: { back: () => this.back() } })}
-      <div class="body"></div>`;
+      <div class="body">
+        <form class="form" novalidate @submit=${this.onSubmit} aria-label="scheduler">
+          <ion-input
+            id="keyword"
+            class=${classMap({ 'ion-touched': invalid, 'ion-invalid': invalid })}
+            label="keyword"
+            label-placement="floating"
+            required
+            autofocus
+            autocomplete="off"
+            enterkeyhint="go"
+            error-text="keyword required"
+            .value=${this.keyword}
+            @ionInput=${this.onKeyword}
+            @keydown=${this.onKeywordKey}
+          ></ion-input>
+          ${LIMITS.map((l) => this.renderLimit(l.name, l.label, l.min, l.max))}
+          <div class="submit-row">
+            <ion-button class="submit blue-500" id="submit" type="submit" @click=${this.add_project}>submit</ion-button>
+          </div>
+        </form>
+        <div class="end-space"></div>
+      </div>`;
+  }
+
+  private renderLimit(name: Limit, label: string, min: number, max: number) {
+    const value = this[name];
+    const set = (raw: unknown, clampNow: boolean) => {
+      const v = limitValue(raw, min, max);
+      if (v !== undefined) this[name] = v;
+      // A box left empty or out of range shows the kept value again.
+      else if (clampNow) this.requestUpdate();
+    };
+    return html`<div class="limit">
+      <label id="${name}_label" for="${name}_number">${label}</label>
+      <ion-range
+        id=${name}
+        min=${min}
+        max=${max}
+        step="1"
+        pin
+        aria-label=${label}
+        .value=${value}
+        @ionInput=${(e: CustomEvent<{ value: unknown }>) => set(e.detail.value, false)}
+      ></ion-range>
+      <input
+        class="number"
+        id="${name}_number"
+        type="number"
+        inputmode="numeric"
+        min=${min}
+        max=${max}
+        step="1"
+        .value=${String(value)}
+        @change=${(e: Event) => {
+          set((e.target as HTMLInputElement).value, true);
+          // Out of range is kept within it: the box shows the value the slider took.
+          (e.target as HTMLInputElement).value = String(this[name]);
+        }}
+      />
+    </div>`;
+  }
+
+  private onKeyword(e: CustomEvent<{ value?: string | null }>): void {
+    this.keyword = e.detail.value ?? '';
+    this.touched = true;
+  }
+
+  private onKeywordKey(e: KeyboardEvent): void {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    this.add_project();
+  }
+
+  private onSubmit(e: Event): void {
+    e.preventDefault();
+  }
+
+  /** "submit": the guard, the keyword and path taken from the text, the call; the form resets at once. */
+  add_project(): void {
+    const taken = scheduleText(this.keyword);
+    const row = taken.kind === 'row' ? taken : { keyword: '', url: '' };
+    const { within, leech, seed } = this;
+    let attempted = false;
+    this.link?.run(insertProject({ ...row, within, leech, seed, worker: 'schedule' }, 'quota limit reached'), {
+      // Runs only once the guard let the attempt through.
+      check: () => {
+        attempted = true;
+        if (taken.kind === 'invalid') return INVALID_ENCODING_TEXT;
+        return taken.kind === 'empty' ? 'empty keyword' : undefined;
+      },
+    });
+    // Every connected attempt resets, except a "%" to mend: that text stays for the user to correct.
+    if (attempted && taken.kind !== 'invalid') this.reset();
   }
 
   /** Back to the opener, or to the default page. */
   back(): void {
     setQueryParams({ route: nonreactive(() => queryParam('back-route')) ?? null });
+  }
+
+  private reset(): void {
+    this.keyword = '';
+    this.touched = false;
+    for (const l of LIMITS) this[l.name] = l.start;
   }
 }
 

@@ -1,55 +1,31 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProjectDoc } from '../../data/documents.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ProjectDoc } from '../../data/project.ts';
+import { closeTestLinks, publishDocs, signIn, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
 import { installBridge } from '../../platform/device/bridge.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
-import { byId, register, setWhenReady, unregister } from '../../platform/kit/registry.ts';
+import type { KitDrawerPanel } from '../../platform/kit/drawer-panel.ts';
+import { byId, setWhenReady } from '../../platform/kit/registry.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
 import { setAppRouter } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
+import './main-layout.ts';
+// The app fetches the pages by its screens table when the route selects them; here they are there up front.
+import '../project/favorite-layout.ts';
+import '../project/project-layout.ts';
+import './add-project.ts';
+import './search-list.ts';
+import './trending-list.ts';
+import type { OldLayout } from './old-layout.ts';
 
-const link = vi.hoisted(() => ({ subscribed: 0 }));
+type User = { _id: string; profile: Record<string, unknown> };
 
-vi.mock('../../data/server-link.ts', async () => {
-  const { signal } = await import('../../platform/reactive.ts');
-  const connected = signal(true);
-  const user = signal<{ _id: string; profile: Record<string, unknown> } | undefined>(undefined);
-  const projects = signal<ProjectDoc[]>([]);
-  return {
-    connected,
-    isConnected: () => connected.peek(),
-    currentUser: () => user.value,
-    _project: () => ({ find: () => projects.value.map((p) => ({ ...p })) }),
-    _torrent: () => ({ findByIds: () => [] }),
-    testing: { connected, user, projects },
-  };
-});
-vi.mock('../../data/subscriptions.ts', () => ({
-  subscribeProjects: () => {
-    link.subscribed++;
-    return { id: 's', ready: { value: true }, stop() {} };
-  },
-  subscribeFavoriteTorrents: () => ({ id: 'f', ready: { value: true }, stop() {} }),
-}));
-
-const { testing } = (await import('../../data/server-link.ts')) as unknown as {
-  testing: {
-    connected: { value: boolean };
-    user: { value: { _id: string; profile: Record<string, unknown> } | undefined };
-    projects: { value: ProjectDoc[] };
-  };
-};
-await import('./old-layout.ts');
-await import('./main-layout.ts');
-type OldLayout = import('./old-layout.ts').OldLayout;
-
-const toasts: string[] = [];
-const toastEl = Object.assign(document.createElement('div'), { toast: (t: string) => toasts.push(t) });
+let t: TestLink;
 let router: Router;
 let bridge: FakeBridge;
 let frame: HTMLDivElement;
 let el: OldLayout;
 
-const USER = {
+const USER: User = {
   _id: 'u1',
   profile: { name: 'Ada Lovelace', email: 'ada@b.co', picture: 'https://img.example.org/ada.png' },
 };
@@ -58,15 +34,40 @@ function project(id: string, fields: Partial<ProjectDoc> = {}): ProjectDoc {
   return { _id: id, keyword: `kw ${id}`, worker: 'schedule', within: 6, leech: 1, seed: 1, torrent: [], ...fields };
 }
 
-async function mount(width = 360): Promise<OldLayout> {
+/** Waits until the drawer lists this many projects. */
+async function projectsShown(count: number): Promise<void> {
+  await until(() => el.ruxData?.project.length === count, `${count} projects`);
+  await el.updateComplete;
+}
+
+interface Start {
+  /** Signed in at attach (default USER). */
+  user?: User | null;
+  /** The server's answer to the project subscription, sent when it starts. */
+  projects?: ProjectDoc[];
+}
+
+/** A connected link on the fake server, then the main layout with the drawer frame at this width. */
+async function mount(width = 360, { user = USER, projects }: Start = {}): Promise<OldLayout> {
+  t = await startTestLink();
+  t.server.method('logout', () => undefined);
+  if (projects) {
+    t.server.publish = (name) =>
+      name === 'project'
+        ? projects.map(({ _id, ...fields }) => ({ msg: 'added', collection: 'project', id: _id, fields }))
+        : [];
+  }
+  if (user) await signIn(t, user);
   frame = document.createElement('div');
   frame.style.cssText = `position:relative;width:${width}px;height:700px`;
   document.body.append(frame);
   const main = document.createElement('main-layout');
+  main.link = t.link;
   frame.append(main);
   await main.updateComplete;
   el = byId('old_layout') as OldLayout;
   await el.updateComplete;
+  if (projects) await projectsShown(projects.length);
   return el;
 }
 
@@ -88,12 +89,6 @@ function userDialog(): HTMLDialogElement {
 }
 
 beforeEach(() => {
-  toasts.length = 0;
-  link.subscribed = 0;
-  testing.connected.value = true;
-  testing.user.value = USER;
-  testing.projects.value = [];
-  register('polymer_toast', toastEl);
   bridge = new FakeBridge();
   bridge.isDevice = false;
   installBridge(bridge);
@@ -106,13 +101,12 @@ beforeEach(() => {
 
 afterEach(() => {
   frame?.remove();
-  unregister('polymer_toast', toastEl);
+  closeTestLinks();
 });
 
 describe('drawer content', () => {
   it('nobody signed in: only the spinner and About', async () => {
-    testing.user.value = undefined;
-    await mount();
+    await mount(360, { user: null });
     expect(q('ion-spinner')).not.toBeNull();
     expect(q('#user')).toBeNull();
     expect(q('.entries')).toBeNull();
@@ -133,16 +127,16 @@ describe('drawer content', () => {
     ]);
     expect(entries[0].classList.contains('blue-700')).toBe(true);
     expect(entries[1].classList.contains('cyan-700')).toBe(true);
-    expect(link.subscribed).toBeGreaterThan(0);
+    expect(t.server.frames('sub', 'project')).toHaveLength(1);
   });
 
   it('one entry per project, unsorted, live: letter, keyword, description, torrent count', async () => {
     await mount();
-    testing.projects.value = [
+    publishDocs(t.server, 'project', [
       project('p2', { keyword: 'ubuntu', torrent: ['a', 'b', 'c'] }),
       project('p1', { keyword: 'debian', worker: 'schedule', within: 6, leech: 1, seed: 1, torrent: [] }),
-    ];
-    await el.updateComplete;
+    ]);
+    await projectsShown(2);
     expect(text('#project_count')).toBe('2');
     expect(text('[id="p2"] .letter')).toBe('u');
     expect(text('[id="p2"] .primary')).toBe('ubuntu');
@@ -156,15 +150,14 @@ describe('drawer content', () => {
 
   it('a project keyword is shown as text, never as markup', async () => {
     await mount();
-    testing.projects.value = [project('p3', { keyword: '<img src=x onerror=alert(1)>' })];
-    await el.updateComplete;
+    publishDocs(t.server, 'project', [project('p3', { keyword: '<img src=x onerror=alert(1)>' })]);
+    await projectsShown(1);
     expect(q('[id="p3"] img')).toBeNull();
     expect(text('[id="p3"] .primary')).toBe('<img src=x onerror=alert(1)>');
   });
 
   it('a picture that is not a web address is not loaded', async () => {
-    testing.user.value = { _id: 'u1', profile: { name: 'Bob', picture: 'javascript:alert(1)' } };
-    await mount();
+    await mount(360, { user: { _id: 'u1', profile: { name: 'Bob', picture: 'javascript:alert(1)' } } });
     expect(q('#user img')).toBeNull();
     expect(text('#user .avatar')).toBe('B');
   });
@@ -177,15 +170,13 @@ describe('menu_opt', () => {
     ['p1', { 'back-route': 'search-list', project: 'p1', route: 'project-view' }],
   ])('%s → %j', async (id, query) => {
     router.go('/main', {}, { 'back-route': 'search-list', project: 'p0' });
-    testing.projects.value = [project('p1')];
-    await mount();
+    await mount(360, { projects: [project('p1')] });
     (q(`[id="${id}"]`) as HTMLElement).click();
     expect(router.current()?.query).toEqual(query);
   });
 
   it('the highlight follows taps, not the route', async () => {
-    testing.projects.value = [project('p1')];
-    await mount();
+    await mount(360, { projects: [project('p1')] });
     const selected = () => [...el.shadowRoot!.querySelectorAll('[aria-selected=true]')].map((e) => e.id);
     expect(selected()).toEqual([]);
     q('[id="p1"]')!.click();
@@ -219,7 +210,9 @@ describe('menu_toggle', () => {
     expect(el.opened).toBe(false);
     el.menu_toggle();
     await el.updateComplete;
-    q('.scrim')!.click();
+    const panel = q<KitDrawerPanel>('kit-drawer-panel')!;
+    await panel.updateComplete;
+    (panel.shadowRoot!.querySelector('.scrim') as HTMLElement).click();
     expect(el.opened).toBe(false);
     expect(el.force_narrow).toBe(false);
   });
@@ -267,9 +260,9 @@ describe('user dialog', () => {
   it('sign out offline: the guard message and the dialog stays', async () => {
     await mount();
     q('#user')!.click();
-    testing.connected.value = false;
+    await t.goOffline();
     q('#sign_out')!.click();
-    expect(toasts).toEqual(['server connection required']);
+    expect(t.toasts).toEqual(['server connection required']);
     expect(userDialog().open).toBe(true);
     expect(router.current()?.path).toBe('/main');
   });
@@ -317,13 +310,12 @@ describe('frame', () => {
   });
 
   it('the user follows sign-in and sign-out while attached', async () => {
-    testing.user.value = undefined;
-    await mount();
+    await mount(360, { user: null });
     expect(q('#user')).toBeNull();
-    testing.user.value = USER;
+    await signIn(t, USER);
     await el.updateComplete;
     expect(text('#user .primary')).toBe('Ada Lovelace');
-    testing.user.value = undefined;
+    await t.link.accounts.logout();
     await el.updateComplete;
     expect(q('ion-spinner')).not.toBeNull();
   });

@@ -10,6 +10,7 @@ import { device } from '../../platform/device/bridge.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import '../../platform/kit/pages.ts';
 import { type KitDrawerPanel, RESPONSIVE_WIDTH } from '../../platform/kit/drawer-panel.ts';
+import { nextTask } from '../../platform/kit/lazy-elements.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import type { Computation } from '../../platform/reactive.ts';
 import { go, setQueryParams } from '../../shell/route-state.ts';
@@ -25,8 +26,11 @@ import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
 import { dialogStyles } from '../common/dialog-styles.ts';
 
-// The pages of the main area are fetched when first selected; the user dialog's controls when it first opens.
-useIonic('ion-button', 'ion-icon', 'ion-spinner');
+// The pages of the main area are fetched by the route that selects them (the app's screens table).
+useIonic('ion-button', 'ion-icon', 'ion-range', 'ion-spinner', 'ion-toggle');
+
+const MAIN_PAGES = ['add-project', 'favorite-layout', 'project-layout', 'search-list', 'trending-list'] as const;
+type MainPage = (typeof MAIN_PAGES)[number];
 
 interface DrawerData {
   project: ProjectDoc[];
@@ -212,9 +216,9 @@ export class OldLayout extends ruxMixin(LitElement) {
   @query('kit-drawer-panel') private panel!: KitDrawerPanel | null;
 
   private userComputation: Computation | undefined;
-  @state() private userDialogMade = false;
   /** Names of the main area's pages made so far. */
-  private readonly created = new Set<string>();
+  private readonly made = new Set<string>();
+  private allPagesMade: Promise<void> | undefined;
 
   /** Whether the panel is in its narrow layout: the drawer hidden at the side and opened over the content. */
   get narrow(): boolean {
@@ -251,16 +255,38 @@ export class OldLayout extends ruxMixin(LitElement) {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link' as keyof OldLayout) && this.isConnected) this.followUser();
-    this.created.add(this.selected);
+    if (changed.has('link') && this.isConnected) this.followUser();
+    this.made.add(this.selected);
+  }
+
+  protected override firstUpdated(): void {
+    this.allPagesMade = this.makePages();
   }
 
   /**
-   * A page of the main area is made when it is first selected and then kept with its state: the frame's
-   * first render stays one page's work.
+   * All pages of the main area exist together and keep their state; the selected one comes with the frame's
+   * first render, each other one in a task of its own after it, so no task does the work of all five.
    */
-  private page(name: string, make: () => TemplateResult): TemplateResult | typeof nothing {
-    return this.created.has(name) ? make() : nothing;
+  private async makePages(): Promise<void> {
+    for (const name of MAIN_PAGES) {
+      if (this.made.has(name)) continue;
+      await nextTask();
+      this.made.add(name);
+      this.requestUpdate();
+    }
+    await super.getUpdateComplete();
+  }
+
+  /** Also waits for the pages made after the first render. */
+  protected override async getUpdateComplete(): Promise<boolean> {
+    const done = await super.getUpdateComplete();
+    if (!this.allPagesMade) return done;
+    await this.allPagesMade;
+    return super.getUpdateComplete();
+  }
+
+  private page(name: MainPage, make: () => TemplateResult): TemplateResult | typeof nothing {
+    return this.made.has(name) ? make() : nothing;
   }
 
   protected override updated(): void {
@@ -393,8 +419,6 @@ export class OldLayout extends ruxMixin(LitElement) {
   }
 
   private renderUserDialog() {
-    // Its controls are made at the first opening, not with the frame.
-    if (!this.userDialogMade) return html`<dialog id="user_prompt" aria-labelledby="user_prompt_title"></dialog>`;
     return html`<dialog id="user_prompt" aria-labelledby="user_prompt_title">
       <h2 class="dialog-title" id="user_prompt_title">User option</h2>
       <div class="option">
@@ -464,12 +488,6 @@ export class OldLayout extends ruxMixin(LitElement) {
   }
 
   private openUserDialog(): void {
-    if (!this.userDialogMade) {
-      useIonic('ion-range', 'ion-toggle');
-      this.userDialogMade = true;
-      void this.updateComplete.then(() => this.openUserDialog());
-      return;
-    }
     const dialog = this.userDialog;
     if (dialog && !dialog.open) dialog.showModal();
   }

@@ -1,0 +1,5 @@
+package lanternfly.watch.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,266 @@
+import { createServer, type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  startTorznabStandIn,
+  torznabFeed,
+  type StandInItem,
+  type TorznabStandIn,
+} from '../testing/torznab-stand-in.ts';
+import { TORZNAB_DEFAULTS, type TorznabSettings } from './settings.ts';
+import { infoHash, KEY_MARK, TorznabEndpoint, type TorznabDeps } from './torznab.ts';
+
+const DAY = 86_400_000;
+const HASH = 'aaf7d8ba3b4b82a4e0d9bb3cb2a1e0c8d7b6a5f4';
+const ITEMS: StandInItem[] = [
+  {
+    id: 'big',
+    title: 'Big Buck Bunny 1080p',
+    bytes: Math.round(3.05 * 2 ** 30),
+    seeders: 120,
+    peers: 150,
+    ageDays: 10,
+    infohash: HASH,
+  },
+  {
+    id: 'small',
+    title: 'Sintel & friends <OST>',
+    bytes: Math.round(435.5 * 2 ** 20),
+    seeders: 3,
+    peers: 3,
+    ageDays: 400,
+    category: 3040,
+  },
+];
+
+describe('a Torznab endpoint', () => {
+  let stand: TorznabStandIn;
+  let lines: string[];
+  const endpoint = (over: Partial<TorznabSettings> = {}, deps: Partial<TorznabDeps> = {}) =>
+    new TorznabEndpoint(
+      {
+        ...TORZNAB_DEFAULTS,
+        name: 'stand-in',
+        url: stand.url,
+        apiKey: stand.apiKey,
+        categories: ['2000', '3000'],
+        backoffMs: 5,
+        timeoutMs: 2000,
+        ...over,
+      },
+      { log: (l) => lines.push(l), hosts: new Set(['127.0.0.1']), ...deps },
+    );
+  const search = (e = endpoint()) => e.search('bunny', new AbortController().signal);
+  const noKeyAnywhere = (value: unknown) => expect(JSON.stringify(value)).not.toContain(stand.apiKey);
+
+  beforeAll(async () => {
+    stand = await startTorznabStandIn({ items: ITEMS });
+  });
+  afterAll(() => stand.close());
+  beforeEach(() => {
+    lines = [];
+    stand.requests.length = 0;
+  });
+
+  it('searches with the keyword, the categories and the key, and maps each item to a torrent', async () => {
+    const before = Date.now();
+    const found = await search();
+    expect(stand.requests.at(-1)).toEqual({
+      path: '/api',
+      params: { t: 'search', q: 'bunny', cat: '2000,3000', apikey: stand.apiKey },
+    });
+    expect(found).toHaveLength(2);
+    const [big, small] = found;
+    expect(big).toMatchObject({
+      title: 'Big Buck Bunny 1080p',
+      size: '3.05 GB',
+      seed: 120,
+      leech: 30,
+      category: 'Movies',
+    });
+    expect(small).toMatchObject({
+      title: 'Sintel & friends <OST>',
+      size: '435.5 MB',
+      seed: 3,
+      leech: 0,
+      category: 'Audio',
+    });
+    // RFC 822 dates keep whole seconds
+    expect(Math.abs(big.time - (before - 10 * DAY))).toBeLessThan(2000);
+    expect(big.keys).toEqual([
+      `btih:${HASH}`,
+      expect.stringMatching(/^dl:http:\/\/127\.0\.0\.1:\d+\/dl\/big\.torrent\?file=/),
+    ]);
+    expect(small.keys).toEqual([expect.stringMatching(/^dl:/)]);
+    expect(big.links.map((l) => [l.text, l.url.split('?')[0]])).toEqual([
+      ['magnet', 'magnet:'],
+      ['stand-in', `${stand.url}dl/big.torrent`],
+      ['127.0.0.1', `${stand.url}details/big`],
+    ]);
+    expect(big.links[0].url).toBe(`magnet:?xt=urn:btih:${HASH}&dn=Big%20Buck%20Bunny%201080p`);
+    expect(big.url).toBe(`${stand.url}details/big`);
+    // the download address is kept with a mark where the key was; what is shown has no key parameter
+    expect(big.links[1].fetch).toBe(`${stand.url}dl/big.torrent?apikey=${KEY_MARK}&file=Big%20Buck%20Bunny%201080p`);
+    expect(big.links[1].url).toBe(`${stand.url}dl/big.torrent?file=Big+Buck+Bunny+1080p`);
+    noKeyAnywhere(found);
+    expect(lines).toEqual([]);
+  });
+
+  it('answers nothing, quietly, for an empty feed', async () => {
+    stand.script({ body: torznabFeed([], stand.url, stand.apiKey) });
+    expect(await search()).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    [
+      'malformed XML',
+      { body: '<rss><channel><item><title>x</title></channel></rss>' },
+      /not well-formed XML \(line 1: <\/channel> closes <item>\)/,
+    ],
+    [
+      'a refused key as a Torznab error',
+      { body: '<error code="100" description="Incorrect user credentials"/>' },
+      /refused the API key \(error 100: Incorrect user credentials\)/,
+    ],
+    ['a refused key as HTTP 401', { status: 401, body: 'Unauthorized' }, /refused the API key \(HTTP 401\)/],
+    [
+      'another indexer error',
+      { body: '<error code="201" description="Incorrect parameter"/>' },
+      /indexer error 201: Incorrect parameter/,
+    ],
+    ['an answer that is no feed', { body: '<html><body/></html>' }, /not a Torznab feed \(<html>\)/],
+    ['a missing page', { status: 404 }, /failed: HTTP 404/],
+  ])('logs %s in one clear line and answers nothing', async (_what, answer, line) => {
+    stand.script(answer);
+    expect(await search()).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^torznab "stand-in" \(127\.0\.0\.1:\d+\): /);
+    expect(lines[0]).toMatch(line);
+  });
+
+  it('gives up on an answer slower than its timeout', async () => {
+    stand.script({ delayMs: 400, body: torznabFeed(ITEMS, stand.url, stand.apiKey) });
+    const started = Date.now();
+    expect(await search(endpoint({ timeoutMs: 40 }))).toEqual([]);
+    expect(Date.now() - started).toBeLessThan(300);
+    expect(lines).toEqual([expect.stringMatching(/the search for "bunny" failed: no answer within 40 ms$/)]);
+  });
+
+  it('backs off after 429 and 5xx, honouring Retry-After, and then takes the answer', async () => {
+    const waits: number[] = [];
+    let now = 1_000_000;
+    const clock = {
+      now: () => now,
+      sleep: (ms: number) => {
+        waits.push(ms);
+        now += ms;
+        return Promise.resolve();
+      },
+    };
+    stand.script({ status: 429, headers: { 'retry-after': '3' } }, { status: 503 });
+    const found = await search(endpoint({ retries: 2, backoffMs: 100 }, clock));
+    expect(found).toHaveLength(2);
+    expect(waits).toEqual([3000, 200]);
+    expect(lines).toEqual([
+      expect.stringMatching(/HTTP 429 to the search for "bunny"; trying again in 3000 ms$/),
+      expect.stringMatching(/HTTP 503 to the search for "bunny"; trying again in 200 ms$/),
+    ]);
+
+    lines = [];
+    stand.script({ status: 500 }, { status: 502 });
+    expect(await search(endpoint({ retries: 1 }, clock))).toEqual([]);
+    expect(lines.at(-1)).toMatch(/the search for "bunny" gave up after 2 tries \(HTTP 502\)$/);
+  });
+
+  it('keeps to its requests per minute', async () => {
+    const waits: number[] = [];
+    let now = 5_000_000;
+    const e = endpoint(
+      { requestsPerMinute: 2 },
+      {
+        now: () => now,
+        sleep: (ms) => {
+          waits.push(ms);
+          now += ms;
+          return Promise.resolve();
+        },
+      },
+    );
+    await search(e);
+    now += 10_000;
+    await search(e);
+    await search(e);
+    // the third waits until the first is a minute old
+    expect(waits).toEqual([50_000]);
+    expect(stand.requests).toHaveLength(3);
+  });
+
+  it('logs a failure to connect, and a stopped search ends without a line', async () => {
+    const closed = createServer();
+    await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((ok) => closed.close(ok));
+    expect(await search(endpoint({ url: `http://127.0.0.1:${port}/` }))).toEqual([]);
+    expect(lines).toEqual([expect.stringMatching(/cannot reach it \(ECONNREFUSED\)$/)]);
+
+    lines = [];
+    const stop = new AbortController();
+    stand.script({ delayMs: 200 });
+    const pending = endpoint().search('bunny', stop.signal);
+    setTimeout(() => stop.abort(), 20);
+    expect(await pending).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('never writes the key into a log line, even when the indexer echoes it', async () => {
+    stand.script({ body: `<error code="101" description="Key ${stand.apiKey} is suspended"/>` });
+    await search();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Key *** is suspended');
+    noKeyAnywhere(lines);
+  });
+
+  it('fetches a stored download with the key put back, only from configured hosts', async () => {
+    const [big] = await search();
+    const file = await endpoint().fetchTorrent(big.links[1].fetch!, new AbortController().signal);
+    expect(file).toEqual({ kind: 'torrent', body: stand.torrentOf(ITEMS[0]) });
+    expect(stand.requests.at(-1)?.params['apikey']).toBe(stand.apiKey);
+
+    const before = stand.requests.length;
+    const elsewhere = big.links[1].fetch!.replace('127.0.0.1', 'localhost');
+    expect(await endpoint().fetchTorrent(elsewhere, new AbortController().signal)).toEqual({
+      kind: 'failed',
+      why: expect.stringContaining('is not the host of a configured endpoint'),
+    });
+    expect(stand.requests.length).toBe(before);
+
+    // a manager that redirects to the magnet address, or to another of its own addresses
+    stand.items.push({ ...ITEMS[1], id: 'hop', redirect: `${stand.url}dl/small.torrent?apikey=${stand.apiKey}` });
+    stand.items.push({ ...ITEMS[1], id: 'mag', redirect: `magnet:?xt=urn:btih:${HASH}` });
+    const via = (id: string) => big.links[1].fetch!.replace('/big.', `/${id}.`);
+    try {
+      expect(await endpoint().fetchTorrent(via('hop'), new AbortController().signal)).toEqual({
+        kind: 'torrent',
+        body: stand.torrentOf(ITEMS[1]),
+      });
+      expect(await endpoint().fetchTorrent(via('mag'), new AbortController().signal)).toEqual({
+        kind: 'magnet',
+        url: `magnet:?xt=urn:btih:${HASH}`,
+      });
+    } finally {
+      stand.items.splice(2);
+    }
+
+    const missing = big.links[1].fetch!.replace('/big.', '/gone.');
+    expect(await endpoint().fetchTorrent(missing, new AbortController().signal)).toEqual({
+      kind: 'failed',
+      why: 'HTTP 404',
+    });
+  });
+
+  it('reads info hashes in hex and base32', () => {
+    expect(infoHash(HASH.toUpperCase())).toBe(HASH);
+    expect(infoHash('VL35ROR3JOBKJYGZXM6LFIPAZDL3NJPU')).toBe(HASH);
+    expect(infoHash('not a hash')).toBeUndefined();
+  });
+});
