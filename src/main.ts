@@ -1,7 +1,6 @@
 // The runtime record was decoded by the start page's head script; rewrite it before anything reads it.
 import { getRuntimeConfig } from './platform/runtime-config.ts';
 import '@ionic/core/css/core.css';
-import { ensureIonic } from './platform/kit/ionic.ts';
 import { lazyElements } from './platform/kit/lazy-elements.ts';
 import { screens } from './screens.ts';
 import { installPageStyles } from './ui/common/page-styles.ts';
@@ -11,7 +10,6 @@ import './ui/common/load-awesome.ts';
 import './ui/common/polymer-toast.ts';
 
 getRuntimeConfig();
-ensureIonic();
 lazyElements(screens);
 installPageStyles();
 // The shell is a module of its own (fetched alongside this one), so evaluating it is a task of its own.

@@ -1,7 +1,6 @@
 // The one place that registers Ionic's components: screens name the ones they use. Each component's code is
 // fetched at its first use, so a screen ships only what it shows; elements rendered before their component
 // is defined upgrade when it is.
-import { initialize } from '@ionic/core/components';
 
 const components = {
   'ion-button': () => import('@ionic/core/components/ion-button.js'),
@@ -17,25 +16,17 @@ export type IonicComponent = keyof typeof components;
 
 const loads = new Map<IonicComponent, Promise<void>>();
 let held: Promise<unknown> = Promise.resolve();
-let done = false;
 
 /** Component fetches wait until this settles: start-up holds them back until its first screen is shown. */
 export function holdIonicUntil(release: Promise<unknown>): void {
   held = release;
 }
 
-/** Sets up Ionic once, in Material mode on every platform (left alone it picks iOS styling on iOS). */
-export function ensureIonic(): void {
-  if (done) return;
-  done = true;
-  initialize({ mode: 'md' });
-}
-
 function load(name: IonicComponent): Promise<void> {
   let loading = loads.get(name);
   if (!loading) {
-    loading = held.then(components[name]).then(
-      (m) => {
+    loading = held.then(() => Promise.all([import('./ionic-setup.ts'), components[name]()])).then(
+      ([, m]) => {
         if (!customElements.get(name)) m.defineCustomElement();
       },
       (err: unknown) => {
@@ -49,14 +40,12 @@ function load(name: IonicComponent): Promise<void> {
   return loading;
 }
 
-/** Sets up Ionic and defines these components (each once, as soon as its code is there). */
+/** Defines these components (each once, as soon as its code and Ionic's core are there). */
 export function useIonic(...names: IonicComponent[]): void {
-  ensureIonic();
   for (const name of names) void load(name);
 }
 
 /** Every component of the table, one after another: ready before a later screen needs one. */
 export async function preloadIonic(): Promise<void> {
-  ensureIonic();
   for (const name of Object.keys(components) as IonicComponent[]) await load(name);
 }

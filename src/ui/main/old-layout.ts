@@ -219,6 +219,7 @@ export class OldLayout extends ruxMixin(LitElement) {
   /** Names of the main area's pages made so far. */
   private readonly made = new Set<string>();
   private allPagesMade: Promise<void> | undefined;
+  @state() private dialogMade = false;
 
   /** Whether the panel is in its narrow layout: the drawer hidden at the side and opened over the content. */
   get narrow(): boolean {
@@ -265,7 +266,8 @@ export class OldLayout extends ruxMixin(LitElement) {
 
   /**
    * All pages of the main area exist together and keep their state; the selected one comes with the frame's
-   * first render, each other one in a task of its own after it, so no task does the work of all five.
+   * first render, each other one and then the user dialog's controls in a task of its own after it, so no
+   * task does the work of the whole frame.
    */
   private async makePages(): Promise<void> {
     for (const name of MAIN_PAGES) {
@@ -274,6 +276,8 @@ export class OldLayout extends ruxMixin(LitElement) {
       this.made.add(name);
       this.requestUpdate();
     }
+    await nextTask();
+    this.dialogMade = true;
     await super.getUpdateComplete();
   }
 
@@ -419,6 +423,7 @@ export class OldLayout extends ruxMixin(LitElement) {
   }
 
   private renderUserDialog() {
+    if (!this.dialogMade) return html`<dialog id="user_prompt" aria-labelledby="user_prompt_title"></dialog>`;
     return html`<dialog id="user_prompt" aria-labelledby="user_prompt_title">
       <h2 class="dialog-title" id="user_prompt_title">User option</h2>
       <div class="option">
@@ -488,6 +493,11 @@ export class OldLayout extends ruxMixin(LitElement) {
   }
 
   private openUserDialog(): void {
+    if (!this.dialogMade) {
+      this.dialogMade = true;
+      void this.updateComplete.then(() => this.openUserDialog());
+      return;
+    }
     const dialog = this.userDialog;
     if (dialog && !dialog.open) dialog.showModal();
   }
