@@ -51,8 +51,8 @@ function mainPage(route: string | undefined): string {
 let shownLast = 0;
 
 /**
- * Renders a layout whose body is the element `body`, once the modules of `body` and `with` have loaded, then
- * runs `then`. A later show wins over one still loading.
+ * Renders a layout whose body is the element `body`, once the modules of `body` and `withElements` have
+ * loaded, then runs `then`. A later show wins over one still loading.
  */
 function show(layout: string, body: string, withElements: readonly string[], then?: () => void): void {
   const mine = ++shownLast;

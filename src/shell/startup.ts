@@ -63,6 +63,9 @@ export interface StartOptions {
   projectColour: (key: string) => string | undefined;
 }
 
+/** Releases the Ionic components held back while the first screen renders. */
+let firstScreenShown: () => void = () => {};
+
 /** The elements of the page itself that render the link's state; the layouts' elements get it handed down. */
 const PAGE_ELEMENTS = ['polymer_toast', 'load_awesome'] as const;
 
@@ -116,11 +119,11 @@ export function startPhaseTwo(link: ServerLink): void {
   else queueMicrotask(run);
 }
 
-let firstScreenShown: () => void = () => {};
 /**
  * Phase 4: the page's own elements are defined and upgraded: route, and once the first screen's modules are
- * there lift the overlay 4000 ms later. Once that screen is painted, the other screens and Ionic components
- * are fetched one by one, so none waits for its code when first shown.
+ * there lift the overlay 4000 ms later. Once that screen has rendered, the Ionic components held back, then
+ * the other screens and the remaining components one by one, are fetched, so none waits for its code when
+ * first shown.
  */
 export async function startPhaseFour(link: ServerLink, elementNames: readonly string[]): Promise<void> {
   await Promise.all(elementNames.map((name) => customElements.whenDefined(name)));
