@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     const applied = results.flatMap((r) => r.changeApplied);
     const rerun = results.flatMap((r) => r.changeRerun);
     console.log(
-      `  one \`changed\` applied, query re-run done: ${ms(median(applied))} (incl. the client's batching wait)`,
+      `  one \`changed\` applied, query re-run done: ${ms(median(applied))} (back-to-back frames: gathered to a display frame)`,
     );
     console.log(`  of which the query re-run:                ${ms(median(rerun))}`);
   } finally {

@@ -7,6 +7,7 @@ import {
   type RunningServer,
   type ServerOptions,
 } from '../server/app.ts';
+import type WebSocket from 'ws';
 
 export const BENCH_EMAIL = 'bench@lanternfly.example';
 export const BENCH_PASSWORD = 'bench-password';
@@ -38,4 +39,10 @@ export async function benchServer(options: ServerOptions = {}): Promise<RunningS
   });
   await createUser(server, BENCH_EMAIL, BENCH_PASSWORD);
   return server;
+}
+
+/** A text frame's text, without copying a single buffer. */
+export function frameText(data: WebSocket.RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString('utf8');
 }

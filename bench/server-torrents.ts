@@ -4,12 +4,8 @@
  * (b) published live into a running subscription. Run: npx tsx bench/server-torrents.ts [count]
  */
 import WebSocket from 'ws';
-
-function frameText(data: WebSocket.RawData): string {
-  return (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)).toString('utf8');
-}
 import { createProject, seedTorrents } from '../server/app.ts';
-import { BENCH_EMAIL as EMAIL, BENCH_PASSWORD, benchServer } from './seeded-server.ts';
+import { BENCH_EMAIL as EMAIL, BENCH_PASSWORD, benchServer, frameText } from './seeded-server.ts';
 
 const COUNT = Number(process.argv[2] ?? 10_000);
 

@@ -142,6 +142,40 @@ describe('account journey', () => {
     await context.close();
   });
 
+  it('a reset link opened while signed in signs that user out, also for the next start', async () => {
+    const { context, page, log } = await fresh();
+    const welcome = new WelcomePage(page);
+    try {
+      await openApp(page, welcome);
+      await welcome.request('sign-in', 'demo@lanternfly.test');
+      expect(await answer(page)).toBe('reset password url sent @ email');
+      const mail = await mailFor('demo@lanternfly.test');
+      await welcome.overlayOff();
+      await welcome.signIn('demo@lanternfly.test', 'lantern1');
+      await onPath(page, '/main');
+      expect(await page.evaluate(() => localStorage.getItem('Meteor.loginToken'))).toBeTruthy();
+
+      await page.goto(mail.link);
+      await layoutShown(page, 'set-password');
+      await until(
+        page,
+        () => localStorage.getItem('Meteor.loginToken'),
+        (t) => t === null,
+        'the old token gone',
+      );
+
+      // The next start has nobody to sign in: past its auto-routing, the welcome screen stays.
+      await openApp(page, welcome);
+      await layoutShown(page, 'user-check');
+      expect(path(page)).toBe('/');
+    } catch (err) {
+      console.log(log.join('\n'));
+      throw err;
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a wrong password says so and stays on the card', async () => {
     const { context, page } = await fresh();
     const welcome = new WelcomePage(page);

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
@@ -139,8 +139,10 @@ describe('keyword pages journey', () => {
       expect(await search.barShown()).toBe(false);
       // one request for the whole burst
       expect(net.calls.filter((c) => c === 'search').length - before).toBe(1);
+      // Counted before the tap: the answer may come before the next read.
+      const shownBefore = (await toasts.all()).length;
       await search.tap('ubuntu');
-      await toasts.waitFor('i keyword added', (await toasts.all()).lastIndexOf('i keyword added') + 1);
+      await toasts.waitFor('i keyword added', shownBefore);
       await until(
         page,
         () => new URL(location.href).searchParams.get('project'),
@@ -246,7 +248,8 @@ interface AxeFinding {
 
 /** axe-core on one page of the main area, inside its shadow root; serious and critical findings. */
 async function axe(page: Page, element: string): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  // evaluated rather than added as a script tag: the page's policy refuses inline scripts
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axePath, 'utf8'));
   return page.evaluate(async (el) => {
     const run = (
       window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeFinding[] }> } }

@@ -1,8 +1,12 @@
 import bcrypt from 'bcryptjs';
 import { badArgs, fail, hasKeys, isCleanText, isEmail, isRecord } from './check.ts';
+import type { Hasher } from './hash-pool.ts';
 import { hashToken, newId, newSecret, passwordDigest } from './ids.ts';
-import type { Outbox } from './outbox.ts';
+import { clientAddress, FailedLogins, RateLimiter, type LoginLimits, type RateRule } from './login-limits.ts';
+import { MailNotSent, type OutgoingMail } from './mail.ts';
 import type { Store, UserRow } from './store.ts';
+
+export type { RateRule } from './login-limits.ts';
 
 const DAY = 86_400_000;
 export const LOGIN_TOKEN_LIFETIME = 90 * DAY;
@@ -23,11 +27,6 @@ export interface ConnectionHandle {
   httpHeaders: Record<string, unknown>;
 }
 
-export interface RateRule {
-  count: number;
-  windowMs: number;
-}
-
 export interface RateLimits {
   perConnection: RateRule;
   perAddress: RateRule;
@@ -40,27 +39,25 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   perAddress: { count: 60, windowMs: 60_000 },
 };
 
-const LOOPBACK_ADDRESS = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+const LOOPBACK_ADDRESS = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1)$/;
 
-/** Fixed-window counters: hit() answers how long to wait, 0 when the call may go ahead. */
-export class RateLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
-
-  hit(key: string, rule: RateRule, now = Date.now()): number {
-    if (this.windows.size > 10_000) {
-      for (const [k, w] of this.windows) if (w.resetAt <= now) this.windows.delete(k);
-    }
-    let w = this.windows.get(key);
-    if (!w || w.resetAt <= now) this.windows.set(key, (w = { count: 0, resetAt: now + rule.windowMs }));
-    w.count++;
-    return w.count > rule.count ? w.resetAt - now : 0;
-  }
-}
+/** One answer for an unknown account, an account without a password and a wrong password. */
+export const BAD_CREDENTIALS = 'Something went wrong. Please check your credentials.';
 
 interface ConnectionState {
   handle: ConnectionHandle;
+  /** The client's address (through a trusted proxy when one is configured). */
+  address: string;
   userId: string | null;
   tokenHash: string | null;
+}
+
+function tooMany(wait: number): Error {
+  return fail(
+    'too-many-requests',
+    `Error, too many requests. Please slow down. You must wait ${Math.ceil(wait / 1000)} seconds before trying again.`,
+    { timeToReset: wait },
+  );
 }
 
 export interface LoginResult {
@@ -73,15 +70,19 @@ export interface LoginResult {
 export interface AccountsOptions {
   bcryptRounds: number;
   rateLimits: RateLimits | false;
-  /** The app's address for mail links and pictures, as seen through the given Host header; ends in "/". */
+  /** Limits on failed password sign-ins; false turns them off. */
+  loginLimits: LoginLimits | false;
+  /** Proxies whose X-Forwarded-For names the client. */
+  trustedProxies: readonly string[];
+  /** The app's address for pictures, as seen through the given Host header; ends in "/". */
   baseUrl: (hostHeader: unknown) => string;
+  /** The configured public address that mail links start with; ends in "/". */
+  mailBase: () => string;
+  hasher: Hasher;
+  deliver: (mail: OutgoingMail) => Promise<void>;
 }
 
 const LIMITED = 'accounts';
-
-function hostHeader(inv: Invocation): unknown {
-  return inv.connection?.httpHeaders?.['host'];
-}
 
 /** The password as the server hashes it: a SHA-256 digest record, or plaintext that is digested here. */
 function passwordArg(v: unknown, minPlain: number): string | undefined {
@@ -97,15 +98,31 @@ function passwordArg(v: unknown, minPlain: number): string | undefined {
 export class Accounts {
   private readonly connections = new Map<string, ConnectionState>();
   private readonly limiter = new RateLimiter();
+  private readonly failures: FailedLogins | undefined;
+  /** Compared against when there is no password hash, so that a refusal takes as long either way. */
+  private readonly dummyHash: string;
 
   constructor(
     private readonly store: Store,
-    private readonly outbox: Outbox,
     private readonly options: AccountsOptions,
-  ) {}
+  ) {
+    this.failures = options.loginLimits ? new FailedLogins(options.loginLimits) : undefined;
+    this.dummyHash = bcrypt.hashSync(newSecret(), options.bcryptRounds);
+  }
 
-  connected(handle: ConnectionHandle): void {
-    this.connections.set(handle.id, { handle, userId: null, tokenHash: null });
+  /** peer: the socket's remote address. */
+  connected(handle: ConnectionHandle, peer?: string): void {
+    const address = clientAddress(
+      peer ?? handle.clientAddress ?? undefined,
+      handle.httpHeaders?.['x-forwarded-for'],
+      this.options.trustedProxies,
+    );
+    this.connections.set(handle.id, { handle, address, userId: null, tokenHash: null });
+  }
+
+  private addressOf(inv: Invocation): string {
+    const id = inv.connection?.id;
+    return (id && this.connections.get(id)?.address) || inv.connection?.clientAddress || '?';
   }
 
   disconnected(id: string): void {
@@ -116,19 +133,13 @@ export class Accounts {
   limit(inv: Invocation): void {
     const rules = this.options.rateLimits;
     if (!rules || !inv.connection) return;
-    const address = inv.connection.clientAddress ?? '?';
+    const address = this.addressOf(inv);
     const byAddress = rules.loopbackToo || !LOOPBACK_ADDRESS.test(address);
     const wait = Math.max(
       this.limiter.hit(`${LIMITED}:c:${inv.connection.id}`, rules.perConnection),
       byAddress ? this.limiter.hit(`${LIMITED}:a:${address}`, rules.perAddress) : 0,
     );
-    if (wait > 0) {
-      throw fail(
-        'too-many-requests',
-        `Error, too many requests. Please slow down. You must wait ${Math.ceil(wait / 1000)} seconds before trying again.`,
-        { timeToReset: wait },
-      );
-    }
+    if (wait > 0) throw tooMany(wait);
   }
 
   // user records
@@ -138,7 +149,10 @@ export class Accounts {
     const existing = this.store.userByEmail(email);
     if (existing) {
       if (password !== undefined)
-        this.store.setPassword(existing.id, await bcrypt.hash(passwordDigest(password), this.options.bcryptRounds));
+        this.store.setPassword(
+          existing.id,
+          await this.options.hasher.hash(passwordDigest(password), this.options.bcryptRounds),
+        );
       return this.store.userById(existing.id)!;
     }
     const row: UserRow = {
@@ -146,7 +160,9 @@ export class Accounts {
       email,
       name: name ?? (email.split('@')[0] || email),
       password_hash:
-        password === undefined ? null : await bcrypt.hash(passwordDigest(password), this.options.bcryptRounds),
+        password === undefined
+          ? null
+          : await this.options.hasher.hash(passwordDigest(password), this.options.bcryptRounds),
       verified: password === undefined ? 0 : 1,
       created_at: Date.now(),
     };
@@ -209,11 +225,19 @@ export class Accounts {
       throw badArgs('Match failed');
     const digest = passwordArg(options['password'], 1);
     if (!digest) throw badArgs('Match failed');
+    const account = `${field}:${value.toLowerCase()}`;
+    const address = this.addressOf(inv);
+    const wait = this.failures?.wait(account, address) ?? 0;
+    if (wait > 0) throw tooMany(wait);
     const row =
       field === 'email' ? this.store.userByEmail(value) : field === 'id' ? this.store.userById(value) : undefined;
-    if (!row) throw fail(403, 'User not found');
-    if (!row.password_hash) throw fail(403, 'User has no password set');
-    if (!(await bcrypt.compare(digest, row.password_hash))) throw fail(403, 'Incorrect password');
+    // the same work and the same answer whether the account exists, has a password or not
+    const match = await this.options.hasher.compare(digest, row?.password_hash ?? this.dummyHash);
+    if (!row?.password_hash || !match) {
+      this.failures?.failed(account, address);
+      throw fail(403, BAD_CREDENTIALS);
+    }
+    this.failures?.succeeded(account);
     return this.issueToken(inv, row.id, 'password');
   }
 
@@ -244,7 +268,7 @@ export class Accounts {
     }
     const user = this.store.userByEmail(options['email']);
     if (!user) throw fail(403, 'User not found');
-    this.sendTokenMail(inv, user, 'reset');
+    await this.sendTokenMail(user, 'reset');
   }
 
   async resetPassword(inv: Invocation, token: unknown, password: unknown): Promise<LoginResult> {
@@ -257,7 +281,7 @@ export class Accounts {
       throw badArgs('resetPassword expects a password digest record, or a password of at least 6 characters');
     const row = this.store.emailToken(hashToken(token));
     if (!row || row.expires_at <= Date.now()) throw fail(403, 'Token expired');
-    const hash = await bcrypt.hash(digest, this.options.bcryptRounds);
+    const hash = await this.options.hasher.hash(digest, this.options.bcryptRounds);
     const userId = row.user_id;
     // the token may have been used by a parallel call while hashing
     if (!this.store.emailToken(hashToken(token))) throw fail(403, 'Token expired');
@@ -276,7 +300,7 @@ export class Accounts {
     const existing = this.store.userByEmail(email);
     if (existing?.password_hash) throw fail(403, 'account already exists, sign in or reset password');
     const user = existing ?? (await this.createUser(email));
-    this.sendTokenMail(inv, user, 'enroll');
+    await this.sendTokenMail(user, 'enroll');
     return `enrollment email sent @ ${user.email}`;
   }
 
@@ -286,18 +310,20 @@ export class Accounts {
     const user = this.store.userByEmail(email);
     if (!user) throw fail(403, 'no account for this email, sign up first');
     if (user.password_hash) throw fail(403, 'account already enrolled, reset password instead');
-    this.sendTokenMail(inv, user, 'enroll');
+    await this.sendTokenMail(user, 'enroll');
     return `enrollment email sent @ ${user.email}`;
   }
 
   // internals
 
-  private sendTokenMail(inv: Invocation, user: UserRow, kind: 'enroll' | 'reset'): void {
+  /** Mails a link with a new token; a mail that is not handed on leaves no token behind. */
+  private async sendTokenMail(user: UserRow, kind: 'enroll' | 'reset'): Promise<void> {
     const token = newSecret();
     const lifetime = kind === 'enroll' ? ENROLL_TOKEN_LIFETIME : RESET_TOKEN_LIFETIME;
     this.store.insertEmailToken(hashToken(token), user.id, kind, Date.now() + lifetime);
-    const link = `${this.options.baseUrl(hostHeader(inv))}#/${kind === 'enroll' ? 'enroll-account' : 'reset-password'}/${token}`;
-    this.outbox.send(
+    // never from the request's Host header: a forged one would send the token elsewhere
+    const link = `${this.options.mailBase()}#/${kind === 'enroll' ? 'enroll-account' : 'reset-password'}/${token}`;
+    const mail: OutgoingMail =
       kind === 'enroll'
         ? {
             to: user.email,
@@ -310,8 +336,14 @@ export class Accounts {
             subject: 'Reset your Lanternfly password',
             text: `Hello,\n\nTo reset your password, open the link below.\n\n${link}\n\nThanks.`,
             link,
-          },
-    );
+          };
+    try {
+      await this.options.deliver(mail);
+    } catch (err) {
+      this.store.deleteEmailToken(hashToken(token));
+      if (err instanceof MailNotSent) throw fail(503, err.message);
+      throw err;
+    }
   }
 
   private issueToken(inv: Invocation, userId: string, type: 'password'): LoginResult {

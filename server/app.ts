@@ -18,7 +18,11 @@ import { Bus } from './bus.ts';
 import { ClientVersion, readUpdateKey } from './client-version.ts';
 import { Clock } from './clock.ts';
 import { installDdp } from './ddp.ts';
+import { HashPool, inlineHasher, type Hasher } from './hash-pool.ts';
 import { httpHandler } from './http.ts';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-limits.ts';
+import { noDelivery, smtpDelivery, smtpName, type Delivery, type SmtpSettings } from './mail.ts';
+import { guardOrigins, originChecker } from './origin.ts';
 import { Outbox, type Mail } from './outbox.ts';
 import { Push } from './push.ts';
 import { createSources, type SourceSettings } from './sources/index.ts';
@@ -28,6 +32,8 @@ import { World, type ProjectInput } from './world.ts';
 export type { Mail } from './outbox.ts';
 export type { ProjectInput } from './world.ts';
 export type { RateLimits } from './accounts.ts';
+export type { LoginLimits } from './login-limits.ts';
+export type { SmtpSettings } from './mail.ts';
 export type { SourceSettings } from './sources/index.ts';
 
 export interface ServerOptions {
@@ -43,8 +49,20 @@ export interface ServerOptions {
   timeScale?: number;
   /** Projects per user; insert_project answers "" beyond it. Default 20. */
   quota?: number;
-  /** Keep sent mails and list them at /dev/outbox. Default true. */
+  /** Keep sent mails and list them at /dev/outbox, to loopback visitors of a loopback server. Default true. */
   outbox?: boolean;
+  /** Send mails by SMTP (the outbox is then off). */
+  smtp?: SmtpSettings;
+  /** The address users reach the app at ("https://watch.example.org/"): mail links start with it. */
+  publicUrl?: string;
+  /** Origins beside this server's own and the app shell's that may open the DDP connection. */
+  allowedOrigins?: string[];
+  /** Addresses of reverse proxies whose X-Forwarded-For header names the client. */
+  trustedProxies?: string[];
+  /** Limits on failed password sign-ins per account and per address; false turns them off. */
+  loginLimits?: LoginLimits | false;
+  /** Threads that hash passwords; 0 hashes on the event loop (for comparison only). Default: cores - 1, at most 4. */
+  hashThreads?: number;
   /** Create the demo user (with two projects and some favorites) if missing. Default false. */
   demo?: boolean;
   demoEmail?: string;
@@ -87,6 +105,8 @@ export const DEMO_PASSWORD = 'lantern1';
 
 interface Internals {
   store: Store;
+  bus: Bus;
+  ddp: DDPServer;
   world: World;
   accounts: Accounts;
   outbox: Outbox;
@@ -104,6 +124,24 @@ function inside(server: RunningServer): Internals {
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\]|10\.0\.2\.2)$/i;
 const WILDCARD = new Set(['', '0.0.0.0', '::', '[::]']);
 
+/** A listening address that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  return /^(localhost|127(?:\.\d{1,3}){3}|::1|\[::1\])$/i.test(host);
+}
+
+/** The public address in the form links use: an http(s) origin with an optional path, ending in "/". */
+export function publicBase(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`the public address must be an http or https address, not "${text}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username)
+    throw new Error(`the public address must be an http or https address, not "${text}"`);
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
 function hostName(header: unknown): string | undefined {
   if (typeof header !== 'string') return undefined;
   const m = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/.exec(header.trim());
@@ -111,10 +149,11 @@ function hostName(header: unknown): string | undefined {
 }
 
 /** The server's own address as a client that sent this Host header should use it. */
-export function baseUrlFor(configuredHost: string, port: number, header: unknown): string {
+export function baseUrlFor(configuredHost: string, port: number, header: unknown, publicUrl?: string): string {
   const asked = hostName(header);
   let host = configuredHost;
   if (asked && LOOPBACK.test(asked)) host = asked;
+  else if (publicUrl) return publicUrl;
   else if (WILDCARD.has(configuredHost)) host = asked ?? '127.0.0.1';
   if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
   return `http://${host}:${port}/`;
@@ -130,6 +169,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = options.log ?? ((line: string) => console.log(line));
   const distDir = resolve(options.dist ?? 'dist');
   const data = options.data ?? '.data';
+  const loopback = isLoopbackHost(host);
+  const publicUrl = options.publicUrl === undefined ? undefined : publicBase(options.publicUrl);
+  if (options.outbox === true && !loopback)
+    throw new Error(`the outbox is for a server on a loopback address only, not on ${host} (set up SMTP instead)`);
+  if (options.smtp && !publicUrl && WILDCARD.has(host))
+    throw new Error('mail links need the public address when the server listens on every address');
 
   const store = new Store(data === ':memory:' ? data : resolve(data));
   const bus = new Bus();
@@ -143,14 +188,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sources: sources.endpoints,
     log,
   });
-  const outbox = new Outbox(store, options.outbox ?? true, log);
+  const outbox = new Outbox(store, (options.outbox ?? true) && loopback && !options.smtp, log);
+  const delivery: Delivery = options.smtp ? smtpDelivery(options.smtp, log) : outbox.enabled ? outbox : noDelivery(log);
+  const hasher: Hasher = options.hashThreads === 0 ? inlineHasher : new HashPool(options.hashThreads);
 
   let port = options.port ?? 16000;
-  const baseUrl = (header: unknown) => baseUrlFor(host, port, header);
-  const accounts = new Accounts(store, outbox, {
+  const baseUrl = (header: unknown) => baseUrlFor(host, port, header, publicUrl);
+  const accounts = new Accounts(store, {
     bcryptRounds: options.bcryptRounds ?? 10,
     rateLimits: options.rateLimits ?? DEFAULT_RATE_LIMITS,
+    loginLimits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
+    trustedProxies: options.trustedProxies ?? [],
     baseUrl,
+    mailBase: () => publicUrl ?? baseUrl(undefined),
+    hasher,
+    deliver: (mail) => delivery.send(mail),
   });
   let push: Push;
   try {
@@ -161,6 +213,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log,
     });
   } catch (err) {
+    delivery.close();
+    await hasher.close();
     store.close();
     throw err;
   }
@@ -181,7 +235,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  http.on('clientError', (_err, socket) => socket.destroy());
+  http.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    // an over-long request line or header gets its answer before the connection goes
+    const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+  });
   // upgrades that are not DDP's are refused here; the DDP server takes /websocket and /sockjs first
   http.on('upgrade', (_req, socket: Socket) => {
     socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
@@ -197,8 +259,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clock: () => Date.now() / timeScale,
     compression: options.compression ?? false,
   });
+  guardOrigins(http, originChecker({ listenHost: host, publicUrl, extra: options.allowedOrigins }));
 
   try {
+    // the demo user exists before anyone can connect: a client that signs in at once finds it
+    if (options.demo)
+      await ensureDemo(
+        { store, world, accounts },
+        options.demoEmail ?? DEMO_EMAIL,
+        options.demoPassword ?? DEMO_PASSWORD,
+      );
     await new Promise<void>((ok, fail) => {
       http.once('error', fail);
       http.listen(port, host, () => {
@@ -208,10 +278,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   } catch (err) {
     clock.stopAll();
+    delivery.close();
+    await hasher.close();
     clientVersion.stop();
     store.close();
     throw err;
   }
+  if (options.smtp) log(`  mail: by SMTP through ${smtpName(options.smtp.url)}`);
   const address = http.address();
   if (address && typeof address === 'object') port = address.port;
 
@@ -222,7 +295,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let closing: Promise<void> | undefined;
   const server: RunningServer = {
     port,
-    url: baseUrl(undefined),
+    url: baseUrlFor(host, port, undefined),
     close() {
       closing ??= (async () => {
         clearInterval(sweep);
@@ -237,28 +310,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         });
         // let the sessions' deferred clean-up run before the database goes
         await new Promise((ok) => setImmediate(ok));
+        delivery.close();
+        await hasher.close();
         store.close();
       })();
       return closing;
     },
   };
-  internals.set(server, { store, world, accounts, outbox });
-
-  if (options.demo) {
-    try {
-      await ensureDemo(server, options.demoEmail ?? DEMO_EMAIL, options.demoPassword ?? DEMO_PASSWORD);
-    } catch (err) {
-      await server.close();
-      throw err;
-    }
-  }
+  internals.set(server, { store, bus, ddp, world, accounts, outbox });
   return server;
 }
 
-async function ensureDemo(server: RunningServer, email: string, password: string): Promise<void> {
-  const { store, world } = inside(server);
+async function ensureDemo(
+  { store, world, accounts }: Pick<Internals, 'store' | 'world' | 'accounts'>,
+  email: string,
+  password: string,
+): Promise<void> {
   if (store.userByEmail(email)) return;
-  const userId = (await inside(server).accounts.createUser(email, password, 'Lanternfly Demo')).id;
+  const userId = (await accounts.createUser(email, password, 'Lanternfly Demo')).id;
   const watch = world.createQuietly(userId, {
     keyword: 'ubuntu',
     leech: 1,
@@ -318,6 +387,12 @@ export function addFavorites(server: RunningServer, email: string, torrentIds: s
 /** The mails the outbox kept, oldest first. */
 export function mails(server: RunningServer): Mail[] {
   return inside(server).outbox.list();
+}
+
+/** What connections hold on the server: DDP sessions and publication listeners. */
+export function liveCounts(server: RunningServer): { sessions: number; listeners: number } {
+  const { ddp, bus } = inside(server);
+  return { sessions: (ddp as unknown as { sessions: Map<string, unknown> }).sessions.size, listeners: bus.size };
 }
 
 /** The push identifiers the server keeps for the user. */

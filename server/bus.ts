@@ -28,6 +28,13 @@ export class Bus {
     };
   }
 
+  /** Listeners held, over all users. */
+  get size(): number {
+    let n = 0;
+    for (const set of this.listeners.values()) n += set.size;
+    return n;
+  }
+
   emit(userId: string, changes: readonly Change[]): void {
     if (changes.length === 0) return;
     const set = this.listeners.get(userId);

@@ -3,12 +3,39 @@ import { DDPServer } from 'mongodb-livedata-server';
 import type { Accounts, ConnectionHandle, Invocation } from './accounts.ts';
 import type { Bus, Change } from './bus.ts';
 import { suggestions } from './catalog.ts';
-import { badArgs, fail, hasKeys, isCleanText, isId, isIdList, isRecord, isWhole } from './check.ts';
+import {
+  badArgs,
+  fail,
+  hasKeys,
+  isCleanText,
+  isId,
+  isIdList,
+  isRecord,
+  isWhole,
+  MAX_SELECTOR_IDS,
+  textProblem,
+} from './check.ts';
 import type { ClientVersion } from './client-version.ts';
 import type { Push } from './push.ts';
 import type { Store } from './store.ts';
 import type { ProjectInput, World } from './world.ts';
 import { trending } from './trending.ts';
+import { capSubscriptions, hardenServer } from './wire.ts';
+import { AnsweredOnce } from './once.ts';
+
+/** Calls that create, change or mail: a repeat with the same `randomSeed` gets the first answer. */
+const ANSWERED_ONCE = new Set([
+  'forgotPassword',
+  'signUp',
+  'sendEnrollmentEmail',
+  'insert_project',
+  'remove_project',
+  'schedule_project',
+  'refresh',
+  'insert_favorite',
+  'remove_favorite',
+  'remove_torrent',
+]);
 
 /** The server side of one subscription, as the publish functions use it. */
 interface Pub {
@@ -74,7 +101,8 @@ function parseProject(args: unknown[]): ProjectInput {
     throw badArgs(shape);
   }
   const keyword = typeof rec['keyword'] === 'string' ? rec['keyword'].trim() : undefined;
-  if (!keyword || !isCleanText(keyword, 200)) throw badArgs('keyword must be a text of 1 to 200 characters');
+  const problem = textProblem(keyword, 'keyword', 200);
+  if (problem || keyword === undefined) throw badArgs(problem ?? 'keyword must be a text');
   if (!isWhole(rec['leech'], 0, 100_000)) throw badArgs('leech must be a whole number from 0 to 100000');
   if (!isWhole(rec['seed'], 0, 100_000)) throw badArgs('seed must be a whole number from 0 to 100000');
   if (!isWhole(rec['within'], 1, 120)) throw badArgs('within must be a whole number of months from 1 to 120');
@@ -97,6 +125,7 @@ function idList(name: string, args: unknown[]): string[] {
 interface SessionInternals {
   protocol_handlers: Record<string, (this: SessionInternals, msg: Record<string, unknown>) => Promise<void>>;
   sendError(reason: string, offendingMessage?: unknown): void;
+  socket?: { remoteAddress?: string };
 }
 
 /**
@@ -124,6 +153,7 @@ function guardSession(session: SessionInternals): void {
 export function installDdp(http: Server, deps: DdpDeps): DDPServer {
   const { store, bus, world, accounts } = deps;
   const ddp = new DDPServer({}, http);
+  hardenServer(ddp);
   if (!deps.compression) {
     // sockjs keeps (a shallow copy of) these options and reads the extension list at each upgrade
     const sock = (
@@ -137,8 +167,11 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
   ddp.onConnection((handle) => {
     const h = handle as unknown as ConnectionHandle & { onClose(fn: () => void): void };
     const session = (ddp as unknown as { sessions: Map<string, SessionInternals> }).sessions.get(h.id);
-    if (session) guardSession(session);
-    accounts.connected(h);
+    if (session) {
+      guardSession(session);
+      capSubscriptions(session as never);
+    }
+    accounts.connected(h, session?.socket?.remoteAddress);
     h.onClose(() => accounts.disconnected(h.id));
   });
 
@@ -233,9 +266,11 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
       !isRecord(rec) ||
       !hasKeys(rec, ['field', 'id']) ||
       (rec['field'] !== 'project' && rec['field'] !== 'torrent') ||
-      !isIdList(rec['id'])
+      !isIdList(rec['id'], true, MAX_SELECTOR_IDS)
     ) {
-      throw badArgs('torrent expects one record: field ("project" or "torrent") and id (a list of ids)');
+      throw badArgs(
+        `torrent expects one record: field ("project" or "torrent") and id (a list of at most ${MAX_SELECTOR_IDS} ids)`,
+      );
     }
     const byProject = rec['field'] === 'project';
     const wanted = new Set(rec['id']);
@@ -282,10 +317,16 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     pub.ready();
   });
 
+  const answered = new AnsweredOnce();
   const method = (name: string, fn: (inv: Invocation, args: unknown[]) => unknown) => {
+    const once = ANSWERED_ONCE.has(name);
     ddp.methods({
       [name]: async function (this: unknown, ...args: unknown[]) {
-        return fn(this as Invocation, args);
+        const inv = this as Invocation & { randomSeed?: unknown };
+        const seed = inv.randomSeed;
+        if (!once || typeof seed !== 'string' || seed.length < 16 || seed.length > 64) return fn(inv, args);
+        // Per user: a seed seen from someone else is just another call.
+        return answered.run(`${name}\u0000${inv.userId ?? ''}\u0000${seed}`, () => fn(inv, args));
       },
     } as never);
   };
@@ -346,8 +387,9 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
   });
   method('search', (_inv, args) => {
     const text = typeof args[0] === 'string' ? args[0].trim() : '';
-    if (args.length !== 1 || !text || !isCleanText(text, 200))
-      throw badArgs('search expects a text of 1 to 200 characters');
+    if (args.length !== 1) throw badArgs('search expects a text of 1 to 200 characters');
+    const problem = textProblem(text, 'search text', 200);
+    if (problem) throw badArgs(problem);
     return suggestions(text);
   });
   method('trending', (_inv, args) => {
@@ -356,7 +398,11 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
   });
   method('insert_favorite', (inv, args) => {
     const uid = needUser(inv);
-    const added = world.addFavorites(uid, idList('insert_favorite', args));
+    const ids = idList('insert_favorite', args);
+    // the favorites list is one subscription selector: it stays within the selector cap
+    if (new Set([...store.favorites(uid), ...ids]).size > MAX_SELECTOR_IDS)
+      throw fail(403, `at most ${MAX_SELECTOR_IDS} favorites`);
+    const added = world.addFavorites(uid, ids);
     if (added === undefined) throw fail(404, 'torrent not found');
     return added > 0 ? `${added} favorite added` : 'already in favorite';
   });

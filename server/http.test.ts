@@ -1,10 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type RunningServer } from './app.ts';
-import { connect, testServer } from './test-support.ts';
+import { callError, connect, get, testServer } from './test-support.ts';
 import { withRuntimeConfig } from './http.ts';
 
 const BUILT = {
@@ -15,24 +14,6 @@ const BUILT = {
   appId: 'lanternfly.watch.app',
 };
 const INDEX = `<!doctype html><html><head><script id="runtime-config">window.__meteor_runtime_config__=JSON.parse(decodeURIComponent("${encodeURIComponent(JSON.stringify(BUILT))}"));</script></head><body><script type="module" src="/assets/app.js"></script></body></html>`;
-
-/** A GET with a raw path and headers (fetch would normalise "..", and sets its own Host). */
-function get(
-  server: RunningServer,
-  path: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
-  return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (body += d));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
 
 function runtimeRecord(html: string): Record<string, unknown> {
   const m = /decodeURIComponent\(\s*["']([^"']*)["']\s*\)/.exec(html);
@@ -221,13 +202,14 @@ describe('the link proxy', () => {
 });
 
 describe('the outbox', () => {
-  it('is a 404 when off, and mails are then not kept', async () => {
+  it('is a 404 when off, and with no other delivery a mail call is refused, not reported as sent', async () => {
     const server = await testServer({ outbox: false });
     try {
       const c = await connect(server);
-      expect(await c.call('signUp', 'quinn@lanternfly.example')).toBe(
-        'enrollment email sent @ quinn@lanternfly.example',
-      );
+      expect(await callError(c, 'signUp', 'quinn@lanternfly.example')).toMatchObject({
+        error: 503,
+        reason: 'this server sends no email (no mail delivery is set up)',
+      });
       await c.disconnect();
       expect((await get(server, '/dev/outbox')).status).toBe(404);
       expect((await get(server, '/dev/outbox.json')).status).toBe(404);

@@ -3,6 +3,7 @@ import { readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { isRecord } from './check.ts';
+import { appPagePolicy, NO_FRAMES } from './csp.ts';
 import type { ClientVersion } from './client-version.ts';
 import type { Outbox } from './outbox.ts';
 import type { DownloadAnswer } from './sources/index.ts';
@@ -61,7 +62,8 @@ function send(
 function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
   send(res, status, 'text/html; charset=utf-8', page(title, body), {
     'cache-control': 'no-store',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'",
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'",
+    ...NO_FRAMES,
   });
 }
 
@@ -89,6 +91,19 @@ export interface HttpDeps {
   clientVersion?: ClientVersion;
   /** The download of a torrent found by a Torznab endpoint; undefined for others, which get the links page. */
   torznabDownload?: (torrentId: string, signal: AbortSignal) => Promise<DownloadAnswer | undefined>;
+}
+
+// 10.0.2.2 is how the Android emulator reaches its host's loopback
+const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\]|10\.0\.2\.2)(:\d{1,5})?$/i;
+const LOOPBACK_PEER = /^(127(?:\.\d{1,3}){3}|::1|::ffff:127(?:\.\d{1,3}){3})$/i;
+
+/**
+ * The outbox lists live sign-in links: only for a visitor on this machine (peer) who named this
+ * machine (Host), so that neither another machine nor a page on a rebound DNS name reads it.
+ */
+export function mayReadOutbox(req: IncomingMessage): boolean {
+  const host = req.headers.host;
+  return LOOPBACK_PEER.test(req.socket.remoteAddress ?? '') && typeof host === 'string' && LOOPBACK_HOST.test(host);
 }
 
 /** The HTTP side: the built client, the link proxy, the dev outbox and the avatars. */
@@ -121,8 +136,12 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
       );
       return;
     }
-    send(res, 200, 'text/html; charset=utf-8', withRuntimeConfig(html, deps.baseUrl(req.headers.host)), {
+    const base = deps.baseUrl(req.headers.host);
+    const page = withRuntimeConfig(html, base);
+    send(res, 200, 'text/html; charset=utf-8', page, {
       'cache-control': 'no-store',
+      'content-security-policy': appPagePolicy(page, base),
+      ...NO_FRAMES,
     });
   }
 
@@ -314,6 +333,13 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
             404,
             'Outbox off',
             '<h1>The outbox is off</h1><p>Start the server with the outbox on to see the mails it sends.</p>',
+          );
+        if (!mayReadOutbox(req))
+          return sendPage(
+            res,
+            403,
+            'Outbox refused',
+            '<h1>The outbox is shown on this machine only</h1><p>Open it at a loopback address, such as http://localhost.</p>',
           );
         if (path === '/dev/outbox') return outboxPage(res);
         const list = deps.outbox

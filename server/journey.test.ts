@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, seedTorrents, createProject, type RunningServer } from './app.ts';
+import { BAD_CREDENTIALS } from './accounts.ts';
 import { callError, connect, digest, docs, testServer, waitFor, type Client } from './test-support.ts';
 
 const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 48, worker: 'search' } as const;
@@ -45,7 +46,7 @@ describe('a user from sign-up to removing a project', () => {
 
     // the user has no password yet
     expect((await callError(first, 'login', { user: { email }, password: digest('open sesame') })).reason).toBe(
-      'User has no password set',
+      BAD_CREDENTIALS,
     );
 
     const reset = (await first.call('resetPassword', enrollToken, digest('open sesame'))) as {
@@ -73,7 +74,7 @@ describe('a user from sign-up to removing a project', () => {
     // (account calls are rate-limited per connection: the sign-in goes on a new one)
     const second = await open();
     expect((await callError(second, 'login', { user: { email }, password: digest('wrong password') })).reason).toBe(
-      'Incorrect password',
+      BAD_CREDENTIALS,
     );
     const login = (await second.call('login', { user: { email }, password: digest('open sesame') })) as {
       id: string;

@@ -30,15 +30,15 @@ describe('the command line', () => {
       LANTERNFLY_DATA_DIR: '/tmp/d',
       LANTERNFLY_TIME_SCALE: '0.01',
       LANTERNFLY_QUOTA: '3',
-      LANTERNFLY_OUTBOX: 'on',
     };
+    // on a network address the outbox (which lists sign-in links) is off
     expect(readOptions([], env)).toMatchObject({
       port: 17000,
       host: '0.0.0.0',
       data: '/tmp/d',
       timeScale: 0.01,
       quota: 3,
-      outbox: true,
+      outbox: false,
       demo: false,
     });
     expect(

@@ -2,7 +2,7 @@
  * npm start: the development application server on http://127.0.0.1:16000/.
  * Flags win over the environment; run with --help for the list.
  */
-import { DEMO_EMAIL, DEMO_PASSWORD, startServer, type ServerOptions } from './app.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, isLoopbackHost, publicBase, startServer, type ServerOptions } from './app.ts';
 import { readSourceSettings, SettingsError } from './sources/settings.ts';
 
 const HELP = `Lanternfly development server
@@ -13,7 +13,17 @@ const HELP = `Lanternfly development server
   --dist DIR        LANTERNFLY_DIST         built client (default ./dist)
   --time-scale X    LANTERNFLY_TIME_SCALE   1 = real pace, 0.01 = a hundred times faster (default 1)
   --quota N         LANTERNFLY_QUOTA        projects per user (default 20)
-  --outbox on|off   LANTERNFLY_OUTBOX       keep sent mails at /dev/outbox (default on when the host is loopback)
+  --outbox on|off   LANTERNFLY_OUTBOX       keep sent mails at /dev/outbox, shown to this machine only
+                                            (default on; loopback hosts only)
+  --public-url URL  LANTERNFLY_PUBLIC_URL   the address users reach the app at; mail links start with it
+                                            (default http://<host>:<port>/)
+  --smtp-url URL    LANTERNFLY_SMTP_URL     send mails by SMTP: smtp://user:password@mail.example.org:587
+                                            or smtps://...:465 (the outbox is then off)
+  --mail-from FROM  LANTERNFLY_MAIL_FROM    the sender of the mails (default "Lanternfly <no-reply@<public host>>")
+  --allowed-origins LIST  LANTERNFLY_ALLOWED_ORIGINS  more web origins that may open the DDP connection,
+                                            comma-separated (this server's own and the app shell's always may)
+  --trusted-proxies LIST  LANTERNFLY_TRUSTED_PROXIES  addresses of reverse proxies whose X-Forwarded-For
+                                            names the client, comma-separated (default none)
   --demo on|off     LANTERNFLY_DEMO         demo user demo@lanternfly.test / lantern1 (default on when the host is loopback)
   --demo-email E    LANTERNFLY_DEMO_EMAIL   the demo user's e-mail (default demo@lanternfly.test)
   --demo-password P LANTERNFLY_DEMO_PASSWORD the demo user's password (default lantern1)
@@ -46,6 +56,11 @@ const FLAGS: Record<string, string> = {
   compression: 'LANTERNFLY_WS_COMPRESSION',
   'demo-email': 'LANTERNFLY_DEMO_EMAIL',
   'demo-password': 'LANTERNFLY_DEMO_PASSWORD',
+  'public-url': 'LANTERNFLY_PUBLIC_URL',
+  'smtp-url': 'LANTERNFLY_SMTP_URL',
+  'mail-from': 'LANTERNFLY_MAIL_FROM',
+  'allowed-origins': 'LANTERNFLY_ALLOWED_ORIGINS',
+  'trusted-proxies': 'LANTERNFLY_TRUSTED_PROXIES',
   'push-service-account': 'LANTERNFLY_PUSH_SERVICE_ACCOUNT',
   'push-token-url': 'LANTERNFLY_PUSH_TOKEN_URL',
   'push-fcm-url': 'LANTERNFLY_PUSH_FCM_URL',
@@ -100,7 +115,28 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
   };
 
   const host = given['host'] ?? '127.0.0.1';
-  const loopback = /^(localhost|127(?:\.\d{1,3}){3}|::1)$/i.test(host);
+  const loopback = isLoopbackHost(host);
+  const list = (flag: string): string[] | undefined =>
+    given[flag]
+      ?.split(',')
+      .map((v) => v.trim())
+      .filter(Boolean);
+  let publicUrl: string | undefined;
+  if (given['public-url'] !== undefined) {
+    try {
+      publicUrl = publicBase(given['public-url']);
+    } catch (err) {
+      throw new UsageError(`--public-url: ${(err as Error).message}`);
+    }
+  }
+  const smtpUrl = given['smtp-url'];
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^\s/]+/i.test(smtpUrl))
+    throw new UsageError('--smtp-url must be an smtp:// or smtps:// address');
+  const outbox = onOff('outbox');
+  if (outbox && !loopback)
+    throw new UsageError(`--outbox shows sign-in links: it is for a loopback host only, not ${host} (use --smtp-url)`);
+  if (outbox && smtpUrl !== undefined) throw new UsageError('--outbox and --smtp-url exclude each other');
+  const mailHost = publicUrl ? new URL(publicUrl).hostname : 'localhost';
   let timeScale: number | undefined;
   if (given['time-scale'] !== undefined) {
     timeScale = Number(given['time-scale']);
@@ -121,12 +157,19 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     dist: given['dist'] ?? 'dist',
     timeScale: timeScale ?? 1,
     quota: whole('quota', 0, 100_000) ?? 20,
-    outbox: onOff('outbox') ?? loopback,
+    outbox: outbox ?? (loopback && smtpUrl === undefined),
     demo: onOff('demo') ?? loopback,
     googleClientId: given['google-client-id'],
     compression: onOff('compression') ?? false,
     demoEmail: given['demo-email'] ?? DEMO_EMAIL,
     demoPassword: given['demo-password'] ?? DEMO_PASSWORD,
+    publicUrl,
+    smtp:
+      smtpUrl === undefined
+        ? undefined
+        : { url: smtpUrl, from: given['mail-from'] ?? `Lanternfly <no-reply@${mailHost}>` },
+    allowedOrigins: list('allowed-origins'),
+    trustedProxies: list('trusted-proxies'),
     pushServiceAccount: given['push-service-account'],
     pushTokenUrl: given['push-token-url'],
     pushFcmUrl: given['push-fcm-url'],
@@ -163,6 +206,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`Lanternfly is running at ${server.url}`);
+  if (options.publicUrl) console.log(`  public address (mail links): ${options.publicUrl}`);
   if (options.outbox) console.log(`  outbox: ${server.url}dev/outbox`);
   // the default demo password is public (the sign-in field's start value); a chosen one is not printed
   if (options.demo)

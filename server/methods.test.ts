@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProject, createUser, mails, seedTorrents, type RunningServer } from './app.ts';
+import { BAD_CREDENTIALS } from './accounts.ts';
 import { callError, connect, digest, docs, RawClient, testServer, waitFor, type Client } from './test-support.ts';
 
 const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 6, worker: 'search' as const };
@@ -272,7 +273,7 @@ describe('accounts', () => {
     for (let i = 0; i < 5; i++) {
       expect(
         (await callError(c, 'login', { user: { email: 'gus@lanternfly.example' }, password: 'wrong!' })).reason,
-      ).toBe('Incorrect password');
+      ).toBe(BAD_CREDENTIALS);
     }
     const err = await callError(c, 'login', { user: { email: 'gus@lanternfly.example' }, password: 'password-g' });
     expect(err.error).toBe('too-many-requests');
@@ -309,9 +310,9 @@ describe('accounts', () => {
       return reasons;
     };
     const limited = await attempts(true);
-    expect(limited.slice(0, 3)).toEqual(['User not found', 'User not found', 'User not found']);
+    expect(limited.slice(0, 3)).toEqual(Array(3).fill(BAD_CREDENTIALS));
     expect(limited[3]).toMatch(/too many requests/);
-    expect(await attempts(false)).toEqual(Array(4).fill('User not found'));
+    expect(await attempts(false)).toEqual(Array(4).fill(BAD_CREDENTIALS));
   });
 
   it('resets a forgotten password by the mailed link and signs the other sessions out', async () => {
@@ -333,7 +334,7 @@ describe('accounts', () => {
     const d = await connect(server);
     expect(
       (await callError(d, 'login', { user: { email: 'hal@lanternfly.example' }, password: 'old-password' })).reason,
-    ).toBe('Incorrect password');
+    ).toBe(BAD_CREDENTIALS);
     expect(
       await d.call('login', { user: { email: 'hal@lanternfly.example' }, password: 'new-password' }),
     ).toMatchObject({ id: r.id });

@@ -10,7 +10,7 @@ export interface Mail {
 
 /**
  * Development mail delivery: mails are printed with their link, kept in the data folder and listed
- * at /dev/outbox. With the outbox off there is no delivery at all, and nothing secret is printed.
+ * at /dev/outbox, to loopback visitors of a loopback server only (the links sign people in).
  */
 export class Outbox {
   constructor(
@@ -19,11 +19,7 @@ export class Outbox {
     private readonly log: (line: string) => void,
   ) {}
 
-  send(mail: Omit<Mail, 'time'>): void {
-    if (!this.enabled) {
-      this.log(`[outbox] mail to ${mail.to} ("${mail.subject}") not delivered: the outbox is off`);
-      return;
-    }
+  send(mail: Omit<Mail, 'time'>): Promise<void> {
     const row: MailRow = {
       to_addr: mail.to,
       subject: mail.subject,
@@ -33,7 +29,10 @@ export class Outbox {
     };
     this.store.insertMail(row);
     this.log(`[outbox] mail to ${mail.to}: "${mail.subject}" ${mail.link}`);
+    return Promise.resolve();
   }
+
+  close(): void {}
 
   /** Kept mails, oldest first. */
   list(): Mail[] {

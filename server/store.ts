@@ -242,6 +242,10 @@ export class Store {
       { user_id: string; kind: string; expires_at: number } | undefined;
   }
 
+  deleteEmailToken(hash: string): void {
+    this.sql('DELETE FROM email_tokens WHERE hash = ?').run(hash);
+  }
+
   deleteEmailTokens(userId: string): void {
     this.sql('DELETE FROM email_tokens WHERE user_id = ?').run(userId);
   }

@@ -1,5 +1,6 @@
 /** Shared set-up of the server's tests: a started server, DDP clients and polling. */
 import { createHash } from 'node:crypto';
+import { request } from 'node:http';
 import simpleDDP from 'simpleddp';
 import WebSocket from 'ws';
 
@@ -87,8 +88,8 @@ export class RawClient {
     });
   }
 
-  static async open(server: RunningServer, handshake = true): Promise<RawClient> {
-    const ws = new WebSocket(wsUrl(server));
+  static async open(server: RunningServer, handshake = true, headers: Record<string, string> = {}): Promise<RawClient> {
+    const ws = new WebSocket(wsUrl(server), { headers });
     await new Promise<void>((ok, fail) => {
       ws.once('open', () => ok());
       ws.once('error', fail);
@@ -117,4 +118,22 @@ export class RawClient {
   close(): void {
     this.ws.close();
   }
+}
+
+/** A GET with a raw path and headers (fetch would normalise "..", and sets its own Host). */
+export function get(
+  server: { port: number },
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body += d));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
 }

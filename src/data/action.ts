@@ -22,7 +22,10 @@ export interface Action<T> {
 export interface ActionOptions<T> {
   /** The screen's own checks, after the guard: a text refuses with that toast, "" refuses silently. */
   check?: () => string | undefined;
-  /** The busy overlay from the call to its reply (or to the call timeout, with "no answer from server"). */
+  /**
+   * The busy overlay from the call to its reply (or to the call timeout, with "no answer from server";
+   * a call still waiting to be sent then is withdrawn). The action's call must be made at once.
+   */
   busy?: boolean;
   /** Keeps the overlay this long after the reply. */
   busyHoldMs?: number;
@@ -58,13 +61,16 @@ export function runAction<T>(link: ServerLink, action: Action<T>, options: Actio
   }
   let held = options.busy === true;
   let cancelTimer: (() => void) | undefined;
+  const deadline = held ? new AbortController() : undefined;
   if (held) {
     link.setBusy(true);
-    // The call is not cancelled: its reply is still handled when it comes, only the overlay goes.
+    // A call on the wire is not cancelled: its reply is still handled when it comes, only the overlay
+    // goes. One still queued (offline) is withdrawn, so that it never happens behind the user's back.
     cancelTimer = setTimer(callTimeout.ms, () => {
       held = false;
       link.setBusy(false);
       link.notify('no answer from server');
+      deadline?.abort();
     });
   }
   const release = (): void => {
@@ -76,7 +82,9 @@ export function runAction<T>(link: ServerLink, action: Action<T>, options: Actio
   };
   let pending: Promise<T>;
   try {
-    pending = action.call(link);
+    pending = deadline
+      ? link.conn.withCallOptions({ signal: deadline.signal }, () => action.call(link))
+      : action.call(link);
   } catch (err) {
     pending = Promise.reject(asDdpError(err));
   }
@@ -89,6 +97,9 @@ export function runAction<T>(link: ServerLink, action: Action<T>, options: Actio
     (err: unknown) => {
       release();
       const error = asDdpError(err);
+      // The user heard "no answer from server" already.
+      if (deadline?.signal.aborted && error.error === 'withdrawn')
+        return console.log(`server action: ${error.message}`);
       safely('error rule', () => (action.failed ?? showError)(error, link));
       safely('follow-up', () => options.after?.({ ok: false, error }));
     },

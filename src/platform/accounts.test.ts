@@ -289,6 +289,51 @@ describe('AccountsClient: e-mail links', () => {
     expect(logins(server)).toEqual([{ resume: 'kept' }]);
   });
 
+  it.each(['#/reset-password/reset-tok', '#/enroll-account/tok'])(
+    '%s opened while signed in: the hook sees the user, and its sign-out ends the old token for good',
+    async (hash) => {
+      const storage = new MemoryStorage();
+      const { server, tokens, make } = await setup({ storage });
+      tokens.add('old');
+      server.methods.set('logout', (session) => {
+        // the server ends the token its session is signed in with
+        for (const t of tokens) if (session.userId) tokens.delete(t);
+        session.setUser(null);
+      });
+      storage.setItem('Meteor.loginToken', 'old');
+      storage.setItem('Meteor.userId', 'u1');
+      const accounts = make();
+      let finish = () => {};
+      const seen: (string | null)[] = [];
+      // As the app's hook does: a signed-in user is signed out, without waiting.
+      const hook = (_t: string, done: () => void) => {
+        seen.push(accounts.userId.peek());
+        if (accounts.userId.peek() !== null) void accounts.logout();
+        finish = done;
+      };
+      accounts.onResetPasswordLink(hook);
+      accounts.onEnrollmentLink(hook);
+      accounts.takeLinkFromAddress({ hash, pathname: '/', search: '' } as Location);
+      accounts.resumeAtStartup();
+      accounts.runLinkHooks();
+      expect(seen).toEqual(['u1']);
+      expect(storage.getItem('Meteor.loginToken')).toBeNull();
+      await until(() => server.received('method').some((m) => m.method === 'logout'));
+      finish();
+      await until(() => tokens.size === 0);
+      expect(server.received('method').map((m) => m.method)).toEqual(['login', 'logout']);
+      expect(logins(server)).toEqual([{ resume: 'old' }]);
+      expect(accounts.userId.value).toBeNull();
+
+      // The next start has nobody to bring back.
+      const next = make();
+      next.resumeAtStartup();
+      await next.logout().catch(() => {});
+      expect(logins(server)).toEqual([{ resume: 'old' }]);
+      expect(next.userId.value).toBeNull();
+    },
+  );
+
   it('does not log in again at done() after the reset already signed the user in', async () => {
     const { server, conn, make } = await setup();
     const accounts = make();

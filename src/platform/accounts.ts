@@ -197,6 +197,8 @@ export class AccountsClient {
   private loggingOutToken: string | null = null;
   /** The token in use, also when the storage refuses writes. */
   private token: string | null = null;
+  /** The token the connection's current session is signed in with; none until a login answers. */
+  private sessionToken: string | null = null;
 
   constructor(conn: DdpConnection, storage: StorageLike, options: AccountsOptions = {}) {
     this.conn = conn;
@@ -223,16 +225,21 @@ export class AccountsClient {
     conn.onReconnect(() => this.onReconnect());
   }
 
+  // The digest is made at once, so that the call is made within the caller's task (see withCallOptions).
   async loginWithPassword(email: string, password: string): Promise<void> {
-    const digest = await passwordDigest(password);
+    const digest = sha256Hex(codeUnitBytes(password));
     await this.login({ user: { email }, password: { digest, algorithm: 'sha-256' } });
   }
 
   /** Ends the session on the server; locally the user is signed out at once. */
   async logout(): Promise<void> {
-    this.loggingOutToken = this.token ?? this.read(TOKEN_KEY);
+    const token = this.token ?? this.read(TOKEN_KEY);
+    const onSession = token !== null && token === this.sessionToken;
+    this.loggingOutToken = token;
     this.forgetLogin();
     try {
+      // Signed in on the device only (its resume held back by a link): the server must end that token too.
+      if (token && !onSession) await this.conn.call('login', [{ resume: token }], { wait: true }).catch(() => {});
       await this.conn.call('logout', [], { wait: true });
     } finally {
       this.loggingOutToken = null;
@@ -245,7 +252,7 @@ export class AccountsClient {
 
   /** Sets a new password with a reset or enrollment token; signs the user in. */
   async resetPassword(token: string, newPassword: string): Promise<void> {
-    const digest = await passwordDigest(newPassword);
+    const digest = sha256Hex(codeUnitBytes(newPassword));
     const result = await this.conn.call('resetPassword', [token, { digest, algorithm: 'sha-256' }], { wait: true });
     this.loggedIn(asLoginResult(result));
   }
@@ -357,16 +364,21 @@ export class AccountsClient {
 
   /** Signs in with the stored resume token, unless a link holds auto-login back. */
   resumeAtStartup(): void {
+    const token = this.usableStoredToken();
+    const storedUser = this.read(USER_ID_KEY);
     if (this.held) {
+      // The stored user counts as signed in, so that the link's hook can sign that user out.
       this.resumeWanted = true;
+      if (token && !this.token) {
+        this.token = token;
+        if (storedUser) this.conn.setUserId(storedUser);
+      }
       return;
     }
     this.resumeWanted = false;
-    const token = this.usableStoredToken();
     if (!token) return;
     // Already signed in with it (a password reset just before the link's done()).
-    if (token === this.token && this.conn.userId.peek()) return;
-    const storedUser = this.read(USER_ID_KEY);
+    if (token === this.sessionToken) return;
     if (storedUser) this.conn.setUserId(storedUser);
     this.token = token;
     void this.resume(token);
@@ -381,6 +393,7 @@ export class AccountsClient {
 
   private loggedIn(r: LoginResult): void {
     this.token = r.token ?? null;
+    this.sessionToken = this.token;
     if (r.token) {
       this.write(TOKEN_KEY, r.token);
       if (r.tokenExpires) this.write(EXPIRES_KEY, r.tokenExpires.toString());
@@ -392,6 +405,7 @@ export class AccountsClient {
 
   private forgetLogin(): void {
     this.token = null;
+    this.sessionToken = null;
     this.remove(TOKEN_KEY);
     this.remove(EXPIRES_KEY);
     this.remove(USER_ID_KEY);
@@ -413,6 +427,7 @@ export class AccountsClient {
   }
 
   private onReconnect(): void {
+    this.sessionToken = null;
     if (this.loggingOutToken) {
       // The queued logout must end this session on the server, so resume it first without keeping it.
       void this.conn.call('login', [{ resume: this.loggingOutToken }], { wait: true }).catch(() => {});

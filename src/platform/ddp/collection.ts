@@ -23,8 +23,9 @@ export function copyValue<V>(v: V): V {
     return out as V;
   }
   if (v instanceof Date) return new Date(v.getTime()) as V;
-  const ctor = (v as { constructor?: unknown }).constructor;
-  if (ctor !== Object && ctor !== undefined) {
+  // By prototype, not by `constructor`: a document may well have a field of that name.
+  const proto: unknown = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) {
     if (v instanceof Uint8Array) return v.slice() as V;
     // A custom EJSON type (ObjectID-like): its own clone, else kept (such values are immutable by convention).
     const clone = (v as { clone?: () => V }).clone;
@@ -33,6 +34,7 @@ export function copyValue<V>(v: V): V {
   const src = v as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const k in src) {
+    if (k === '__proto__') continue; // an own key of that name would become the copy's prototype
     const x = src[k];
     out[k] = x === null || typeof x !== 'object' ? x : copyValue(x);
   }
@@ -63,6 +65,10 @@ class KeyedSignals<K> {
       if (this.map.size > this.sweepAt) this.sweep();
     }
     void entry.sig.value;
+  }
+
+  get size(): number {
+    return this.map.size;
   }
 
   bump(key: K): void {
@@ -158,8 +164,10 @@ export class Collection<T extends { _id: string }> {
       this._changed(wireId, fields, undefined);
       return;
     }
+    // Built as a record of its own with `_id` first: reading the documents (copies for every query)
+    // is faster on these than on the parsed frame's record with a key added at its end.
     const doc = { _id: parseId(wireId) as unknown as string } as Doc;
-    if (fields) for (const k in fields) if (k !== '_id') doc[k] = fields[k];
+    if (fields) for (const k in fields) if (k !== '_id' && k !== '__proto__') doc[k] = fields[k];
     this.docs.set(wireId, doc);
     this.indexAdd(wireId, doc);
     this.touch(wireId);
@@ -174,7 +182,7 @@ export class Collection<T extends { _id: string }> {
       return;
     }
     this.indexRemove(wireId, doc);
-    if (fields) for (const k in fields) if (k !== '_id') doc[k] = fields[k];
+    if (fields) for (const k in fields) if (k !== '_id' && k !== '__proto__') doc[k] = fields[k];
     if (cleared) for (const k of cleared) if (typeof k === 'string' && k !== '_id') delete doc[k];
     this.indexAdd(wireId, doc);
     this.touch(wireId);
@@ -220,7 +228,8 @@ export class Collection<T extends { _id: string }> {
 
   private touch(wireId: string): void {
     this.dirty = true;
-    if (!this.dirtyAll) this.dirtyIds.add(wireId);
+    // Only ids someone reads one by one have a signal to bump.
+    if (!this.dirtyAll && this.idSignals.size > 0) this.dirtyIds.add(wireId);
   }
 
   private keyOf(id: string): string {

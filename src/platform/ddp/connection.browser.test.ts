@@ -45,3 +45,27 @@ it('connects, subscribes and gets documents, and answers errors as DdpError with
   expect(accounts.userId.value).toBeNull();
   expect(window.sessionStorage.getItem('Meteor.loginToken')).toBeNull();
 });
+
+it('tries again at once on the page’s online and visibilitychange events', async () => {
+  let opened = 0;
+  class Counting extends WebSocket {
+    constructor(url: string | URL) {
+      super(url);
+      opened++;
+    }
+  }
+  // Nothing listens there: every attempt fails, and the next one would be a minute away.
+  const conn = new DdpConnection('http://127.0.0.1:59999', {
+    WebSocket: Counting,
+    retryDelay: () => 60000,
+    log: () => {},
+  });
+  cleanups.push(() => conn.disconnect());
+  await until(() => conn.status.value.status === 'waiting');
+  expect(opened).toBe(1);
+  window.dispatchEvent(new Event('online'));
+  await until(() => opened === 2 && conn.status.value.status === 'waiting');
+  expect(document.visibilityState).toBe('visible');
+  document.dispatchEvent(new Event('visibilitychange'));
+  await until(() => opened === 3);
+});

@@ -51,19 +51,24 @@ describe('toWebSocketUrl', () => {
 });
 
 describe('reconnect backoff', () => {
-  it('waits 10 ms twice, then 1 s × 2.2^n within ±25 %, capped at 5 minutes before jitter', () => {
-    expect([defaultRetryDelay(0), defaultRetryDelay(1)]).toEqual([10, 10]);
-    for (const [n, nominal] of [
-      [2, 4840],
-      [5, 51536],
-      [12, 300000],
-    ]) {
-      for (let i = 0; i < 20; i++) {
-        const d = defaultRetryDelay(n);
-        expect(d).toBeGreaterThanOrEqual(nominal * 0.75 - 1);
-        expect(d).toBeLessThan(nominal * 1.25 + 1);
+  // Attempt times under the extremes of the jitter, connecting taking no time.
+  const schedules = [0, 0.5, 0.99999].map((r) => {
+    vi.spyOn(Math, 'random').mockReturnValue(r);
+    let t = 0;
+    const times = Array.from({ length: 60 }, (_, n) => (t += defaultRetryDelay(n)));
+    vi.restoreAllMocks();
+    return times;
+  });
+
+  it('finds a server back within an outage of up to 10 s within 1.5 s, and any server within 7.5 s', () => {
+    for (const times of schedules) {
+      expect(times.slice(0, 2)).toEqual([10, 20]);
+      for (let back = 0; back <= 60000; back += 50) {
+        const late = times.find((t) => t >= back)! - back;
+        expect(late).toBeLessThanOrEqual(back <= 10000 ? 1500 : 7500);
       }
     }
+    expect(Math.max(...schedules[2].map((t, i) => t - (schedules[2][i - 1] ?? 0)))).toBeLessThanOrEqual(7500);
   });
 
   it('counts attempts across sockets that open but never connect, and starts over only after connected', async () => {
@@ -200,6 +205,43 @@ describe('DdpConnection: subscriptions', () => {
   });
 });
 
+describe('DdpConnection: when data is applied', () => {
+  it('applies a lone changed and re-runs its readers in the task it arrived in', async () => {
+    const { server, conn } = await setup({}, (s) => s.publications.set('items', () => docs(1)));
+    const items = conn.collection<{ _id: string; n: number }>('items');
+    const sub = conn.subscribe('items', []);
+    await until(() => sub.ready.value);
+    const seen: number[] = [];
+    effect(() => void seen.push(items.findOne('g0')!.n));
+    // A lone message comes after a quiet while; one right behind others is part of their stream.
+    await new Promise((r) => setTimeout(r, 20));
+    // A task queued when the frame comes in runs after that frame's task.
+    const atNextTask = new Promise<number[]>((resolve) => {
+      conn.onFrame = (dir, f) => {
+        if (dir === 'in' && (f as { msg?: string }).msg === 'changed') setTimeout(() => resolve([...seen]), 0);
+      };
+    });
+    server.live[0].send({ msg: 'changed', collection: 'items', id: 'g0', fields: { n: 5 } });
+    expect(await atNextTask).toEqual([0, 5]);
+  });
+
+  it('gathers a stream of frames into few applications', async () => {
+    const { server, conn } = await setup({}, (s) => s.publications.set('items', () => docs(1)));
+    const items = conn.collection<{ _id: string; n: number }>('items');
+    const sub = conn.subscribe('items', []);
+    await until(() => sub.ready.value);
+    let runs = 0;
+    effect(() => {
+      items.findOne('g0');
+      runs++;
+    });
+    for (let i = 1; i <= 300; i++)
+      server.live[0].send({ msg: 'changed', collection: 'items', id: 'g0', fields: { n: i } });
+    await until(() => items.findOne('g0')!.n === 300);
+    expect(runs).toBeLessThan(20);
+  });
+});
+
 describe('DdpConnection: methods', () => {
   it('settles after both result and updated, in either order, with EJSON values and DdpError', async () => {
     const { server, conn } = await setup({}, (s) => {
@@ -238,6 +280,42 @@ describe('DdpConnection: methods', () => {
       ['2', 'slow'],
     ]);
     expect(methods[2].params).toEqual([1]);
+    // The same seed each time, so that the server can tell a repeated call; another call has its own.
+    expect(methods[2].randomSeed).toBe(methods[1].randomSeed);
+    expect(methods[1].randomSeed).toMatch(/^[0-9A-Za-z]{20}$/);
+    expect(methods[0].randomSeed).not.toBe(methods[1].randomSeed);
+  });
+
+  it('withdraws a call whose signal aborts while it waits to be sent; one on the wire goes on', async () => {
+    let release!: () => void;
+    const { server, conn } = await setup({}, (s) => {
+      s.methods.set('ok', () => 'ok');
+      s.methods.set('held', () => new Promise((r) => (release = () => r('held'))));
+    });
+    await until(() => conn.connected.value);
+    const onWire = new AbortController();
+    const held = conn.call('held', [], { signal: onWire.signal });
+    await until(() => server.received('method').length === 1);
+    onWire.abort();
+
+    conn.disconnect();
+    const offline = new AbortController();
+    // Only the calls made inside the scope take its signal.
+    const queued = conn.withCallOptions({ signal: offline.signal }, () => conn.call('ok', [1]));
+    const other = conn.call('ok', [2]);
+    offline.abort();
+    await expect(queued).rejects.toMatchObject({ error: 'withdrawn' });
+    await expect(conn.call('ok', [3], { signal: offline.signal })).rejects.toMatchObject({ error: 'withdrawn' });
+    conn.reconnect();
+    await until(() => server.received('method').length === 3);
+    release();
+    await expect(other).resolves.toBe('ok');
+    await expect(held).resolves.toBe('held');
+    expect(server.received('method').map((m) => [m.method, m.params])).toEqual([
+      ['held', []],
+      ['held', []],
+      ['ok', [2]],
+    ]);
   });
 
   it('queues calls made while offline and fails a noRetry call that was already sent', async () => {
@@ -396,5 +474,75 @@ describe('DdpConnection: faults', () => {
     expect(items.findOne('ghost')).toMatchObject({ n: 1 });
     expect(items.findOne('y')).toBeUndefined();
     await expect(conn.call('missing', [])).rejects.toMatchObject({ error: 404 });
+  });
+});
+
+describe('DdpConnection: back online, back in the foreground', () => {
+  function pageEvents() {
+    const win = new EventTarget();
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
+    const show = () => {
+      doc.visibilityState = 'visible';
+      doc.dispatchEvent(new Event('visibilitychange'));
+    };
+    return { events: { window: win, document: doc }, online: () => win.dispatchEvent(new Event('online')), show };
+  }
+
+  it.each(['online', 'visible'] as const)('on %s tries again at once instead of after its delay', async (kind) => {
+    const page = pageEvents();
+    const { server, conn } = await setup({ retryDelay: () => 60000, pageEvents: page.events });
+    await until(() => conn.connected.value);
+    await server.kill();
+    await until(() => conn.status.value.status === 'waiting');
+    await server.restart();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(conn.connected.value).toBe(false);
+    if (kind === 'online') page.online();
+    else page.show();
+    await until(() => conn.connected.value, 1000);
+    expect(server.sessions).toHaveLength(2);
+  });
+
+  it('asks a socket that seems up for a pong at once, and drops it when none comes within 5 s', async () => {
+    const page = pageEvents();
+    const { server, conn, logs } = await setup({ pageEvents: page.events });
+    await until(() => conn.connected.value);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      server.stalled = true;
+      page.show();
+      await vi.advanceTimersByTimeAsync(4900);
+      expect(conn.connected.value).toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(logs.some((l) => l.includes('heartbeat timed out'))).toBe(true);
+      expect(conn.connected.value).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    server.stalled = false;
+    await until(() => conn.connected.value);
+  });
+
+  it('keeps a socket that answers the probe', async () => {
+    const page = pageEvents();
+    const { server, conn } = await setup({ pageEvents: page.events, heartbeatTimeoutMs: 50 });
+    await until(() => conn.connected.value);
+    page.online();
+    await until(() => server.received('ping').length === 1);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(conn.connected.value).toBe(true);
+    expect(server.sessions).toHaveLength(1);
+  });
+
+  it('leaves a connection that was taken offline on purpose alone', async () => {
+    const page = pageEvents();
+    const { server, conn } = await setup({ pageEvents: page.events });
+    await until(() => conn.connected.value);
+    conn.disconnect();
+    page.online();
+    page.show();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.sessions).toHaveLength(1);
+    expect(conn.status.value.status).toBe('offline');
   });
 });

@@ -26,8 +26,14 @@ export interface DdpConnectionOptions {
   connectTimeoutMs?: number;
   /** Delay before reconnect attempt n (0-based, counted since the last `connected`). */
   retryDelay?: (attempt: number) => number;
-  /** Data messages arriving within this many ms are applied together (5 ms). */
+  /**
+   * A data message is applied at the end of the task it arrived in, unless it comes within this many
+   * ms of the last application: then frames keep arriving, and the stream is gathered until an
+   * animation frame passes without new ones, or for at most 100 ms (5 ms).
+   */
   batchMs?: number;
+  /** Default: the page's window and document, where there is a page. */
+  pageEvents?: PageEvents;
 }
 
 export interface CallOptions {
@@ -35,6 +41,11 @@ export interface CallOptions {
   wait?: boolean;
   /** Do not send again after a lost connection: fail with "invocation-failed" instead. */
   noRetry?: boolean;
+  /**
+   * When it aborts while the call still waits to be sent (offline, or held behind a `wait` call),
+   * the call is withdrawn: never sent, rejected with the error "withdrawn". A call on the wire goes on.
+   */
+  signal?: AbortSignal;
 }
 
 export interface Subscription {
@@ -73,10 +84,26 @@ type Frame = Record<string, unknown> & { msg?: unknown };
 
 const DATA_MSGS = new Set(['added', 'changed', 'removed', 'ready', 'nosub', 'updated', 'addedBefore', 'movedBefore']);
 
-/** The reference client's backoff: 10 ms twice, then 1 s × 2.2^n with ±25 % jitter, capped at 5 min. */
+/**
+ * 10 ms twice, then about 1 s (±25 %) for the first ten seconds of an outage, so that a server back
+ * within them is found within about a second; then growing by 1.6 each time up to 6 s (±25 %), so a
+ * client is never more than 7.5 s late. The jitter spreads the clients of a restarted server.
+ */
 export function defaultRetryDelay(attempt: number): number {
   if (attempt < 2) return 10;
-  return Math.min(300000, 1000 * Math.pow(2.2, attempt)) * (0.75 + Math.random() * 0.5);
+  const base = attempt < 16 ? 1000 : Math.min(6000, 1000 * Math.pow(1.6, attempt - 15));
+  return base * (0.75 + Math.random() * 0.5);
+}
+
+/** How long a probe ping (back online, back in the foreground) may stay unanswered. */
+const PROBE_TIMEOUT_MS = 5000;
+
+/** The page events that call for a new attempt at once; a test hands in its own targets. */
+export interface PageEvents {
+  /** Fires `online`. */
+  window?: Pick<EventTarget, 'addEventListener'>;
+  /** Fires `visibilitychange`; `visibilityState` is read then. */
+  document?: Pick<EventTarget, 'addEventListener'> & { readonly visibilityState?: string };
 }
 
 export function toWebSocketUrl(url: string): string {
@@ -96,36 +123,135 @@ function randomId(n = 17): string {
   return s;
 }
 
+function docName(f: Frame): string {
+  return `${f.collection as string}/${(f.id as string).slice(0, 40)}`;
+}
+
+/** Why a data message cannot be applied, or null. */
+function malformed(f: Frame): string | null {
+  const msg = f.msg;
+  if (msg === 'ready') return Array.isArray(f.subs) ? null : 'subs is not a list';
+  if (msg === 'updated') return Array.isArray(f.methods) ? null : 'methods is not a list';
+  if (msg === 'nosub') return typeof f.id === 'string' ? null : 'id is not a text';
+  if (typeof f.collection !== 'string') return 'collection is not a text';
+  if (typeof f.id !== 'string') return 'id is not a text';
+  if (f.fields !== undefined && (f.fields === null || typeof f.fields !== 'object' || Array.isArray(f.fields)))
+    return 'fields is not a record';
+  if (f.cleared !== undefined && !Array.isArray(f.cleared)) return 'cleared is not a list';
+  return null;
+}
+
+/** Deeper values are refused: the cache's copies and EJSON's own walk recurse. */
+const MAX_DEPTH = 128;
+
+class Refused extends Error {}
+
+/** What a decode walk met that the log should hear of. */
+interface DecodeNotes {
+  protoKeys: number;
+}
+
 /**
  * EJSON-decodes a freshly parsed JSON value in place. Only objects of one or two keys that all start
  * with "$" can be EJSON types; dates (the common case) are made here, the rarer types by the ejson
- * package, so a large batch of documents does not pay for a full generic walk.
+ * package, so a large batch of documents does not pay for a full generic walk. On the way, keys named
+ * `__proto__` (own keys after JSON.parse, which an assignment would turn into a prototype) are dropped,
+ * and values nested deeper than MAX_DEPTH refuse the whole value.
  */
-function decode(v: unknown): unknown {
+function decode(v: unknown, depth: number, notes: DecodeNotes): unknown {
   if (v === null || typeof v !== 'object') return v;
+  if (depth > MAX_DEPTH) throw new Refused(`nested deeper than ${MAX_DEPTH} levels`);
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) {
       const x: unknown = v[i];
-      if (x !== null && typeof x === 'object') v[i] = decode(x);
+      if (x !== null && typeof x === 'object') v[i] = decode(x, depth + 1, notes);
     }
     return v;
   }
   const o = v as Record<string, unknown>;
+  // One pass for plain records; an object whose first key starts with "$" may be an EJSON type.
+  let first = true;
+  for (const k in o) {
+    if (first && k.charCodeAt(0) === 36) return decodeDollar(o, depth, notes);
+    first = false;
+    if (k === '__proto__') {
+      delete o[k];
+      notes.protoKeys++;
+      continue;
+    }
+    const x = o[k];
+    if (x !== null && typeof x === 'object') o[k] = decode(x, depth + 1, notes);
+  }
+  return o;
+}
+
+function decodeDollar(o: Record<string, unknown>, depth: number, notes: DecodeNotes): unknown {
   let n = 0;
   let special = true;
   for (const k in o) {
     n++;
     if (k.charCodeAt(0) !== 36) special = false;
   }
-  if (special && (n === 1 || n === 2)) {
-    if (n === 1 && typeof o.$date === 'number') return new Date(o.$date);
-    return EJSON.fromJSONValue(o as never) as unknown;
+  if (!special || n > 2) {
+    decodeEntries(o, depth, notes);
+    return o;
   }
+  if (n === 1 && typeof o.$date === 'number') return new Date(o.$date);
+  // The package's walk below an EJSON type ($escape) is bounded and cleaned by this one first.
+  for (const k in o) check(o[k], depth + 1, notes);
+  return EJSON.fromJSONValue(o as never) as unknown;
+}
+
+function check(v: unknown, depth: number, notes: DecodeNotes): void {
+  if (v === null || typeof v !== 'object') return;
+  if (depth > MAX_DEPTH) throw new Refused(`nested deeper than ${MAX_DEPTH} levels`);
+  const o = v as Record<string, unknown>;
   for (const k in o) {
-    const x = o[k];
-    if (x !== null && typeof x === 'object') o[k] = decode(x);
+    if (k === '__proto__') {
+      delete o[k];
+      notes.protoKeys++;
+    } else check(o[k], depth + 1, notes);
   }
-  return o;
+}
+
+/** Decodes each value of a record that is known to be no EJSON type itself (a message's fields). */
+function decodeEntries(o: Record<string, unknown>, depth: number, notes: DecodeNotes): void {
+  for (const k in o) {
+    if (k === '__proto__') {
+      delete o[k];
+      notes.protoKeys++;
+      continue;
+    }
+    const x = o[k];
+    if (x !== null && typeof x === 'object') o[k] = decode(x, depth + 1, notes);
+  }
+}
+
+const FRAME_MS = 16;
+/** The longest a stream's frames are held back before they are applied anyway. */
+const MAX_GATHER_MS = 100;
+
+/** Runs fn at the next animation frame; without frames (Node, a hidden page) soon after the task. */
+function nextFrame(fn: () => void): void {
+  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number };
+  if (typeof g.requestAnimationFrame !== 'function') {
+    // Node reads a socket a frame or two at a time: gather for as long as a display frame would.
+    setTimeout(fn, FRAME_MS);
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  g.requestAnimationFrame(once);
+  // A hidden page gets no animation frames, and its timers are slowed down anyway.
+  setTimeout(once, 50);
+}
+
+function withdrawn(method: string): DdpError {
+  return new DdpError('withdrawn', `The call of ${method} was withdrawn before it was sent`);
 }
 
 let connectionCount = 0;
@@ -152,6 +278,8 @@ export class DdpConnection {
   private readonly batchMs: number;
 
   private ws: WebSocket | null = null;
+  /** The current socket has had its `connected`; what negotiates a session comes once per socket. */
+  private negotiated = false;
   private version: string = SUPPORTED_VERSIONS[0];
   private session: string | null = null;
   private hadSession = false;
@@ -169,6 +297,10 @@ export class DdpConnection {
   private unsent: MethodRecord[] = [];
   private blocker: MethodRecord | null = null;
 
+  private scopeOptions: CallOptions | null = null;
+  /** Reused by every frame's decode walk. */
+  private readonly notes: DecodeNotes = { protoKeys: 0 };
+
   private subs = new Map<string, SubRecord>();
   private subsByKey = new Map<string, SubRecord>();
   private unsubbed = new Set<string>();
@@ -177,9 +309,11 @@ export class DdpConnection {
   private reconnectHooks: (() => void | Promise<void>)[] = [];
 
   private queue: Frame[] = [];
-  private flushTimer: ReturnType<typeof setTimeout> | null = null;
-  private queueStartedAt = 0;
-  private lastQueuedAt = 0;
+  /** Tells a scheduled flush whether it is still the one wanted. */
+  private flushSerial = 0;
+  private flushScheduled = false;
+  private arrivedSinceTick = false;
+  private lastFlushAt = -Infinity;
 
   // Resync after a new session: data held back until the revived subs and blocking methods are done.
   private resetting = false;
@@ -198,8 +332,13 @@ export class DdpConnection {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10000;
     this.retryDelay = options.retryDelay ?? defaultRetryDelay;
     this.batchMs = options.batchMs ?? 5;
-    const g = globalThis as { addEventListener?: (t: string, f: () => void) => void };
-    if (typeof g.addEventListener === 'function') g.addEventListener('online', () => this.onOnline());
+    const g = globalThis as { window?: PageEvents['window']; document?: PageEvents['document'] };
+    const events = options.pageEvents ?? { window: g.window, document: g.document };
+    events.window?.addEventListener('online', () => this.wake('back online'));
+    const doc = events.document;
+    doc?.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'visible') this.wake('back in the foreground');
+    });
     if (options.autoConnect !== false) this.open();
     else this.status_.value = { status: 'offline', retryCount: 0 };
   }
@@ -232,9 +371,32 @@ export class DdpConnection {
     return ownResource(`ddp-sub:${this.serial}:${key}`, () => this.acquire(name, params, key));
   }
 
-  /** Calls a method; settles once the server sent both its result and `updated`. Rejects with DdpError. */
-  call<T = unknown>(method: string, params: unknown[] = [], options: CallOptions = {}): Promise<T> {
+  /**
+   * Runs fn; the calls it makes before it returns (synchronously) take these options where they set
+   * none themselves. For a caller that owns a call's deadline but not the code that makes the call.
+   */
+  withCallOptions<T>(options: CallOptions, fn: () => T): T {
+    const outer = this.scopeOptions;
+    this.scopeOptions = { ...outer, ...options };
+    try {
+      return fn();
+    } finally {
+      this.scopeOptions = outer;
+    }
+  }
+
+  /**
+   * Calls a method; settles once the server sent both its result and `updated`. Rejects with DdpError.
+   * Each call carries its own `randomSeed`, the same when it is sent again after a lost connection,
+   * so that a server can answer a repeated call once.
+   */
+  call<T = unknown>(method: string, params: unknown[] = [], callOptions: CallOptions = {}): Promise<T> {
+    const options = this.scopeOptions ? { ...this.scopeOptions, ...callOptions } : callOptions;
     return new Promise<T>((resolve, reject) => {
+      if (options.signal?.aborted) {
+        reject(withdrawn(method));
+        return;
+      }
       let encoded: unknown;
       try {
         encoded = EJSON.toJSONValue(params);
@@ -245,7 +407,7 @@ export class DdpConnection {
       const id = String(this.nextMethodId++);
       const m: MethodRecord = {
         id,
-        frame: { msg: 'method', id, method, params: encoded },
+        frame: { msg: 'method', id, method, params: encoded, randomSeed: randomId(20) },
         wait: options.wait === true,
         noRetry: options.noRetry === true,
         sent: false,
@@ -257,6 +419,7 @@ export class DdpConnection {
       };
       this.methods.set(id, m);
       this.unsent.push(m);
+      options.signal?.addEventListener('abort', () => this.withdraw(m), { once: true });
       this.flushMethods();
     });
   }
@@ -301,6 +464,7 @@ export class DdpConnection {
       return;
     }
     this.ws = ws;
+    this.negotiated = false;
     this.armConnectTimer('socket open');
     ws.onopen = () => {
       if (this.ws === ws) this.onOpen();
@@ -391,8 +555,37 @@ export class DdpConnection {
     }, delay);
   }
 
-  private onOnline(): void {
-    if (!this.ws && !this.manualOffline && this.status_.peek().status === 'waiting') this.reconnect();
+  /**
+   * The device may have been asleep or off the network: a socket that seems up is asked for a pong
+   * at once, and one that is down or still trying is tried again now instead of after its delay.
+   */
+  private wake(why: string): void {
+    if (this.manualOffline || this.status_.peek().status === 'failed') return;
+    if (this.connected_.peek()) {
+      this.probe();
+      return;
+    }
+    if (this.ws) this.dropSocket(`${why}: trying again at once`);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.open();
+  }
+
+  private probe(): void {
+    if (this.pongTimer || this.version === 'pre1') return;
+    if (this.pingTimer) clearTimeout(this.pingTimer);
+    this.pingTimer = null;
+    this.pingSentAt = Date.now();
+    this.sendFrame({ msg: 'ping' });
+    this.armPongTimer(Math.min(PROBE_TIMEOUT_MS, this.heartbeatTimeoutMs));
+  }
+
+  private armPongTimer(timeout: number): void {
+    this.pongTimer = setTimeout(() => {
+      this.pongTimer = null;
+      if (this.lastInbound >= this.pingSentAt) this.armHeartbeat();
+      else this.dropSocket('heartbeat timed out');
+    }, timeout);
   }
 
   private setStatus(status: ConnectionStatus['status']): void {
@@ -425,11 +618,7 @@ export class DdpConnection {
       }
       this.pingSentAt = Date.now();
       this.sendFrame({ msg: 'ping' });
-      this.pongTimer = setTimeout(() => {
-        this.pongTimer = null;
-        if (this.lastInbound >= this.pingSentAt) this.armHeartbeat();
-        else this.dropSocket('heartbeat timed out');
-      }, this.heartbeatTimeoutMs);
+      this.armPongTimer(this.heartbeatTimeoutMs);
     }, delay);
   }
 
@@ -467,13 +656,13 @@ export class DdpConnection {
     }
     this.onFrame?.('in', frame);
     try {
-      this.dispatch(frame as Frame, data.includes('"$'));
+      this.dispatch(frame as Frame);
     } catch (err) {
       this.log(`ddp: failed to handle a ${String((frame as Frame).msg)} message: ${String(err)}`);
     }
   }
 
-  private dispatch(f: Frame, mayHaveEjson: boolean): void {
+  private dispatch(f: Frame): void {
     const msg = f.msg;
     if (typeof msg !== 'string') {
       if (!('server_id' in f)) this.log('ddp: dropped a message without msg');
@@ -481,9 +670,12 @@ export class DdpConnection {
     }
     switch (msg) {
       case 'connected':
-        return this.onConnected(f);
       case 'failed':
-        return this.onFailed(f);
+        if (this.negotiated) {
+          this.log(`ddp: dropped a ${msg} message outside the protocol: the session is already set up`);
+          return;
+        }
+        return msg === 'connected' ? this.onConnected(f) : this.onFailed(f);
       case 'ping':
         this.sendFrame(typeof f.id === 'string' ? { msg: 'pong', id: f.id } : { msg: 'pong' });
         return;
@@ -493,45 +685,40 @@ export class DdpConnection {
         this.log(`ddp: server reports an error: ${typeof f.reason === 'string' ? f.reason : 'unknown'}`);
         return;
       case 'result':
-        return this.onResult(f, mayHaveEjson);
+        if (!this.negotiated) return this.log('ddp: dropped a result message outside the protocol: no session yet');
+        return this.onResult(f);
       default:
         if (!DATA_MSGS.has(msg)) {
           this.log(`ddp: dropped a message of unknown type ${JSON.stringify(msg.slice(0, 40))}`);
           return;
         }
+        if (!this.negotiated) {
+          this.log(`ddp: dropped a ${msg} message outside the protocol: no session yet`);
+          return;
+        }
         if (!this.validData(f)) return;
-        if (mayHaveEjson && f.fields !== undefined) {
+        if (f.fields !== undefined) {
+          const notes = this.notes;
+          notes.protoKeys = 0;
           try {
-            f.fields = decode(f.fields);
+            decodeEntries(f.fields as Record<string, unknown>, 0, notes);
           } catch (err) {
-            this.log(`ddp: dropped ${msg} with undecodable fields: ${String(err)}`);
+            const why = err instanceof Refused ? err.message : `undecodable fields: ${String(err)}`;
+            this.log(`ddp: dropped ${msg} of ${docName(f)}: ${why}`);
             return;
           }
+          if (notes.protoKeys > 0)
+            this.log(`ddp: dropped ${notes.protoKeys} field(s) named __proto__ in ${docName(f)}`);
         }
         this.onData(f);
     }
   }
 
   private validData(f: Frame): boolean {
-    const msg = f.msg as string;
-    const bad = (why: string) => {
-      this.log(`ddp: dropped a malformed ${msg} message: ${why}`);
-      return false;
-    };
-    if (msg === 'ready') {
-      if (!Array.isArray(f.subs)) return bad('subs is not a list');
-    } else if (msg === 'updated') {
-      if (!Array.isArray(f.methods)) return bad('methods is not a list');
-    } else if (msg === 'nosub') {
-      if (typeof f.id !== 'string') return bad('id is not a text');
-    } else {
-      if (typeof f.collection !== 'string') return bad('collection is not a text');
-      if (typeof f.id !== 'string') return bad('id is not a text');
-      if (f.fields !== undefined && (f.fields === null || typeof f.fields !== 'object' || Array.isArray(f.fields)))
-        return bad('fields is not a record');
-      if (f.cleared !== undefined && !Array.isArray(f.cleared)) return bad('cleared is not a list');
-    }
-    return true;
+    const why = malformed(f);
+    if (why === null) return true;
+    this.log(`ddp: dropped a malformed ${f.msg as string} message: ${why}`);
+    return false;
   }
 
   private onConnected(f: Frame): void {
@@ -540,6 +727,7 @@ export class DdpConnection {
     }
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.connectTimer = null;
+    this.negotiated = true;
     const session = typeof f.session === 'string' ? f.session : null;
     const fresh = session === null || session !== this.session;
     this.session = session;
@@ -571,7 +759,7 @@ export class DdpConnection {
     this.setStatus('failed');
   }
 
-  private onResult(f: Frame, mayHaveEjson: boolean): void {
+  private onResult(f: Frame): void {
     if (typeof f.id !== 'string') {
       this.log('ddp: dropped a result without id');
       return;
@@ -586,14 +774,13 @@ export class DdpConnection {
     m.hasResult = true;
     if (f.error !== undefined) {
       m.error = DdpError.fromWire(f.error);
-    } else if (mayHaveEjson && f.result !== undefined) {
-      try {
-        m.result = decode(f.result);
-      } catch (err) {
-        m.error = new DdpError('invalid-result', `Result of method ${m.id} cannot be read: ${String(err)}`);
-      }
     } else {
-      m.result = f.result;
+      try {
+        m.result = decode(f.result, 0, { protoKeys: 0 });
+      } catch (err) {
+        const why = err instanceof Refused ? err.message : String(err);
+        m.error = new DdpError('invalid-result', `Result of method ${m.id} cannot be read: ${why}`);
+      }
     }
     this.maybeFinish(m);
   }
@@ -607,36 +794,42 @@ export class DdpConnection {
       this.maybeEndReset();
       return;
     }
-    const now = Date.now();
     this.queue.push(f);
-    this.lastQueuedAt = now;
-    if (!this.flushTimer) {
-      this.queueStartedAt = now;
-      this.armFlush(this.batchMs);
+    this.arrivedSinceTick = true;
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    const serial = this.flushSerial;
+    const now = performance.now();
+    if (now - this.lastFlushAt >= this.batchMs) {
+      queueMicrotask(() => {
+        if (this.flushSerial === serial) this.flushQueue();
+      });
+      return;
     }
-  }
-
-  private armFlush(delay: number): void {
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = null;
-      const now = Date.now();
-      const quiet = now - this.lastQueuedAt;
-      // Keep gathering while messages still stream in, but never hold data back for long.
-      if (quiet < this.batchMs && now - this.queueStartedAt < this.batchMs * 20) {
-        this.armFlush(this.batchMs - quiet);
+    // Frames keep arriving: gather them while they do, one display frame at a time, but not for long.
+    const since = now;
+    this.arrivedSinceTick = false;
+    const tick = () => {
+      if (this.flushSerial !== serial) return;
+      if (this.arrivedSinceTick && performance.now() - since < MAX_GATHER_MS) {
+        this.arrivedSinceTick = false;
+        nextFrame(tick);
         return;
       }
       this.flushQueue();
-    }, delay);
+    };
+    nextFrame(tick);
   }
 
   private flushQueue(): void {
-    if (this.flushTimer) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
+    this.flushSerial++;
+    this.flushScheduled = false;
     if (this.queue.length === 0) return;
     const frames = this.queue;
     this.queue = [];
     this.applyFrames(frames, false);
+    // After the computations it re-ran: a slow reader does not make the next lone frame look like a stream.
+    this.lastFlushAt = performance.now();
   }
 
   private applyFrames(frames: Frame[], reset: boolean): void {
@@ -763,6 +956,14 @@ export class DdpConnection {
       m.sentOnce = true;
       if (m.wait) this.blocker = m;
     }
+  }
+
+  private withdraw(m: MethodRecord): void {
+    if (m.sent || m.hasResult || !this.methods.has(m.id)) return;
+    this.methods.delete(m.id);
+    const i = this.unsent.indexOf(m);
+    if (i >= 0) this.unsent.splice(i, 1);
+    m.reject(withdrawn(m.frame.method as string));
   }
 
   private maybeFinish(m: MethodRecord): void {

@@ -7,6 +7,7 @@ export {
   type ConnectionStatus,
   type DdpConnectionOptions,
   type CallOptions,
+  type PageEvents,
 } from './connection.ts';
 export { Collection, copyValue } from './collection.ts';
 export { DdpError } from './errors.ts';

@@ -1,0 +1,153 @@
+// Frames a broken or hostile server may send: prototype keys, EJSON values, deep nesting and frames
+// outside the protocol. The client must keep its cache readable, its prototypes clean and its session alive.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { DdpConnection } from './connection.ts';
+import { FakeDdpServer } from './test-server.ts';
+
+const WS = WebSocket as unknown as typeof globalThis.WebSocket;
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+function until(test: () => boolean, timeout = 4000): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!test()) throw new Error('condition not met yet');
+    },
+    { timeout, interval: 5 },
+  );
+}
+
+async function connected() {
+  const server = await FakeDdpServer.start();
+  const logs: string[] = [];
+  const conn = new DdpConnection(server.url, { WebSocket: WS, log: (l) => logs.push(l), retryDelay: () => 20 });
+  cleanups.push(
+    () => server.stop(),
+    () => conn.disconnect(),
+  );
+  await until(() => conn.connected.value);
+  return { server, conn, logs, session: server.live[0] };
+}
+
+const nested = (depth: number, leaf: string, open: string, close: string) =>
+  open.repeat(depth) + leaf + close.repeat(depth);
+
+type Item = { _id: string } & Record<string, unknown>;
+
+describe('hostile document fields', () => {
+  // [case, raw fields text, what the cached copy must hold]
+  const kept: [string, string, Record<string, unknown>][] = [
+    ['a top-level __proto__ record', '{"__proto__":{"polluted":true},"n":1}', { n: 1 }],
+    ['a top-level __proto__ text', '{"__proto__":"x","n":1}', { n: 1 }],
+    ['a nested __proto__ record', '{"a":{"__proto__":{"polluted":true},"b":2}}', { a: { b: 2 } }],
+    ['a __proto__ inside a list', '{"a":[{"__proto__":[1],"b":3}]}', { a: [{ b: 3 }] }],
+    ['a __proto__ holding a $binary', '{"a":{"__proto__":{"$binary":"AAE="}}}', { a: {} }],
+    ['a $binary value', '{"b":{"$binary":"AAE="}}', { b: new Uint8Array([0, 1]) }],
+    ['a $binary list', '{"b":[{"$binary":"AAE="},{"$date":5}]}', { b: [new Uint8Array([0, 1]), new Date(5)] }],
+    ['a field named constructor', '{"constructor":{"x":1},"n":2}', { constructor: { x: 1 }, n: 2 }],
+    ['fields named like Object members', '{"toString":1,"hasOwnProperty":2,"valueOf":3}', {}],
+    ['an escaped $ key', '{"v":{"$escape":{"$date":1}}}', { v: { $date: 1 } }],
+  ];
+
+  it.each(kept)('%s: find() works, copies are copies, no prototype changes', async (_name, fields, expected) => {
+    const { conn, session, logs } = await connected();
+    const items = conn.collection<Item>('items');
+    session.sendRaw(`{"msg":"added","collection":"items","id":"h","fields":${fields}}`);
+    session.send({ msg: 'added', collection: 'items', id: 'after', fields: { n: 9 } });
+    await until(() => items.findOne('after') !== undefined);
+
+    const found = items.find();
+    expect(found.map((d) => d._id)).toEqual(['h', 'after']);
+    const doc = items.findOne('h')!;
+    expect(doc).toMatchObject(expected);
+    expect(Object.getPrototypeOf(doc)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    // A caller changing its copy does not change the cache.
+    for (const k of Object.keys(doc)) if (k !== '_id') doc[k] = 'changed';
+    expect(items.findOne('h')).toMatchObject(expected);
+    expect(items.findBy('n', 9)).toHaveLength(1);
+    if (fields.includes('__proto__')) expect(logs.some((l) => l.includes('__proto__'))).toBe(true);
+  });
+
+  it('keeps a changed frame with a __proto__ field from changing the document’s prototype', async () => {
+    const { conn, session } = await connected();
+    const items = conn.collection<Item>('items');
+    session.send({ msg: 'added', collection: 'items', id: 'h', fields: { n: 1 } });
+    session.sendRaw('{"msg":"changed","collection":"items","id":"h","fields":{"__proto__":{"$binary":"AAE="},"n":2}}');
+    session.sendRaw('{"msg":"changed","collection":"items","id":"h","cleared":["__proto__","n"]}');
+    session.send({ msg: 'added', collection: 'items', id: 'after' });
+    await until(() => items.findOne('after') !== undefined);
+    expect(items.find().map((d) => d._id)).toEqual(['h', 'after']);
+    const doc = items.findOne('h')!;
+    expect(doc).toEqual({ _id: 'h' });
+    expect(Object.getPrototypeOf(doc)).toBe(Object.prototype);
+  });
+
+  // [case, raw fields text]
+  const deep: [string, string][] = [
+    ['records 5,000 deep', `{"d":${nested(5000, '1', '{"d":', '}')}}`],
+    ['lists 5,000 deep', `{"d":${nested(5000, '1', '[', ']')}}`],
+    ['dates 5,000 deep', `{"d":${nested(5000, '{"$date":1}', '[', ']')}}`],
+  ];
+
+  it.each(deep)('refuses a document with %s, logs it, and goes on', async (_name, fields) => {
+    const { conn, session, logs } = await connected();
+    const items = conn.collection<Item>('items');
+    session.send({ msg: 'added', collection: 'items', id: 'h', fields: { n: 1 } });
+    session.sendRaw(`{"msg":"added","collection":"items","id":"deep","fields":${fields}}`);
+    session.sendRaw(`{"msg":"changed","collection":"items","id":"h","fields":${fields}}`);
+    session.send({ msg: 'added', collection: 'items', id: 'after' });
+    await until(() => items.findOne('after') !== undefined);
+    expect(items.find().map((d) => d._id)).toEqual(['h', 'after']);
+    expect(items.findOne('h')).toEqual({ _id: 'h', n: 1 });
+    expect(logs.filter((l) => l.includes('nested deeper'))).toHaveLength(2);
+    expect(conn.connected.value).toBe(true);
+  });
+
+  it('takes a method result nested 5,000 deep as a clean error', async () => {
+    const { server, conn } = await connected();
+    server.methods.set('deep', () => undefined);
+    const frames: unknown[] = [];
+    conn.onFrame = (dir, f) => dir === 'out' && frames.push(f);
+    const pending = conn.call('deep', []);
+    await until(() => frames.length === 1);
+    const session = server.live[0];
+    // Answer before the fake server does, with a hostile result.
+    session.sendRaw(`{"msg":"result","id":"1","result":${nested(5000, '{"$date":1}', '[', ']')}}`);
+    await expect(pending).rejects.toMatchObject({ error: 'invalid-result' });
+  });
+});
+
+describe('frames outside the protocol', () => {
+  // [case, frames the server sends after its own `connected`]
+  const cases: [string, (session: string) => string[]][] = [
+    ['a second connected with a new session', () => ['{"msg":"connected","session":"other"}']],
+    ['a second connected with the same session', (s) => [`{"msg":"connected","session":"${s}"}`]],
+    ['a connected without a session', () => ['{"msg":"connected"}']],
+    ['a failed with a version we speak', () => ['{"msg":"failed","version":"pre1"}']],
+    ['a failed with a version we do not speak', () => ['{"msg":"failed","version":"9"}']],
+    ['a failed, then a second connected', () => ['{"msg":"failed"}', '{"msg":"connected","session":"x"}']],
+  ];
+
+  it.each(cases)('%s: the session goes on, data is applied, a later drop reconnects', async (_name, frames) => {
+    const { server, conn, session, logs } = await connected();
+    server.publications.set('items', () => [{ collection: 'items', id: 'a', fields: { n: 1 } }]);
+    const items = conn.collection<Item>('items');
+    const sub = conn.subscribe('items', []);
+    await until(() => sub.ready.value);
+    for (const f of frames(session.id)) session.sendRaw(f);
+    session.send({ msg: 'changed', collection: 'items', id: 'a', fields: { n: 2 } });
+    await until(() => items.findOne('a')?.n === 2);
+    expect(logs.filter((l) => l.includes('outside the protocol'))).toHaveLength(frames(session.id).length);
+    expect(conn.status.value.status).toBe('connected');
+    expect(server.sessions).toHaveLength(1);
+
+    session.ws.terminate();
+    await until(() => server.live.length === 1 && conn.connected.value);
+    server.live[0].send({ msg: 'changed', collection: 'items', id: 'a', fields: { n: 3 } });
+    await until(() => items.findOne('a')?.n === 3);
+  });
+});
