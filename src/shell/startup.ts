@@ -63,6 +63,25 @@ export interface StartOptions {
   projectColour: (key: string) => string | undefined;
 }
 
+/**
+ * Settles once the page has shown content (its first contentful paint), or after a while when nothing it
+ * shows counts as content; fetching more before that would delay the paint.
+ */
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    if (performance.getEntriesByName('first-contentful-paint').length) return resolve();
+    const observer = new PerformanceObserver(() => {
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: 'paint' });
+    setTimeout(() => {
+      observer.disconnect();
+      resolve();
+    }, 200);
+  });
+}
+
 /** Releases the Ionic components held back while the first screen renders. */
 let firstScreenShown: () => void = () => {};
 
@@ -132,6 +151,7 @@ export async function startPhaseFour(link: ServerLink, elementNames: readonly st
   setTimer(4000, () => link.setBusy(false));
   await nextTask();
   performance.mark('lanternfly:first-screen');
+  await painted();
   firstScreenShown();
   await preloadElements();
   await preloadIonic();
