@@ -4,7 +4,7 @@ import { collectConsole, openContext, useBrowser } from './harness.ts';
 import { WelcomePage } from './pages/welcome.ts';
 import { SetPasswordPage } from './pages/set-password.ts';
 import { DrawerPage } from './pages/drawer.ts';
-import { until } from './pages/wait.ts';
+import { onPath, until } from './pages/wait.ts';
 
 const appUrl = inject('appUrl');
 const browser = useBrowser();
@@ -36,15 +36,6 @@ function answer(page: Page, accept: (text: string) => boolean = () => true): Pro
   const connection = ['', 'server connected', 'lost server connection'];
   return until(page, readToast, (t) => !connection.includes(t) && accept(t), 'the answer');
 }
-
-/** Waits until the address has this path. */
-const onPath = (page: Page, want: string) =>
-  until(
-    page,
-    () => location.pathname,
-    (p) => p === want,
-    `the path ${want}`,
-  );
 
 /** Waits until the layout of this id is the one shown. */
 const layoutShown = (page: Page, id: string) =>

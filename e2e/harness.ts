@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../build/chromium.ts';
@@ -55,4 +57,37 @@ export function collectConsole(page: Page): string[] {
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
   return lines;
+}
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeResult {
+  id: string;
+  impact: string | null;
+  nodes: { target: unknown[] }[];
+}
+
+/**
+ * axe-core over the page, or over the parts that `include` names (a shadow-piercing selector list), as
+ * "rule: target" lines of its serious and critical findings. Contrast findings on the palette's specified
+ * colours (toolbars, chips, round icons, floating buttons: white on a 500 hue) are known and left out.
+ */
+export async function axeFindings(page: Page, include?: string[][]): Promise<string[]> {
+  // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axePath, 'utf8'));
+  const found = await page.evaluate(async (parts) => {
+    const run = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: AxeResult[] }> } })
+      .axe.run;
+    return (await run(parts ? { include: parts } : document, { resultTypes: ['violations'] })).violations;
+  }, include);
+  return found
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes
+        .filter(
+          (n) =>
+            v.id !== 'color-contrast' || !/toolbar|bar-title|chip|selectable-icon|fab/.test(JSON.stringify(n.target)),
+        )
+        .map((n) => `${v.id}: ${JSON.stringify(n.target)}`),
+    );
 }

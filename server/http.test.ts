@@ -168,7 +168,32 @@ describe('the link proxy', () => {
     expect((await get(server, '/proxy/redirect.php')).status).toBe(400);
   });
 
-  it('lists a torrent handed to the download endpoint, every text escaped', async () => {
+  it.each([
+    [
+      'its magnet first',
+      [
+        { url: 'https://site.example/t.torrent', text: 'site' },
+        { url: 'magnet:?xt=urn:btih:abc&dn=x', text: 'magnet' },
+      ],
+      'magnet:?xt=urn:btih:abc&dn=x',
+    ],
+    [
+      'else its .torrent file',
+      [
+        { url: 'javascript:alert(1)', text: 'bad' },
+        { url: 'https://mirror.example/page', text: 'mirror' },
+        { url: 'https://site.example/dl/Big%20Buck.torrent', text: 'site' },
+      ],
+      'https://site.example/dl/Big%20Buck.torrent',
+    ],
+  ])('answers a download with a redirect to %s', async (_name, link, location) => {
+    const item = { _id: 'T1', title: 'x', link };
+    const res = await get(server, `/proxy/download.php?torrent=${encodeURIComponent(JSON.stringify(item))}`);
+    expect(res.status).toBe(302);
+    expect(res.headers['location']).toBe(location);
+  });
+
+  it('lists a torrent with neither magnet nor .torrent link, every text escaped', async () => {
     const item = {
       _id: 'T1',
       project: 'P1',
@@ -178,17 +203,16 @@ describe('the link proxy', () => {
       seed: 5,
       leech: 2,
       link: [
-        { url: 'magnet:?xt=urn:btih:abc&dn=x', text: 'magnet', time: '2024-01-01T00:00:00Z' },
         { url: 'javascript:alert(1)', text: '<script>alert(2)</script>' },
-        { url: 'https://site.example/t.torrent', text: 'site.example' },
+        { url: 'https://site.example/page?x=1&y=2', text: 'site.example' },
       ],
     };
     const res = await get(server, `/proxy/download.php?torrent=${encodeURIComponent(JSON.stringify(item))}`);
     expect(res.status).toBe(200);
+    expect(res.headers['location']).toBeUndefined();
     expect(res.body).toContain('&#60;img src=x onerror=alert(1)&#62; Big &#38; &#34;Bunny&#34;');
     expect(res.body).not.toMatch(/<img|<script>|<b>/);
-    expect(res.body).toContain('href="magnet:?xt=urn:btih:abc&#38;dn=x"');
-    expect(res.body).toContain('href="https://site.example/t.torrent"');
+    expect(res.body).toContain('href="https://site.example/page?x=1&#38;y=2"');
     expect(res.body).not.toContain('href="javascript');
   });
 

@@ -243,10 +243,17 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
     linksPage(item, res);
   }
 
-  /** A page with the torrent's links, as the record names them. */
+  /** The record's magnet or .torrent link as a redirect, else a page with its links. */
   function linksPage(item: Record<string, unknown>, res: ServerResponse): void {
     const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
     const links = Array.isArray(item['link']) ? item['link'].filter(isRecord) : [];
+    // The answer a torrent client can take: the torrent's magnet, else its .torrent file; the list page
+    // only when it has neither.
+    const addresses = links.map((l) => safeAddress(str(l['url']))).filter((a): a is string => a !== undefined);
+    const target =
+      addresses.find((a) => a.startsWith('magnet:')) ??
+      addresses.find((a) => /^https?:/.test(a) && /\.torrent$/i.test(new URL(a).pathname));
+    if (target) return sendRedirect(res, target);
     const rows = links
       .map((l) => {
         const label = str(l['text']) || str(l['url']) || 'link';

@@ -119,6 +119,8 @@ CREATE TABLE IF NOT EXISTS favorites (
   seq INTEGER NOT NULL,
   PRIMARY KEY (user_id, torrent_id)
 );
+-- the next position of a favorite is read at every insert
+CREATE INDEX IF NOT EXISTS favorites_user_seq ON favorites(user_id, seq);
 -- a device's push identifier belongs to the sign-in it was sent under and goes with it at sign-out
 CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT PRIMARY KEY,
@@ -365,19 +367,18 @@ export class Store {
   // favorites
 
   favorites(userId: string): string[] {
-    return this.db
-      .prepare('SELECT torrent_id FROM favorites WHERE user_id = ? ORDER BY seq')
-      .pluck()
-      .all(userId) as string[];
+    return this.sql('SELECT torrent_id FROM favorites WHERE user_id = ? ORDER BY seq').pluck().all(userId) as string[];
   }
 
   addFavorite(userId: string, torrentId: string): boolean {
     const next =
       ((this.sql('SELECT MAX(seq) FROM favorites WHERE user_id = ?').pluck().get(userId) as number | null) ?? 0) + 1;
     return (
-      this.db
-        .prepare('INSERT OR IGNORE INTO favorites (user_id, torrent_id, seq) VALUES (?, ?, ?)')
-        .run(userId, torrentId, next).changes > 0
+      this.sql('INSERT OR IGNORE INTO favorites (user_id, torrent_id, seq) VALUES (?, ?, ?)').run(
+        userId,
+        torrentId,
+        next,
+      ).changes > 0
     );
   }
 

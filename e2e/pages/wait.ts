@@ -20,3 +20,14 @@ export async function until<T>(
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** Waits until the address has this path. */
+export function onPath(page: Page, want: string, ms?: number): Promise<string> {
+  return until(
+    page,
+    () => location.pathname,
+    (p) => p === want,
+    `the path ${want}`,
+    ms,
+  );
+}

@@ -239,14 +239,21 @@ describe('search workers over Torznab endpoints', () => {
     expect(failed.status).toBe(502);
     expect(failed.body.toString()).toContain('HTTP 404');
 
-    // a record the server does not know gets the links page, as before
+    // a record the server does not know is answered from its own links: its magnet, else the links page
     const unknown = await download({
       id: 'NoSuchTorrent1234',
       title: 'Somebody else',
       link: [{ url: 'magnet:?xt=urn:btih:1', text: 'magnet' }],
     });
-    expect(unknown.status).toBe(200);
-    expect(unknown.body.toString()).toContain('<h1>Somebody else</h1>');
+    expect(unknown.status).toBe(302);
+    expect(unknown.headers.get('location')).toBe('magnet:?xt=urn:btih:1');
+    const pageOnly = await download({
+      id: 'NoSuchTorrent1234',
+      title: 'Somebody else',
+      link: [{ url: 'https://site.example/details/1', text: 'details' }],
+    });
+    expect(pageOnly.status).toBe(200);
+    expect(pageOnly.body.toString()).toContain('<h1>Somebody else</h1>');
 
     // redirect stays limited to http, https and magnet
     expect((await get(`/proxy/redirect.php?url=${encodeURIComponent('file:///etc/passwd')}`)).status).toBe(400);

@@ -21,6 +21,7 @@ describe('storedFavoritesTest', () => {
     ['a record, not a list', { favorite: '{"0":{"_id":"t1"}}' }, false],
     ['a number', { favorite: '3' }, false],
     ['null', { favorite: 'null' }, false],
+    ['a list of what the favorites list cannot show', { favorite: '[null,{"title":"no id"}]' }, false],
   ])('%s: %s', (_what, entries, expected) => {
     expect(storedFavoritesTest(store(entries))).toBe(expected);
   });

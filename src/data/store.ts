@@ -23,6 +23,16 @@ export function readStored(key: string, storage: Pick<Storage, 'getItem'> | unde
   }
 }
 
+/**
+ * How a subject keeps one value in the store: the key, the shape the readers rely on, and what stands in
+ * when the stored value has another shape (also used when nothing is stored).
+ */
+export interface StoredKey<T> {
+  key: string;
+  accept: (value: unknown) => value is T;
+  fallback: () => T;
+}
+
 export function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((x) => typeof x === 'string');
 }

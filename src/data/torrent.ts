@@ -1,7 +1,10 @@
 // Torrents found for a project, and their removal.
-import type { Subscription } from '../platform/ddp/index.ts';
+import { SortedView, type Subscription } from '../platform/ddp/index.ts';
+import { readTime } from '../platform/dates.ts';
+import { ownResource } from '../platform/reactive.ts';
 import type { Action } from './action.ts';
 import type { ServerLink } from './link.ts';
+import type { StoredKey } from './store.ts';
 
 /** A DDP date value or an ISO 8601 text; only ever read through the date library. */
 export type DateTime = Date | string;
@@ -40,12 +43,33 @@ export interface RemoveTorrentRecord {
 /** The stored proxy switch of the detail pages: the text "true" or "false". */
 export const PROXY_KEY = 'proxy';
 
-/** A list of torrent records, each with a text `_id`. */
-export function isTorrentList(value: unknown): value is TorrentDoc[] {
+/** The proxy switch in the store; anything but a Boolean reads as off. */
+export const PROXY_STORE: StoredKey<boolean> = {
+  key: PROXY_KEY,
+  accept: (value): value is boolean => typeof value === 'boolean',
+  fallback: () => false,
+};
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const textOrAbsent = (v: unknown): boolean => v === undefined || typeof v === 'string';
+
+/**
+ * A torrent record as the rows and detail pages read it: a text `_id`, texts where texts are shown, and
+ * a list of link records. Other fields are kept as they are.
+ */
+export function isTorrentRecord(value: unknown): value is TorrentDoc {
+  if (!isRecord(value) || typeof value._id !== 'string') return false;
+  if (!['title', 'category', 'url', 'project'].every((f) => textOrAbsent(value[f]))) return false;
+  const links = value.link;
   return (
-    Array.isArray(value) &&
-    value.every((d) => d !== null && typeof d === 'object' && typeof (d as { _id?: unknown })._id === 'string')
+    links === undefined ||
+    (Array.isArray(links) && links.every((l) => isRecord(l) && textOrAbsent(l.url) && textOrAbsent(l.text)))
   );
+}
+
+/** A list of torrent records that the rows and detail pages can show. */
+export function isTorrentList(value: unknown): value is TorrentDoc[] {
+  return Array.isArray(value) && value.every(isTorrentRecord);
 }
 
 /** The torrents found for project P. */
@@ -65,4 +89,29 @@ export function removeTorrent(id: string): Action<void> {
     call: (link) => sendRemoveTorrent(link, [id]),
     done: (_result, link) => link.notify('1 item removed'),
   };
+}
+
+/** A project's torrents, newest first, only those with a url placed; `total` counts them all. */
+export type ProjectTorrents = SortedView<TorrentDoc>;
+
+/** Milliseconds of a torrent's time; undefined (placed last) when it does not parse. */
+export function torrentTimeKey(doc: Readonly<TorrentDoc>): number | undefined {
+  return readTime(doc.time)?.valueOf();
+}
+
+/** Only torrents with a non-empty url get a row. */
+export function hasUrl(doc: Readonly<{ url?: unknown }>): boolean {
+  return typeof doc.url === 'string' && doc.url !== '';
+}
+
+/**
+ * The torrents of project P in the cache, kept in order as they change (never re-sorted from scratch).
+ * Inside a computation the view belongs to it: asked for again with the same P it continues, otherwise
+ * it stops after the run.
+ */
+export function projectTorrents(link: ServerLink, project: string): ProjectTorrents {
+  return ownResource(
+    `project-torrents:${project}`,
+    () => new SortedView(link.torrents, { field: 'project', value: project, key: torrentTimeKey, include: hasUrl }),
+  );
 }

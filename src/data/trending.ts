@@ -2,7 +2,7 @@
 import { dayjs, readTime } from '../platform/dates.ts';
 import { setTimer } from '../platform/reactive.ts';
 import type { Action } from './action.ts';
-import { isTextList } from './store.ts';
+import { isTextList, type StoredKey } from './store.ts';
 
 /** The stored `trending` record: keywords and the fetch time as an ISO 8601 text with offset. */
 export interface TrendingRecord {
@@ -17,6 +17,13 @@ export function isTrendingRecord(value: unknown): value is TrendingRecord {
   const r = value as Record<string, unknown>;
   return isTextList(r.keyword) && typeof r.time === 'string';
 }
+
+/** The trending record in the store; another shape reads as no keywords (so they are fetched again). */
+export const TRENDING_STORE: StoredKey<TrendingRecord> = {
+  key: TRENDING_KEY,
+  accept: isTrendingRecord,
+  fallback: () => emptyTrending(Date.now()),
+};
 
 /**
  * `trending`, unguarded. A non-empty answer replaces the keywords, stamped with the current local time

@@ -256,6 +256,47 @@ describe('AccountsClient: password, token and sign-out', () => {
   });
 });
 
+describe('AccountsClient: stored keys of the wrong shape', () => {
+  const OTHERS = { favorite: '[{"_id":"t1"}]', proxy: 'true', search: '["a"]', trending: '{"keyword":[],"time":"x"}' };
+  const later = new Date(EXPIRES).toString();
+
+  it.each([
+    // stored accounts keys, whether a resume is sent, who is signed in at the end, what stays stored
+    ['an empty token', { 'Meteor.loginToken': '' }, false, null],
+    ['a token with blanks', { 'Meteor.loginToken': 'not a token' }, false, null],
+    ['a token with control characters', { 'Meteor.loginToken': 'kept\u0000\n' }, false, null],
+    ['a token far too long', { 'Meteor.loginToken': 'k'.repeat(5000) }, false, null],
+    ['an expiry that is not a date', { 'Meteor.loginToken': 'kept', 'Meteor.loginTokenExpires': 'soon' }, true, 'u1'],
+    ['a user id with blanks', { 'Meteor.loginToken': 'kept', 'Meteor.userId': '{ "id": 1 }' }, true, 'u1'],
+    [
+      'a token the server does not know',
+      { 'Meteor.loginToken': '{"a":1}', 'Meteor.loginTokenExpires': later },
+      true,
+      null,
+    ],
+  ] as const)(
+    '%s: starts signed out or resumes, one log line, other keys untouched',
+    async (_what, keys, resumes, user) => {
+      const storage = new MemoryStorage();
+      const { server, tokens, logs, make } = await setup({ storage });
+      tokens.add('kept');
+      for (const [k, v] of Object.entries({ ...OTHERS, ...keys })) storage.setItem(k, v);
+      const accounts = make();
+      accounts.resumeAtStartup();
+      await until(() => accounts.loginServicesConfigured.value);
+      if (resumes)
+        await until(() => logins(server).length === 1 && (user ? accounts.user.value?._id === user : logs.length > 0));
+      expect(logins(server).length).toBe(resumes ? 1 : 0);
+      expect(accounts.userId.value).toBe(user);
+      const lines = logs.filter((l) => l.startsWith('accounts:'));
+      expect(lines).toHaveLength(1);
+      // A token is never written to the log.
+      for (const v of Object.values(keys)) if (v.length > 4) expect(lines[0]).not.toContain(v);
+      for (const [k, v] of Object.entries(OTHERS)) expect(storage.getItem(k)).toBe(v);
+    },
+  );
+});
+
 describe('AccountsClient: e-mail links', () => {
   it.each([
     ['#/reset-password/tok-123', 'reset', 'tok-123'],

@@ -156,11 +156,12 @@ function rootUrlOf(conn: DdpConnection): string {
     .replace(/\/websocket$/, '');
 }
 
-/** The stored expiry is the Date's text; an unreadable one does not stop a resume attempt. */
-function expiresSoon(text: string | null): boolean {
-  if (!text) return false;
+/** Stored tokens and ids are printable ASCII without blanks; any other text was not written by this client. */
+const STORED_TEXT = /^[\x21-\x7e]{1,2048}$/;
+
+function expiryMs(text: string): number | undefined {
   const t = new Date(text).getTime();
-  return !Number.isNaN(t) && t - Date.now() < EXPIRES_SOON_MS;
+  return Number.isNaN(t) ? undefined : t;
 }
 
 function asLoginResult(raw: unknown): LoginResult {
@@ -199,6 +200,8 @@ export class AccountsClient {
   private token: string | null = null;
   /** The token the connection's current session is signed in with; none until a login answers. */
   private sessionToken: string | null = null;
+  /** Keys whose unusable stored text was already logged. */
+  private readonly reported = new Set<string>();
 
   constructor(conn: DdpConnection, storage: StorageLike, options: AccountsOptions = {}) {
     this.conn = conn;
@@ -365,7 +368,7 @@ export class AccountsClient {
   /** Signs in with the stored resume token, unless a link holds auto-login back. */
   resumeAtStartup(): void {
     const token = this.usableStoredToken();
-    const storedUser = this.read(USER_ID_KEY);
+    const storedUser = this.readStored(USER_ID_KEY, (t) => STORED_TEXT.test(t));
     if (this.held) {
       // The stored user counts as signed in, so that the link's hook can sign that user out.
       this.resumeWanted = true;
@@ -434,7 +437,7 @@ export class AccountsClient {
       return;
     }
     if (this.held || !this.token) return;
-    if (expiresSoon(this.read(EXPIRES_KEY))) {
+    if (this.expiresSoon()) {
       this.forgetLogin();
       return;
     }
@@ -442,9 +445,9 @@ export class AccountsClient {
   }
 
   private usableStoredToken(): string | null {
-    const token = this.read(TOKEN_KEY);
+    const token = this.readStored(TOKEN_KEY, (t) => STORED_TEXT.test(t));
     if (!token) return null;
-    if (expiresSoon(this.read(EXPIRES_KEY))) {
+    if (this.expiresSoon()) {
       this.forgetLogin();
       return null;
     }
@@ -497,6 +500,27 @@ export class AccountsClient {
   private setHook(kind: 'enroll-account' | 'reset-password', hook: LinkHook): void {
     if (this.hooks[kind]) this.log(`accounts: the ${kind} link handler was replaced`);
     this.hooks[kind] = hook;
+  }
+
+  /** The stored expiry is the Date's text; an unreadable one does not stop a resume attempt. */
+  private expiresSoon(): boolean {
+    const text = this.readStored(EXPIRES_KEY, (t) => expiryMs(t) !== undefined);
+    const t = text === null ? undefined : expiryMs(text);
+    return t !== undefined && t - Date.now() < EXPIRES_SOON_MS;
+  }
+
+  /**
+   * A stored text of the expected shape, else null as if nothing were stored; the text stays where it is.
+   * Logged once per key, without the text (it may be a token).
+   */
+  private readStored(key: string, usable: (text: string) => boolean): string | null {
+    const text = this.read(key);
+    if (text === null || usable(text)) return text;
+    if (!this.reported.has(key)) {
+      this.reported.add(key);
+      this.log(`accounts: the stored ${key} is not usable (${text.length} characters); ignored`);
+    }
+    return null;
   }
 
   private read(key: string): string | null {

@@ -98,6 +98,7 @@ export class Collection<T extends { _id: string }> {
   private dirtyAll = false;
   private dirty = false;
   private log: (line: string) => void;
+  private observers = new Set<CollectionObserver>();
 
   constructor(name: string, log: (line: string) => void = () => {}) {
     this.name = name;
@@ -153,6 +154,25 @@ export class Collection<T extends { _id: string }> {
     return n;
   }
 
+  /**
+   * Hears every write as it is applied (the document is the cache's own: read it, never keep or change it),
+   * and `committed` once the writes of a batch are announced. Returns the function that stops it.
+   */
+  observe(observer: CollectionObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  /** Plain (untracked) look-up of the cache's own document, for observers; never change it. */
+  peekDoc(wireId: string): Readonly<T> | undefined {
+    return this.docs.get(wireId) as unknown as T | undefined;
+  }
+
+  /** Plain iteration over the cache's own documents with their wire ids, for observers starting up. */
+  peekAll(): IterableIterator<[string, Readonly<T>]> {
+    return this.docs.entries() as unknown as IterableIterator<[string, Readonly<T>]>;
+  }
+
   // ---- writes, used by the connection only ----
 
   /** @internal */
@@ -171,6 +191,7 @@ export class Collection<T extends { _id: string }> {
     this.docs.set(wireId, doc);
     this.indexAdd(wireId, doc);
     this.touch(wireId);
+    for (const o of this.observers) o.written(wireId, doc);
   }
 
   /** @internal */
@@ -186,6 +207,7 @@ export class Collection<T extends { _id: string }> {
     if (cleared) for (const k of cleared) if (typeof k === 'string' && k !== '_id') delete doc[k];
     this.indexAdd(wireId, doc);
     this.touch(wireId);
+    for (const o of this.observers) o.written(wireId, doc);
   }
 
   /** @internal */
@@ -198,6 +220,7 @@ export class Collection<T extends { _id: string }> {
     this.indexRemove(wireId, doc);
     this.docs.delete(wireId);
     this.touch(wireId);
+    for (const o of this.observers) o.written(wireId, undefined);
   }
 
   /** @internal Empties the cache ahead of a resync; readers see the result only at commit. */
@@ -207,6 +230,7 @@ export class Collection<T extends { _id: string }> {
     for (const index of this.indexes.values()) index.buckets = new Map();
     this.dirtyAll = true;
     this.dirty = true;
+    for (const o of this.observers) o.reset();
   }
 
   /** @internal Announces the gathered changes; call inside a batch. */
@@ -224,6 +248,7 @@ export class Collection<T extends { _id: string }> {
     this.dirtyAll = false;
     this.dirty = false;
     this.version.value++;
+    for (const o of this.observers) o.committed();
   }
 
   private touch(wireId: string): void {
@@ -264,6 +289,15 @@ export class Collection<T extends { _id: string }> {
       index.dirty.add(v);
     }
   }
+}
+
+/** What `observe` tells: each write as it happens, and the end of each announced batch. */
+export interface CollectionObserver {
+  /** A document was added or changed (doc), or removed (undefined). */
+  written(wireId: string, doc: Readonly<Record<string, unknown>> | undefined): void;
+  /** The cache was emptied ahead of a resync; the documents that stay are written again. */
+  reset(): void;
+  committed(): void;
 }
 
 interface Index {

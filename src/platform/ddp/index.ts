@@ -9,6 +9,7 @@ export {
   type CallOptions,
   type PageEvents,
 } from './connection.ts';
-export { Collection, copyValue } from './collection.ts';
+export { Collection, copyValue, type CollectionObserver } from './collection.ts';
 export { DdpError } from './errors.ts';
 export { parseId, stringifyId, type DocId } from './ids.ts';
+export { SortedView, type SortedViewOptions } from './sorted-view.ts';

@@ -22,7 +22,26 @@ export interface LocalStoreOptions {
   onLoadedEmpty?: (fromOtherWindow: boolean) => void;
   /** A parsed value this returns false for is refused like a text that does not parse. */
   accept?: (value: unknown) => boolean;
+  /**
+   * What a load sets when the text does not parse or is refused (default null). Set as a loaded value, so
+   * it is not saved: the stored text stays until the next change replaces it.
+   */
+  fallback?: () => unknown;
   log?: (line: string, detail?: unknown) => void;
+}
+
+const NONE = Symbol('none');
+
+/** Refused texts already logged, by store and key: several bindings of one key log its text once. */
+const reported = new WeakMap<StoreArea, Map<string, string>>();
+
+function firstReport(area: StoreArea | undefined, key: string, text: string): boolean {
+  if (!area) return true;
+  let keys = reported.get(area);
+  if (!keys) reported.set(area, (keys = new Map()));
+  if (keys.get(key) === text) return false;
+  keys.set(key, text);
+  return true;
 }
 
 function defaultArea(): StoreArea | undefined {
@@ -62,6 +81,8 @@ export class LocalStoreController<
   /** The text the store holds (or was last asked to hold) for the current value; null: no key. */
   private lastText: string | null = null;
   private saveQueued = false;
+  /** The value a refused text was replaced with, while the store still holds that text. */
+  private standIn: unknown = NONE;
   private readonly onStorage = (e: StorageEvent): void => this.storageChanged(e);
 
   constructor(
@@ -129,8 +150,9 @@ export class LocalStoreController<
 
   private load(external: boolean): void {
     let text: string | null;
+    let area: StoreArea | undefined;
     try {
-      const area = this.area();
+      area = this.area();
       if (!area) throw new Error('local storage is unavailable');
       text = area.getItem(this.key);
     } catch (err) {
@@ -146,16 +168,19 @@ export class LocalStoreController<
       return;
     }
     let value: unknown = null;
+    let refused = false;
     try {
       value = JSON.parse(text);
       if (this.options.accept && !this.options.accept(value)) throw new Error('unexpected value');
     } catch (err) {
-      value = null;
-      this.log(`${PARSE_ERROR_TEXT}: ${message(err)}; text: ${text}`);
+      refused = true;
+      value = this.options.fallback ? this.options.fallback() : null;
+      if (firstReport(area, this.key, text)) this.log(`${PARSE_ERROR_TEXT}: ${message(err)}; text: ${text}`);
       this.fail(PARSE_ERROR_TEXT);
     }
-    // After a failed parse the text stays in the store until the next save replaces it.
+    // After a failed parse the text stays in the store until the next change replaces it.
     this.set(value);
+    this.standIn = refused ? value : NONE;
     this.options.onLoaded?.(external);
     this.notice('local-store-load', external);
   }
@@ -180,7 +205,10 @@ export class LocalStoreController<
       this.fail(message(err));
       return;
     }
-    if (text === this.lastText) return;
+    // A new value in place of a refused text's stand-in is a change even when its text is the same.
+    const replaced = this.standIn !== NONE && this.value !== this.standIn;
+    if (text === this.lastText && !replaced) return;
+    this.standIn = NONE;
     // Remembered before the write: a refused write is not tried again until the value changes.
     this.lastText = text;
     try {
@@ -188,6 +216,8 @@ export class LocalStoreController<
       if (!area) throw new Error('local storage is unavailable');
       if (text === null) area.removeItem(this.key);
       else area.setItem(this.key, text);
+      // The refused text is gone: should it come back, it is news again.
+      reported.get(area)?.delete(this.key);
       if (this.errorText !== '') this.fail('');
     } catch (err) {
       this.log(`write refused: ${message(err)}`, err);

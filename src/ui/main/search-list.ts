@@ -5,8 +5,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { connectionGuard } from '../../data/action.ts';
 import { insertProject, searchProjectRecord } from '../../data/project.ts';
 import { linked } from '../../data/rux-mixin.ts';
-import { isTextList } from '../../data/store.ts';
-import { SEARCH_KEY, searchKeywords } from '../../data/suggestions.ts';
+import { SEARCH_STORE, searchKeywords } from '../../data/suggestions.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
@@ -124,9 +123,8 @@ export class SearchList extends linked(LitElement) {
   constructor() {
     super();
     new LocalStoreController(this, 'search', {
-      key: SEARCH_KEY,
+      ...SEARCH_STORE,
       storage: () => this.link?.storage,
-      accept: isTextList,
       onLoadedEmpty: () => this.initialize_search(),
     });
   }

@@ -7,9 +7,8 @@ import { linked } from '../../data/rux-mixin.ts';
 import {
   emptyTrending,
   fetchTrending,
-  isTrendingRecord,
   refreshTrendingWhenStale,
-  TRENDING_KEY,
+  TRENDING_STORE,
   type TrendingRecord,
 } from '../../data/trending.ts';
 import { LocalStoreController } from '../../platform/kit/local-store.ts';
@@ -116,9 +115,8 @@ export class TrendingList extends linked(LitElement) {
   constructor() {
     super();
     new LocalStoreController(this, 'trending', {
-      key: TRENDING_KEY,
+      ...TRENDING_STORE,
       storage: () => this.link?.storage,
-      accept: isTrendingRecord,
       onLoadedEmpty: () => this.initialize_trending(),
     });
   }

@@ -2,20 +2,21 @@ import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
+import { linked } from '../../data/rux-mixin.ts';
 import './favorite-list.ts';
 import './favorite-torrent-view.ts';
 
 /** The favorite area: the favorites list and its detail page. */
 @customElement('favorite-layout')
 @registeredAs('favorite_layout')
-export class FavoriteLayout extends LitElement {
+export class FavoriteLayout extends linked(LitElement) {
   /** Page shown: "favorite-list" or "favorite-torrent-view". */
   @property() selected = 'favorite-list';
 
   override render() {
     return html`<kit-pages .selected=${this.selected}>
-      <favorite-list name="favorite-list"></favorite-list>
-      <favorite-torrent-view name="favorite-torrent-view"></favorite-torrent-view>
+      <favorite-list name="favorite-list" .link=${this.link}></favorite-list>
+      <favorite-torrent-view name="favorite-torrent-view" .link=${this.link}></favorite-torrent-view>
     </kit-pages>`;
   }
 }

@@ -1,31 +1,22 @@
-import { html, LitElement } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
-import type { TorrentDoc } from '../../data/torrent.ts';
+import { customElement } from 'lit/decorators.js';
+import { removeFavorite } from '../../data/favorite.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
-import { setQueryParams } from '../../shell/route-state.ts';
-import { pageStyles } from '../common/page-styles.ts';
-import { palette } from '../common/palette.ts';
-import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
+import { TorrentDetail, type DetailTwin } from './torrent-detail.ts';
 
-/** The favorite detail page: one torrent handed over by a tapped row. */
+/** The favorite detail page: removes the favorite and shows the reply; no Favorite button. */
 @customElement('favorite-torrent-view')
 @registeredAs('favorite_torrent_view')
-export class FavoriteTorrentView extends LitElement {
-  static override styles = [palette, pageStyles, pagePartStyles];
-
-  /** The torrent shown; empty until a row hands one over. */
-  @property({ attribute: false }) item: Partial<TorrentDoc> = {};
-
-  override render() {
-    return html`${pageToolbar({ title: '', colour: 'blue-700', lead: { back: () => this.back() } })}
-      <div class="body"></div>`;
-  }
-
-  back(): void {
-    setQueryParams({ 'back-route': null, route: 'favorite-list' });
-  }
+export class FavoriteTorrentView extends TorrentDetail {
+  protected readonly twin: DetailTwin = {
+    id: 'favorite_torrent_view',
+    route: 'favorite-torrent-view',
+    listRoute: 'favorite-list',
+    list: 'favorite_list',
+    favorite: false,
+    dialogId: 'remove_favorite_torrent_view',
+    remove: (link, id) => link.run(removeFavorite([id])),
+  };
 }
-
 declare module '../../platform/kit/registry.ts' {
   interface ElementIds {
     favorite_torrent_view: FavoriteTorrentView;

@@ -2,20 +2,21 @@ import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
+import { linked } from '../../data/rux-mixin.ts';
 import './project-torrent-view.ts';
 import './project-view.ts';
 
 /** The project area: the project view and its detail page. */
 @customElement('project-layout')
 @registeredAs('project_layout')
-export class ProjectLayout extends LitElement {
+export class ProjectLayout extends linked(LitElement) {
   /** Page shown: "project-view" or "project-torrent-view". */
   @property() selected = 'project-view';
 
   override render() {
     return html`<kit-pages .selected=${this.selected}>
-      <project-view name="project-view"></project-view>
-      <project-torrent-view name="project-torrent-view"></project-torrent-view>
+      <project-view name="project-view" .link=${this.link}></project-view>
+      <project-torrent-view name="project-torrent-view" .link=${this.link}></project-torrent-view>
     </kit-pages>`;
   }
 }

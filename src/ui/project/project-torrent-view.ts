@@ -1,31 +1,23 @@
-import { html, LitElement } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
-import type { TorrentDoc } from '../../data/torrent.ts';
+import { customElement } from 'lit/decorators.js';
+import { removeTorrent } from '../../data/torrent.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
-import { setQueryParams } from '../../shell/route-state.ts';
-import { pageStyles } from '../common/page-styles.ts';
-import { palette } from '../common/palette.ts';
-import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
+import { TorrentDetail, type DetailTwin } from './torrent-detail.ts';
 
-/** The project detail page: one torrent handed over by a tapped row. */
+/** The project detail page: removes its torrent at once (no undo) and offers Favorite. */
 @customElement('project-torrent-view')
 @registeredAs('project_torrent_view')
-export class ProjectTorrentView extends LitElement {
-  static override styles = [palette, pageStyles, pagePartStyles];
-
-  /** The torrent shown; empty until a row hands one over. */
-  @property({ attribute: false }) item: Partial<TorrentDoc> = {};
-
-  override render() {
-    return html`${pageToolbar({ title: '', colour: 'blue-700', lead: { back: () => this.back() } })}
-      <div class="body"></div>`;
-  }
-
-  back(): void {
-    setQueryParams({ 'back-route': null, route: 'project-view' });
-  }
+export class ProjectTorrentView extends TorrentDetail {
+  protected readonly twin: DetailTwin = {
+    id: 'project_torrent_view',
+    route: 'project-torrent-view',
+    listRoute: 'project-view',
+    list: 'project_view',
+    favorite: true,
+    dialogId: 'remove_project_torrent_view',
+    // "1 item removed" whatever the reply.
+    remove: (link, id) => link.run(removeTorrent(id)),
+  };
 }
-
 declare module '../../platform/kit/registry.ts' {
   interface ElementIds {
     project_torrent_view: ProjectTorrentView;

@@ -1,19 +1,398 @@
-import { html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
-import { registeredAs } from '../../platform/kit/registry.ts';
+import { add, close, heartOutline, refresh, search, shareSocial, timeOutline, trashOutline } from 'ionicons/icons';
+import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import { insertFavorite } from '../../data/favorite.ts';
+import type { ServerLink } from '../../data/link.ts';
+import {
+  projectParam,
+  refreshProject,
+  removeProject,
+  scheduleProject,
+  subscribeWorkers,
+  type ProjectDoc,
+} from '../../data/project.ts';
+import { ruxMixin } from '../../data/rux-mixin.ts';
+import {
+  projectTorrents,
+  subscribeProjectTorrents,
+  type ProjectTorrents,
+  type TorrentDoc,
+} from '../../data/torrent.ts';
+import { useIonic } from '../../platform/kit/ionic.ts';
+import type { PageTransitionContext } from '../../platform/kit/pages.ts';
+import { registeredAs, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
+import { effect, nonreactive } from '../../platform/reactive.ts';
+import { queryParam, setQueryParams } from '../../shell/route-state.ts';
+import { return_class } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
-import { palette } from '../common/palette.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
+import { palette } from '../common/palette.ts';
+import { share } from '../common/share.ts';
+import './confirm-dialog.ts';
+import type { ConfirmDialog } from './confirm-dialog.ts';
+import { fadeToolbar, hideSharedRow, iconButton } from './page-bits.ts';
+import './torrent-list.ts';
 
-/** The project view. */
+useIonic('ion-button', 'ion-icon', 'ion-progress-bar');
+
+/** The project view's reactive record. */
+export interface ProjectViewData {
+  /** The cached project whose `_id` is the route's `project`, absent while the cache holds none. */
+  project: ProjectDoc | undefined;
+  /** Its torrents, kept in order as documents arrive and change. */
+  torrent: ProjectTorrents;
+  /** The number W of worker documents in the cache. */
+  worker: number;
+}
+
+/** The progress bar: shown while W ≥ 1, value 50 − W clamped into 1..50, indeterminate without torrents. */
+export function progressState(
+  workers: number,
+  torrents: number,
+): { shown: boolean; value: number; indeterminate: boolean } {
+  const value = Math.min(50, Math.max(1, 50 - workers));
+  return { shown: workers >= 1, value, indeterminate: torrents === 0 };
+}
+
+const FAB_SLIDE_PX = 88;
+
+/** The screen of one project: its torrents live, with selection, removal with undo, and project actions. */
 @customElement('project-view')
 @registeredAs('project_view')
-export class ProjectView extends LitElement {
-  static override styles = [palette, pageStyles, pagePartStyles];
+export class ProjectView extends ruxMixin(LitElement) {
+  static override styles = [
+    palette,
+    pageStyles,
+    pagePartStyles,
+    css`
+      :host {
+        position: relative;
+      }
+      .keyword-row {
+        box-sizing: border-box;
+        width: 480px;
+        max-width: 100%;
+        display: flex;
+        align-items: center;
+        gap: var(--lf-space-1);
+        min-height: 56px;
+        padding: 0 var(--lf-space-1) 0 var(--lf-space-4);
+        font-size: var(--lf-font-size-title);
+      }
+      .keyword {
+        flex: 1;
+        min-width: 0;
+      }
+      .keyword-row ion-button {
+        --color: var(--lf-text-secondary);
+      }
+      ion-progress-bar {
+        flex: none;
+        width: 100%;
+        /* cyan 100 and 700 of the palette, the colours of the bar while no project colour is known */
+        --background: #b2ebf2;
+        --progress-background: #0097a7;
+      }
+      .list {
+        width: 480px;
+        max-width: 100%;
+      }
+      .space {
+        flex: none;
+        height: 88px;
+      }
+      .fab {
+        position: absolute;
+        right: 16px;
+        bottom: 16px;
+        width: 56px;
+        height: 56px;
+        border: 0;
+        border-radius: 50%;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        font-size: 24px;
+        box-shadow: var(--lf-shadow-fab);
+        cursor: pointer;
+      }
+      .fab:focus-visible,
+      ion-button:focus-visible {
+        outline: 2px solid var(--lf-primary-dark);
+        outline-offset: 2px;
+      }
+      /* Over the toast's lift, which is an inline style. */
+      .fab.slid {
+        transform: translateY(${FAB_SLIDE_PX}px) !important;
+        transition: transform 0.2s ease-in-out !important;
+      }
+      .schedule-row {
+        display: flex;
+        align-items: center;
+        gap: 12px;
+        min-height: 48px;
+      }
+      .schedule-row input[type='range'] {
+        flex: 1;
+        min-width: 0;
+      }
+      .schedule-row output {
+        width: 40px;
+        padding: 4px;
+        border-bottom: 1px solid var(--lf-text-disabled);
+        color: var(--lf-text-secondary);
+        text-align: center;
+      }
+    `,
+  ];
+
+  declare ruxData: ProjectViewData | undefined;
+
+  /** Selected torrent ids in the order of selection; replaced, never changed in place. */
+  @property({ attribute: false }) torrent_selected: readonly string[] = [];
+  /** The row the transition to the detail page grows from. */
+  sharedRow: HTMLElement | null = null;
+
+  /** Rows in order, without those a pending removal hides; rebuilt when the view or the marks change. */
+  @state() private rows: readonly TorrentDoc[] = [];
+  /** Grows when records inside `rows` were replaced in place. */
+  @state() private rowsVersion = 0;
+
+  @query('#project_view_toolbar') private toolbar!: HTMLElement | null;
+  @query('.body') private body!: HTMLElement | null;
+  @query('#fab') private fab!: HTMLElement | null;
+  @query('#remove_prompt') private removePrompt!: ConfirmDialog | null;
+  @query('#schedule_prompt') private schedulePrompt!: ConfirmDialog | null;
+
+  private stopRows: (() => void) | undefined;
+  private rowsOf: ProjectTorrents | undefined;
+
+  getMeteorData(link: ServerLink): ProjectViewData {
+    const p = projectParam(queryParam('project'));
+    subscribeProjectTorrents(link, p);
+    subscribeWorkers(link, p);
+    const torrent = projectTorrents(link, p);
+    void torrent.total.value;
+    return { project: link.projects.findOne(p), torrent, worker: link.workers.count() };
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.fab) registerFloating(this.fab);
+    this.watchRows();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    if (this.fab) unregisterFloating(this.fab);
+    this.stopRows?.();
+    this.stopRows = undefined;
+  }
+
+  protected override firstUpdated(): void {
+    if (this.fab && this.isConnected) registerFloating(this.fab);
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('ruxData')) this.watchRows();
+  }
 
   override render() {
-    return html`${pageToolbar({ title: 'Lanternfly', colour: 'cyan-700', lead: 'menu', id: 'project_view_toolbar' })}
-      <div class="body"></div>`;
+    const data = this.ruxData;
+    const project = data?.project;
+    const count = this.torrent_selected.length;
+    const selecting = count > 0;
+    const colour = (project ? return_class(project._id) : '') || 'cyan-700';
+    const total = data ? data.torrent.total.peek() : 0;
+    const bar = progressState(data?.worker ?? 0, total);
+    return html`
+      ${pageToolbar({
+        title: selecting ? count : 'Lanternfly',
+        colour,
+        id: 'project_view_toolbar',
+        lead: selecting ? { back: () => this.clear_torrent_selection() } : 'menu',
+        end: html`${
+          selecting
+            ? html`${iconButton('delete', trashOutline, () => this.remove_torrent())}
+              ${iconButton('favorite', heartOutline, () => this.favorite())}
+              ${iconButton('share', shareSocial, () => this.share())}`
+            : nothing
+        }
+        ${iconButton('search', search, () => this.search())}`,
+      })}
+      <div class="body">
+        <div class="keyword-row">
+          <span class="keyword etc">${project?.keyword ?? ''}</span>
+          ${iconButton('refresh', refresh, () => this.refresh())}
+          ${
+            project?.worker === 'search'
+              ? iconButton('schedule', timeOutline, () => void this.schedulePrompt?.open(), 'schedule')
+              : nothing
+          }
+          ${iconButton('remove project', close, () => void this.removePrompt?.open(), 'remove')}
+        </div>
+        ${
+          bar.shown
+            ? html`<ion-progress-bar
+                aria-label="search progress"
+                type=${bar.indeterminate ? 'indeterminate' : 'determinate'}
+                .value=${(bar.value - 1) / 49}
+              ></ion-progress-bar>`
+            : nothing
+        }
+        ${data && total === 0 ? html`<div class="note">noItemFoundNow / searching ..</div>` : nothing}
+        <torrent-list
+          class="list"
+          .link=${this.link}
+          .items=${this.rows}
+          .version=${this.rowsVersion}
+          .selection=${this.torrent_selected}
+          @selection-changed=${this.onSelection}
+        ></torrent-list>
+        <div class="space"></div>
+      </div>
+      <button
+        id="fab"
+        class="fab menu-b red-500 ${selecting ? 'slid' : ''}"
+        aria-label="add project"
+        ?inert=${selecting}
+        @click=${this.add_project}
+      >
+        <ion-icon .icon=${add} aria-hidden="true"></ion-icon>
+      </button>
+      <confirm-dialog
+        id="remove_prompt"
+        text="Are you sure to delete this item ?"
+        @confirm=${this.remove_ok}
+      ></confirm-dialog>
+      <confirm-dialog id="schedule_prompt" text="Are you sure to schedule this item ?" @confirm=${this.schedule_ok}>
+        <div class="schedule-row">
+          <label for="schedule_day">schedule / day</label>
+          <input id="schedule_day" type="range" min="1" max="96" value="4" disabled />
+          <output for="schedule_day">4</output>
+        </div>
+      </confirm-dialog>
+    `;
+  }
+
+  /** Empties the selection (a new list; lists handed out before stay as they were). */
+  clear_torrent_selection(): void {
+    this.torrent_selected = [];
+  }
+
+  /** Toolbar fade-in; the detail page's own entry plays the row's growth. */
+  pageEntryAnimation(): Animation[] | undefined {
+    return fadeToolbar(this.toolbar, 'in');
+  }
+
+  pageExitAnimation(context: PageTransitionContext): Animation[] | undefined {
+    return hideSharedRow(fadeToolbar(this.toolbar, 'out') ?? [], this.sharedRow, context, 'project-torrent-view');
+  }
+
+  private watchRows(): void {
+    const view = this.isConnected ? this.ruxData?.torrent : undefined;
+    const link = this.link;
+    if (view === this.rowsOf && this.stopRows) return;
+    this.stopRows?.();
+    this.stopRows = undefined;
+    this.rowsOf = view;
+    if (!view || !link) return;
+    let order: readonly string[] | undefined;
+    let hidden: ReadonlySet<string> | undefined;
+    let rows: TorrentDoc[] = [];
+    const at = new Map<string, number>();
+    this.stopRows = effect(() => {
+      void view.version.value;
+      const nextOrder = view.order.value;
+      const nextHidden = link.removal.pending.value;
+      nonreactive(() => {
+        if (nextOrder === order && nextHidden === hidden) {
+          // Same places: only the changed records are swapped in, so the list keeps its layout.
+          for (const id of view.lastChanged()) {
+            const i = at.get(id);
+            const doc = view.get(id);
+            if (i !== undefined && doc) rows[i] = doc;
+          }
+          this.rowsVersion++;
+          return;
+        }
+        order = nextOrder;
+        hidden = nextHidden;
+        rows = [];
+        at.clear();
+        for (const id of nextOrder) {
+          if (nextHidden.has(id)) continue;
+          const doc = view.get(id);
+          if (!doc) continue;
+          at.set(id, rows.length);
+          rows.push(doc);
+        }
+        this.rows = rows;
+      });
+    });
+  }
+
+  private onSelection(e: CustomEvent<{ value: readonly string[] }>): void {
+    this.torrent_selected = e.detail.value;
+  }
+
+  private projectId(): string {
+    return this.ruxData?.project?._id ?? projectParam(nonreactive(() => queryParam('project')));
+  }
+
+  /** a. The selection to the favorites; emptied when the call is made. */
+  private favorite(): void {
+    const ids = [...this.torrent_selected];
+    if (this.link?.run(insertFavorite(ids))) this.clear_torrent_selection();
+  }
+
+  /** b. The selected torrents the cache still holds, in the cache's order. */
+  private share(): void {
+    const link = this.link;
+    if (!link) return;
+    const wanted = new Set(this.torrent_selected);
+    share(
+      link,
+      nonreactive(() => link.torrents.find((d) => wanted.has(d._id))),
+    );
+  }
+
+  /** c. Deferred removal: the rows go at once, the toast offers UNDO and sends the removal when it closes. */
+  remove_torrent(): void {
+    const ids = [...this.torrent_selected];
+    if (ids.length === 0) return;
+    this.link?.removal.start(ids);
+    this.clear_torrent_selection();
+  }
+
+  /** d. */
+  private refresh(): void {
+    this.link?.run(refreshProject(this.projectId()));
+  }
+
+  /** e. The schedule dialog's "ok" (the dialog has closed itself). */
+  private schedule_ok(): void {
+    this.link?.run(scheduleProject(this.projectId()));
+  }
+
+  /** f. The remove-project dialog's "ok": on success the route state goes back to its default page. */
+  private remove_ok(): void {
+    this.link?.run(removeProject(this.projectId()));
+  }
+
+  /** g. */
+  private search(): void {
+    setQueryParams({ 'back-route': 'project-view', route: 'search-list' });
+  }
+
+  /** h. */
+  private add_project(): void {
+    setQueryParams({ 'back-route': 'project-view', route: 'add-project' });
+  }
+
+  /** The scrolling body, where the list lives (tests and benchmarks scroll it). */
+  get scroller(): HTMLElement | null {
+    return this.body;
   }
 }
 

@@ -1,0 +1,99 @@
+import { checkmark, close } from 'ionicons/icons';
+import { css, html, LitElement } from 'lit';
+import { customElement, property, query } from 'lit/decorators.js';
+import { useIonic } from '../../platform/kit/ionic.ts';
+import { dialogStyles } from '../common/dialog-styles.ts';
+import { pageStyles } from '../common/page-styles.ts';
+
+useIonic('ion-button', 'ion-icon');
+
+/**
+ * A modal question with "cancel" and "ok"; both close it at once, "ok" then fires `confirm`. Extra content
+ * goes in the slot under the text. Focus moves into the dialog when it opens and back when it closes.
+ */
+@customElement('confirm-dialog')
+export class ConfirmDialog extends LitElement {
+  static override styles = [
+    pageStyles,
+    dialogStyles,
+    css`
+      .text {
+        margin: 0 0 var(--lf-space-2);
+        font-size: var(--lf-font-size);
+        line-height: 24px;
+      }
+      .buttons {
+        display: flex;
+        justify-content: flex-end;
+        gap: var(--lf-space-2);
+        margin-top: var(--lf-space-4);
+      }
+      ion-button {
+        --color: var(--lf-primary-dark);
+        height: 40px;
+        margin: 0;
+        text-transform: uppercase;
+      }
+      ion-button:focus-visible {
+        outline: 2px solid var(--lf-primary-dark);
+        border-radius: 4px;
+      }
+    `,
+  ];
+
+  @property() text = '';
+
+  @query('dialog') private dialog!: HTMLDialogElement | null;
+
+  /** Whether the dialog is open. */
+  get opened(): boolean {
+    return this.dialog?.open ?? false;
+  }
+
+  override render() {
+    return html`<dialog aria-labelledby="text" @cancel=${this.onEscape}>
+      <p class="text" id="text">${this.text}</p>
+      <slot></slot>
+      <div class="buttons">
+        <ion-button fill="clear" class="cancel" @click=${this.close}>
+          <ion-icon slot="start" .icon=${close} aria-hidden="true"></ion-icon>cancel
+        </ion-button>
+        <ion-button fill="clear" class="ok" @click=${this.ok}>
+          <ion-icon slot="start" .icon=${checkmark} aria-hidden="true"></ion-icon>ok
+        </ion-button>
+      </div>
+    </dialog>`;
+  }
+
+  async open(): Promise<void> {
+    await this.updateComplete;
+    const d = this.dialog;
+    if (!d || d.open) return;
+    d.showModal();
+    // ion-button's inner button is the focus target; showModal alone may leave focus on the dialog.
+    this.renderRoot.querySelector<HTMLElement>('ion-button.cancel')?.focus();
+  }
+
+  close(): void {
+    if (this.dialog?.open) this.dialog.close();
+  }
+
+  private ok(): void {
+    this.close();
+    this.dispatchEvent(new CustomEvent('confirm'));
+  }
+
+  private onEscape(e: Event): void {
+    e.preventDefault();
+    this.close();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'confirm-dialog': ConfirmDialog;
+  }
+  interface HTMLElementEventMap {
+    confirm: CustomEvent<void>;
+  }
+}

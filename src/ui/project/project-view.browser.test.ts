@@ -1,0 +1,361 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProjectDoc } from '../../data/project.ts';
+import { FakeMethodError, type FakeDdpServer } from '../../data/testing/fake-ddp-server.ts';
+import { closeTestLinks, publishDocs, settle, startTestLink, type TestLink } from '../../data/testing/link.ts';
+import type { TorrentDoc } from '../../data/torrent.ts';
+import type { FakeBridge } from '../../platform/device/fake.ts';
+import { byId } from '../../platform/kit/registry.ts';
+import type { Router } from '../../platform/router.ts';
+import '../common/polymer-toast.ts';
+import type { PolymerToast } from '../common/polymer-toast.ts';
+import './project-layout.ts';
+import type { ProjectView } from './project-view.ts';
+import { deepAll, fakeDevice, frames, phoneFrame, routerAt, torrent } from './testing/project-area.ts';
+import type { TorrentItem } from './torrent-item.ts';
+
+let link: TestLink;
+let server: FakeDdpServer;
+let router: Router;
+let bridge: FakeBridge;
+let frame: HTMLDivElement;
+let view: ProjectView;
+
+const PROJECT: ProjectDoc = { _id: 'P1', keyword: 'ubuntu', worker: 'search', within: 6, leech: 1, seed: 1 };
+
+/** Publishes what the project's subscriptions bring: the project, its torrents, n workers. */
+function serve(docs: { torrents?: TorrentDoc[]; workers?: number; project?: ProjectDoc } = {}): void {
+  server.publish = (name) => {
+    if (name === 'worker')
+      return Array.from({ length: docs.workers ?? 0 }, (_, i) => ({
+        msg: 'added',
+        collection: 'worker',
+        id: `w${i}`,
+        fields: {},
+      }));
+    if (name === 'torrent')
+      return (docs.torrents ?? []).map(({ _id, ...fields }) => ({
+        msg: 'added',
+        collection: 'torrent',
+        id: _id,
+        fields,
+      }));
+    return [];
+  };
+  publishDocs(server, 'project', [docs.project ?? PROJECT]);
+}
+
+async function mount(docs: Parameters<typeof serve>[0] = {}, options: { up?: boolean } = {}): Promise<ProjectView> {
+  link = await startTestLink({ up: true });
+  server = link.server;
+  bridge = fakeDevice();
+  router = routerAt('/main?route=project-view&project=P1');
+  link.link.route = { set: (params) => router.setQueryParams(params) };
+  serve(docs);
+  const layout = document.createElement('project-layout');
+  layout.link = link.link;
+  frame = phoneFrame(layout);
+  await settle();
+  view = byId('project_view')!;
+  await new Promise((r) => setTimeout(r, 20));
+  await frames(view);
+  if (options.up === false) await link.goOffline();
+  return view;
+}
+
+const $ = <T extends Element = HTMLElement>(sel: string) => view.shadowRoot!.querySelector<T>(sel);
+const rows = () => deepAll<TorrentItem>(view, 'torrent-item');
+const rowTitles = () => rows().map((r) => r.item.title);
+const title = () => $('.bar-title')?.textContent?.trim();
+const shownButtons = () =>
+  [...view.shadowRoot!.querySelectorAll('.toolbar ion-button')].map(
+    (b) => b.id || (b.classList.contains('menu-button') ? 'menu' : 'back'),
+  );
+const pick = (row: TorrentItem) => row.shadowRoot!.querySelector<HTMLButtonElement>('.pick')!.click();
+
+beforeEach(() => {
+  document.body.replaceChildren();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  frame?.remove();
+  closeTestLinks();
+});
+
+describe('project view: data and list', () => {
+  it('lists rows newest first, only torrents with a url, and counts them all for the empty text', async () => {
+    const old = torrent({ days: 30, title: 'old' });
+    const fresh = torrent({ days: 1, title: 'fresh' });
+    const noUrl = torrent({ days: 2, title: 'no url', url: '' });
+    await mount({ torrents: [old, noUrl, fresh] });
+    expect(rowTitles()).toEqual(['fresh', 'old']);
+    expect($('.note')).toBeNull();
+    expect($('.keyword')?.textContent).toBe('ubuntu');
+    expect(title()).toBe('Lanternfly');
+  });
+
+  it('a project whose torrents all lack a url shows neither the empty text nor a row', async () => {
+    await mount({ torrents: [torrent({ url: '' })] });
+    expect(rows()).toHaveLength(0);
+    expect($('.note')).toBeNull();
+  });
+
+  it('shows "noItemFoundNow / searching .." while the project has no torrent at all', async () => {
+    await mount();
+    expect($('.note')?.textContent).toBe('noItemFoundNow / searching ..');
+  });
+
+  it.each([
+    ['no worker: no bar', 0, 3, undefined],
+    ['one worker and no torrent: an indeterminate bar', 1, 0, { type: 'indeterminate' }],
+    ['one worker with torrents: 49 of 49 steps to go', 1, 3, { type: 'determinate', value: 48 / 49 }],
+    ['sixty workers: an empty bar (clamped to 1)', 60, 3, { type: 'determinate', value: 0 }],
+  ])('progress bar, %s', async (_name, workers, torrents, expected?: { type: string; value?: number }) => {
+    await mount({ workers, torrents: Array.from({ length: torrents }, () => torrent()) });
+    const bar = $<HTMLElement & { value: number; type: string }>('ion-progress-bar');
+    if (!expected) expect(bar).toBeNull();
+    else {
+      expect(bar?.getAttribute('type')).toBe(expected.type);
+      if (expected.value !== undefined) expect(bar?.value).toBeCloseTo(expected.value, 6);
+    }
+  });
+
+  it('offers the schedule button only for a "search" project', async () => {
+    await mount({ project: { ...PROJECT, worker: 'schedule' } });
+    expect($('#schedule')).toBeNull();
+    expect($('#refresh')).not.toBeNull();
+    expect($('#remove')).not.toBeNull();
+  });
+
+  it('renders only the rows on screen and a margin of 2,000 torrents, and follows a change into its row', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => torrent({ days: i + 1, title: `n${i}` }));
+    await mount({ torrents: many });
+    expect(rows().length).toBeGreaterThan(5);
+    expect(rows().length).toBeLessThanOrEqual(60);
+    expect(rows()[0].item.title).toBe('n0');
+    server.broadcast({ msg: 'changed', collection: 'torrent', id: many[0]._id, fields: { title: 'renamed' } });
+    await new Promise((r) => setTimeout(r, 20));
+    await frames(view);
+    expect(rows()[0].shadowRoot!.querySelector('.title')?.textContent).toBe('renamed');
+  });
+});
+
+describe('project view: selection and toolbar', () => {
+  it('selects by the icon, in the order of taps, and switches the toolbar and the add button', async () => {
+    await mount({ torrents: [torrent({ days: 1 }), torrent({ days: 2 }), torrent({ days: 3 })] });
+    expect(shownButtons()).toEqual(['menu', 'search']);
+    const [a, b, c] = rows();
+    pick(c);
+    pick(a);
+    await frames(view);
+    expect(view.torrent_selected).toEqual([c.item._id, a.item._id]);
+    expect(title()).toBe('2');
+    expect(shownButtons()).toEqual(['back', 'delete', 'favorite', 'share', 'search']);
+    expect($('#fab')?.classList.contains('slid')).toBe(true);
+    expect(rows()[0].selected).toBe(true);
+    expect(rows()[0].shadowRoot!.querySelector('selectable-icon')?.hasAttribute('selected')).toBe(true);
+    pick(b);
+    pick(c);
+    await frames(view);
+    expect(view.torrent_selected).toEqual([a.item._id, b.item._id]);
+    $<HTMLElement>('.toolbar ion-button:not([id])')!.click();
+    await frames(view);
+    expect(view.torrent_selected).toEqual([]);
+    expect(title()).toBe('Lanternfly');
+    expect($('#fab')?.classList.contains('slid')).toBe(false);
+  });
+
+  it('keeps the selection and its count when the route changes project', async () => {
+    await mount({ torrents: [torrent()] });
+    pick(rows()[0]);
+    await frames(view);
+    router.setQueryParams({ project: 'P2' });
+    await frames(view);
+    expect(view.torrent_selected).toHaveLength(1);
+    expect(title()).toBe('1');
+  });
+
+  it('a tap outside the icon of a torrent without links shows "under processing" and selects nothing', async () => {
+    await mount({ torrents: [torrent({ link: [] })] });
+    const row = rows()[0];
+    expect(row.shadowRoot!.querySelector('selectable-icon')?.icon_text).toBe('#');
+    row.shadowRoot!.querySelector<HTMLButtonElement>('.open')!.click();
+    expect(link.toasts).toEqual(['under processing']);
+    expect(view.torrent_selected).toEqual([]);
+  });
+
+  it('a tap outside the icon hands the row to the detail page and opens it from "project-view"', async () => {
+    const t = torrent();
+    await mount({ torrents: [t] });
+    rows()[0].shadowRoot!.querySelector<HTMLButtonElement>('.open')!.click();
+    const detail = byId('project_torrent_view')!;
+    expect(detail.item).toEqual(t);
+    expect(typeof detail.foldBack).toBe('number');
+    expect(view.sharedRow).toBe(rows()[0]);
+    expect(router.current()?.query).toEqual({
+      project: 'P1',
+      route: 'project-torrent-view',
+      'back-route': 'project-view',
+    });
+  });
+});
+
+describe('project view: actions', () => {
+  async function selectAll(): Promise<string[]> {
+    for (const r of rows()) pick(r);
+    await frames(view);
+    return [...view.torrent_selected];
+  }
+
+  it('favorite while disconnected: "server connection required", the selection stays', async () => {
+    await mount({ torrents: [torrent(), torrent()] }, { up: false });
+    await selectAll();
+    const sent = server.mark();
+    $<HTMLElement>('#favorite')!.click();
+    expect(link.toasts.at(-1)).toBe('server connection required');
+    expect(view.torrent_selected).toHaveLength(2);
+    expect(sent().filter((f) => f.msg === 'method')).toEqual([]);
+  });
+
+  it('favorite sends the selection in order, empties it at once and shows the reply', async () => {
+    await mount({ torrents: [torrent(), torrent()] });
+    server.method('insert_favorite', () => '2 favorite added');
+    const ids = await selectAll();
+    $<HTMLElement>('#favorite')!.click();
+    expect(view.torrent_selected).toEqual([]);
+    await settle();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(server.frames('method', 'insert_favorite').map((f) => f.params)).toEqual([[ids]]);
+    expect(link.toasts.at(-1)).toBe('2 favorite added');
+  });
+
+  it('shares the selected torrents the cache still holds, counting only those', async () => {
+    const [a, b, c] = [torrent({ title: 'A' }), torrent({ title: 'B' }), torrent({ title: 'C' })];
+    await mount({ torrents: [a, b, c] });
+    await selectAll();
+    server.broadcast({ msg: 'removed', collection: 'torrent', id: b._id });
+    await new Promise((r) => setTimeout(r, 20));
+    $<HTMLElement>('#share')!.click();
+    const [[subject, message]] = bridge.callsOf('share') as [string, string][];
+    expect(subject).toBe('Lanternfly');
+    expect(message).toContain('shared 2 torrent');
+    expect(message).toContain('A');
+    expect(message).not.toContain('\tB\n');
+    expect(view.torrent_selected).toHaveLength(3);
+  });
+
+  it.each([
+    ['refresh', '#refresh', 'refresh', 'ubuntu refresh started'],
+    ['schedule', '#schedule', 'schedule_project', 'ubuntu scheduled'],
+  ])('%s sends the project id and shows the reply; offline it shows the guard', async (_n, button, method, reply) => {
+    await mount();
+    server.method(method, () => reply);
+    if (button === '#schedule') {
+      $<HTMLElement>(button)!.click();
+      const dialog = $<HTMLElement>('#schedule_prompt')!;
+      await new Promise((r) => setTimeout(r, 0));
+      expect(dialog.shadowRoot!.querySelector('dialog')?.open).toBe(true);
+      dialog.shadowRoot!.querySelector<HTMLElement>('ion-button.ok')!.click();
+      expect(dialog.shadowRoot!.querySelector('dialog')?.open).toBe(false);
+    } else $<HTMLElement>(button)!.click();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(server.frames('method', method).map((f) => f.params)).toEqual([['P1']]);
+    expect(link.toasts.at(-1)).toBe(reply);
+  });
+
+  it('remove project: the dialog closes at once; success clears back-route, project, route and torrent', async () => {
+    await mount();
+    router.setQueryParams({ 'back-route': 'x', torrent: 't1' });
+    server.method('remove_project', () => 'ubuntu removed');
+    $<HTMLElement>('#remove')!.click();
+    const dialog = $<HTMLElement>('#remove_prompt')!;
+    await new Promise((r) => setTimeout(r, 0));
+    dialog.shadowRoot!.querySelector<HTMLElement>('ion-button.ok')!.click();
+    expect(dialog.shadowRoot!.querySelector('dialog')?.open).toBe(false);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(link.toasts.at(-1)).toBe('ubuntu removed');
+    expect(router.current()?.query).toEqual({});
+  });
+
+  it('remove project refused: the reason shows and the route state stays', async () => {
+    await mount();
+    server.method('remove_project', () => {
+      throw new FakeMethodError(404, 'project not found');
+    });
+    $<HTMLElement>('#remove')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    $<HTMLElement>('#remove_prompt')!.shadowRoot!.querySelector<HTMLElement>('ion-button.ok')!.click();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(link.toasts.at(-1)).toBe('project not found');
+    expect(router.current()?.query).toEqual({ route: 'project-view', project: 'P1' });
+  });
+
+  it('offline, the remove-project dialog still closes and nothing is sent', async () => {
+    await mount({}, { up: false });
+    $<HTMLElement>('#remove')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    const dialog = $<HTMLElement>('#remove_prompt')!;
+    dialog.shadowRoot!.querySelector<HTMLElement>('ion-button.ok')!.click();
+    expect(dialog.shadowRoot!.querySelector('dialog')?.open).toBe(false);
+    expect(link.toasts.at(-1)).toBe('server connection required');
+    expect(server.frames('method', 'remove_project')).toEqual([]);
+  });
+
+  it.each([
+    ['#search', 'search-list'],
+    ['#fab', 'add-project'],
+  ])('%s opens %s with the project view as its back route', async (button, route) => {
+    await mount();
+    $<HTMLElement>(button)!.click();
+    expect(router.current()?.query).toEqual({ project: 'P1', route, 'back-route': 'project-view' });
+  });
+});
+
+describe('project view: deferred removal through the toast', () => {
+  let toast: PolymerToast;
+
+  async function removeThree(): Promise<string[]> {
+    await mount({ torrents: [torrent({ days: 1 }), torrent({ days: 2 }), torrent({ days: 3 }), torrent({ days: 4 })] });
+    toast = document.createElement('polymer-toast');
+    toast.link = link.link;
+    document.body.append(toast);
+    await toast.updateComplete;
+    server.method('remove_torrent', () => undefined);
+    const three = rows().slice(0, 3);
+    for (const r of three) pick(r);
+    await frames(view);
+    vi.useFakeTimers();
+    $<HTMLElement>('#delete')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    return three.map((r) => r.item._id!);
+  }
+
+  it('three rows vanish at once; "3 torrent removed" with UNDO; UNDO restores them and sends nothing', async () => {
+    const ids = await removeThree();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(rows().map((r) => r.item._id)).not.toContain(ids[0]);
+    expect(rows()).toHaveLength(1);
+    expect(title()).toBe('Lanternfly');
+    expect($('#fab')?.classList.contains('slid')).toBe(false);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(toast.text).toBe('3 torrent removed');
+    const undo = toast.shadowRoot!.querySelector<HTMLElement>('.undo-label')!;
+    expect(undo.hidden).toBe(false);
+    undo.click();
+    await vi.advanceTimersByTimeAsync(5000);
+    vi.useRealTimers();
+    await frames(view);
+    expect(rows()).toHaveLength(4);
+    expect(server.frames('method', 'remove_torrent')).toEqual([]);
+  });
+
+  it('closing without UNDO sends one remove_torrent with the record of the three ids', async () => {
+    const ids = await removeThree();
+    await vi.advanceTimersByTimeAsync(400 + 4000 + 400);
+    vi.useRealTimers();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(server.frames('method', 'remove_torrent').map((f) => f.params)).toEqual([[{ torrent: ids }]]);
+    await frames(view);
+    expect(rows()).toHaveLength(1);
+  });
+});

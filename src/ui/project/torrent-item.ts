@@ -1,0 +1,195 @@
+import { css, html, LitElement } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { linked } from '../../data/rux-mixin.ts';
+import type { TorrentDoc } from '../../data/torrent.ts';
+import { byId } from '../../platform/kit/registry.ts';
+import { queryParam, setQueryParams } from '../../shell/route-state.ts';
+import { return_class, return_description, return_text, return_time } from '../common/formats.ts';
+import { pageStyles } from '../common/page-styles.ts';
+import { palette } from '../common/palette.ts';
+import './selectable-icon.ts';
+
+/** What a list page offers a row that opens its detail page. */
+export interface RowOpener extends HTMLElement {
+  /** The row the shared-element transition grows from. */
+  sharedRow: HTMLElement | null;
+}
+
+/** What a detail page takes from the row that opens it. */
+export interface RowTarget extends HTMLElement {
+  item: Partial<TorrentDoc>;
+  /** Vertical fold-back distance T in px (used as the point T px, T px). */
+  foldBack: number | undefined;
+}
+
+/** The two lists a row can open from: their page, toolbar, detail page and route values. */
+const OPENERS = {
+  'favorite-list': {
+    list: 'favorite_list',
+    toolbar: 'favorite_list_toolbar',
+    detail: 'favorite_torrent_view',
+    route: 'favorite-torrent-view',
+  },
+  'project-view': {
+    list: 'project_view',
+    toolbar: 'project_view_toolbar',
+    detail: 'project_torrent_view',
+    route: 'project-torrent-view',
+  },
+} as const;
+
+/** One torrent of a list: a round icon that selects, and three lines that open the detail page. */
+@customElement('torrent-item')
+export class TorrentItem extends linked(LitElement) {
+  static override styles = [
+    palette,
+    pageStyles,
+    css`
+      :host {
+        display: block;
+        box-sizing: border-box;
+        width: 100%;
+        background: var(--lf-surface);
+        border-top: 1px solid var(--lf-divider);
+        border-bottom: 1px solid var(--lf-divider);
+        margin-bottom: -1px;
+        color: var(--lf-text);
+      }
+      .row {
+        display: flex;
+        align-items: center;
+        gap: var(--lf-space-4);
+        min-height: 72px;
+        padding: 0 var(--lf-space-4);
+      }
+      button {
+        margin: 0;
+        padding: 0;
+        border: 0;
+        background: none;
+        font: inherit;
+        color: inherit;
+        text-align: left;
+        cursor: pointer;
+      }
+      .pick {
+        flex: none;
+        border-radius: 50%;
+        line-height: 0;
+      }
+      .open {
+        flex: 1;
+        min-width: 0;
+        padding: 10px 0;
+      }
+      button:focus-visible {
+        box-shadow: 0 0 0 2px var(--lf-primary-dark);
+        border-radius: 4px;
+      }
+      .pick:focus-visible {
+        border-radius: 50%;
+      }
+      .description {
+        font-size: var(--lf-font-size-small);
+        color: var(--lf-text-secondary);
+      }
+      .title {
+        font-size: 16px;
+        line-height: 22px;
+        overflow-wrap: anywhere;
+      }
+      .meta {
+        display: flex;
+        gap: 8px;
+        font-size: var(--lf-font-size-small);
+        color: var(--lf-text-secondary);
+      }
+      .category {
+        flex: 1;
+        min-width: 0;
+      }
+      .date {
+        flex: none;
+        text-align: right;
+      }
+    `,
+  ];
+
+  /** The torrent shown. */
+  @property({ attribute: false }) item: Partial<TorrentDoc> = {};
+  /** Set by the list; handed on to the icon. */
+  @property({ type: Boolean, reflect: true }) selected = false;
+
+  override render() {
+    const t = this.item;
+    const links = Array.isArray(t.link) ? t.link.length : 0;
+    const title = t.title ?? '';
+    const count = return_text(links);
+    return html`<div class="row">
+      <button
+        class="pick"
+        aria-pressed=${this.selected ? 'true' : 'false'}
+        aria-label=${`${count} links, select ${title}`}
+        @click=${this.onPick}
+      >
+        <selectable-icon
+          id="selectable_icon"
+          .icon_class=${return_class(t.category)}
+          .icon_text=${count}
+          ?selected=${this.selected}
+        ></selectable-icon>
+      </button>
+      <button class="open" @click=${this.onOpen}>
+        <div class="description etc">${return_description(t)}</div>
+        <div class="title">${title}</div>
+        <div class="meta">
+          <span class="category etc">${t.category ?? ''}</span>
+          <span class="date">${t.time !== undefined ? return_time(t.time) : ''}</span>
+        </div>
+      </button>
+    </div>`;
+  }
+
+  private onPick(): void {
+    // The list's selector toggles the row; the row itself does nothing with the tap.
+    this.dispatchEvent(
+      new CustomEvent('torrent-toggle', { detail: { id: this.item._id ?? '' }, bubbles: true, composed: true }),
+    );
+  }
+
+  private onOpen(e: Event): void {
+    e.stopPropagation();
+    this.open();
+  }
+
+  /** A tap outside the icon: "under processing" without links, else the detail page of the list shown. */
+  open(): void {
+    const t = this.item;
+    if (!Array.isArray(t.link) || t.link.length === 0) {
+      this.link?.notify('under processing');
+      return;
+    }
+    const route = queryParam('route');
+    const opener = route === 'favorite-list' || route === 'project-view' ? OPENERS[route] : undefined;
+    if (!opener) return;
+    const list = byId(opener.list) as RowOpener | undefined;
+    const detail = byId(opener.detail) as RowTarget | undefined;
+    if (!detail) return;
+    if (list) list.sharedRow = this;
+    const toolbar = list?.shadowRoot?.getElementById(opener.toolbar);
+    // Negative when the row is partly under the toolbar: used as it is.
+    const t0 = this.getBoundingClientRect().top - (toolbar?.getBoundingClientRect().height ?? 0);
+    detail.foldBack = t0;
+    detail.item = t;
+    setQueryParams({ 'back-route': route ?? null, route: opener.route });
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'torrent-item': TorrentItem;
+  }
+  interface HTMLElementEventMap {
+    'torrent-toggle': CustomEvent<{ id: string }>;
+  }
+}
