@@ -163,9 +163,10 @@ describe('links, the proxy switch and download', () => {
 
   it('with the switch on, a link goes to the redirect endpoint with colon, slashes and blank encoded', async () => {
     await mount('project-torrent-view', '/main?route=project-torrent-view&project=P1');
-    const toggle = $<HTMLElement & { checked: boolean }>('ion-toggle')!;
+    const toggle = $<HTMLElement & { checked: boolean; componentOnReady?: () => Promise<unknown> }>('ion-toggle')!;
     // Ionic's code comes at its first use.
     await customElements.whenDefined('ion-toggle');
+    await toggle.componentOnReady?.();
     toggle.click();
     await page.updateComplete;
     await new Promise((r) => setTimeout(r, 0));
