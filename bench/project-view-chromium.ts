@@ -47,6 +47,7 @@ interface Figures {
   scrollLongest: number;
   scrollFloorLongest: number;
   longTasks: number;
+  loadLongTasks: number;
   maxRows: number;
 }
 
@@ -105,7 +106,13 @@ async function round(
       ),
     );
   }
-  await page.evaluate(() => ((window as unknown as { longTasks: number; longest: number }).longTasks = 0));
+  // Read before the reset: tasks over 50 ms while loading show that the observer sees them at all.
+  const loadLongTasks = await page.evaluate(() => {
+    const win = window as unknown as { longTasks: number };
+    const n = win.longTasks;
+    win.longTasks = 0;
+    return n;
+  });
   let longest = 0;
   let maxRows = 0;
   for (;;) {
@@ -150,6 +157,7 @@ async function round(
     scrollLongest: longest,
     scrollFloorLongest: bareLongest,
     longTasks,
+    loadLongTasks,
     maxRows,
   };
 }
@@ -173,7 +181,7 @@ function print(title: string, rs: Figures[]): void {
     `  scrolling top to bottom, longest main-thread work of one step (a bound on the longest task): ${ms(m((r) => r.scrollLongest))}; floor (one plain screen of rows given the next records): ${ms(m((r) => r.scrollFloorLongest))}; ratio ${ratio(
       m((r) => r.scrollLongest),
       m((r) => r.scrollFloorLongest),
-    )} (goal < 50 ms); tasks over 50 ms: ${m((r) => r.longTasks)}`,
+    )} (goal < 50 ms); tasks over 50 ms while scrolling: ${m((r) => r.longTasks)} (while loading and changing: ${m((r) => r.loadLongTasks)})`,
   );
   console.log(`  row elements in the DOM at most: ${m((r) => r.maxRows)} (goal ≤ 60)`);
 }

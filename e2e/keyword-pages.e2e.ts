@@ -89,7 +89,9 @@ async function projectWithTorrents(page: Page, id: string) {
     `torrents of project ${id}`,
     20000,
   ).then(async (list) => {
-    expect(await drawer.projects()).toEqual(list);
+    // The page object reads the same entries; counts may still grow while torrents arrive.
+    const names = (l: { id: string; keyword: string }[]) => l.map((p) => [p.id, p.keyword]);
+    expect(names(await drawer.projects())).toEqual(names(list));
     return list.find((p) => p.id === id)!;
   });
 }

@@ -3,6 +3,11 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
 import { digest, waitFor, type Client } from '../server/test-support.ts';
+import { collectConsole, openContext, useBrowser } from './harness.ts';
+import { TrendingPage } from './pages/keyword-pages.ts';
+import { ProjectPage } from './pages/project.ts';
+import { until } from './pages/wait.ts';
+import { WelcomePage } from './pages/welcome.ts';
 import { useTorznabApp } from './torznab.ts';
 
 const DAY = 86_400_000;
@@ -64,5 +69,95 @@ describe('the app searching a Torznab indexer', () => {
       path: '/dl/bbb-2160p.torrent',
       params: { apikey: app.standIn.apiKey },
     });
+  });
+});
+
+describe('the app searching a Torznab indexer, as a user works it', () => {
+  const torznabApp = useTorznabApp();
+  const browser = useBrowser();
+
+  it("a tap on a trending keyword shows the indexer's results as rows, and Download gives its .torrent file", async () => {
+    const app = torznabApp();
+    const context = await openContext(browser());
+    await context.addInitScript(
+      () => ((window as { __lanternflyFakeDevice?: unknown }).__lanternflyFakeDevice = 'browser'),
+    );
+    const page = await context.newPage();
+    const log = collectConsole(page);
+    const welcome = new WelcomePage(page);
+    const trending = new TrendingPage(page);
+    const project = new ProjectPage(page);
+    try {
+      await page.goto(app.url);
+      await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
+      await welcome.overlayOff();
+      await welcome.signIn(DEMO_EMAIL, DEMO_PASSWORD);
+      await until(
+        page,
+        () => location.pathname,
+        (p) => p === '/main',
+        'the main layout',
+      );
+      await welcome.overlayOff();
+      await trending.waitShown();
+      const [keyword] = await trending.waitForChips();
+      await trending.tap(keyword);
+
+      // The stand-in answers every keyword with both of its items.
+      const view = await project.until((s) => s.rows.length === 2, "the indexer's two rows");
+      expect(view.keyword).toBe(keyword);
+      const rows = await page.locator('project-view torrent-item').evaluateAll((items) =>
+        items.map((item) => {
+          const part = (sel: string) => item.shadowRoot?.querySelector(sel)?.textContent?.trim() ?? '';
+          return {
+            title: part('.title'),
+            description: part('.description'),
+            category: part('.category'),
+            date: part('.date'),
+          };
+        }),
+      );
+      // Newest first: the bunny was published 3 days ago, the soundtrack 40 days ago.
+      expect(rows.map((r) => [r.title, r.description, r.category])).toEqual([
+        ['Big Buck Bunny 2160p 60fps', '3.05 GB | 37L / 214S', 'Movies'],
+        ['Sintel Original Soundtrack FLAC', '435.5 MB | 7L / 18S', 'Audio'],
+      ]);
+      const day = (daysAgo: number) =>
+        new Date(Date.now() - daysAgo * 86_400_000).toLocaleDateString('en-US', {
+          weekday: 'short',
+          year: 'numeric',
+          month: 'short',
+          day: '2-digit',
+        });
+      for (const [i, daysAgo] of [3, 40].entries()) {
+        // "Sat 2016 Mar 05" is weekday, year, month, day; compare the parts.
+        const [weekday, month, dd, year] = day(daysAgo).replace(/,/g, '').split(' ');
+        expect(rows[i].date).toBe(`${weekday} ${year} ${month} ${dd}`);
+      }
+
+      await project.open(view.rows[0]);
+      await until(
+        page,
+        () => new URL(location.href).searchParams.get('route'),
+        (r) => r === 'project-torrent-view',
+        'the detail page',
+      );
+      await project.download();
+      const opened = await project.opened();
+      const download = opened.at(-1) ?? '';
+      expect(download.startsWith(`${app.url}proxy/download.php?torrent=`)).toBe(true);
+      const res = await fetch(download);
+      expect(res.status).toBe(200);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(bytes.equals(app.standIn.torrentOf(app.standIn.items[0]))).toBe(true);
+      // The indexer's key never reached the page.
+      const pageText = await page.evaluate(() => JSON.stringify(localStorage) + location.href);
+      expect(pageText).not.toContain(app.standIn.apiKey);
+    } catch (err) {
+      console.log(log.join('\n'));
+      throw err;
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryHistory, Router } from '../platform/router.ts';
+import { elementLoadsSettled, lazyElements } from '../platform/kit/lazy-elements.ts';
 import { byId, register, unregister } from '../platform/kit/registry.ts';
 import { ruxLayout } from './layout.ts';
 import { setAppRouter, setQueryParams } from './route-state.ts';
@@ -186,5 +187,26 @@ describe('start path cards', () => {
   ])('%s shows %s', (address, card) => {
     start(address);
     expect(cards).toEqual([card]);
+  });
+});
+
+describe('screens fetched when first needed', () => {
+  it('shows the main layout once its page has loaded, unless the user has moved on meanwhile', async () => {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    lazyElements({
+      'add-project': () => arrived.then(() => customElements.define('add-project', class extends HTMLElement {})),
+    });
+    const router = start('/main?route=add-project');
+    expect(shown()).toEqual([]);
+    router.go('/');
+    arrive();
+    await elementLoadsSettled();
+    await Promise.resolve();
+    expect(shown()).toEqual(['user-check']);
+    // Asked again, the page is there: at once.
+    router.go('/main', {}, { route: 'add-project' });
+    expect(shown()).toEqual(['main-layout']);
+    expect(selected('old_layout')).toBe('add-project');
   });
 });

@@ -1,4 +1,5 @@
 import type { Router, RouteContext } from '../platform/router.ts';
+import { loadElement, whenElementsLoaded } from '../platform/kit/lazy-elements.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { ruxLayout } from './layout.ts';
 import { setQueryParams } from './route-state.ts';
@@ -24,8 +25,42 @@ function handedOver(id: string): boolean {
   return itemId !== undefined && itemId !== null && itemId !== '';
 }
 
+/** Page names are element names: a page's module is fetched when it is first selected. */
 function select(id: string, page: string): void {
+  void loadElement(page);
   setWhenReady(id, 'selected', page);
+}
+
+/** The drawer frame's page that shows a main route (the area element for a nested page). */
+function mainPage(route: string | undefined): string {
+  switch (route) {
+    case 'add-project':
+    case 'search-list':
+      return route;
+    case 'favorite-list':
+    case 'favorite-torrent-view':
+      return 'favorite-layout';
+    case 'project-view':
+    case 'project-torrent-view':
+      return 'project-layout';
+    default:
+      return 'trending-list';
+  }
+}
+
+let shownLast = 0;
+
+/**
+ * Renders a layout whose body is the element `body`, once the modules of `body` and `withElements` have
+ * loaded, then runs `then`. A later show wins over one still loading.
+ */
+function show(layout: string, body: string, withElements: readonly string[], then?: () => void): void {
+  const mine = ++shownLast;
+  whenElementsLoaded([body, ...withElements], () => {
+    if (mine !== shownLast) return;
+    ruxLayout.render(layout, { body });
+    then?.();
+  });
 }
 
 /** Back to the opener, or to the default page when there is none. */
@@ -66,21 +101,22 @@ export function selectMainPage(query: RouteContext['query']): boolean {
 }
 
 function startAction(context: RouteContext): void {
-  ruxLayout.render('user-check', { body: 'user-check' });
   const card = context.query.route === 'sign-in' || context.query.route === 'sign-up' ? context.query.route : 'layout';
-  (byId('user_check') as UserCheckScreen | undefined)?.showCard(card);
+  show('user-check', 'user-check', [], () => (byId('user_check') as UserCheckScreen | undefined)?.showCard(card));
 }
 
 function setPasswordAction(): void {
-  ruxLayout.render('set-password', { body: 'set-password' });
+  show('set-password', 'set-password', []);
 }
 
 /** Declares the app's group and routes on a waiting router. */
 export function defineRoutes(router: Router, rules: MainRules): void {
   const main = router.group({ name: 'main', prefix: '/main', triggersEnter: [rules.enterTest] });
   main.route('/', 'main-layout', (context) => {
-    ruxLayout.render('main-layout', { body: 'main-layout' });
-    if (selectMainPage(context.query)) rules.statusBarStep(context.query);
+    // The drawer frame and its page come together.
+    show('main-layout', 'main-layout', [mainPage(context.query.route)], () => {
+      if (selectMainPage(context.query)) rules.statusBarStep(context.query);
+    });
   });
   main.route('/sign-out', 'sign-out', rules.signOutAction);
   router.route('/set-password', 'set-password', setPasswordAction);

@@ -5,6 +5,8 @@ import { device, hasBridge, installBridge, type DeviceBridge, type PushSettings 
 import { BrowserBridge } from '../platform/device/browser.ts';
 import { FakeBridge } from '../platform/device/fake.ts';
 import { CapacitorBridge, isNativePlatform } from '../platform/device/capacitor.ts';
+import { holdIonicUntil, preloadIonic } from '../platform/kit/ionic.ts';
+import { elementLoadsSettled, nextTask, preloadElements } from '../platform/kit/lazy-elements.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { setTimer } from '../platform/reactive.ts';
 import { startPushIdentity } from '../data/push.ts';
@@ -61,6 +63,28 @@ export interface StartOptions {
   projectColour: (key: string) => string | undefined;
 }
 
+/**
+ * Settles once the page has shown content (its first contentful paint), or after a while when nothing it
+ * shows counts as content; fetching more before that would delay the paint.
+ */
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    if (performance.getEntriesByName('first-contentful-paint').length) return resolve();
+    const observer = new PerformanceObserver(() => {
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: 'paint' });
+    setTimeout(() => {
+      observer.disconnect();
+      resolve();
+    }, 200);
+  });
+}
+
+/** Releases the Ionic components held back while the first screen renders. */
+let firstScreenShown: () => void = () => {};
+
 /** The elements of the page itself that render the link's state; the layouts' elements get it handed down. */
 const PAGE_ELEMENTS = ['polymer_toast', 'load_awesome'] as const;
 
@@ -80,6 +104,8 @@ export function startPhaseOne(options: StartOptions): ServerLink {
   });
   // The overlay covers the page from the start until phase four lifts it.
   link.setBusy(true);
+  // No Ionic component is needed to show a first screen: their code comes after it.
+  holdIonicUntil(new Promise<void>((resolve) => (firstScreenShown = resolve)));
   for (const id of PAGE_ELEMENTS) setWhenReady(id, 'link', link);
   ruxLayout.handDown = { link };
   const handler = options.passwordLinkHandler(link);
@@ -112,9 +138,21 @@ export function startPhaseTwo(link: ServerLink): void {
   else queueMicrotask(run);
 }
 
-/** Phase 4: every element kind is defined and upgraded: route, then lift the overlay 4000 ms later. */
+/**
+ * Phase 4: the page's own elements are defined and upgraded: route, and once the first screen's modules are
+ * there lift the overlay 4000 ms later. Once that screen has rendered, the Ionic components held back, then
+ * the other screens and the remaining components one by one, are fetched, so none waits for its code when
+ * first shown.
+ */
 export async function startPhaseFour(link: ServerLink, elementNames: readonly string[]): Promise<void> {
   await Promise.all(elementNames.map((name) => customElements.whenDefined(name)));
   appRouter().initialize();
+  await elementLoadsSettled();
   setTimer(4000, () => link.setBusy(false));
+  await nextTask();
+  performance.mark('lanternfly:first-screen');
+  await painted();
+  firstScreenShown();
+  await preloadElements();
+  await preloadIonic();
 }

@@ -99,6 +99,8 @@ function dialog(): HTMLDialogElement {
 /** Types into the native field inside an Ionic input, as a user would. */
 async function typeInto(selector: string, text: string): Promise<void> {
   const ion = shadow(selector) as HTMLElement & { componentOnReady?: () => Promise<unknown> };
+  // Ionic's code comes at its first use.
+  await customElements.whenDefined(ion.localName);
   await ion.componentOnReady?.();
   const input = (ion.querySelector('input') ?? ion.shadowRoot?.querySelector('input')) as HTMLInputElement;
   input.value = text;

@@ -15,7 +15,6 @@ declare module '../../platform/kit/registry.ts' {
   }
 }
 
-useIonic('ion-button', 'ion-icon');
 addIcons({ close, checkmark });
 
 /** Back presses closer together than this open the exit dialog. */
@@ -69,6 +68,8 @@ export class ExitController extends LitElement {
 
   /** Called for every back press: a second press within a second opens the dialog. */
   prompt(): void {
+    // Start-up preloads the dialog's components; a back press before that fetches them.
+    useIonic('ion-button', 'ion-icon');
     const now = Date.now();
     if (now - Number(this.previous_press_time) < DOUBLE_PRESS_MS) this.open();
     this.previous_press_time = String(now);

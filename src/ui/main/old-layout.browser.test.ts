@@ -10,6 +10,12 @@ import { memoryHistory, Router } from '../../platform/router.ts';
 import { setAppRouter } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
 import './main-layout.ts';
+// The app fetches the pages by its screens table when the route selects them; here they are there up front.
+import '../project/favorite-layout.ts';
+import '../project/project-layout.ts';
+import './add-project.ts';
+import './search-list.ts';
+import './trending-list.ts';
 import type { OldLayout } from './old-layout.ts';
 
 type User = { _id: string; profile: Record<string, unknown> };

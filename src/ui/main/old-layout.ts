@@ -1,5 +1,5 @@
 import { close, heartOutline, informationCircleOutline, personOutline, trendingUp } from 'ionicons/icons';
-import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
+import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { startDrawerUserComputation, type UserDoc } from '../../data/account.ts';
@@ -11,6 +11,7 @@ import { useIonic } from '../../platform/kit/ionic.ts';
 import '../../platform/kit/pages.ts';
 import { type KitDrawerPanel, RESPONSIVE_WIDTH } from '../../platform/kit/drawer-panel.ts';
 import { focusControl, showModalDialog } from '../../platform/kit/focus.ts';
+import { nextTask } from '../../platform/kit/lazy-elements.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { type Computation, nonreactive } from '../../platform/reactive.ts';
 import { go, setQueryParams } from '../../shell/route-state.ts';
@@ -24,14 +25,13 @@ import {
 } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
-import '../project/favorite-layout.ts';
-import '../project/project-layout.ts';
-import './add-project.ts';
-import './search-list.ts';
-import './trending-list.ts';
 import { dialogStyles } from '../common/dialog-styles.ts';
 
+// The pages of the main area are fetched by the route that selects them (the app's screens table).
 useIonic('ion-button', 'ion-icon', 'ion-range', 'ion-spinner', 'ion-toggle');
+
+const MAIN_PAGES = ['add-project', 'favorite-layout', 'project-layout', 'search-list', 'trending-list'] as const;
+type MainPage = (typeof MAIN_PAGES)[number];
 
 interface DrawerData {
   project: ProjectDoc[];
@@ -238,6 +238,10 @@ export class OldLayout extends ruxMixin(LitElement) {
   @query('kit-drawer-panel') private panel!: KitDrawerPanel | null;
 
   private userComputation: Computation | undefined;
+  /** Names of the main area's pages made so far. */
+  private readonly made = new Set<string>();
+  private allPagesMade: Promise<void> | undefined;
+  @state() private dialogMade = false;
 
   /** Whether the panel is in its narrow layout: the drawer hidden at the side and opened over the content. */
   get narrow(): boolean {
@@ -278,6 +282,40 @@ export class OldLayout extends ruxMixin(LitElement) {
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('link') && this.isConnected) this.followUser();
+    this.made.add(this.selected);
+  }
+
+  protected override firstUpdated(): void {
+    this.allPagesMade = this.makePages();
+  }
+
+  /**
+   * All pages of the main area exist together and keep their state; the selected one comes with the frame's
+   * first render, each other one and then the user dialog's controls in a task of its own after it, so no
+   * task does the work of the whole frame.
+   */
+  private async makePages(): Promise<void> {
+    for (const name of MAIN_PAGES) {
+      if (this.made.has(name)) continue;
+      await nextTask();
+      this.made.add(name);
+      this.requestUpdate();
+    }
+    await nextTask();
+    this.dialogMade = true;
+    await super.getUpdateComplete();
+  }
+
+  /** Also waits for the pages made after the first render. */
+  protected override async getUpdateComplete(): Promise<boolean> {
+    const done = await super.getUpdateComplete();
+    if (!this.allPagesMade) return done;
+    await this.allPagesMade;
+    return super.getUpdateComplete();
+  }
+
+  private page(name: MainPage, make: () => TemplateResult): TemplateResult | typeof nothing {
+    return this.made.has(name) ? make() : nothing;
   }
 
   protected override updated(changed: PropertyValues<this>): void {
@@ -292,10 +330,12 @@ export class OldLayout extends ruxMixin(LitElement) {
    * A page chosen in the narrow drawer: the drawer and the entry that had the focus go away, so the focus
    * moves to the new page's toolbar rather than to the start of the document.
    */
-  private focusPage(): void {
+  private focusPage(tries = 30): void {
     if (!this.focusPageNext) return;
     const page = this.renderRoot.querySelector(`kit-pages > [name="${this.selected}"]`);
     if (focusControl(firstVisible(page, '.menu-button, .bar-button'))) this.focusPageNext = false;
+    // A page fetched at its first use renders a few frames later.
+    else if (tries > 0) requestAnimationFrame(() => this.focusPage(tries - 1));
   }
 
   override render() {
@@ -327,11 +367,20 @@ export class OldLayout extends ruxMixin(LitElement) {
           </div>
         </div>
         <kit-pages slot="main" .selected=${this.selected}>
-          <add-project name="add-project" .link=${this.link}></add-project>
-          <favorite-layout name="favorite-layout" .link=${this.link}></favorite-layout>
-          <project-layout name="project-layout" .link=${this.link}></project-layout>
-          <search-list name="search-list" .link=${this.link}></search-list>
-          <trending-list name="trending-list" .link=${this.link}></trending-list>
+          ${this.page('add-project', () => html`<add-project name="add-project" .link=${this.link}></add-project>`)}
+          ${this.page(
+            'favorite-layout',
+            () => html`<favorite-layout name="favorite-layout" .link=${this.link}></favorite-layout>`,
+          )}
+          ${this.page(
+            'project-layout',
+            () => html`<project-layout name="project-layout" .link=${this.link}></project-layout>`,
+          )}
+          ${this.page('search-list', () => html`<search-list name="search-list" .link=${this.link}></search-list>`)}
+          ${this.page(
+            'trending-list',
+            () => html`<trending-list name="trending-list" .link=${this.link}></trending-list>`,
+          )}
         </kit-pages>
       </kit-drawer-panel>
       ${this.renderUserDialog()}
@@ -425,6 +474,7 @@ export class OldLayout extends ruxMixin(LitElement) {
   }
 
   private renderUserDialog() {
+    if (!this.dialogMade) return html`<dialog id="user_prompt" aria-labelledby="user_prompt_title"></dialog>`;
     return html`<dialog id="user_prompt" aria-labelledby="user_prompt_title">
       <h2 class="dialog-title" id="user_prompt_title">User option</h2>
       <div class="option">
@@ -499,6 +549,11 @@ export class OldLayout extends ruxMixin(LitElement) {
   }
 
   private openUserDialog(): void {
+    if (!this.dialogMade) {
+      this.dialogMade = true;
+      void this.updateComplete.then(() => this.openUserDialog());
+      return;
+    }
     const dialog = this.userDialog;
     // Not on the disabled options: on cancel, the harmless answer.
     if (dialog) showModalDialog(dialog, dialog.querySelector<HTMLElement>('#cancel'));

@@ -163,7 +163,10 @@ describe('links, the proxy switch and download', () => {
 
   it('with the switch on, a link goes to the redirect endpoint with colon, slashes and blank encoded', async () => {
     await mount('project-torrent-view', '/main?route=project-torrent-view&project=P1');
-    const toggle = $<HTMLElement & { checked: boolean }>('ion-toggle')!;
+    const toggle = $<HTMLElement & { checked: boolean; componentOnReady?: () => Promise<unknown> }>('ion-toggle')!;
+    // Ionic's code comes at its first use.
+    await customElements.whenDefined('ion-toggle');
+    await toggle.componentOnReady?.();
     toggle.click();
     await page.updateComplete;
     await new Promise((r) => setTimeout(r, 0));
@@ -178,6 +181,7 @@ describe('links, the proxy switch and download', () => {
   it('a stored "true" is loaded when the page is made', async () => {
     await mount('favorite-torrent-view', '/main?route=favorite-torrent-view', { stored: 'true' });
     expect(page.proxy).toBe(true);
+    await customElements.whenDefined('ion-toggle');
     expect($<HTMLElement & { checked: boolean }>('ion-toggle')?.checked).toBe(true);
   });
 

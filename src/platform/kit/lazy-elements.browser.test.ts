@@ -1,0 +1,68 @@
+import { describe, expect, it, vi } from 'vitest';
+import { holdIonicUntil, useIonic } from './ionic.ts';
+import { elementLoadsSettled, lazyElements, loadElement, preloadElements, whenElementsLoaded } from './lazy-elements.ts';
+
+const defineLater = (name: string) => () =>
+  Promise.resolve().then(() => customElements.define(name, class extends HTMLElement {}));
+
+describe('elements loaded when first needed', () => {
+  it('runs at once for defined elements and names outside the table, after the import otherwise', async () => {
+    customElements.define('lz-ready', class extends HTMLElement {});
+    const importer = vi.fn(defineLater('lz-late'));
+    lazyElements({ 'lz-late': importer });
+    const order: string[] = [];
+    whenElementsLoaded(['lz-ready', 'lz-unlisted'], () => order.push('ready'));
+    whenElementsLoaded(['lz-late'], () => order.push('late'));
+    whenElementsLoaded(['lz-late', 'lz-ready'], () => order.push('late again'));
+    expect(order).toEqual(['ready']);
+    await elementLoadsSettled();
+    await Promise.resolve();
+    expect(order).toEqual(['ready', 'late', 'late again']);
+    // One import for all callers.
+    expect(importer).toHaveBeenCalledTimes(1);
+    expect(await loadElement('lz-late')).toBe(true);
+  });
+
+  it('refuses a failed load, logs it and tries again at the next use', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const importer = vi
+      .fn<() => Promise<unknown>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockImplementation(defineLater('lz-flaky'));
+    lazyElements({ 'lz-flaky': importer, 'lz-empty': () => Promise.resolve() });
+    const ran = vi.fn();
+    whenElementsLoaded(['lz-flaky'], ran);
+    await elementLoadsSettled();
+    expect(ran).not.toHaveBeenCalled();
+    expect(error.mock.calls.join('\n')).toContain('lz-flaky could not be loaded');
+    expect(await loadElement('lz-flaky')).toBe(true);
+    // A module that defines nothing of that name is a fault, not a hang.
+    expect(await loadElement('lz-empty')).toBe(false);
+    expect(error.mock.calls.join('\n')).toContain('lz-empty: its module defines no such element');
+    error.mockRestore();
+  });
+
+  it('preloads every entry of the table in order', async () => {
+    const order: string[] = [];
+    lazyElements({
+      'lz-first': () => defineLater('lz-first')().then(() => order.push('lz-first')),
+      'lz-second': () => defineLater('lz-second')().then(() => order.push('lz-second')),
+    });
+    await preloadElements();
+    expect(order).toEqual(['lz-first', 'lz-second']);
+    expect(customElements.get('lz-second')).toBeDefined();
+  });
+});
+
+describe('Ionic components', () => {
+  it('are held back until start-up releases them, then defined', async () => {
+    let release!: () => void;
+    holdIonicUntil(new Promise<void>((resolve) => (release = resolve)));
+    useIonic('ion-spinner');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(customElements.get('ion-spinner')).toBeUndefined();
+    release();
+    await customElements.whenDefined('ion-spinner');
+    expect(customElements.get('ion-spinner')).toBeDefined();
+  });
+});

@@ -1,0 +1,11 @@
+// The start-up phases in order, once the page's own elements are there (see main.ts).
+import { startPhaseFour, startPhaseOne, startPhaseTwo } from './shell/startup.ts';
+import { passwordLinkHandler } from './ui/account/password-link.ts';
+import { polymer_color, statusBarHexFor } from './ui/common/colour.ts';
+
+const link = startPhaseOne({
+  passwordLinkHandler,
+  projectColour: (key) => statusBarHexFor(polymer_color(key)),
+});
+startPhaseTwo(link);
+void startPhaseFour(link, ['rux-layout', 'exit-controller', 'load-awesome', 'polymer-toast']);
