@@ -7,7 +7,7 @@ import simpleDDP from 'simpleddp';
 import WebSocket from 'ws';
 import { collectConsole, DESKTOP, openContext, PHONE, useBrowser } from './harness.ts';
 import { seriousFindings } from './pages/axe.ts';
-import { focused, tabTo } from './pages/keyboard.ts';
+import { focused, type Focused, tabTo } from './pages/keyboard.ts';
 import { until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
@@ -123,6 +123,24 @@ const onPath = (page: Page, want: string) =>
     (p) => p === want,
     `the path ${want}`,
   );
+
+/** Tab to a control, Enter, and wait for the route it leads to. */
+async function openBy(
+  page: Page,
+  want: (f: Focused) => boolean,
+  what: string,
+  route: string,
+  { back = false } = {},
+): Promise<void> {
+  await tabTo(page, want, what, { back });
+  await page.keyboard.press('Enter');
+  await until(
+    page,
+    () => location.search,
+    (q) => q.includes(route),
+    `the route ${route}`,
+  );
+}
 
 /** Keyboard only: SIGN IN on the carousel, both fields typed afresh, Enter. */
 async function keyboardSignIn(page: Page, email: string, password: string): Promise<void> {
@@ -261,47 +279,24 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
       await scan(page, 'remove-dialog', scheme);
       await page.keyboard.press('Escape');
       await expect.poll(async () => (await focused(page))?.label).toBe('remove project');
-      await tabTo(page, (f) => f.within === 'torrent-item' && !f.label.includes('select'), 'a row');
-      await page.keyboard.press('Enter');
-      await until(
+      await openBy(
         page,
-        () => location.search,
-        (q) => q.includes('project-torrent-view'),
-        'the detail page',
+        (f) => f.within === 'torrent-item' && !f.label.includes('select'),
+        'a row',
+        'project-torrent-view',
       );
       await scan(page, 'detail', scheme);
-      await tabTo(page, (f) => f.label === 'back', 'back');
-      await page.keyboard.press('Enter');
-      await until(
-        page,
-        () => location.search,
-        (q) => q.includes('route=project-view'),
-        'the project view',
-      );
+      await openBy(page, (f) => f.label === 'back', 'back', 'route=project-view');
 
       // The pages reached from the trending page: search and the scheduler.
       await keyboardDrawer(page);
       await tabTo(page, (f) => f.id === 'trending-list', 'Trending');
       await page.keyboard.press('Enter');
       await expect.poll(async () => (await focused(page))?.label).toBe('menu');
-      await tabTo(page, (f) => f.label === 'search', 'search');
-      await page.keyboard.press('Enter');
-      await until(
-        page,
-        () => location.search,
-        (q) => q.includes('search-list'),
-        'the search page',
-      );
+      await openBy(page, (f) => f.label === 'search', 'search', 'search-list');
       await scan(page, 'search', scheme);
       await page.goBack();
-      await tabTo(page, (f) => f.label === 'add project', 'add project');
-      await page.keyboard.press('Enter');
-      await until(
-        page,
-        () => location.search,
-        (q) => q.includes('add-project'),
-        'the scheduler',
-      );
+      await openBy(page, (f) => f.label === 'add project', 'add project', 'add-project');
       await scan(page, 'add-project', scheme);
 
       // The exit dialog (a device's back button twice): named, on cancel, Escape closes it.
@@ -385,14 +380,7 @@ describe('keyboard only', () => {
       await expect.poll(async () => (await focused(page))?.label).toBe('menu');
 
       await keyboardDrawer(page);
-      await tabTo(page, (f) => f.id === id, 'the project');
-      await page.keyboard.press('Enter');
-      await until(
-        page,
-        () => location.search,
-        (q) => q.includes('project-view'),
-        'the project view',
-      );
+      await openBy(page, (f) => f.id === id, 'the project', 'project-view');
       await expect.poll(async () => (await focused(page))?.label).toBe('menu');
 
       // Opening the view cleared the drawer's count.
@@ -436,22 +424,13 @@ describe('keyboard only', () => {
       await expect.poll(async () => (await focused(page))?.label).toBe('menu');
 
       // A detail page and back.
-      await tabTo(page, (f) => f.within === 'torrent-item' && !f.label.includes('select'), 'a row');
-      await page.keyboard.press('Enter');
-      await until(
+      await openBy(
         page,
-        () => location.search,
-        (q) => q.includes('project-torrent-view'),
-        'the detail page',
+        (f) => f.within === 'torrent-item' && !f.label.includes('select'),
+        'a row',
+        'project-torrent-view',
       );
-      await tabTo(page, (f) => f.label === 'back', 'back');
-      await page.keyboard.press('Enter');
-      await until(
-        page,
-        () => location.search,
-        (q) => q.includes('route=project-view'),
-        'the project view again',
-      );
+      await openBy(page, (f) => f.label === 'back', 'back', 'route=project-view');
       expect((await shownIds()).filter((id) => picked.includes(id))).toHaveLength(2);
 
       await keyboardDrawer(page);

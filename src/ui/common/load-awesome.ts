@@ -3,6 +3,7 @@ import { linked } from '../../data/rux-mixin.ts';
 import { effect } from '../../platform/reactive.ts';
 import { customElement, property, state } from 'lit/decorators.js';
 import { registeredAs } from '../../platform/kit/registry.ts';
+import { pageStyles } from './page-styles.ts';
 
 declare module '../../platform/kit/registry.ts' {
   interface ElementIds {
@@ -14,64 +15,59 @@ declare module '../../platform/kit/registry.ts' {
 @customElement('load-awesome')
 @registeredAs('load_awesome')
 export class LoadAwesome extends linked(LitElement) {
-  static override styles = css`
-    :host {
-      position: fixed;
-      inset: 0;
-      z-index: 1000;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      background-color: var(--lf-scrim);
-      pointer-events: auto;
-      touch-action: none;
-    }
-    :host(:not([active])) {
-      display: none;
-    }
-    .sr-only {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
-    .bars {
-      display: flex;
-      align-items: center;
-      height: 64px;
-    }
-    .bar {
-      width: 8px;
-      height: 64px;
-      margin: 0 4px;
-      background-color: var(--lf-on-primary);
-      animation: pulse 0.9s cubic-bezier(0.11, 0.49, 0.38, 0.78) infinite;
-    }
-    .bar:nth-child(1),
-    .bar:nth-child(5) {
-      animation-delay: -0.4s;
-    }
-    .bar:nth-child(2),
-    .bar:nth-child(4) {
-      animation-delay: -0.65s;
-    }
-    .bar:nth-child(3) {
-      animation-delay: -0.9s;
-    }
-    @keyframes pulse {
-      0% {
-        transform: scaleY(1);
+  static override styles = [
+    pageStyles,
+    css`
+      :host {
+        position: fixed;
+        inset: 0;
+        z-index: 1000;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        background-color: var(--lf-scrim);
+        pointer-events: auto;
+        touch-action: none;
       }
-      80% {
-        transform: scaleY(0.3);
+      :host(:not([active])) {
+        display: none;
       }
-      90% {
-        transform: scaleY(1);
+      .bars {
+        display: flex;
+        align-items: center;
+        height: 64px;
       }
-    }
-  `;
+      .bar {
+        width: 8px;
+        height: 64px;
+        margin: 0 4px;
+        background-color: var(--lf-on-primary);
+        animation: pulse 0.9s cubic-bezier(0.11, 0.49, 0.38, 0.78) infinite;
+      }
+      .bar:nth-child(1),
+      .bar:nth-child(5) {
+        animation-delay: -0.4s;
+      }
+      .bar:nth-child(2),
+      .bar:nth-child(4) {
+        animation-delay: -0.65s;
+      }
+      .bar:nth-child(3) {
+        animation-delay: -0.9s;
+      }
+      @keyframes pulse {
+        0% {
+          transform: scaleY(1);
+        }
+        80% {
+          transform: scaleY(0.3);
+        }
+        90% {
+          transform: scaleY(1);
+        }
+      }
+    `,
+  ];
 
   /** Shown while true; starts true so the app is covered before the first screen is ready. */
   @property({ type: Boolean, reflect: true }) active = true;

@@ -76,6 +76,20 @@ const commonRules: CSSResult = css`
     clip-path: inset(50%);
     white-space: nowrap;
   }
+  /* A small count or mark in the brand colour: the drawer's new torrents, a new row. */
+  .badge {
+    flex: none;
+    min-width: 20px;
+    box-sizing: border-box;
+    padding: 0 6px;
+    border-radius: 10px;
+    background: var(--lf-primary-dark);
+    color: var(--lf-on-primary);
+    font-size: 12px;
+    font-weight: 500;
+    line-height: 20px;
+    text-align: center;
+  }
   ${onWhiteTokens}
   .cursor-p {
     cursor: pointer;

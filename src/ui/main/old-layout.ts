@@ -110,19 +110,6 @@ export class OldLayout extends ruxMixin(LitElement) {
         align-items: center;
         gap: 6px;
       }
-      .fresh {
-        min-width: 20px;
-        height: 20px;
-        box-sizing: border-box;
-        padding: 0 6px;
-        border-radius: 10px;
-        background: var(--lf-primary-dark);
-        color: var(--lf-on-primary);
-        font-size: 12px;
-        font-weight: 500;
-        line-height: 20px;
-        text-align: center;
-      }
       .entries {
         flex: 1;
         min-height: 0;
@@ -468,7 +455,7 @@ export class OldLayout extends ruxMixin(LitElement) {
     const total = return_text(Array.isArray(p.torrent) ? p.torrent.length : 0);
     const fresh = this.ruxData?.fresh.get(p._id) ?? 0;
     return html`<span class="counts">
-      ${fresh > 0 ? html`<span class="fresh">${fresh > 999 ? '999+' : fresh}<span class="sr-only"> new</span></span>` : nothing}
+      ${fresh > 0 ? html`<span class="fresh badge">${fresh > 999 ? '999+' : fresh}<span class="sr-only"> new</span></span>` : nothing}
       <span class="count etc">${total}</span>
     </span>`;
   }

@@ -85,16 +85,6 @@ export class TorrentItem extends linked(LitElement) {
       .pick:focus-visible {
         border-radius: 50%;
       }
-      .fresh {
-        flex: none;
-        padding: 0 6px;
-        border-radius: 10px;
-        background: var(--lf-primary-dark);
-        color: var(--lf-on-primary);
-        font-size: 12px;
-        font-weight: 500;
-        line-height: 18px;
-      }
       .description {
         font-size: var(--lf-font-size-small);
         color: var(--lf-text-secondary);
@@ -153,7 +143,7 @@ export class TorrentItem extends linked(LitElement) {
         <div class="meta">
           <span class="category etc">${t.category ?? ''}</span>
           <span class="date">${t.time !== undefined ? return_time(t.time) : ''}</span>
-          ${this.fresh ? html`<span class="fresh">new</span>` : nothing}
+          ${this.fresh ? html`<span class="fresh badge">new</span>` : nothing}
         </div>
       </button>
     </div>`;
