@@ -22,6 +22,19 @@ export function focusControl(el: HTMLElement | null | undefined): boolean {
   return containsDeep(el, deepActiveElement());
 }
 
+/**
+ * Focuses the control, waiting for it when it is a component not defined or rendered yet (Ionic's are
+ * fetched at their first use). Gives up if the focus went elsewhere meanwhile.
+ */
+export async function focusWhenReady(el: HTMLElement): Promise<boolean> {
+  if (focusControl(el)) return true;
+  const before = deepActiveElement();
+  if (el.localName.includes('-')) await customElements.whenDefined(el.localName);
+  await (el as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
+  if (deepActiveElement() !== before || !el.isConnected) return false;
+  return focusControl(el);
+}
+
 /** The first control under these elements that takes the focus (a shadow host counts as its inner part). */
 export function firstFocusable(roots: Iterable<Element>): HTMLElement | undefined {
   const selector = `${FOCUSABLE}, ion-button, ion-input`;
@@ -40,7 +53,7 @@ export function showModalDialog(dialog: HTMLDialogElement, first?: HTMLElement |
   if (dialog.open) return;
   const opener = deepActiveElement();
   dialog.showModal();
-  if (first) focusControl(first);
+  if (first) void focusWhenReady(first);
   dialog.addEventListener(
     'close',
     () => {

@@ -85,7 +85,7 @@ describe('the dialog', () => {
     const name = dialog().getAttribute('aria-labelledby')!;
     expect(el.shadowRoot!.getElementById(name)!.textContent).toBe('Are you sure you want to exit ?');
     const cancel = el.shadowRoot!.querySelector<HTMLElement>('ion-button.cancel')!;
-    expect(cancel.shadowRoot!.activeElement).not.toBeNull();
+    await expect.poll(() => cancel.shadowRoot?.activeElement ?? null).not.toBeNull();
     for (const b of el.shadowRoot!.querySelectorAll('ion-button')) {
       const target = getComputedStyle(b, '::after');
       expect([parseFloat(target.width), parseFloat(target.height)].every((v) => v >= 48)).toBe(true);
