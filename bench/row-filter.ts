@@ -34,9 +34,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** Per keystroke: the filter's time; and the time to take the rows (each row's text made once). */
 function ours(): { load: number; first: number; each: number[] } {
   const f = new RowFilter<Row>();
-  const t = performance.now();
   f.setRows(rows);
+  // The list again with one arrival at its head, as a new torrent comes while the view is open.
+  const next = [{ _id: 'new', title: 'a new arrival', category: 'Linux' }, ...rows];
+  const t = performance.now();
+  f.setRows(next);
   const load = performance.now() - t;
+  f.setRows(rows);
   const each: number[] = [];
   let first = 0;
   for (const [i, q] of keystrokes.entries()) {
@@ -87,4 +91,4 @@ console.log(
   `  keystroke, slowest: ${fmt(median(maxes))}  floor ${fmt(median(floorMaxes))}  ratio ${(median(maxes) / median(floorMaxes)).toFixed(2)}  (${((median(maxes) / FRAME_MS) * 100).toFixed(0)}% of a frame)`,
 );
 console.log(`  first keystroke: ${fmt(median(firsts))}`);
-console.log(`  taking the rows (when the list changes, not per keystroke): ${fmt(median(loads))}`);
+console.log(`  taking the rows again with one arrival (not per keystroke): ${fmt(median(loads))}`);

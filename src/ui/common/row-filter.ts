@@ -38,6 +38,7 @@ export class RowFilter<T extends FilterableRow> {
   private rows: readonly T[] = [];
   /** Per row, its lower-cased title and category: made when the rows come, so a keystroke only compares. */
   private texts: string[] = [];
+  private textOf = new WeakMap<T, string>();
   private words: string[] = [];
   /** Indexes of the rows the query shows, in row order. */
   private hits: number[] = [];
@@ -46,10 +47,20 @@ export class RowFilter<T extends FilterableRow> {
 
   /** Takes the rows in the order they are shown; a selected row that is gone leaves the selection. */
   setRows(rows: readonly T[]): void {
+    // A record seen before keeps its text: new arrivals cost their own rows only.
+    const known = this.textOf;
+    const texts = new WeakMap<T, string>();
+    this.texts = rows.map((r) => {
+      const text = known.get(r) ?? rowText(r);
+      texts.set(r, text);
+      return text;
+    });
+    this.textOf = texts;
     this.rows = rows;
-    this.texts = rows.map(rowText);
-    const present = new Set(rows.map((r) => r._id));
-    for (const id of this.selection) if (!present.has(id)) this.selection.delete(id);
+    if (this.selection.size > 0) {
+      const present = new Set(rows.map((r) => r._id));
+      for (const id of this.selection) if (!present.has(id)) this.selection.delete(id);
+    }
     this.scan(undefined, this.words);
   }
 
