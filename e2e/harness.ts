@@ -36,8 +36,12 @@ export function useBrowser(): () => Browser {
  * A fresh context whose page may talk to 127.0.0.1 only: every other request and socket is refused
  * before it leaves the browser.
  */
-export async function openContext(browser: Browser, viewport: Viewport = PHONE): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport });
+export async function openContext(
+  browser: Browser,
+  viewport: Viewport = PHONE,
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport, colorScheme });
   await context.route(/.*/, (route) => {
     const url = new URL(route.request().url());
     return url.hostname === '127.0.0.1' || url.protocol === 'data:' || url.protocol === 'blob:'

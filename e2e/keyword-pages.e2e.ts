@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { collectConsole, DESKTOP, openContext, PHONE, useBrowser, type Viewport } from './harness.ts';
+import { seriousFindings } from './pages/axe.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { SchedulerPage, SearchPage, TrendingPage } from './pages/keyword-pages.ts';
 import { recordToasts } from './pages/toasts.ts';
@@ -12,7 +12,6 @@ import { WelcomePage } from './pages/welcome.ts';
 
 const appUrl = inject('appUrl');
 const browser = useBrowser();
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 /** Where the screenshots go, to be looked at after the run. */
 const shotDir = process.env.LANTERNFLY_SHOTS ?? join(process.cwd(), 'test-results', 'keyword-pages');
 
@@ -242,29 +241,8 @@ async function withStoredLists(viewport: Viewport) {
   return { context, page };
 }
 
-interface AxeFinding {
-  id: string;
-  impact: string | null;
-  nodes: { target: unknown[] }[];
-}
-
-/** axe-core on one page of the main area, inside its shadow root; serious and critical findings. */
-async function axe(page: Page, element: string): Promise<AxeFinding[]> {
-  // evaluated rather than added as a script tag: the page's policy refuses inline scripts
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axePath, 'utf8'));
-  return page.evaluate(async (el) => {
-    const run = (
-      window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeFinding[] }> } }
-    ).axe.run;
-    const result = await run(
-      { include: { fromShadowDom: ['main-layout', 'old-layout', el] } },
-      { resultTypes: ['violations'] },
-    );
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target })) }));
-  }, element);
-}
+/** axe-core on one page of the main area, inside its shadow root. */
+const axe = (page: Page, element: string) => seriousFindings(page, ['main-layout', 'old-layout', element]);
 
 describe('keyword pages as seen', () => {
   it.each([
@@ -285,10 +263,8 @@ describe('keyword pages as seen', () => {
         const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
         expect(await overflow()).toBeLessThanOrEqual(0);
         await page.screenshot({ path: join(shotDir, `trending-${size}.png`) });
-        // The one finding allowed: the specified white title on the cyan-700 toolbar.
-        const toolbarColour = (f: AxeFinding) =>
-          f.id === 'color-contrast' && f.nodes.every((n) => /bar-title/.test(JSON.stringify(n.target)));
-        expect((await axe(page, 'trending-list')).filter((f) => !toolbarColour(f))).toEqual([]);
+        // The one finding allowed, the specified white title on the cyan-700 toolbar, is a known colour.
+        expect(await axe(page, 'trending-list')).toEqual([]);
 
         await trending.openSearch();
         await search.waitShown();

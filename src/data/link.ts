@@ -5,6 +5,7 @@ import { type Action, type ActionOptions, connectionGuard, runAction } from './a
 import { asUserDoc, type UserDoc } from './account.ts';
 import { Notices } from './notices.ts';
 import type { ProjectDoc, WorkerDoc } from './project.ts';
+import { LastSeen } from './last-seen.ts';
 import { DeferredRemoval } from './removal.ts';
 import type { StoreArea } from './store.ts';
 import { sendRemoveTorrent, type TorrentDoc } from './torrent.ts';
@@ -40,6 +41,8 @@ export class ServerLink {
   readonly storage: StoreArea;
   readonly notices = new Notices();
   readonly removal: DeferredRemoval;
+  /** What is new in each project since its view was last opened. */
+  readonly lastSeen: LastSeen;
   route: RouteState;
   /** True while the DDP connection is up; false while it is being made or is lost. */
   readonly connected: ReadonlySignal<boolean>;
@@ -67,10 +70,20 @@ export class ServerLink {
       send: (ids) => sendRemoveTorrent(this, ids),
       log: (line) => console.log(line),
     });
-    // A removal asked for by one user is never sent under another.
+    this.lastSeen = new LastSeen({
+      storage: () => this.storage,
+      project: (id) => nonreactive(() => this.projects.findOne(id)),
+    });
+    // A removal asked for by one user is never sent under another; the visits are read again, so a
+    // sign-out (which wipes the store) forgets them.
+    let userId: string | undefined;
     this.stopWatch = effect(() => {
       const id = this.user.value?._id;
-      nonreactive(() => this.removal.userChanged(id));
+      nonreactive(() => {
+        this.removal.userChanged(id);
+        if (id !== userId) this.lastSeen.reload();
+        userId = id;
+      });
     });
   }
 

@@ -1,5 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { deepActiveElement, firstFocusable, focusControl } from './focus.ts';
 
 /** Below this width (px) the drawer is hidden at the side and opens over the content. */
 export const RESPONSIVE_WIDTH = 768;
@@ -8,7 +9,9 @@ export const DRAWER_WIDTH = 256;
 
 /**
  * A drawer beside the main content that turns into one opened over it on a narrow screen. Slots:
- * `drawer` and `main`. Escape and a tap on the scrim close the drawer that covers the content.
+ * `drawer` and `main`. Escape and a tap on the scrim close the drawer that covers the content. The open
+ * drawer takes the focus and the content under it is out of reach; closing gives the focus back to the
+ * control that opened it.
  */
 @customElement('kit-drawer-panel')
 export class KitDrawerPanel extends LitElement {
@@ -88,6 +91,8 @@ export class KitDrawerPanel extends LitElement {
   @state() private width = 0;
 
   private resizeObserver: ResizeObserver | undefined;
+  /** The control focused when the drawer opened over the content. */
+  private opener: HTMLElement | undefined;
 
   /** Whether the panel is in its narrow layout: the drawer hidden at the side and opened over the content. */
   get narrow(): boolean {
@@ -124,21 +129,45 @@ export class KitDrawerPanel extends LitElement {
       <nav class="drawer ${this.drawerOpen ? 'open' : ''}" aria-label=${this.label}>
         <slot name="drawer"></slot>
       </nav>
-      <div class="main"><slot name="main"></slot></div>
+      <div class="main" ?inert=${this.drawerOpen}><slot name="main"></slot></div>
     `;
   }
 
   /** Narrow: opens or closes the drawer; wide: hides or docks it again. */
   toggle(): void {
     this.measure();
-    if (this.narrow && this.width <= this.responsiveWidth) this.drawerOpen = !this.drawerOpen;
-    else this.forceNarrow = !this.forceNarrow;
+    if (this.narrow && this.width <= this.responsiveWidth) {
+      if (this.drawerOpen) this.close();
+      else this.open();
+    } else {
+      this.forceNarrow = !this.forceNarrow;
+    }
     this.dispatchEvent(new CustomEvent('drawer-toggled', { detail: { opened: this.drawerOpen } }));
+  }
+
+  private open(): void {
+    this.opener = deepActiveElement();
+    this.drawerOpen = true;
+    void this.updateComplete.then(() => {
+      if (this.drawerOpen) focusControl(this.firstFocusable());
+    });
   }
 
   /** Closes the drawer; nothing to see when it is docked. */
   close(): void {
+    if (!this.drawerOpen) return;
     this.drawerOpen = false;
+    const opener = this.opener;
+    this.opener = undefined;
+    // Not when the drawer led to another page: the opener went with the page it was on.
+    void this.updateComplete.then(() => {
+      if (opener?.isConnected && opener.checkVisibility()) opener.focus();
+    });
+  }
+
+  private firstFocusable(): HTMLElement | undefined {
+    const slot = this.renderRoot.querySelector<HTMLSlotElement>('slot[name="drawer"]');
+    return firstFocusable(slot?.assignedElements({ flatten: true }) ?? []);
   }
 
   private measure(): void {

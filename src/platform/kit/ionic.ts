@@ -25,16 +25,18 @@ export function holdIonicUntil(release: Promise<unknown>): void {
 function load(name: IonicComponent): Promise<void> {
   let loading = loads.get(name);
   if (!loading) {
-    loading = held.then(() => Promise.all([import('./ionic-setup.ts'), components[name]()])).then(
-      ([, m]) => {
-        if (!customElements.get(name)) m.defineCustomElement();
-      },
-      (err: unknown) => {
-        // A failed fetch is tried again at the next use.
-        loads.delete(name);
-        console.error(`${name} could not be loaded: ${String(err)}`);
-      },
-    );
+    loading = held
+      .then(() => Promise.all([import('./ionic-setup.ts'), components[name]()]))
+      .then(
+        ([, m]) => {
+          if (!customElements.get(name)) m.defineCustomElement();
+        },
+        (err: unknown) => {
+          // A failed fetch is tried again at the next use.
+          loads.delete(name);
+          console.error(`${name} could not be loaded: ${String(err)}`);
+        },
+      );
     loads.set(name, loading);
   }
   return loading;

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { holdIonicUntil, useIonic } from './ionic.ts';
-import { elementLoadsSettled, lazyElements, loadElement, preloadElements, whenElementsLoaded } from './lazy-elements.ts';
+import {
+  elementLoadsSettled,
+  lazyElements,
+  loadElement,
+  preloadElements,
+  whenElementsLoaded,
+} from './lazy-elements.ts';
 
 const defineLater = (name: string) => () =>
   Promise.resolve().then(() => customElements.define(name, class extends HTMLElement {}));

@@ -43,11 +43,11 @@ export class SetPassword extends linked(LitElement) {
   override render() {
     return html`
       <div class="surface white">
-        <div class="content li">
+        <div class="content li on-white">
           <div class="title-row">
             <span class="title">SET PASSWORD</span>
             <ion-button class="close" fill="clear" aria-label="close" @click=${this.back}>
-              <ion-icon slot="icon-only" .icon=${close}></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" .icon=${close}></ion-icon>
             </ion-button>
           </div>
           ${formField({
@@ -71,7 +71,9 @@ export class SetPassword extends linked(LitElement) {
             onEnter: () => this.set_password_submit(),
           })}
           <div class="submit-row">
-            <ion-button class="submit" id="set_password_submit" @click=${this.set_password_submit}>submit</ion-button>
+            <ion-button class="submit target" id="set_password_submit" @click=${this.set_password_submit}
+              >submit</ion-button
+            >
           </div>
         </div>
       </div>

@@ -96,13 +96,13 @@ export class UserCheckLayout extends LitElement {
         width: 8px;
         height: 8px;
         border-radius: 50%;
-        background: rgba(255, 255, 255, 0.5);
+        background: var(--lf-on-primary-faint);
         transition:
           background-color 300ms,
           transform 300ms;
       }
       .dot.current {
-        background: #fff;
+        background: var(--lf-on-primary);
         transform: scale(1.35);
       }
       .buttons {

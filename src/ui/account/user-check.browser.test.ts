@@ -351,6 +351,51 @@ describe('request dialog', () => {
   });
 });
 
+describe('keyboard and screen reader', () => {
+  const focusedIn = (selector: string) => {
+    const target = shadow(selector);
+    let f: Element | null = document.activeElement;
+    while (f?.shadowRoot?.activeElement) f = f.shadowRoot.activeElement;
+    return f !== null && (f === target || target.contains(f) || target.shadowRoot?.contains(f) === true);
+  };
+
+  it('the request dialog is named by what it sends, opens in its field, and only its submit leaves it', async () => {
+    await mount();
+    el.showCard('sign-up');
+    await el.updateComplete;
+    shadow('#resend_enrollment_email').click();
+    expect(dialog().getAttribute('aria-label')).toBe('resend enrollment-email');
+    await until(() => focusedIn('#request_email'), 'the focus in the field');
+    // Escape is refused; a close the page cannot refuse (a repeated Escape) opens it again.
+    expect(dialog().dispatchEvent(new Event('cancel', { cancelable: true }))).toBe(false);
+    dialog().close();
+    await until(() => dialog().open, 'the dialog open again');
+    el.email = 'not-an-address';
+    el.request_submit();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(dialog().open).toBe(false);
+    el.showCard('sign-in');
+    await el.updateComplete;
+    expect(dialog().getAttribute('aria-label')).toBe('reset password');
+  });
+
+  it('a card takes the focus into its first field; Google is a button; the small controls take 48 px taps', async () => {
+    await mount();
+    el.showCard('sign-in');
+    await until(() => focusedIn('#sign_in_email'), 'the focus in the e-mail field');
+    const google = shadow('.google');
+    expect([google.tagName, google.getAttribute('aria-label')]).toEqual(['BUTTON', 'Google sign-in']);
+    for (const sel of ['#sign_in_submit', '#reset_password']) {
+      const target = getComputedStyle(shadow(sel), '::after');
+      expect(
+        [parseFloat(target.width), parseFloat(target.height)].every((v) => v >= 48),
+        sel,
+      ).toBe(true);
+    }
+    expect(shadow('#sign_in_submit').getBoundingClientRect().height).toBe(44);
+  });
+});
+
 describe('Google sign-in', () => {
   it('offline: the guard message, nothing started', async () => {
     await mount('/', { up: false });

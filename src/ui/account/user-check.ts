@@ -13,6 +13,8 @@ import {
 } from '../../data/account.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import { device } from '../../platform/device/bridge.ts';
+import { containsDeep, deepActiveElement, focusControl, showModalDialog } from '../../platform/kit/focus.ts';
+import type { KitPages } from '../../platform/kit/pages.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
@@ -53,8 +55,8 @@ export class UserCheck extends linked(LitElement) {
         --placeholder-color: var(--lf-on-primary);
         --highlight-color-focused: var(--lf-on-primary);
         --highlight-color-valid: var(--lf-on-primary);
-        --highlight-color-invalid: #ffcdd2;
-        border-bottom-color: rgba(255, 255, 255, 0.7);
+        --highlight-color-invalid: var(--lf-on-primary-invalid);
+        border-bottom-color: var(--lf-on-primary-line);
         color: var(--lf-on-primary);
       }
       .social {
@@ -73,6 +75,10 @@ export class UserCheck extends linked(LitElement) {
         pointer-events: none;
       }
       .social .google {
+        display: block;
+        padding: 0;
+        border: 0;
+        background: none;
         cursor: pointer;
         border-radius: 50%;
         transition: transform 120ms;
@@ -94,6 +100,10 @@ export class UserCheck extends linked(LitElement) {
       .sign-up-card {
         color: var(--lf-on-primary);
       }
+      /* Full white on the cyan card: its white is already below 4.5:1 there. */
+      .sign-up-card .foot {
+        opacity: 1;
+      }
       dialog {
         padding: 24px 24px 16px;
       }
@@ -110,6 +120,8 @@ export class UserCheck extends linked(LitElement) {
   /** The carousel button the cards grow from. */
   private cardOrigin: 'sign-in' | 'sign-up' | null = null;
   private cancelAutoRouting: (() => void) | undefined;
+  /** Set while the submit closes the request dialog: the one way out of it. */
+  private requestClosing = false;
   private autoRouting: Computation | undefined;
 
   @query('#request_prompt') private requestDialog!: HTMLDialogElement | null;
@@ -142,11 +154,32 @@ export class UserCheck extends linked(LitElement) {
    * and later shrinks back into the same one.
    */
   showCard(card: UserCheckPage): void {
+    const before = this.selected;
     if (card === 'sign-in' || card === 'sign-up') {
       this.cardOrigin = card;
       if (this.carousel) this.carousel.origin = card;
     }
     this.selected = card;
+    if (card !== before) void this.moveFocus(card);
+  }
+
+  /**
+   * The keyboard follows the page: into a card's first field when it opens, back to its carousel button
+   * when it closes; not when the focus is already on the page shown.
+   */
+  private async moveFocus(card: UserCheckPage): Promise<void> {
+    await this.updateComplete;
+    const pages = this.renderRoot.querySelector<KitPages>('kit-pages');
+    await pages?.transitionComplete;
+    const page = pages?.querySelector(`:scope > [name="${card}"]`);
+    if (this.selected !== card || !page || containsDeep(page, deepActiveElement())) return;
+    if (card === 'layout') {
+      if (this.cardOrigin) focusControl(this.carousel?.button(this.cardOrigin));
+    } else {
+      focusControl(
+        this.renderRoot.querySelector<HTMLElement>(card === 'sign-in' ? '#sign_in_email' : '#sign_up_email'),
+      );
+    }
   }
 
   /** Whether the request dialog is open. */
@@ -158,11 +191,17 @@ export class UserCheck extends linked(LitElement) {
     return html`
       <kit-pages .selected=${this.selected}>
         <user-check-layout name="layout" .origin=${this.cardOrigin}></user-check-layout>
-        <card-route name="sign-in" entry-animation="ripple" exit-animation="reverse-ripple" ripple_class="white">
+        <card-route
+          name="sign-in"
+          class="on-white"
+          entry-animation="ripple"
+          exit-animation="reverse-ripple"
+          ripple_class="white"
+        >
           <div class="title-row">
             <span class="title">SIGN IN</span>
             <ion-button class="close" fill="clear" aria-label="close" @click=${this.back}>
-              <ion-icon slot="icon-only" .icon=${close}></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" .icon=${close}></ion-icon>
             </ion-button>
           </div>
           ${this.emailField('sign_in_email', this.sign_in_submit)}
@@ -177,21 +216,16 @@ export class UserCheck extends linked(LitElement) {
             onEnter: () => this.sign_in_submit(),
           })}
           <div class="submit-row">
-            <ion-button class="submit" id="sign_in_submit" @click=${this.sign_in_submit}>submit</ion-button>
+            <ion-button class="submit target" id="sign_in_submit" @click=${this.sign_in_submit}>submit</ion-button>
           </div>
           <div class="social">
             <img class="inert" src="/img/fb.png" alt="" aria-hidden="true" draggable="false" />
-            <img
-              class="google"
-              src="/img/google-plus.png"
-              alt="Google sign-in"
-              role="button"
-              draggable="false"
-              @click=${this.google}
-            />
+            <button class="google" type="button" aria-label="Google sign-in" @click=${this.google}>
+              <img src="/img/google-plus.png" alt="" draggable="false" />
+            </button>
             <img class="inert" src="/img/twitter.png" alt="" aria-hidden="true" draggable="false" />
           </div>
-          <button class="foot cursor-p" id="reset_password" @click=${this.openRequest}>reset password</button>
+          <button class="foot target cursor-p" id="reset_password" @click=${this.openRequest}>reset password</button>
         </card-route>
         <card-route
           name="sign-up"
@@ -204,23 +238,28 @@ export class UserCheck extends linked(LitElement) {
             <div class="title-row">
               <span class="title">SIGN UP</span>
               <ion-button class="close" fill="clear" aria-label="close" @click=${this.back}>
-                <ion-icon slot="icon-only" .icon=${close}></ion-icon>
+                <ion-icon aria-hidden="true" slot="icon-only" .icon=${close}></ion-icon>
               </ion-button>
             </div>
             ${this.emailField('sign_up_email', this.sign_up_submit)}
             <div class="submit-row">
-              <ion-button class="submit" id="sign_up_submit" @click=${this.sign_up_submit}>submit</ion-button>
+              <ion-button class="submit target" id="sign_up_submit" @click=${this.sign_up_submit}>submit</ion-button>
             </div>
-            <button class="foot cursor-p" id="resend_enrollment_email" @click=${this.openRequest}>
+            <button class="foot target cursor-p" id="resend_enrollment_email" @click=${this.openRequest}>
               resend enrollment-email
             </button>
           </div>
         </card-route>
       </kit-pages>
-      <dialog id="request_prompt">
+      <dialog
+        id="request_prompt"
+        aria-label=${this.selected === 'sign-up' ? 'resend enrollment-email' : 'reset password'}
+        @cancel=${this.keepRequestOpen}
+        @close=${this.onRequestClosed}
+      >
         ${this.emailField('request_email', this.request_submit)}
         <div class="submit-row">
-          <ion-button class="submit" id="request_submit" @click=${this.request_submit}>submit</ion-button>
+          <ion-button class="submit target" id="request_submit" @click=${this.request_submit}>submit</ion-button>
         </div>
       </dialog>
     `;
@@ -244,6 +283,7 @@ export class UserCheck extends linked(LitElement) {
   /** Close icon of either card: the carousel at once, `route` removed once the card has shrunk away. */
   back(): void {
     this.selected = 'layout';
+    void this.moveFocus('layout');
     setTimer(CLOSE_ROUTE_DELAY_MS, () => setQueryParams({ route: null }));
   }
 
@@ -281,7 +321,21 @@ export class UserCheck extends linked(LitElement) {
   /** "reset password" and "resend enrollment-email": only open the request dialog. */
   openRequest(): void {
     const dialog = this.requestDialog;
-    if (dialog && !dialog.open) dialog.showModal();
+    if (!dialog || dialog.open) return;
+    this.requestClosing = false;
+    // Into its field, the first of its two stops (field, submit).
+    showModalDialog(dialog, dialog.querySelector<HTMLElement>('ion-input'));
+  }
+
+  private keepRequestOpen(e: Event): void {
+    e.preventDefault();
+  }
+
+  /** The browser may close a modal dialog on a repeated Escape whatever its page says: open it again. */
+  private onRequestClosed(): void {
+    const dialog = this.requestDialog;
+    if (!this.requestClosing && this.isConnected && dialog)
+      showModalDialog(dialog, dialog.querySelector<HTMLElement>('ion-input'));
   }
 
   /** Submit of the request dialog; the dialog closes right after the request was sent, whatever happened. */
@@ -291,6 +345,7 @@ export class UserCheck extends linked(LitElement) {
     if (this.selected === 'sign-in') this.link?.run(forgotPassword(email), options);
     else if (this.selected === 'sign-up') this.link?.run(sendEnrollmentEmail(email), options);
     // Closed whatever happened, also when the guard refused.
+    this.requestClosing = true;
     this.requestDialog?.close();
   }
 }

@@ -29,7 +29,7 @@ export const dialogStyles: CSSResult = css`
     }
   }
   dialog::backdrop {
-    background-color: rgba(0, 0, 0, 0);
+    background-color: transparent;
     transition:
       background-color 200ms ease-in-out,
       overlay 200ms allow-discrete,
@@ -40,7 +40,7 @@ export const dialogStyles: CSSResult = css`
   }
   @starting-style {
     dialog[open]::backdrop {
-      background-color: rgba(0, 0, 0, 0);
+      background-color: transparent;
     }
   }
 `;

@@ -81,6 +81,19 @@ describe('the dialog', () => {
     expect(ok.querySelector('ion-icon')!.getAttribute('name')).toBe('checkmark');
   });
 
+  it('is named by its question, opens on cancel, takes 48 px taps and Escape closes it', async () => {
+    const name = dialog().getAttribute('aria-labelledby')!;
+    expect(el.shadowRoot!.getElementById(name)!.textContent).toBe('Are you sure you want to exit ?');
+    const cancel = el.shadowRoot!.querySelector<HTMLElement>('ion-button.cancel')!;
+    await expect.poll(() => cancel.shadowRoot?.activeElement ?? null).not.toBeNull();
+    for (const b of el.shadowRoot!.querySelectorAll('ion-button')) {
+      const target = getComputedStyle(b, '::after');
+      expect([parseFloat(target.width), parseFloat(target.height)].every((v) => v >= 48)).toBe(true);
+    }
+    dialog().dispatchEvent(new Event('cancel', { cancelable: true }));
+    expect(el.opened).toBe(false);
+  });
+
   it('ok on a device closes the dialog and leaves the app', () => {
     (el.shadowRoot!.querySelector('ion-button.ok') as HTMLElement).click();
     expect(el.opened).toBe(false);

@@ -3,6 +3,7 @@ import { customElement, query } from 'lit/decorators.js';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import { device, hasBridge } from '../../platform/device/bridge.ts';
+import { showModalDialog } from '../../platform/kit/focus.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { pageStyles } from './page-styles.ts';
@@ -35,6 +36,9 @@ export class ExitController extends LitElement {
         justify-content: flex-end;
         margin-top: 16px;
       }
+      .buttons ion-button {
+        margin: 4px 2px;
+      }
     `,
   ];
 
@@ -44,14 +48,14 @@ export class ExitController extends LitElement {
   @query('dialog') private dialog!: HTMLDialogElement;
 
   override render() {
-    return html`<dialog @click=${this.onDialogClick} @cancel=${this.onCancel}>
-      <div>Are you sure you want to exit ?</div>
+    return html`<dialog aria-labelledby="exit_question" @click=${this.onDialogClick} @cancel=${this.onCancel}>
+      <div id="exit_question">Are you sure you want to exit ?</div>
       <div class="buttons">
-        <ion-button fill="clear" class="cancel" @click=${this.close}>
-          <ion-icon slot="start" name="close"></ion-icon>cancel
+        <ion-button fill="clear" class="cancel target" @click=${this.close}>
+          <ion-icon aria-hidden="true" slot="start" name="close"></ion-icon>cancel
         </ion-button>
-        <ion-button fill="clear" class="ok" @click=${this.exit}>
-          <ion-icon slot="start" name="checkmark"></ion-icon>ok
+        <ion-button fill="clear" class="ok target" @click=${this.exit}>
+          <ion-icon aria-hidden="true" slot="start" name="checkmark"></ion-icon>ok
         </ion-button>
       </div>
     </dialog>`;
@@ -88,7 +92,8 @@ export class ExitController extends LitElement {
       void this.updateComplete.then(() => this.open());
       return;
     }
-    if (this.isConnected && !this.dialog.open) this.dialog.showModal();
+    // On cancel, the harmless answer.
+    if (this.isConnected) showModalDialog(this.dialog, this.dialog.querySelector<HTMLElement>('.cancel'));
   }
 
   private onDialogClick(e: MouseEvent): void {

@@ -105,7 +105,7 @@ describe('while busy', () => {
     // Enter on the blocked field reaches nothing: it cannot even take focus.
     input.focus();
     expect(document.activeElement).not.toBe(input);
-    expect(o.shadowRoot!.querySelector('[role="status"]')?.textContent).toBe('loading');
+    await expect.poll(() => o.shadowRoot!.querySelector('[role="status"]')?.textContent).toBe('loading');
 
     o.active = false;
     await o.updateComplete;

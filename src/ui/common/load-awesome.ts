@@ -1,8 +1,9 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import { linked } from '../../data/rux-mixin.ts';
 import { effect } from '../../platform/reactive.ts';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { registeredAs } from '../../platform/kit/registry.ts';
+import { pageStyles } from './page-styles.ts';
 
 declare module '../../platform/kit/registry.ts' {
   interface ElementIds {
@@ -14,67 +15,65 @@ declare module '../../platform/kit/registry.ts' {
 @customElement('load-awesome')
 @registeredAs('load_awesome')
 export class LoadAwesome extends linked(LitElement) {
-  static override styles = css`
-    :host {
-      position: fixed;
-      inset: 0;
-      z-index: 1000;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      background-color: var(--lf-scrim);
-      pointer-events: auto;
-      touch-action: none;
-    }
-    :host(:not([active])) {
-      display: none;
-    }
-    .sr-only {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
-    .bars {
-      display: flex;
-      align-items: center;
-      height: 64px;
-    }
-    .bar {
-      width: 8px;
-      height: 64px;
-      margin: 0 4px;
-      background-color: var(--lf-on-primary);
-      animation: pulse 0.9s cubic-bezier(0.11, 0.49, 0.38, 0.78) infinite;
-    }
-    .bar:nth-child(1),
-    .bar:nth-child(5) {
-      animation-delay: -0.4s;
-    }
-    .bar:nth-child(2),
-    .bar:nth-child(4) {
-      animation-delay: -0.65s;
-    }
-    .bar:nth-child(3) {
-      animation-delay: -0.9s;
-    }
-    @keyframes pulse {
-      0% {
-        transform: scaleY(1);
+  static override styles = [
+    pageStyles,
+    css`
+      :host {
+        position: fixed;
+        inset: 0;
+        z-index: 1000;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        background-color: var(--lf-scrim);
+        pointer-events: auto;
+        touch-action: none;
       }
-      80% {
-        transform: scaleY(0.3);
+      :host(:not([active])) {
+        display: none;
       }
-      90% {
-        transform: scaleY(1);
+      .bars {
+        display: flex;
+        align-items: center;
+        height: 64px;
       }
-    }
-  `;
+      .bar {
+        width: 8px;
+        height: 64px;
+        margin: 0 4px;
+        background-color: var(--lf-on-primary);
+        animation: pulse 0.9s cubic-bezier(0.11, 0.49, 0.38, 0.78) infinite;
+      }
+      .bar:nth-child(1),
+      .bar:nth-child(5) {
+        animation-delay: -0.4s;
+      }
+      .bar:nth-child(2),
+      .bar:nth-child(4) {
+        animation-delay: -0.65s;
+      }
+      .bar:nth-child(3) {
+        animation-delay: -0.9s;
+      }
+      @keyframes pulse {
+        0% {
+          transform: scaleY(1);
+        }
+        80% {
+          transform: scaleY(0.3);
+        }
+        90% {
+          transform: scaleY(1);
+        }
+      }
+    `,
+  ];
 
   /** Shown while true; starts true so the app is covered before the first screen is ready. */
   @property({ type: Boolean, reflect: true }) active = true;
+
+  /** The live region's text: set a frame after the overlay shows, so the region is there before it speaks. */
+  @state() private announced = false;
 
   private stopFollowing: (() => void) | undefined;
   /** The elements this overlay made inert, and only those, are released. */
@@ -105,7 +104,12 @@ export class LoadAwesome extends linked(LitElement) {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    if (changed.has('active')) this.blockPage(this.active);
+    if (changed.has('active')) {
+      this.blockPage(this.active);
+      // A region that appears together with its text is often not read; off, it falls silent at once.
+      if (this.active) requestAnimationFrame(() => (this.announced = this.active));
+      else this.announced = false;
+    }
     // Announce changes, not the first value.
     if (changed.has('active') && changed.get('active') !== undefined) {
       this.dispatchEvent(
@@ -139,7 +143,7 @@ export class LoadAwesome extends linked(LitElement) {
   }
 
   override render() {
-    return html`<div class="sr-only" role="status">${this.active ? 'loading' : ''}</div>
+    return html`<div class="sr-only" role="status">${this.announced ? 'loading' : ''}</div>
       <div class="bars" aria-hidden="true">
         <div class="bar"></div>
         <div class="bar"></div>

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { palette } from './palette.ts';
@@ -15,7 +15,10 @@ class PageStylesProbe extends LitElement {
       <span class="cursor-p">p</span><span class="cursor-d">d</span>
       <div class="selected">picked</div>
       <div class="cyan-700" style="background-color:red;color:blue">coloured</div>
-      <input class="field" />`;
+      <input class="field" />
+      <button class="plain">plain</button>
+      <button class="fab-like red-500">+</button>
+      <button class="small target" style="height:20px;width:30px">x</button>`;
   }
 }
 
@@ -72,6 +75,40 @@ describe('page-wide rules inside an element', () => {
     const root = await mount();
     document.body.style.margin = '0';
     expect(root.querySelector('.li')!.getBoundingClientRect().width).toBe(expected);
+  });
+});
+
+describe('focus and touch targets', () => {
+  it('the keyboard focus shows as a tint over the background and an inset ring, never an outline', async () => {
+    const root = await mount();
+    for (const sel of ['.plain', '.fab-like']) {
+      (root.querySelector(sel) as HTMLElement).focus();
+      await userEvent.keyboard('{Shift>}{Tab}{/Shift}{Tab}');
+      const s = style(root, sel);
+      expect(root.activeElement).toBe(root.querySelector(sel));
+      expect(s.outlineStyle).toBe('none');
+      expect(s.backgroundImage).toMatch(/^linear-gradient/);
+      expect(s.boxShadow).toContain('inset');
+    }
+    // The palette colour stays under the tint.
+    expect(style(root, '.fab-like').backgroundColor).toBe('rgb(244, 67, 54)');
+  });
+
+  it('a small control takes taps over 48 x 48 px around it, its box unchanged', async () => {
+    const root = await mount();
+    const small = root.querySelector<HTMLElement>('.small')!;
+    const box = small.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([30, 20]);
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    for (const [dx, dy] of [
+      [-23, 0],
+      [23, 0],
+      [0, -23],
+      [0, 23],
+    ]) {
+      expect(root.elementFromPoint(x + dx, y + dy)).toBe(small);
+    }
   });
 });
 

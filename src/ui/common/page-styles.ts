@@ -1,8 +1,5 @@
-import { css, unsafeCSS, type CSSResult } from 'lit';
-import { themeTokens } from './theme.ts';
-
-/** The app's light grey: page background and the selected item of a selection list. */
-export const LIGHT_GREY = '#EEEEEE';
+import { css, type CSSResult } from 'lit';
+import { onWhiteTokens, themeTokens } from './theme.ts';
 
 /** Rules shared by the page and every shadow root: typeable fields, the app's helper classes, selection. */
 const commonRules: CSSResult = css`
@@ -15,6 +12,28 @@ const commonRules: CSSResult = css`
   *:focus,
   *:focus-visible {
     outline: none;
+  }
+  /*
+   * The keyboard's focus, in place of the outline: a tint layered over the control's own background (a
+   * palette colour stays visible under it) and an inset ring. Ionic's buttons and sliders focus an inner
+   * part.
+   */
+  :focus-visible,
+  ion-button::part(native):focus-visible,
+  ion-range::part(knob-handle):focus-visible {
+    background-image: linear-gradient(var(--lf-focus-tint), var(--lf-focus-tint));
+    box-shadow: var(--lf-focus-ring);
+  }
+  ion-range::part(knob-handle):focus-visible {
+    border-radius: 50%;
+  }
+  /* A text field shows its focus as a whole: tinted, with its own highlight line below. */
+  ion-input.has-focus {
+    background-image: linear-gradient(var(--lf-focus-tint), var(--lf-focus-tint));
+  }
+  ion-input input:focus-visible {
+    background-image: none;
+    box-shadow: none;
   }
   .li {
     width: 480px;
@@ -32,6 +51,46 @@ const commonRules: CSSResult = css`
     overflow: hidden;
     text-overflow: ellipsis;
   }
+  /*
+   * A touch target of at least 48 x 48 px around a control that looks smaller: an invisible box centred on
+   * it takes the taps, so neither its look nor the layout changes.
+   */
+  .target {
+    position: relative;
+  }
+  .target::after {
+    content: '';
+    position: absolute;
+    top: 50%;
+    left: 50%;
+    width: max(100%, 48px);
+    height: max(100%, 48px);
+    transform: translate(-50%, -50%);
+  }
+  /* Read by a screen reader, not shown. */
+  .sr-only {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
+  }
+  /* A small count or mark in the brand colour: the drawer's new torrents, a new row. */
+  .badge {
+    flex: none;
+    min-width: 20px;
+    box-sizing: border-box;
+    padding: 0 6px;
+    border-radius: 10px;
+    background: var(--lf-primary-dark);
+    color: var(--lf-on-primary);
+    font-size: 12px;
+    font-weight: 500;
+    line-height: 20px;
+    text-align: center;
+  }
+  ${onWhiteTokens}
   .cursor-p {
     cursor: pointer;
   }
@@ -40,7 +99,7 @@ const commonRules: CSSResult = css`
   }
   .selected,
   [aria-selected='true'] {
-    background-color: ${unsafeCSS(LIGHT_GREY)};
+    background-color: var(--lf-selected);
     font-weight: normal;
   }
 `;
@@ -55,7 +114,7 @@ export const pageStyles: CSSResult = css`
     -webkit-user-select: none;
     user-select: none;
     -webkit-touch-callout: none;
-    -webkit-tap-highlight-color: rgba(0, 0, 0, 0);
+    -webkit-tap-highlight-color: transparent;
   }
   :host(:focus) {
     outline: none;
@@ -76,7 +135,7 @@ export const documentStyles: CSSResult = css`
     -webkit-user-select: none;
     user-select: none;
     -webkit-touch-callout: none;
-    -webkit-tap-highlight-color: rgba(0, 0, 0, 0);
+    -webkit-tap-highlight-color: transparent;
   }
   body {
     overscroll-behavior: none;

@@ -8,7 +8,7 @@ import { FakeBridge } from '../../platform/device/fake.ts';
 import { byId, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
 import { effect, signal } from '../../platform/reactive.ts';
 import type { PolymerToast } from './polymer-toast.ts';
-import './polymer-toast.ts';
+import { DURATION_MS } from './polymer-toast.ts';
 
 // What the toast renders of the server link: the connection, the notices and the deferred removal.
 const online = signal(true);
@@ -187,14 +187,44 @@ describe('layout', () => {
     expect(part('.box').getBoundingClientRect().width).toBe(document.documentElement.clientWidth);
   });
 
-  it('UNDO: yellow 500, pointer, 24 px from the text, aligned to the top', async () => {
+  it('UNDO: yellow 500, pointer, 24 px from the text, aligned to the top; a 48 px button', async () => {
     el.startRemoval(['t1']);
     await advance(400);
-    const label = getComputedStyle(part('.undo-label'));
+    const undo = part('.undo-label');
+    const label = getComputedStyle(undo);
+    expect(undo.tagName).toBe('BUTTON');
     expect(label.color).toBe('rgb(255, 235, 59)');
     expect(label.cursor).toBe('pointer');
-    expect(label.marginLeft).toBe('24px');
-    expect(part('.undo-label').getBoundingClientRect().top).toBe(part('.text').getBoundingClientRect().top);
+    // Where the word sits: its padding widens the target, not the gap.
+    const word = undo.getBoundingClientRect();
+    const text = part('.text').getBoundingClientRect();
+    expect(word.left + parseFloat(label.paddingLeft) - text.right).toBe(24);
+    expect(word.top + parseFloat(label.paddingTop)).toBe(text.top);
+    expect(word.height).toBeGreaterThanOrEqual(48);
+    expect(word.width).toBeGreaterThanOrEqual(48);
+  });
+
+  it('is a polite live region; UNDO is reached by Tab while open only, and holds the toast open', async () => {
+    const status = el.shadowRoot!.querySelector('[role="status"]')!;
+    expect(status.getAttribute('aria-live')).toBe('polite');
+    el.startRemoval(['t1']);
+    await advance(400);
+    expect(status.textContent?.trim()).toBe('1 torrent removed');
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    part('.undo-label').focus();
+    expect(el.shadowRoot!.activeElement).toBe(part('.undo-label'));
+    // Long past its time: the focused toast stays.
+    await advance(DURATION_MS * 2);
+    expect(el.opened).toBe(true);
+    part('.undo-label').click();
+    expect(el.opened).toBe(false);
+    // The focus goes back where it came from.
+    expect(document.activeElement).toBe(before);
+    await el.updateComplete;
+    expect(part('.box').inert).toBe(true);
+    before.remove();
   });
 });
 

@@ -4,6 +4,7 @@ import type { ServerLink } from '../../data/link.ts';
 import type { Removal } from '../../data/removal.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import { device, hasBridge } from '../../platform/device/bridge.ts';
+import { containsDeep, deepActiveElement, focusControl } from '../../platform/kit/focus.ts';
 import { floatingButtons, registeredAs } from '../../platform/kit/registry.ts';
 import { autorun, nonreactive, setTimer, type Computation } from '../../platform/reactive.ts';
 import { palette } from './palette.ts';
@@ -100,13 +101,25 @@ export class PolymerToast extends linked(LitElement) {
         flex: 1 1 auto;
         overflow-wrap: anywhere;
       }
+      /*
+       * UNDO reads as bold accent text 24 px right of the message, top-aligned; padding widens its target to
+       * 48 px high and the negative margin keeps the text where it was.
+       */
       .undo-label {
         flex: none;
         align-self: flex-start;
-        margin-left: 24px;
+        box-sizing: border-box;
+        min-height: 48px;
+        margin: -14px -12px -14px 12px;
+        padding: 14px 12px;
+        border: 0;
+        border-radius: 2px;
+        background: none;
         color: var(--lf-accent);
         cursor: pointer;
+        font: inherit;
         font-weight: 500;
+        line-height: 20px;
       }
       .undo-label[hidden] {
         display: none;
@@ -132,6 +145,13 @@ export class PolymerToast extends linked(LitElement) {
   private cancelAutoClose: (() => void) | undefined;
   private cancelFallback: (() => void) | undefined;
   private closingEnded = true;
+  /** The control the keyboard was on last outside the toast, while it is open. */
+  private focusOrigin: HTMLElement | undefined;
+  // Moves within one shadow tree reach no document listener: the opening records the focus too.
+  private onDocumentFocus = (): void => {
+    const f = deepActiveElement();
+    if (f && !containsDeep(this, f)) this.focusOrigin = f;
+  };
   private watches: (() => void)[] = [];
   private watched: ServerLink | undefined;
 
@@ -149,6 +169,7 @@ export class PolymerToast extends linked(LitElement) {
   override connectedCallback(): void {
     super.connectedCallback();
     document.addEventListener('click', this.onDocumentClick, true);
+    document.addEventListener('focusin', this.onDocumentFocus, true);
     this.watchLink(this.link);
     if (typeof this.showPopover === 'function' && !this.hasAttribute('popover')) this.setAttribute('popover', 'manual');
     this.raise();
@@ -157,6 +178,7 @@ export class PolymerToast extends linked(LitElement) {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     document.removeEventListener('click', this.onDocumentClick, true);
+    document.removeEventListener('focusin', this.onDocumentFocus, true);
     this.unwatch();
   }
 
@@ -168,17 +190,22 @@ export class PolymerToast extends linked(LitElement) {
 
   override render() {
     const undoShown = this.offer?.offered === true && this.offer.removal.state === 'pending';
-    return html`<div
-      class="box ${this.opened ? 'open' : ''} ${this.layout_class}"
-      role="status"
-      aria-live="polite"
-      aria-hidden=${this.opened ? 'false' : 'true'}
-      @transitionend=${this.onTransitionEnd}
-      @animationend=${this.onTransitionEnd}
-    >
-      <span class="text">${this.text}</span>
-      <span class="undo-label" ?hidden=${!undoShown} @click=${this.clear_undo}>UNDO</span>
-    </div>`;
+    // The message is announced by a live region that is always there (a region that appears with its text
+    // is often not read); the box itself is out of reach while closed, so Tab never lands on a hidden UNDO.
+    return html`<div class="sr-only" role="status" aria-live="polite" aria-atomic="true">
+        ${this.opened ? this.text : ''}
+      </div>
+      <div
+        class="box ${this.opened ? 'open' : ''} ${this.layout_class}"
+        ?inert=${!this.opened}
+        @transitionend=${this.onTransitionEnd}
+        @animationend=${this.onTransitionEnd}
+        @focusin=${this.holdOpen}
+        @focusout=${this.releaseHold}
+      >
+        <span class="text" aria-hidden="true">${this.text}</span>
+        <button class="undo-label" type="button" ?hidden=${!undoShown} @click=${this.clear_undo}>UNDO</button>
+      </div>`;
   }
 
   /** Shows a message: closes an open toast now, and 400 ms later sets the text and opens it. */
@@ -255,6 +282,7 @@ export class PolymerToast extends linked(LitElement) {
     }
     if (this.opened) return; // only the text changes; the auto-close is not restarted
     this.opened = true;
+    this.onDocumentFocus();
     this.raise();
     this.cancelFallback?.();
     this.cancelAutoClose?.();
@@ -273,9 +301,24 @@ export class PolymerToast extends linked(LitElement) {
     }
   }
 
+  /** While the keyboard is on UNDO the toast waits: closing would settle the removal under the user. */
+  private holdOpen = (): void => {
+    this.cancelAutoClose?.();
+    this.cancelAutoClose = undefined;
+  };
+
+  private releaseHold = (e: FocusEvent): void => {
+    if (!this.opened || (e.relatedTarget instanceof Node && this.renderRoot.contains(e.relatedTarget))) return;
+    this.cancelAutoClose?.();
+    this.cancelAutoClose = setTimer(this.duration, () => this.hide());
+  };
+
   private hide(): void {
     if (!this.opened) return;
     this.opened = false;
+    // Focus on the closing toast goes back to where it came from, not to the page's start.
+    const origin = this.focusOrigin;
+    if (this.shadowRoot?.activeElement && origin?.isConnected) focusControl(origin);
     this.cancelAutoClose?.();
     this.cancelAutoClose = undefined;
     this.closingEnded = false;

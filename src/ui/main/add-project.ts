@@ -77,12 +77,6 @@ export class AddProject extends linked(LitElement) {
         --pin-color: var(--lf-on-primary);
         padding: 0 4px;
       }
-      /* Ionic marks a focused knob only inside its app shell: a ring for the keyboard's focus. */
-      ion-range::part(knob-handle):focus-visible {
-        outline: 2px solid var(--lf-primary-dark);
-        outline-offset: -8px;
-        border-radius: 50%;
-      }
       .number {
         box-sizing: border-box;
         width: 100%;
@@ -95,10 +89,6 @@ export class AddProject extends linked(LitElement) {
         font: inherit;
         font-size: 16px;
         text-align: right;
-      }
-      .number:focus-visible {
-        outline: 2px solid var(--lf-primary-dark);
-        outline-offset: -2px;
       }
       .submit-row {
         display: flex;

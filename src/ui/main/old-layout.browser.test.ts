@@ -4,6 +4,7 @@ import { closeTestLinks, publishDocs, signIn, startTestLink, type TestLink, unti
 import { installBridge } from '../../platform/device/bridge.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
 import type { KitDrawerPanel } from '../../platform/kit/drawer-panel.ts';
+import { focusControl } from '../../platform/kit/focus.ts';
 import { byId, setWhenReady } from '../../platform/kit/registry.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
 import { setAppRouter } from '../../shell/route-state.ts';
@@ -318,5 +319,93 @@ describe('frame', () => {
     await t.link.accounts.logout();
     await el.updateComplete;
     expect(q('ion-spinner')).not.toBeNull();
+  });
+});
+
+/** The focused element, through the shadow roots. */
+function focused(): Element | null {
+  let f = document.activeElement;
+  while (f?.shadowRoot?.activeElement) f = f.shadowRoot.activeElement;
+  return f;
+}
+
+/** Whether the focus is on this element or inside its shadow tree. */
+const hasFocus = (target: Element) => {
+  const f = focused();
+  return !!f && (f === target || target.shadowRoot?.contains(f) === true);
+};
+
+const key = (target: Element, k: string) =>
+  target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, composed: true }));
+
+describe('keyboard', () => {
+  it('the narrow drawer takes the focus and the content under it is out of reach; Escape gives it back', async () => {
+    await mount(360);
+    await settle();
+    const trending = byId('trending_list')!;
+    await trending.updateComplete;
+    const menu = trending.shadowRoot!.querySelector<HTMLElement>('.menu-button')!;
+    focusControl(menu);
+    menu.click();
+    await settle();
+    expect(el.opened).toBe(true);
+    expect(focused()?.id).toBe('user');
+    const main = q('kit-drawer-panel')!.shadowRoot!.querySelector<HTMLElement>('.main')!;
+    expect(main.inert).toBe(true);
+    key(focused()!, 'Escape');
+    await settle();
+    expect([el.opened, main.inert]).toEqual([false, false]);
+    expect(hasFocus(menu)).toBe(true);
+  });
+
+  it('a page chosen in the narrow drawer takes the focus on its menu button', async () => {
+    await mount(360);
+    await settle();
+    el.menu_toggle();
+    await settle();
+    key(q('#favorite-list')!, 'Enter');
+    expect(el.opened).toBe(false);
+    el.selected = 'favorite-layout';
+    const favorites = byId('favorite_list')!;
+    await until(() => hasFocus(favorites.shadowRoot!.querySelector('.menu-button')!), 'the focus on its menu button');
+  });
+
+  it('Enter and Space on an entry act like a tap', async () => {
+    await mount(1280, { projects: [project('p1')] });
+    for (const k of ['Enter', ' ']) {
+      router.go('/main');
+      key(q('[id="p1"]')!, k);
+      expect(router.current()?.query).toEqual({ project: 'p1', route: 'project-view' });
+    }
+  });
+
+  it('the user dialog opens on cancel, not on its disabled options, and gives the focus back; 48 px taps', async () => {
+    await mount(1280);
+    const user = q('#user')!;
+    user.focus();
+    user.click();
+    expect(userDialog().getAttribute('aria-labelledby')).toBe('user_prompt_title');
+    await until(() => hasFocus(q('#cancel')!), 'the focus on cancel');
+    for (const id of ['#sign_out', '#cancel']) {
+      const after = getComputedStyle(q(id)!, '::after');
+      expect([parseFloat(after.width) >= 48, parseFloat(after.height) >= 48], id).toEqual([true, true]);
+      expect(q(id)!.getBoundingClientRect().height, id).toBe(40);
+    }
+    q('#cancel')!.click();
+    await until(() => focused() === user, 'the focus back on the user entry');
+  });
+});
+
+describe('new since the last visit', () => {
+  it('the number of new torrents stands beside the count until the project is opened', async () => {
+    await mount(360, { projects: [project('p1', { keyword: 'ubuntu', torrent: ['a'] })] });
+    expect(q('[id="p1"] .fresh')).toBeNull();
+    t.server.broadcast({ msg: 'changed', collection: 'project', id: 'p1', fields: { torrent: ['a', 'b', 'c'] } });
+    await until(() => q('[id="p1"] .fresh') !== null, 'the new count');
+    expect(text('[id="p1"] .fresh')).toBe('2 new');
+    expect(text('[id="p1"] .count')).toBe('3');
+    t.link.lastSeen.markSeen('p1');
+    await el.updateComplete;
+    expect(q('[id="p1"] .fresh')).toBeNull();
   });
 });

@@ -10,9 +10,10 @@ import { device } from '../../platform/device/bridge.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import '../../platform/kit/pages.ts';
 import { type KitDrawerPanel, RESPONSIVE_WIDTH } from '../../platform/kit/drawer-panel.ts';
+import { focusControl, showModalDialog } from '../../platform/kit/focus.ts';
 import { nextTask } from '../../platform/kit/lazy-elements.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
-import type { Computation } from '../../platform/reactive.ts';
+import { type Computation, nonreactive } from '../../platform/reactive.ts';
 import { go, setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
 import {
@@ -34,6 +35,8 @@ type MainPage = (typeof MAIN_PAGES)[number];
 
 interface DrawerData {
   project: ProjectDoc[];
+  /** Per project id: its torrents new since its view was last opened. */
+  fresh: ReadonlyMap<string, number>;
 }
 
 /** The drawer frame of the main layout: the navigation drawer and the main area's pages. */
@@ -100,6 +103,12 @@ export class OldLayout extends ruxMixin(LitElement) {
         font-size: 13px;
         opacity: 0.66;
         max-width: 64px;
+      }
+      .counts {
+        flex: none;
+        display: flex;
+        align-items: center;
+        gap: 6px;
       }
       .entries {
         flex: 1;
@@ -190,7 +199,7 @@ export class OldLayout extends ruxMixin(LitElement) {
         margin-top: 16px;
       }
       .dialog-buttons ion-button {
-        --color: var(--lf-primary-dark);
+        --color: var(--lf-primary-text);
         height: 40px;
         margin: 0;
         text-transform: uppercase;
@@ -232,8 +241,11 @@ export class OldLayout extends ruxMixin(LitElement) {
   }
 
   getMeteorData(link: ServerLink): DrawerData {
-    subscribeProjects(link);
-    return { project: link.projects.find() };
+    const ready = subscribeProjects(link).ready.value;
+    const project = link.projects.find();
+    // Not while signed out: the cache may still hold the last user's projects after the store was wiped.
+    if (link.user.value) nonreactive(() => link.lastSeen.observe(project, ready));
+    return { project, fresh: new Map(project.map((p) => [p._id, link.lastSeen.newCount(p)])) };
   }
 
   override connectedCallback(): void {
@@ -293,8 +305,24 @@ export class OldLayout extends ruxMixin(LitElement) {
     return this.made.has(name) ? make() : nothing;
   }
 
-  protected override updated(): void {
+  protected override updated(changed: PropertyValues<this>): void {
     this.toggleAttribute('narrow', this.narrow);
+    if (changed.has('selected') && this.focusPageNext) requestAnimationFrame(() => this.focusPage());
+  }
+
+  /** Set when a page was chosen in the narrow drawer, until that page has the focus. */
+  private focusPageNext = false;
+
+  /**
+   * A page chosen in the narrow drawer: the drawer and the entry that had the focus go away, so the focus
+   * moves to the new page's toolbar rather than to the start of the document.
+   */
+  private focusPage(tries = 30): void {
+    if (!this.focusPageNext) return;
+    const page = this.renderRoot.querySelector(`kit-pages > [name="${this.selected}"]`);
+    if (focusControl(firstVisible(page, '.menu-button, .bar-button'))) this.focusPageNext = false;
+    // A page fetched at its first use renders a few frames later.
+    else if (tries > 0) requestAnimationFrame(() => this.focusPage(tries - 1));
   }
 
   override render() {
@@ -321,7 +349,7 @@ export class OldLayout extends ruxMixin(LitElement) {
             @click=${this.about}
             @keydown=${this.activateByKey}
           >
-            <ion-icon .icon=${informationCircleOutline}></ion-icon>
+            <ion-icon aria-hidden="true" .icon=${informationCircleOutline}></ion-icon>
             <span class="etc">About Lanternfly</span>
           </div>
         </div>
@@ -385,7 +413,7 @@ export class OldLayout extends ruxMixin(LitElement) {
         @click=${() => this.menu_opt('favorite-list')}
         @keydown=${this.activateByKey}
       >
-        <ion-icon .icon=${heartOutline}></ion-icon><span class="etc">Favorite</span>
+        <ion-icon aria-hidden="true" .icon=${heartOutline}></ion-icon><span class="etc">Favorite</span>
       </div>
       <div
         class="entry cyan-700 cursor-p"
@@ -396,7 +424,7 @@ export class OldLayout extends ruxMixin(LitElement) {
         @click=${() => this.menu_opt('trending-list')}
         @keydown=${this.activateByKey}
       >
-        <ion-icon .icon=${trendingUp}></ion-icon><span class="etc">Trending</span>
+        <ion-icon aria-hidden="true" .icon=${trendingUp}></ion-icon><span class="etc">Trending</span>
       </div>
       ${repeat(
         projects,
@@ -411,15 +439,25 @@ export class OldLayout extends ruxMixin(LitElement) {
             @click=${() => this.menu_opt(p._id)}
             @keydown=${this.activateByKey}
           >
-            <span class="letter ${return_class(p._id)}">${return_icon_text(p.keyword)}</span>
+            <span class="letter ${return_class(p._id)}" aria-hidden="true">${return_icon_text(p.keyword)}</span>
             <div class="lines">
               <span class="primary etc">${p.keyword}</span>
               <span class="secondary etc">${return_project_description(p)}</span>
             </div>
-            <span class="count etc">${return_text(Array.isArray(p.torrent) ? p.torrent.length : 0)}</span>
+            ${this.renderCounts(p)}
           </div>`,
       )}
     </div>`;
+  }
+
+  /** The torrent count and, beside it, how many of them are new since the project's view was last opened. */
+  private renderCounts(p: ProjectDoc) {
+    const total = return_text(Array.isArray(p.torrent) ? p.torrent.length : 0);
+    const fresh = this.ruxData?.fresh.get(p._id) ?? 0;
+    return html`<span class="counts">
+      ${fresh > 0 ? html`<span class="fresh badge">${fresh > 999 ? '999+' : fresh}<span class="sr-only"> new</span></span>` : nothing}
+      <span class="count etc">${total}</span>
+    </span>`;
   }
 
   private renderUserDialog() {
@@ -436,11 +474,11 @@ export class OldLayout extends ruxMixin(LitElement) {
         <input class="number" type="number" min="1" max="50" value="10" disabled aria-label="max GCM / keyword / day" />
       </div>
       <div class="dialog-buttons">
-        <ion-button fill="clear" id="sign_out" @click=${this.sign_out}>
-          <ion-icon slot="start" .icon=${personOutline}></ion-icon>sign out
+        <ion-button fill="clear" class="target" id="sign_out" @click=${this.sign_out}>
+          <ion-icon slot="start" aria-hidden="true" .icon=${personOutline}></ion-icon>sign out
         </ion-button>
-        <ion-button fill="clear" id="cancel" @click=${this.closeUserDialog}>
-          <ion-icon slot="start" .icon=${close}></ion-icon>cancel
+        <ion-button fill="clear" class="target" id="cancel" @click=${this.closeUserDialog}>
+          <ion-icon slot="start" aria-hidden="true" .icon=${close}></ion-icon>cancel
         </ion-button>
       </div>
     </dialog>`;
@@ -456,6 +494,11 @@ export class OldLayout extends ruxMixin(LitElement) {
   /** Activation of a drawer entry: Favorite, Trending or a project. */
   menu_opt(id: string): void {
     this.menuSelected = id;
+    if (this.opened) {
+      this.focusPageNext = true;
+      // The same page again: no change of page comes to trigger it.
+      requestAnimationFrame(() => this.focusPage());
+    }
     this.closeDrawer();
     if (id === 'favorite-list' || id === 'trending-list') setQueryParams({ project: null, route: id });
     else setQueryParams({ project: id, route: 'project-view' });
@@ -499,7 +542,8 @@ export class OldLayout extends ruxMixin(LitElement) {
       return;
     }
     const dialog = this.userDialog;
-    if (dialog && !dialog.open) dialog.showModal();
+    // Not on the disabled options: on cancel, the harmless answer.
+    if (dialog) showModalDialog(dialog, dialog.querySelector<HTMLElement>('#cancel'));
   }
 
   private closeUserDialog(): void {
@@ -509,6 +553,19 @@ export class OldLayout extends ruxMixin(LitElement) {
   private about(): void {
     device().openExternal(settings.aboutUrl);
   }
+}
+
+/** The first element matching the selector that is shown, searched through the open shadow roots below. */
+function firstVisible(root: Element | null, selector: string): HTMLElement | undefined {
+  if (!root) return undefined;
+  const queue: (Element | ShadowRoot)[] = [root];
+  while (queue.length > 0) {
+    const node = queue.shift()!;
+    for (const el of node.querySelectorAll<HTMLElement>(selector)) if (el.checkVisibility()) return el;
+    if (node instanceof Element && node.shadowRoot) queue.push(node.shadowRoot);
+    for (const el of node.querySelectorAll('*')) if (el.shadowRoot) queue.push(el.shadowRoot);
+  }
+  return undefined;
 }
 
 declare module '../../platform/kit/registry.ts' {

@@ -54,9 +54,8 @@ export class SearchList extends linked(LitElement) {
         right: 0;
         bottom: 0;
         height: 4px;
-        /* The palette's red 500 and red 100. */
-        --background: #ffcdd2;
-        --progress-background: #f44336;
+        --background: var(--lf-progress-track);
+        --progress-background: var(--lf-progress);
       }
       .rows {
         box-sizing: border-box;
@@ -91,10 +90,6 @@ export class SearchList extends linked(LitElement) {
       .row span {
         min-width: 0;
         overflow-wrap: anywhere;
-      }
-      .row:focus-visible {
-        outline: 2px solid var(--lf-text);
-        outline-offset: -2px;
       }
       .end-space {
         flex: none;

@@ -77,11 +77,6 @@ export class TrendingList extends linked(LitElement) {
         overflow-wrap: anywhere;
         cursor: pointer;
       }
-      .chip:focus-visible,
-      .fab:focus-visible {
-        outline: 2px solid var(--lf-text);
-        outline-offset: 2px;
-      }
       .end-space {
         flex: none;
         height: 88px;

@@ -1,6 +1,7 @@
 import { checkmark, close } from 'ionicons/icons';
 import { css, html, LitElement } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
+import { showModalDialog } from '../../platform/kit/focus.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { dialogStyles } from '../common/dialog-styles.ts';
 import { pageStyles } from '../common/page-styles.ts';
@@ -29,14 +30,10 @@ export class ConfirmDialog extends LitElement {
         margin-top: var(--lf-space-4);
       }
       ion-button {
-        --color: var(--lf-primary-dark);
+        --color: var(--lf-primary-text);
         height: 40px;
         margin: 0;
         text-transform: uppercase;
-      }
-      ion-button:focus-visible {
-        outline: 2px solid var(--lf-primary-dark);
-        border-radius: 4px;
       }
     `,
   ];
@@ -55,10 +52,10 @@ export class ConfirmDialog extends LitElement {
       <p class="text" id="text">${this.text}</p>
       <slot></slot>
       <div class="buttons">
-        <ion-button fill="clear" class="cancel" @click=${this.close}>
+        <ion-button fill="clear" class="cancel target" @click=${this.close}>
           <ion-icon slot="start" .icon=${close} aria-hidden="true"></ion-icon>cancel
         </ion-button>
-        <ion-button fill="clear" class="ok" @click=${this.ok}>
+        <ion-button fill="clear" class="ok target" @click=${this.ok}>
           <ion-icon slot="start" .icon=${checkmark} aria-hidden="true"></ion-icon>ok
         </ion-button>
       </div>
@@ -69,9 +66,8 @@ export class ConfirmDialog extends LitElement {
     await this.updateComplete;
     const d = this.dialog;
     if (!d || d.open) return;
-    d.showModal();
-    // ion-button's inner button is the focus target; showModal alone may leave focus on the dialog.
-    this.renderRoot.querySelector<HTMLElement>('ion-button.cancel')?.focus();
+    // On cancel, the harmless answer; the focus goes back to the opener on close.
+    showModalDialog(d, this.renderRoot.querySelector<HTMLElement>('ion-button.cancel'));
   }
 
   close(): void {

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectDoc } from '../../data/project.ts';
 import { FakeMethodError, type FakeDdpServer } from '../../data/testing/fake-ddp-server.ts';
-import { closeTestLinks, publishDocs, settle, startTestLink, type TestLink } from '../../data/testing/link.ts';
+import {
+  closeTestLinks,
+  publishDocs,
+  settle,
+  signIn,
+  startTestLink,
+  type TestLink,
+  until,
+} from '../../data/testing/link.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
 import { byId } from '../../platform/kit/registry.ts';
@@ -44,9 +52,17 @@ function serve(docs: { torrents?: TorrentDoc[]; workers?: number; project?: Proj
   publishDocs(server, 'project', [docs.project ?? PROJECT]);
 }
 
-async function mount(docs: Parameters<typeof serve>[0] = {}, options: { up?: boolean } = {}): Promise<ProjectView> {
+async function mount(
+  docs: Parameters<typeof serve>[0] = {},
+  options: { up?: boolean; seen?: string[] } = {},
+): Promise<ProjectView> {
   link = await startTestLink({ up: true });
   server = link.server;
+  if (options.seen) {
+    // Signed in, with a last visit at which the project held these torrents.
+    await signIn(link, { _id: 'u1', profile: {} });
+    link.link.lastSeen.observe([{ _id: 'P1', torrent: options.seen }], true);
+  }
   bridge = fakeDevice();
   router = routerAt('/main?route=project-view&project=P1');
   link.link.route = { set: (params) => router.setQueryParams(params) };
@@ -357,5 +373,60 @@ describe('project view: deferred removal through the toast', () => {
     expect(server.frames('method', 'remove_torrent').map((f) => f.params)).toEqual([[{ torrent: ids }]]);
     await frames(view);
     expect(rows()).toHaveLength(1);
+  });
+});
+
+describe('project view: new since the last visit', () => {
+  it('marks the rows that arrived since the last visit until the view is left; opening clears the count', async () => {
+    const a = torrent({ days: 2, title: 'seen before' });
+    const b = torrent({ days: 1, title: 'arrived since' });
+    await mount({ torrents: [a, b], project: { ...PROJECT, torrent: [a._id, b._id] } }, { seen: [a._id] });
+    await until(() => rows().length === 2, 'the rows');
+    await frames(view);
+    const marked = () => rows().map((r) => [r.item.title, r.hasAttribute('fresh')]);
+    expect(marked()).toEqual([
+      ['arrived since', true],
+      ['seen before', false],
+    ]);
+    expect(rows()[0].shadowRoot!.querySelector('.fresh')?.textContent).toBe('new');
+    // Opened: the drawer's count is already zero.
+    expect(link.link.lastSeen.newCount(link.link.projects.findOne('P1')!)).toBe(0);
+    // A detail page and back is no leaving; another page is.
+    router.setQueryParams({ route: 'project-torrent-view' });
+    router.setQueryParams({ route: 'project-view' });
+    await frames(view);
+    expect(marked()[0]).toEqual(['arrived since', true]);
+    router.setQueryParams({ route: 'favorite-list', project: null });
+    router.setQueryParams({ route: 'project-view', project: 'P1' });
+    await frames(view);
+    expect(marked().every(([, m]) => m === false)).toBe(true);
+  });
+});
+
+describe('project view: filter', () => {
+  it('narrows the rows by every word, shows N of M, keeps the selection, clears with one tap', async () => {
+    const torrents = [
+      torrent({ days: 1, title: 'Ubuntu 24.04 Desktop', category: 'Software' }),
+      torrent({ days: 2, title: 'Debian netinst', category: 'Linux ISO' }),
+      torrent({ days: 3, title: 'ubuntu server', category: 'Linux ISO' }),
+    ];
+    await mount({ torrents });
+    await until(() => rows().length === 3, 'the rows');
+    pick(rows()[1]);
+    await frames(view);
+    $('#filter_button')!.click();
+    await frames(view);
+    view.setFilter('UBUNTU iso');
+    await frames(view);
+    expect(rowTitles()).toEqual(['ubuntu server']);
+    expect($('#filter_count')?.textContent).toBe('1 of 3');
+    // Debian is hidden by the filter and still selected: delete and share act on it.
+    expect(view.torrent_selected).toEqual([torrents[1]._id]);
+    expect(title()).toBe('1');
+    $('#filter_clear')!.click();
+    await frames(view);
+    expect(rowTitles()).toEqual(['Ubuntu 24.04 Desktop', 'Debian netinst', 'ubuntu server']);
+    expect($('#filter_field')).toBeNull();
+    expect(rows()[1].selected).toBe(true);
   });
 });

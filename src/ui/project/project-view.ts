@@ -1,4 +1,15 @@
-import { add, close, heartOutline, refresh, search, shareSocial, timeOutline, trashOutline } from 'ionicons/icons';
+import {
+  add,
+  close,
+  closeCircle,
+  funnelOutline,
+  heartOutline,
+  refresh,
+  search,
+  shareSocial,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { insertFavorite } from '../../data/favorite.ts';
@@ -18,15 +29,18 @@ import {
   type ProjectTorrents,
   type TorrentDoc,
 } from '../../data/torrent.ts';
+import { deepActiveElement, focusControl } from '../../platform/kit/focus.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
 import { effect, nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
+import { formField } from '../common/form-field.ts';
 import { return_class } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 import { palette } from '../common/palette.ts';
+import { RowFilter } from '../common/row-filter.ts';
 import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
@@ -43,6 +57,8 @@ export interface ProjectViewData {
   torrent: ProjectTorrents;
   /** The number W of worker documents in the cache. */
   worker: number;
+  /** Ids of its torrents marked new: arrived since the view was last opened, or while it is open. */
+  fresh: ReadonlySet<string>;
 }
 
 /** The progress bar: shown while W ≥ 1, value 50 − W clamped into 1..50, indeterminate without torrents. */
@@ -89,9 +105,32 @@ export class ProjectView extends ruxMixin(LitElement) {
       ion-progress-bar {
         flex: none;
         width: 100%;
-        /* cyan 100 and 700 of the palette, the colours of the bar while no project colour is known */
-        --background: #b2ebf2;
-        --progress-background: #0097a7;
+        --background: var(--lf-bar-progress-track);
+        --progress-background: var(--lf-bar-progress);
+      }
+      .filter-row {
+        /* Ionic lifts its field's parts with z-index: kept inside the row, never over the next page. */
+        isolation: isolate;
+        box-sizing: border-box;
+        width: 480px;
+        max-width: 100%;
+        display: flex;
+        align-items: center;
+        gap: var(--lf-space-2);
+        padding: 0 var(--lf-space-1) 0 var(--lf-space-4);
+      }
+      .filter-row ion-input {
+        flex: 1;
+        min-width: 0;
+        border-bottom: 1px solid var(--lf-field-line);
+      }
+      .filter-count {
+        flex: none;
+        color: var(--lf-text-secondary);
+        font-size: var(--lf-font-size-small);
+      }
+      .filter-row ion-button {
+        --color: var(--lf-text-secondary);
       }
       .list {
         width: 480px;
@@ -115,11 +154,6 @@ export class ProjectView extends ruxMixin(LitElement) {
         font-size: 24px;
         box-shadow: var(--lf-shadow-fab);
         cursor: pointer;
-      }
-      .fab:focus-visible,
-      ion-button:focus-visible {
-        outline: 2px solid var(--lf-primary-dark);
-        outline-offset: 2px;
       }
       /* Over the toast's lift, which is an inline style. */
       .fab.slid {
@@ -157,6 +191,14 @@ export class ProjectView extends ruxMixin(LitElement) {
   @state() private rows: readonly TorrentDoc[] = [];
   /** Grows when records inside `rows` were replaced in place. */
   @state() private rowsVersion = 0;
+  /** The filter field under the keyword row, and what it narrows the rows to. */
+  @state() private filterOpen = false;
+  @state() private filterText = '';
+  private readonly filter = new RowFilter<TorrentDoc>();
+  /** The project whose view this is while it is shown: its new rows are marked until it is left. */
+  private visiting: string | undefined;
+  private visitHadList = false;
+  private stopVisits: (() => void) | undefined;
 
   @query('#project_view_toolbar') private toolbar!: HTMLElement | null;
   @query('.body') private body!: HTMLElement | null;
@@ -173,13 +215,21 @@ export class ProjectView extends ruxMixin(LitElement) {
     subscribeWorkers(link, p);
     const torrent = projectTorrents(link, p);
     void torrent.total.value;
-    return { project: link.projects.findOne(p), torrent, worker: link.workers.count() };
+    const fresh = new Set(torrent.order.value.filter((id) => link.lastSeen.isNew(p, id)));
+    return { project: link.projects.findOne(p), torrent, worker: link.workers.count(), fresh };
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.fab) registerFloating(this.fab);
     this.watchRows();
+    // Shown while the route is this view or its detail page: going to a detail page and back is no leaving.
+    this.stopVisits = effect(() => {
+      const route = queryParam('route');
+      const project = queryParam('project');
+      const shown = (route === 'project-view' || route === 'project-torrent-view') && !!project;
+      nonreactive(() => this.visit(shown ? project : undefined));
+    });
   }
 
   override disconnectedCallback(): void {
@@ -187,6 +237,9 @@ export class ProjectView extends ruxMixin(LitElement) {
     if (this.fab) unregisterFloating(this.fab);
     this.stopRows?.();
     this.stopRows = undefined;
+    this.stopVisits?.();
+    this.stopVisits = undefined;
+    this.visit(undefined);
   }
 
   protected override firstUpdated(): void {
@@ -195,6 +248,12 @@ export class ProjectView extends ruxMixin(LitElement) {
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('ruxData')) this.watchRows();
+    // Opened before the project's document was cached: seen again with its list, so the count clears.
+    const project = this.ruxData?.project;
+    if (project && project._id === this.visiting && !this.visitHadList) {
+      this.visitHadList = true;
+      if (this.link?.userId() !== undefined) this.link.lastSeen.markSeen(project._id);
+    }
   }
 
   override render() {
@@ -223,6 +282,7 @@ export class ProjectView extends ruxMixin(LitElement) {
       <div class="body">
         <div class="keyword-row">
           <span class="keyword etc">${project?.keyword ?? ''}</span>
+          ${iconButton('filter', funnelOutline, () => this.toggleFilter(), 'filter_button')}
           ${iconButton('refresh', refresh, () => this.refresh())}
           ${
             project?.worker === 'search'
@@ -240,11 +300,13 @@ export class ProjectView extends ruxMixin(LitElement) {
               ></ion-progress-bar>`
             : nothing
         }
+        ${this.filterOpen ? this.renderFilter() : nothing}
         ${data && total === 0 ? html`<div class="note">noItemFoundNow / searching ..</div>` : nothing}
         <torrent-list
           class="list"
           .link=${this.link}
-          .items=${this.rows}
+          .items=${this.filter.active ? this.filter.shown : this.rows}
+          .fresh=${data?.fresh ?? new Set<string>()}
           .version=${this.rowsVersion}
           .selection=${this.torrent_selected}
           @selection-changed=${this.onSelection}
@@ -275,9 +337,68 @@ export class ProjectView extends ruxMixin(LitElement) {
     `;
   }
 
+  /** The filter field, the count of rows it shows and its clear button. */
+  private renderFilter() {
+    return html`<div class="filter-row">
+      ${formField({
+        id: 'filter_field',
+        label: 'filter',
+        type: 'search',
+        value: this.filterText,
+        valid: true,
+        onInput: (v) => this.setFilter(v),
+        onEnter: () => {},
+      })}
+      <span class="filter-count" id="filter_count" role="status">${this.filter.count}</span>
+      ${iconButton('clear filter', closeCircle, () => this.clearFilter(), 'filter_clear')}
+    </div>`;
+  }
+
+  private toggleFilter(): void {
+    if (this.filterOpen) {
+      this.clearFilter();
+      return;
+    }
+    this.filterOpen = true;
+    // Into the field at once: the user opened it to type.
+    void this.updateComplete.then(() => focusControl(this.renderRoot.querySelector<HTMLElement>('#filter_field')));
+  }
+
+  /** Narrows the rows to the typed words; the selection stays whatever the filter hides. */
+  setFilter(text: string): void {
+    this.filterText = text;
+    this.filter.setQuery(text);
+    this.requestUpdate();
+  }
+
+  /** One tap: all the rows again and the field closed. */
+  clearFilter(): void {
+    this.setFilter('');
+    this.filterOpen = false;
+  }
+
+  /** The view shown for project P (undefined: not shown); the last one is left. */
+  private visit(project: string | undefined): void {
+    if (project === this.visiting) return;
+    const link = this.link;
+    const left = this.visiting;
+    this.visiting = project;
+    this.visitHadList = project !== undefined && link?.projects.findOne(project) !== undefined;
+    // Signed out (the store just wiped), nothing is recorded.
+    if (!link || link.userId() === undefined) return;
+    const shown = this.rows.map((r) => r._id);
+    if (left) link.lastSeen.leave(left, shown);
+    if (project) link.lastSeen.markSeen(project);
+    if (left !== project && this.filterOpen) this.clearFilter();
+  }
+
   /** Empties the selection (a new list; lists handed out before stay as they were). */
   clear_torrent_selection(): void {
     this.torrent_selected = [];
+    // The selection's bar buttons go with it: the keyboard lands on the bar's menu button, not the page's start.
+    void this.updateComplete.then(() => {
+      if (!deepActiveElement()?.isConnected) focusControl(this.toolbar?.querySelector<HTMLElement>('.menu-button'));
+    });
   }
 
   /** Toolbar fade-in; the detail page's own entry plays the row's growth. */
@@ -328,6 +449,7 @@ export class ProjectView extends ruxMixin(LitElement) {
           rows.push(doc);
         }
         this.rows = rows;
+        this.filter.setRows(rows);
       });
     });
   }

@@ -146,13 +146,6 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
         justify-content: space-between;
         padding: 16px;
       }
-      .download:focus-visible,
-      .link:focus-visible,
-      ion-button:focus-visible,
-      ion-toggle:focus-visible {
-        outline: 2px solid var(--lf-primary-dark);
-        outline-offset: -2px;
-      }
     `,
   ];
 

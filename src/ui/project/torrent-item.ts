@@ -1,4 +1,4 @@
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { linked } from '../../data/rux-mixin.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
@@ -82,10 +82,6 @@ export class TorrentItem extends linked(LitElement) {
         min-width: 0;
         padding: 10px 0;
       }
-      button:focus-visible {
-        box-shadow: 0 0 0 2px var(--lf-primary-dark);
-        border-radius: 4px;
-      }
       .pick:focus-visible {
         border-radius: 50%;
       }
@@ -119,6 +115,8 @@ export class TorrentItem extends linked(LitElement) {
   @property({ attribute: false }) item: Partial<TorrentDoc> = {};
   /** Set by the list; handed on to the icon. */
   @property({ type: Boolean, reflect: true }) selected = false;
+  /** Arrived since the project's view was last opened. */
+  @property({ type: Boolean, reflect: true }) fresh = false;
 
   override render() {
     const t = this.item;
@@ -145,6 +143,7 @@ export class TorrentItem extends linked(LitElement) {
         <div class="meta">
           <span class="category etc">${t.category ?? ''}</span>
           <span class="date">${t.time !== undefined ? return_time(t.time) : ''}</span>
+          ${this.fresh ? html`<span class="fresh badge">new</span>` : nothing}
         </div>
       </button>
     </div>`;

@@ -29,6 +29,8 @@ export class TorrentList extends linked(LitElement) {
   @property({ attribute: false }) version = 0;
   /** Selected ids in the order they were selected. */
   @property({ attribute: false }) selection: readonly string[] = [];
+  /** Ids of the rows marked new. */
+  @property({ attribute: false }) fresh: ReadonlySet<string> = new Set();
 
   private selected = new Set<string>();
 
@@ -58,6 +60,7 @@ export class TorrentList extends linked(LitElement) {
             .link=${this.link}
             .item=${t}
             ?selected=${this.selected.has(t._id)}
+            ?fresh=${this.fresh.has(t._id)}
           ></torrent-item>`,
       })}
     </div>`;

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeBridge } from '../platform/device/fake.ts';
+import { signOut } from './account.ts';
+import { LAST_SEEN_KEY } from './last-seen.ts';
+import { closeTestLinks, publishDocs, settle, signIn, startTestLink, type TestLink, until } from './testing/link.ts';
+
+afterEach(closeTestLinks);
+
+/** A signed-in link whose user has project p1 holding these torrents, seen once as the drawer sees it. */
+async function withProject(ids: string[]): Promise<TestLink> {
+  const t = await startTestLink();
+  await signIn(t, { _id: 'u1', profile: {} });
+  publishDocs(t.server, 'project', [{ _id: 'p1', keyword: 'ubuntu', torrent: ids } as { _id: string }]);
+  await until(() => t.link.projects.findOne('p1') !== undefined, 'the project');
+  t.link.lastSeen.observe(t.link.projects.find(), true);
+  return t;
+}
+
+/** The server's project document now lists these torrents. */
+async function projectHolds(t: TestLink, ids: string[]): Promise<void> {
+  t.server.broadcast({ msg: 'changed', collection: 'project', id: 'p1', fields: { torrent: ids } });
+  await until(() => JSON.stringify(t.link.projects.findOne('p1')?.torrent) === JSON.stringify(ids), 'the change');
+}
+
+const count = (t: TestLink) => t.link.lastSeen.newCount(t.link.projects.findOne('p1')!);
+
+describe('new since the last visit', () => {
+  it('counts what arrived while the view was closed; a first sight is all seen', async () => {
+    const t = await withProject(['a', 'b']);
+    expect(count(t)).toBe(0);
+    await projectHolds(t, ['a', 'b', 'c', 'd']);
+    expect(count(t)).toBe(2);
+    expect(['a', 'c', 'd'].map((id) => t.link.lastSeen.isNew('p1', id))).toEqual([false, true, true]);
+    // A removed torrent is not counted; a repeated id once.
+    await projectHolds(t, ['b', 'c', 'c']);
+    expect(count(t)).toBe(1);
+  });
+
+  it('opening the view clears the count; its marks stay until the view is left', async () => {
+    const t = await withProject(['a']);
+    await projectHolds(t, ['a', 'b']);
+    t.link.lastSeen.markSeen('p1');
+    expect(count(t)).toBe(0);
+    expect(t.link.lastSeen.isNew('p1', 'b')).toBe(true);
+    // Arriving while the view is open: marked too, and seen once the view is left.
+    await projectHolds(t, ['a', 'b', 'c']);
+    expect(t.link.lastSeen.isNew('p1', 'c')).toBe(true);
+    t.link.lastSeen.leave('p1');
+    expect(['a', 'b', 'c'].map((id) => t.link.lastSeen.isNew('p1', id))).toEqual([false, false, false]);
+    expect(count(t)).toBe(0);
+    // The next visit starts from there.
+    await projectHolds(t, ['a', 'b', 'c', 'd']);
+    expect(count(t)).toBe(1);
+  });
+
+  it('keeps the visits in the store across a restart and forgets them at sign-out', async () => {
+    const t = await withProject(['a']);
+    await projectHolds(t, ['a', 'b']);
+    const stored = JSON.parse(t.storage.getItem(LAST_SEEN_KEY)!) as Record<string, { at: string; seen: string[] }>;
+    expect(stored['p1'].seen).toEqual(['a']);
+    expect(Number.isNaN(Date.parse(stored['p1'].at))).toBe(false);
+    // Read again (as a new page would): still one new.
+    t.link.lastSeen.reload();
+    expect(count(t)).toBe(1);
+
+    t.server.method('logout', () => undefined);
+    t.link.run(signOut(new FakeBridge()));
+    await until(() => t.link.user.value === undefined, 'the sign-out');
+    await settle();
+    expect(t.storage.getItem(LAST_SEEN_KEY)).toBeNull();
+    expect(t.link.lastSeen.recorded.value.size).toBe(0);
+    expect(t.link.lastSeen.isNew('p1', 'b')).toBe(false);
+  });
+
+  it('drops the visits of projects gone only once the list is complete; bad stored text reads as none', async () => {
+    const t = await withProject(['a']);
+    t.link.lastSeen.observe([], false);
+    expect(t.link.lastSeen.recorded.value.has('p1')).toBe(true);
+    t.link.lastSeen.observe([], true);
+    expect(t.link.lastSeen.recorded.value.has('p1')).toBe(false);
+
+    for (const text of ['nope', '[1]', '{"p1":{"at":3,"seen":[]}}', '{"p1":{"at":"x","seen":"a"}}']) {
+      t.storage.setItem(LAST_SEEN_KEY, text);
+      t.link.lastSeen.reload();
+      expect(t.link.lastSeen.recorded.value.size).toBe(0);
+    }
+  });
+});

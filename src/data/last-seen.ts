@@ -1,0 +1,163 @@
+// What is new in each project since the user last opened its view.
+//
+// "Arrived" means: a torrent the project holds now that it did not hold when its view was last opened. The
+// server keeps no time at which it found a torrent (a torrent's `time` is the site's publication time, which
+// can be months old on arrival), so the client keeps, per project, the ids it held at the last visit and the
+// time of that visit. A project seen for the first time is taken as seen as it stands: a fresh sign-in does
+// not flag every torrent as new.
+import { signal, type ReadonlySignal } from '../platform/reactive.ts';
+import type { ProjectDoc } from './project.ts';
+import { readStored, type StoreArea } from './store.ts';
+
+/** The stored visits: `{ [project id]: { at: ISO time, seen: torrent ids } }`. */
+export const LAST_SEEN_KEY = 'last-seen';
+
+/** One project's last visit. */
+export interface Visit {
+  /** When its view was last opened (or the project first seen), ISO 8601. */
+  at: string;
+  seen: ReadonlySet<string>;
+}
+
+type Visits = ReadonlyMap<string, Visit>;
+
+function torrentIds(project: Pick<ProjectDoc, 'torrent'>): string[] {
+  return Array.isArray(project.torrent) ? project.torrent.filter((id): id is string => typeof id === 'string') : [];
+}
+
+/** The stored visits; entries that are not well-formed are left out, never thrown at the reader. */
+function readVisits(storage: StoreArea | undefined): Map<string, Visit> {
+  const value = readStored(LAST_SEEN_KEY, storage);
+  const visits = new Map<string, Visit>();
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return visits;
+  for (const [id, v] of Object.entries(value as Record<string, unknown>)) {
+    const rec = v as { at?: unknown; seen?: unknown } | null;
+    if (!rec || typeof rec.at !== 'string' || !Array.isArray(rec.seen)) continue;
+    visits.set(id, { at: rec.at, seen: new Set(rec.seen.filter((t): t is string => typeof t === 'string')) });
+  }
+  return visits;
+}
+
+/** What the last-seen record needs of the link. */
+export interface LastSeenPort {
+  storage: () => StoreArea | undefined;
+  /** Plain read of a project's document. */
+  project: (id: string) => Pick<ProjectDoc, '_id' | 'torrent'> | undefined;
+  now?: () => Date;
+}
+
+/**
+ * Per project: the torrents new since its view was last opened, their number for the drawer, and the
+ * marks of the open view. Opening a view (`markSeen`) clears the count at once; the rows that were new
+ * keep their mark until the view is left (`leave`), and torrents arriving while it is open are marked too.
+ */
+export class LastSeen {
+  private readonly visits = signal<Visits>(new Map());
+  /** Ids marked in an open view: new when it was opened. */
+  private readonly marks = signal<ReadonlyMap<string, ReadonlySet<string>>>(new Map());
+
+  constructor(private readonly port: LastSeenPort) {
+    this.reload();
+  }
+
+  /** The visits as stored: read again after the store changed under us (sign-in, sign-out). */
+  reload(): void {
+    this.visits.value = readVisits(this.port.storage());
+    this.marks.value = new Map();
+  }
+
+  /** The stored visits (reactive). */
+  get recorded(): ReadonlySignal<Visits> {
+    return this.visits;
+  }
+
+  /**
+   * Projects never seen get a visit as they stand. With `complete` (the subscription is ready, so the list
+   * is the whole of it), visits of projects that are gone are dropped.
+   */
+  observe(projects: readonly Pick<ProjectDoc, '_id' | 'torrent'>[], complete: boolean): void {
+    const before = this.visits.peek();
+    const next = complete ? new Map<string, Visit>() : new Map(before);
+    let changed = false;
+    const at = this.nowText();
+    for (const p of projects) {
+      const known = before.get(p._id);
+      if (known) next.set(p._id, known);
+      else if (!next.has(p._id)) {
+        next.set(p._id, { at, seen: new Set(torrentIds(p)) });
+        changed = true;
+      }
+    }
+    if (next.size !== before.size) changed = true;
+    if (changed) this.store(next);
+  }
+
+  /** How many of the project's torrents arrived since its last visit (reactive on the visits). */
+  newCount(project: Pick<ProjectDoc, '_id' | 'torrent'>): number {
+    const visit = this.visits.value.get(project._id);
+    if (!visit) return 0;
+    let n = 0;
+    for (const id of new Set(torrentIds(project))) if (!visit.seen.has(id)) n++;
+    return n;
+  }
+
+  /** Whether the row of this torrent carries the new mark in the project's view (reactive). */
+  isNew(projectId: string, torrentId: string): boolean {
+    if (this.marks.value.get(projectId)?.has(torrentId)) return true;
+    const visit = this.visits.value.get(projectId);
+    // A torrent not in the project's list yet (its document came first) is new all the same.
+    return visit !== undefined && !visit.seen.has(torrentId);
+  }
+
+  /**
+   * The project's view opened: what was new stays marked until `leave`, and the count goes to zero.
+   * `shown` are the ids of the rows the view holds besides the project's list.
+   */
+  markSeen(projectId: string, shown: readonly string[] = []): void {
+    const held = this.heldIds(projectId, shown);
+    const visit = this.visits.peek().get(projectId);
+    const fresh = visit ? held.filter((id) => !visit.seen.has(id)) : [];
+    const marks = new Map(this.marks.peek());
+    marks.set(projectId, new Set([...(marks.get(projectId) ?? []), ...fresh]));
+    this.marks.value = marks;
+    this.record(projectId, held);
+  }
+
+  /** The project's view closed: its marks go, and what arrived while it was open counts as seen. */
+  leave(projectId: string, shown: readonly string[] = []): void {
+    this.record(projectId, this.heldIds(projectId, shown));
+    if (!this.marks.peek().has(projectId)) return;
+    const marks = new Map(this.marks.peek());
+    marks.delete(projectId);
+    this.marks.value = marks;
+  }
+
+  private heldIds(projectId: string, shown: readonly string[]): string[] {
+    const doc = this.port.project(projectId);
+    return [...new Set([...(doc ? torrentIds(doc) : []), ...shown])];
+  }
+
+  /** Seen only grows during a visit: a list not complete yet (its document still to come) forgets nothing. */
+  private record(projectId: string, seen: readonly string[]): void {
+    const next = new Map(this.visits.peek());
+    const before = next.get(projectId)?.seen ?? [];
+    next.set(projectId, { at: this.nowText(), seen: new Set([...before, ...seen]) });
+    this.store(next);
+  }
+
+  private store(next: Map<string, Visit>): void {
+    this.visits.value = next;
+    const plain: Record<string, { at: string; seen: string[] }> = {};
+    for (const [id, v] of next) plain[id] = { at: v.at, seen: [...v.seen] };
+    try {
+      this.port.storage()?.setItem(LAST_SEEN_KEY, JSON.stringify(plain));
+    } catch (err) {
+      // A full or refused store: the counts still work for this session.
+      console.log(`last seen: not stored: ${String(err)}`);
+    }
+  }
+
+  private nowText(): string {
+    return (this.port.now?.() ?? new Date()).toISOString();
+  }
+}
