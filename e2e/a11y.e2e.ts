@@ -431,7 +431,8 @@ describe('keyboard only', () => {
         'project-torrent-view',
       );
       await openBy(page, (f) => f.label === 'back', 'back', 'route=project-view');
-      expect((await shownIds()).filter((id) => picked.includes(id))).toHaveLength(2);
+      // The list draws its rows again after the page transition.
+      await expect.poll(async () => (await shownIds()).filter((id) => picked.includes(id)).length).toBe(2);
 
       await keyboardDrawer(page);
       await page.keyboard.press('Enter');

@@ -69,7 +69,8 @@ async function signedIn(context: BrowserContext): Promise<{ page: Page; log: str
 const query = (page: Page) => Object.fromEntries(new URL(page.url()).searchParams);
 
 /** Waits until the drawer lists the project, and until torrents have arrived for it. */
-async function projectWithTorrents(page: Page, id: string) {
+/** The drawer's entry of a project once it shows (with torrents, when `withTorrents`). */
+async function projectWithTorrents(page: Page, id: string, withTorrents = true) {
   const drawer = new DrawerPage(page);
   return until(
     page,
@@ -85,7 +86,7 @@ async function projectWithTorrents(page: Page, id: string) {
         description: e.querySelector('.secondary')?.textContent?.trim() ?? '',
         count: e.querySelector('.count')?.textContent?.trim() ?? '',
       })),
-    (list) => list.some((p) => p.id === id && p.count !== '#'),
+    (list) => list.some((p) => p.id === id && (!withTorrents || p.count !== '#')),
     `torrents of project ${id}`,
     20000,
   ).then(async (list) => {
@@ -181,7 +182,9 @@ describe('keyword pages journey', () => {
         (s) => s.includes('route=project-view'),
         'the project view',
       );
-      const scheduled = await projectWithTorrents(page, query(page).project);
+      // Its limits are the sliders' highest: a run may honestly find nothing that meets them, so only the
+      // project and its limits are asked for.
+      const scheduled = await projectWithTorrents(page, query(page).project, false);
       expect(scheduled).toMatchObject({ keyword: 'ubuntu+iso', description: '48M | 10L / 1000S' });
 
       // Offline: a chip tap and a submit are refused, and nothing is sent, not even after the link returns.
