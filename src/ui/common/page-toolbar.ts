@@ -98,4 +98,16 @@ export const pagePartStyles = css`
     font-size: 15px;
     text-align: center;
   }
+  /* The round action buttons of the pages: the floating add button, Download. */
+  .round-button {
+    width: 56px;
+    height: 56px;
+    border: 0;
+    border-radius: 50%;
+    display: flex;
+    align-items: center;
+    justify-content: center;
+    font-size: 24px;
+    cursor: pointer;
+  }
 `;

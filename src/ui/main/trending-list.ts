@@ -85,16 +85,7 @@ export class TrendingList extends linked(LitElement) {
         position: absolute;
         right: 16px;
         bottom: 16px;
-        width: 56px;
-        height: 56px;
-        border: 0;
-        border-radius: 50%;
-        display: flex;
-        align-items: center;
-        justify-content: center;
-        font-size: 24px;
         box-shadow: var(--lf-shadow-fab);
-        cursor: pointer;
         transition: transform 200ms ease-out;
       }
     `,
@@ -171,7 +162,7 @@ export class TrendingList extends linked(LitElement) {
         </ul>
         <div class="end-space"></div>
       </div>
-      <button id="fab" class="fab menu-b red-500" aria-label="add project" @click=${this.add_project}>
+      <button id="fab" class="fab round-button menu-b red-500" aria-label="add project" @click=${this.add_project}>
         <ion-icon .icon=${add} aria-hidden="true"></ion-icon>
       </button>
     `;

@@ -144,16 +144,7 @@ export class ProjectView extends ruxMixin(LitElement) {
         position: absolute;
         right: 16px;
         bottom: 16px;
-        width: 56px;
-        height: 56px;
-        border: 0;
-        border-radius: 50%;
-        display: flex;
-        align-items: center;
-        justify-content: center;
-        font-size: 24px;
         box-shadow: var(--lf-shadow-fab);
-        cursor: pointer;
       }
       /* Over the toast's lift, which is an inline style. */
       .fab.slid {
@@ -315,7 +306,7 @@ export class ProjectView extends ruxMixin(LitElement) {
       </div>
       <button
         id="fab"
-        class="fab menu-b red-500 ${selecting ? 'slid' : ''}"
+        class="fab round-button menu-b red-500 ${selecting ? 'slid' : ''}"
         aria-label="add project"
         ?inert=${selecting}
         @click=${this.add_project}

@@ -77,15 +77,6 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
       }
       .download {
         flex: none;
-        width: 56px;
-        height: 56px;
-        border: 0;
-        border-radius: 50%;
-        display: flex;
-        align-items: center;
-        justify-content: center;
-        font-size: 24px;
-        cursor: pointer;
         box-shadow: var(--lf-shadow-2);
       }
       .facts {
@@ -191,7 +182,7 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
       <div class="body">
         <div class="content">
           <div class="head">
-            <button class="download white" aria-label="download" @click=${this.download}>
+            <button class="download round-button white" aria-label="download" @click=${this.download}>
               <ion-icon .icon=${cloudDownloadOutline} aria-hidden="true"></ion-icon>
             </button>
             <div class="facts">
