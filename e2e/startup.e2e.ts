@@ -54,7 +54,15 @@ describe('start-up', () => {
     ['/elsewhere', []],
   ])('%s shows %j', async (path, layouts) => {
     const { page, context } = await open(path, { offline: true });
-    await page.waitForFunction(() => customElements.get('user-check') !== undefined);
+    // Started: the link reached the page's overlay, then a layout shows (an unknown path shows none).
+    await page.waitForFunction(
+      () => (document.getElementById('load_awesome') as unknown as { link?: unknown } | null)?.link !== undefined,
+    );
+    if (layouts.length > 0) await componentsReady(page);
+    else
+      await page.waitForFunction(
+        () => customElements.get('user-check') !== undefined || document.readyState === 'complete',
+      );
     await page.clock.runFor(10);
     expect(await activeLayouts(page)).toEqual(layouts);
     await context.close();
