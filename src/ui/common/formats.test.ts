@@ -16,6 +16,7 @@ import {
   return_trending_count,
   sort,
   pictureUrl,
+  row_sentence,
 } from './formats.ts';
 import { polymer_color } from './colour.ts';
 
@@ -214,5 +215,19 @@ describe('profile pictures', () => {
     ['no text', 42, undefined],
   ])('%s', (_n, value, shown) => {
     expect(pictureUrl(value, base)).toBe(shown);
+  });
+});
+
+describe('a row read aloud', () => {
+  it.each([
+    [
+      'every part',
+      { title: 'Big Buck Bunny', size: '3.05 GB', seed: 214, time: '2016-03-05T19:07:00Z' },
+      'Big Buck Bunny, 3.05 GB, 214 seeders, Sat 2016 Mar 05',
+    ],
+    ['no size, no date, no seeders', { title: 'Sintel', seed: 0 }, 'Sintel, 0 seeders'],
+    ['no title', { size: '1 MB' }, 'untitled, 1 MB'],
+  ])('%s', (_n, torrent, sentence) => {
+    expect(row_sentence(torrent)).toBe(sentence);
   });
 });

@@ -64,6 +64,17 @@ export function return_description(torrent: TorrentFields | null | undefined): s
   return `${size} | ${leech} / ${seed}`;
 }
 
+/** A torrent row read aloud as one sentence: title, size, seeders and date; missing parts are left out. */
+export function row_sentence(torrent: TorrentFields): string {
+  const parts = [typeof torrent.title === 'string' && torrent.title.trim() !== '' ? torrent.title : 'untitled'];
+  if (present(torrent.size)) parts.push(String(torrent.size));
+  // Unlike the row's own line, no seeders is worth saying.
+  if (typeof torrent.seed === 'number' && Number.isFinite(torrent.seed)) parts.push(`${torrent.seed} seeders`);
+  const date = return_time(torrent.time);
+  if (date !== '#') parts.push(date);
+  return parts.join(', ');
+}
+
 /** Drawer line of a project: "6M | 1L / 1S" for a schedule project, else its time in the drawer format. */
 export function return_project_description(project: ProjectFields | null | undefined): string {
   const p = project ?? {};

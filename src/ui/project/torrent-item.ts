@@ -4,7 +4,7 @@ import { linked } from '../../data/rux-mixin.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import { byId } from '../../platform/kit/registry.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
-import { return_class, return_description, return_text, return_time } from '../common/formats.ts';
+import { return_class, return_description, return_text, return_time, row_sentence } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
 import './selectable-icon.ts';
@@ -138,9 +138,11 @@ export class TorrentItem extends linked(LitElement) {
         ></selectable-icon>
       </button>
       <button class="open" @click=${this.onOpen}>
-        <div class="description etc">${return_description(t)}</div>
-        <div class="title">${title}</div>
-        <div class="meta">
+        <!-- Read as one sentence; the three drawn lines are for the eye. -->
+        <span class="sr-only">${row_sentence(t)}${this.fresh ? ', new' : ''}</span>
+        <div class="description etc" aria-hidden="true">${return_description(t)}</div>
+        <div class="title" aria-hidden="true">${title}</div>
+        <div class="meta" aria-hidden="true">
           <span class="category etc">${t.category ?? ''}</span>
           <span class="date">${t.time !== undefined ? return_time(t.time) : ''}</span>
           ${this.fresh ? html`<span class="fresh badge">new</span>` : nothing}
