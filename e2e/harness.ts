@@ -73,7 +73,7 @@ interface AxeResult {
 
 /**
  * axe-core over the page, or over the parts that `include` names (a shadow-piercing selector list), as
- * "rule: target" lines of its serious and critical findings. Contrast findings on the palette's specified
+ * "rule: target" lines of its serious and critical findings. Contrast findings on the palette's own
  * colours (toolbars, chips, round icons, floating buttons: white on a 500 hue) are known and left out.
  */
 export async function axeFindings(page: Page, include?: string[][]): Promise<string[]> {

@@ -266,7 +266,7 @@ describe('keyword pages as seen', () => {
         const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
         expect(await overflow()).toBeLessThanOrEqual(0);
         await page.screenshot({ path: join(shotDir, `trending-${size}.png`) });
-        // The one finding allowed, the specified white title on the cyan-700 toolbar, is a known colour.
+        // The one finding allowed, the white title on the product's cyan-700 toolbar, is a known colour.
         expect(await axe(page, 'trending-list')).toEqual([]);
 
         await trending.openSearch();

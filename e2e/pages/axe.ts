@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
- * The product's own colours, kept as specified though below 4.5:1 for white text: the toolbars (cyan 700,
+ * The product's own colours, kept as the product's look though below 4.5:1 for white text: the toolbars (cyan 700,
  * and a project's own palette colour), the blue 500 submit buttons, the cyan 700 sign-up card and the cyan
  * 500 welcome carousel, and white on a palette class (chips, letters). A contrast finding on exactly these is
  * known; anything else fails.
@@ -42,11 +42,11 @@ interface AxeViolation {
 
 function knownContrast(node: AxeNode): boolean {
   const data = node.any.find((c) => c.id === 'color-contrast')?.data;
-  // A page's bar, or a chip or icon painted with a palette class: white on the colour the specification gives.
+  // A page's bar, or a chip or icon painted with a palette class: white on the product's own colour.
   const target = JSON.stringify(node.target);
-  const specified = /bar-title|toolbar|\.[a-z]+(-[a-z]+)*-(a?\d00|50)\b/.test(target);
+  const ownColour = /bar-title|toolbar|\.[a-z]+(-[a-z]+)*-(a?\d00|50)\b/.test(target);
   return (
-    (data?.fgColor === '#ffffff' && specified) ||
+    (data?.fgColor === '#ffffff' && ownColour) ||
     KNOWN_CONTRAST.some((k) => k.fg === data?.fgColor && k.bg === data?.bgColor)
   );
 }
