@@ -5,6 +5,7 @@ import { ServerLink } from '../src/data/link.ts';
 import { type ProjectDoc, subscribeWorkers, type WorkerDoc } from '../src/data/project.ts';
 import { subscribeProjectTorrents, type TorrentDoc } from '../src/data/torrent.ts';
 import { MemoryStorage } from '../src/platform/memory-storage.ts';
+import { BenchSocket, deliver, when } from './page-socket.ts';
 
 interface Params {
   url: string;
@@ -23,24 +24,6 @@ export interface PageResult {
   sort: number;
   changeApplied: number[];
   changeRerun: number[];
-}
-
-// A socket through which the page can hand the connection a frame as if the server had sent it.
-let socket: WebSocket | undefined;
-class BenchSocket extends WebSocket {
-  constructor(url: string | URL, protocols?: string | string[]) {
-    super(url, protocols);
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    socket = this;
-  }
-}
-
-function when(test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = effect(() => {
-      if (test()) queueMicrotask(() => (stop(), resolve()));
-    });
-  });
 }
 
 async function run(p: Params): Promise<PageResult> {
@@ -95,11 +78,7 @@ async function run(p: Params): Promise<PageResult> {
     const id = ids[(i * 7919) % ids.length];
     const seed = 100000 + i;
     const c0 = performance.now();
-    socket?.dispatchEvent(
-      new MessageEvent('message', {
-        data: JSON.stringify({ msg: 'changed', collection: 'torrent', id, fields: { seed } }),
-      }),
-    );
+    deliver({ msg: 'changed', collection: 'torrent', id, fields: { seed } });
     await new Promise<void>((resolve) => {
       const check = () =>
         last?.torrent.some((d) => d._id === id && d.seed === seed) ? resolve() : setTimeout(check, 0);

@@ -11,17 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from '../build/chromium.ts';
 import { BENCH_EMAIL as EMAIL, BENCH_PASSWORD as PASSWORD, benchProject, benchServer } from './seeded-server.ts';
 import type { PageResult } from './data-chromium.page.ts';
+import { median, ms } from './stats.ts';
 
 const N = 10_000;
 const ROUNDS = Number(process.argv[2] ?? 3);
 const CHANGES = 30;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   const bundle = await build({

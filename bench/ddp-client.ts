@@ -22,6 +22,7 @@ import { AccountsClient, passwordDigest } from '../src/platform/accounts.ts';
 import { effect } from '../src/platform/reactive.ts';
 import { DdpConnection } from '../src/platform/ddp/index.ts';
 import { MemoryStorage } from '../src/platform/memory-storage.ts';
+import { median } from './stats.ts';
 
 const N = 10000;
 const ROUNDS = Number(process.argv[2] ?? 7);
@@ -275,11 +276,6 @@ function floorChanged(url: string): Promise<number[]> {
 }
 
 // ---------------------------------------------------------------- driver
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
 
 /** Child process: the development server with one project of N torrents; prints its address. */
 async function serve(): Promise<void> {

@@ -2,6 +2,7 @@
 // development server, and a bare page that does the same work with the platform alone (the floors).
 import { ServerLink } from '../src/data/link.ts';
 import { MemoryStorage } from '../src/platform/memory-storage.ts';
+import { BenchSocket, deliver, when } from './page-socket.ts';
 import { effect } from '../src/platform/reactive.ts';
 import { memoryHistory, Router } from '../src/platform/router.ts';
 import { setAppRouter } from '../src/shell/route-state.ts';
@@ -24,23 +25,6 @@ export interface LoadResult {
   toFirstScreen: number;
   /** Ids of the rows on screen, top first. */
   rows: string[];
-}
-
-let socket: WebSocket | undefined;
-class BenchSocket extends WebSocket {
-  constructor(url: string | URL, protocols?: string | string[]) {
-    super(url, protocols);
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    socket = this;
-  }
-}
-
-function when(test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = effect(() => {
-      if (test()) queueMicrotask(() => (stop(), resolve()));
-    });
-  });
 }
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
@@ -97,11 +81,7 @@ async function load(p: LoadParams): Promise<LoadResult> {
 
 /** Hands the connection a `changed` frame as if the server had sent it; resolves when its row shows it. */
 async function change(id: string, seed: number): Promise<void> {
-  socket?.dispatchEvent(
-    new MessageEvent('message', {
-      data: JSON.stringify({ msg: 'changed', collection: 'torrent', id, fields: { seed } }),
-    }),
-  );
+  deliver({ msg: 'changed', collection: 'torrent', id, fields: { seed } });
   const want = `${seed}S`;
   for (;;) {
     await frame();

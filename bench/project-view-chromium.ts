@@ -13,17 +13,12 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../build/chromium.ts';
 import type { LoadParams, LoadResult } from './project-view-chromium.page.ts';
 import { BENCH_EMAIL as EMAIL, BENCH_PASSWORD as PASSWORD, benchProject, benchServer } from './seeded-server.ts';
+import { median, ms } from './stats.ts';
 
 const N = 10_000;
 const ROUNDS = Number(process.argv[2] ?? 3);
 const CHANGES = 20;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 const ratio = (x: number, floor: number) => `${(x / floor).toFixed(2)}×`;
 
 /** The renderer's main-thread task time so far, in ms. */

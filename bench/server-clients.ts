@@ -12,6 +12,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 import { createProject, createUser, seedTorrents } from '../server/app.ts';
 import { benchServer, frameText } from './seeded-server.ts';
+import { median } from './stats.ts';
 
 const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const ROUNDS = Number(args[0] ?? 3);
@@ -253,11 +254,6 @@ async function round(mode: 'ddp' | 'floor'): Promise<Round> {
   } finally {
     await child.stop();
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
 const pct = (xs: number[], p: number) =>

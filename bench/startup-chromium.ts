@@ -15,6 +15,7 @@ import { build } from 'vite';
 import WebSocket from 'ws';
 import { chromiumArgs, chromiumPath } from '../build/chromium.ts';
 import { BENCH_EMAIL, BENCH_PASSWORD, benchServer } from './seeded-server.ts';
+import { median } from './stats.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const RATES = [1, 4] as const;
@@ -46,11 +47,6 @@ const SHOWN: Record<Scenario, string[]> = {
   welcome: ['rux-layout#user-check[active] user-check', 'user-check-layout'],
   'signed-in': ['rux-layout#main-layout[active] main-layout', 'old-layout', 'trending-list'],
 };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
 
 interface TraceEvent {
   name: string;
@@ -108,22 +104,24 @@ async function loadOnce(
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'loading', 'toplevel'],
     });
     await page.goto(url);
-    const shown = await page.waitForFunction(
-      (path) => {
-        let root: ParentNode | null | undefined = document;
-        let el: Element | null | undefined;
-        for (const selector of path) {
-          el = root?.querySelector(selector);
-          root = el?.shadowRoot;
-        }
-        return root && root.children.length > 0 ? performance.now() : false;
-      },
-      SHOWN[scenario],
-      { polling: 16, timeout: 30000 },
-    ).catch(async (err: unknown) => {
-      await page.screenshot({ path: join(tmpdir(), `lanternfly-startup-${scenario}.png`) });
-      throw new Error(`${scenario} at ×${rate}: the first screen did not show: ${String(err)}`);
-    });
+    const shown = await page
+      .waitForFunction(
+        (path) => {
+          let root: ParentNode | null | undefined = document;
+          let el: Element | null | undefined;
+          for (const selector of path) {
+            el = root?.querySelector(selector);
+            root = el?.shadowRoot;
+          }
+          return root && root.children.length > 0 ? performance.now() : false;
+        },
+        SHOWN[scenario],
+        { polling: 16, timeout: 30000 },
+      )
+      .catch(async (err: unknown) => {
+        await page.screenshot({ path: join(tmpdir(), `lanternfly-startup-${scenario}.png`) });
+        throw new Error(`${scenario} at ×${rate}: the first screen did not show: ${String(err)}`);
+      });
     // The app marks the moment it has rendered its first screen (the welcome, which a signed-in user passes
     // through too), before it preloads the rest; polling alone would see it a little late.
     const marked =
@@ -133,7 +131,7 @@ async function loadOnce(
     const firstScreen = Math.min(marked ?? Infinity, (await shown.jsonValue()) as number);
     // Then until nothing new is fetched for a while: the preloading after the first screen counts too.
     let count = -1;
-    for (let quietSince = Date.now(), end = Date.now() + 20000; Date.now() < end; ) {
+    for (let quietSince = Date.now(), end = Date.now() + 20000; Date.now() < end;) {
       const now = await page.evaluate(() => performance.getEntriesByType('resource').length);
       if (now !== count) {
         count = now;
@@ -247,10 +245,26 @@ async function main(): Promise<void> {
         });
         console.log(`  ${label.padEnd(30)}${unit(floor).padStart(9)}  ${cells.join('   ')}`);
       };
-      row('first contentful paint', (l) => l.fcp, (x) => `${f1(x)} ms`);
-      row('longest task', (l) => l.longest, (x) => `${f1(x)} ms`);
-      row('total blocking time', (l) => l.tbt, (x) => `${f1(x)} ms`);
-      row('first screen shown', (l) => l.firstScreen, (x) => `${f1(x)} ms`);
+      row(
+        'first contentful paint',
+        (l) => l.fcp,
+        (x) => `${f1(x)} ms`,
+      );
+      row(
+        'longest task',
+        (l) => l.longest,
+        (x) => `${f1(x)} ms`,
+      );
+      row(
+        'total blocking time',
+        (l) => l.tbt,
+        (x) => `${f1(x)} ms`,
+      );
+      row(
+        'first screen shown',
+        (l) => l.firstScreen,
+        (x) => `${f1(x)} ms`,
+      );
     }
     console.log(`\n JavaScript (gzip)               floor      welcome (ratio)      signed-in (ratio)`);
     for (const [label, pick] of [

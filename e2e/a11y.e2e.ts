@@ -5,7 +5,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import simpleDDP from 'simpleddp';
 import WebSocket from 'ws';
-import { collectConsole, DESKTOP, openContext, PHONE, useBrowser } from './harness.ts';
+import { collectConsole, DESKTOP, openContext, PHONE, useBrowser, startSearch } from './harness.ts';
 import { seriousFindings } from './pages/axe.ts';
 import { focused, type Focused, tabTo } from './pages/keyboard.ts';
 import { until } from './pages/wait.ts';
@@ -170,14 +170,7 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
   it('every screen and dialog: no serious or critical finding but the known colours', async () => {
     const email = `scan-${scheme}-${Date.now()}@example.com`;
     const client = await newUser(email, 'scan-pass1');
-    const projectId = (await client.call('insert_project', {
-      keyword: 'ubuntu',
-      leech: 1,
-      seed: 1,
-      url: 'search',
-      within: 48,
-      worker: 'search',
-    })) as string;
+    const projectId = await startSearch(client, 'ubuntu');
     const context = await openContext(browser(), PHONE, scheme);
     const page = await context.newPage();
     const log = collectConsole(page);
@@ -346,14 +339,7 @@ describe('keyboard only', () => {
       await overlayOff(page);
 
       // A project made while the user looks: everything it finds is new to them.
-      projectId = (await client.call('insert_project', {
-        keyword: 'ubuntu',
-        leech: 1,
-        seed: 1,
-        url: 'search',
-        within: 48,
-        worker: 'search',
-      })) as string;
+      projectId = await startSearch(client, 'ubuntu');
       const id = projectId;
       const fresh = () =>
         until(

@@ -95,3 +95,19 @@ export async function axeFindings(page: Page, include?: string[][]): Promise<str
         .map((n) => `${v.id}: ${JSON.stringify(n.target)}`),
     );
 }
+
+/** Starts a search project over a side DDP client, as a tap on a keyword would make it; answers its id. */
+export async function startSearch(
+  client: { call(method: string, ...params: unknown[]): Promise<unknown> },
+  keyword: string,
+  within = 48,
+): Promise<string> {
+  return (await client.call('insert_project', {
+    keyword,
+    leech: 1,
+    seed: 1,
+    url: 'search',
+    within,
+    worker: 'search',
+  })) as string;
+}

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
 import { connect, digest, type Client } from '../server/test-support.ts';
 import { freePort, startApp } from './global-setup.ts';
-import { DESKTOP, PHONE, axeFindings, collectConsole, openContext, useBrowser } from './harness.ts';
+import { DESKTOP, PHONE, axeFindings, collectConsole, openContext, useBrowser, startSearch } from './harness.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { ProjectPage } from './pages/project.ts';
 import { onPath, until } from './pages/wait.ts';
@@ -64,14 +64,7 @@ describe('project journey', () => {
       await welcome.overlayOff();
 
       // A new search starts on the server; open it from the drawer and watch its torrents arrive.
-      const id = (await side.call('insert_project', {
-        keyword: 'linux',
-        leech: 1,
-        seed: 1,
-        url: 'search',
-        within: 48,
-        worker: 'search',
-      })) as string;
+      const id = await startSearch(side, 'linux');
       await until(page, () => document.querySelector('main-layout') !== null, Boolean, 'the drawer');
       await drawer.choose(id);
       const searching = await project.until((s) => s.bar !== undefined, 'the progress bar');

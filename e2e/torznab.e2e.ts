@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
 import { digest, waitFor, type Client } from '../server/test-support.ts';
-import { collectConsole, openContext, useBrowser } from './harness.ts';
+import { collectConsole, openContext, useBrowser, startSearch } from './harness.ts';
 import { TrendingPage } from './pages/keyword-pages.ts';
 import { ProjectPage } from './pages/project.ts';
 import { until } from './pages/wait.ts';
@@ -34,14 +34,7 @@ describe('the app searching a Torznab indexer', () => {
     await client.call('login', { user: { email: DEMO_EMAIL }, password: digest(DEMO_PASSWORD) });
     await client.subscribe('project').ready();
     // the stand-in answers any keyword with all of its items
-    const id = (await client.call('insert_project', {
-      keyword: 'big buck bunny',
-      leech: 1,
-      seed: 1,
-      url: 'search',
-      within: 6,
-      worker: 'search',
-    })) as string;
+    const id = await startSearch(client, 'big buck bunny', 6);
     expect(id).toMatch(/^[23456789A-Za-z]{17}$/);
     await client.subscribe('torrent', { field: 'project', id: [id] }).ready();
     const docs = () => (client.collections['torrent'] ?? []).filter((t) => t['project'] === id);
