@@ -115,12 +115,12 @@ export function connectionGuard(link: Pick<ServerLink, 'isConnected' | 'notify'>
 }
 
 /** The reply convention's success rule: a toast of the result text, when there is one. */
-export function showResult(result: unknown, link: ServerLink): void {
+function showResult(result: unknown, link: ServerLink): void {
   const text = resultText(result);
   if (text !== '') link.notify(text);
 }
 
 /** The reply convention's error rule: a toast of the error's text. */
-export function showError(err: unknown, link: ServerLink): void {
+function showError(err: unknown, link: ServerLink): void {
   link.notify(errorText(err));
 }

@@ -4,15 +4,6 @@
 /** The part of the web view's store the app uses. */
 export type StoreArea = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & Partial<Pick<Storage, 'clear'>>;
 
-export function defaultStorage(): StoreArea | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    // Access itself throws where storage is disabled.
-    return undefined;
-  }
-}
-
 /** The parsed value of a key, or undefined when it is absent or not JSON. */
 export function readStored(key: string, storage: Pick<Storage, 'getItem'> | undefined): unknown {
   try {
