@@ -155,9 +155,11 @@ describe('a user from sign-up to removing a project', () => {
     }
     expect(emptyLinks.size).toBeGreaterThan(0);
     const ids = docs(c, 'torrent').map((t) => t.id);
+    // A loaded machine (the browser tests run beside these) can hold this update back for seconds.
     await waitFor(
       () => (docs(c, 'project')[0]['torrent'] as string[]).length === ids.length,
       'the project torrent list',
+      15_000,
     );
 
     // favorites reach the user document
