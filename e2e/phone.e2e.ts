@@ -67,9 +67,10 @@ describe('start-up on a device', () => {
     await until(
       page,
       () =>
-        (window as unknown as { __lanternflyBridge: Bridge }).__lanternflyBridge.calls.filter(
+        // The bridge comes with the app's modules, after the start page's first frame.
+        (window as unknown as { __lanternflyBridge?: Bridge }).__lanternflyBridge?.calls.filter(
           (c) => c.op === 'setStatusBarColor',
-        ).length,
+        ).length ?? 0,
       (n) => n > 0,
       'a status bar colour',
     );

@@ -37,6 +37,28 @@ async function componentsReady(page: Page) {
 }
 
 describe('start-up', () => {
+  it('the start page alone, before any script runs, shows the dimmed busy screen as content', async () => {
+    const context = await openContext(browser());
+    // Registered last, so it is asked first: no script of the app arrives.
+    await context.route(/\.js(\?|$)/, (r) => r.abort());
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    const look = await page.evaluate(() => {
+      const o = document.getElementById('load_awesome')!;
+      return {
+        defined: customElements.get('load-awesome') !== undefined,
+        covers: [document.elementFromPoint(5, 5), document.elementFromPoint(innerWidth - 5, innerHeight - 5)].every(
+          (el) => el === o,
+        ),
+        background: getComputedStyle(o).backgroundColor,
+        bars: [...o.querySelectorAll('rect')].map((r) => r.getBBox().width),
+      };
+    });
+    expect(look).toEqual({ defined: false, covers: true, background: 'rgba(0, 0, 0, 0.5)', bars: [8, 8, 8, 8, 8] });
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
+    await context.close();
+  });
+
   it('dims the screen from load and lifts the overlay 4000 ms after the components are ready', async () => {
     const { page, context } = await open('/', { offline: true });
     await componentsReady(page);

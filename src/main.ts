@@ -1,16 +1,11 @@
-// The runtime record was decoded by the start page's head script; rewrite it before anything reads it.
-import { getRuntimeConfig } from './platform/runtime-config.ts';
+// The start page already shows the busy overlay; let it be drawn before the app's modules are evaluated,
+// which on a slow phone takes a while. The runtime record, decoded by the start page's head script, is
+// rewritten first, before anything reads it.
 import '@ionic/core/css/core.css';
-import { lazyElements } from './platform/kit/lazy-elements.ts';
-import { screens } from './screens.ts';
-import { installPageStyles } from './ui/common/page-styles.ts';
-import './shell/layout.ts';
-import './ui/common/exit-controller.ts';
-import './ui/common/load-awesome.ts';
-import './ui/common/polymer-toast.ts';
+import { getRuntimeConfig } from './platform/runtime-config.ts';
+import { firstFrameDrawn } from './platform/frames.ts';
 
 getRuntimeConfig();
-lazyElements(screens);
-installPageStyles();
-// The shell is a module of its own (fetched alongside this one), so evaluating it is a task of its own.
-import('./start.ts').catch((err: unknown) => console.error(`start-up failed: ${String(err)}`));
+firstFrameDrawn()
+  .then(() => import('./page-elements.ts'))
+  .catch((err: unknown) => console.error(`start-up failed: ${String(err)}`));

@@ -31,11 +31,16 @@ export class WelcomePage {
     });
   }
 
-  /** Waits until the busy overlay is off (4000 ms after start-up; with a paused clock, run it on first). */
+  /**
+   * Waits until the busy overlay is off (4000 ms after start-up; with a paused clock, run it on first). The
+   * app's modules run after the start page's first frame, so at `load` the overlay may not be defined yet.
+   */
   async overlayOff(): Promise<void> {
     await until(
       this.page,
-      () => (document.getElementById('load_awesome') as { active?: boolean } | null)?.active === true,
+      () =>
+        customElements.get('load-awesome') === undefined ||
+        (document.getElementById('load_awesome') as { active?: boolean } | null)?.active === true,
       (on) => !on,
       'the busy overlay to go',
     );

@@ -6,7 +6,8 @@ import { BrowserBridge } from '../platform/device/browser.ts';
 import { FakeBridge } from '../platform/device/fake.ts';
 import { CapacitorBridge, isNativePlatform } from '../platform/device/capacitor.ts';
 import { holdIonicUntil, preloadIonic } from '../platform/kit/ionic.ts';
-import { elementLoadsSettled, nextTask, preloadElements } from '../platform/kit/lazy-elements.ts';
+import { afterNextPaint, nextTask } from '../platform/frames.ts';
+import { elementLoadsSettled, preloadElements } from '../platform/kit/lazy-elements.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { setTimer } from '../platform/reactive.ts';
 import { startPushIdentity } from '../data/push.ts';
@@ -61,25 +62,6 @@ export interface StartOptions {
   passwordLinkHandler: (link: ServerLink) => PasswordLinkHandler;
   /** Status bar colour of a project, from the shared presentation. */
   projectColour: (key: string) => string | undefined;
-}
-
-/**
- * Settles once the page has shown content (its first contentful paint), or after a while when nothing it
- * shows counts as content; fetching more before that would delay the paint.
- */
-function painted(): Promise<void> {
-  return new Promise((resolve) => {
-    if (performance.getEntriesByName('first-contentful-paint').length) return resolve();
-    const observer = new PerformanceObserver(() => {
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe({ type: 'paint' });
-    setTimeout(() => {
-      observer.disconnect();
-      resolve();
-    }, 200);
-  });
 }
 
 /** Releases the Ionic components held back while the first screen renders. */
@@ -151,7 +133,7 @@ export async function startPhaseFour(link: ServerLink, elementNames: readonly st
   setTimer(4000, () => link.setBusy(false));
   await nextTask();
   performance.mark('lanternfly:first-screen');
-  await painted();
+  await afterNextPaint();
   firstScreenShown();
   await preloadElements();
   await preloadIonic();

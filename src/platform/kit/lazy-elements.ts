@@ -1,3 +1,5 @@
+import { nextTask } from '../frames.ts';
+
 /**
  * Element modules fetched when their element is first needed: element name → the import of the module that
  * defines it. The app's table is handed in once at start-up; a name without an entry is defined eagerly (or
@@ -64,18 +66,6 @@ export function whenElementsLoaded(names: readonly string[], then: () => void): 
 /** Settles once the element loads under way have ended. */
 export async function elementLoadsSettled(): Promise<void> {
   while (loads.size) await Promise.all(loads.values());
-}
-
-/** Settles in a task of its own, after the ones already queued (and untouched by a faked clock). */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /** Loads every element of the table, one after another, each in a task of its own. */

@@ -33,19 +33,17 @@ describe('busy overlay', () => {
   it('draws five white 8 × 64 px bars with 4 px side margins, pulsing out of step', async () => {
     const o = mount();
     await o.updateComplete;
-    const bars = [...o.shadowRoot!.querySelectorAll<HTMLElement>('.bar')];
+    const bars = [...o.shadowRoot!.querySelectorAll<SVGRectElement>('.bars rect')];
     expect(bars).toHaveLength(5);
-    const group = o.shadowRoot!.querySelector<HTMLElement>('.bars')!.getBoundingClientRect();
+    const group = o.shadowRoot!.querySelector<SVGSVGElement>('.bars')!.getBoundingClientRect();
     expect([group.width, group.height]).toEqual([80, 64]);
+    // Each bar's own box, before the pulse scales it.
+    expect(bars.map((b) => b.getBBox()).map((r) => [r.x, r.width, r.height])).toEqual(
+      [4, 20, 36, 52, 68].map((x) => [x, 8, 64]),
+    );
     const styles = bars.map((b) => getComputedStyle(b));
     for (const s of styles) {
-      expect([s.width, s.height, s.marginLeft, s.marginRight, s.backgroundColor]).toEqual([
-        '8px',
-        '64px',
-        '4px',
-        '4px',
-        'rgb(255, 255, 255)',
-      ]);
+      expect(s.fill).toBe('rgb(255, 255, 255)');
       expect([s.animationDuration, s.animationIterationCount, s.animationTimingFunction]).toEqual([
         '0.9s',
         'infinite',

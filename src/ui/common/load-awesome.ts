@@ -1,4 +1,4 @@
-import { LitElement, css, html, type PropertyValues } from 'lit';
+import { LitElement, css, html, svg, type PropertyValues } from 'lit';
 import { linked } from '../../data/rux-mixin.ts';
 import { effect } from '../../platform/reactive.ts';
 import { customElement, property, state } from 'lit/decorators.js';
@@ -10,6 +10,9 @@ declare module '../../platform/kit/registry.ts' {
     load_awesome: LoadAwesome;
   }
 }
+
+/** Five 8 px bars, 4 px apart from each side: 16 px a bar. */
+const BAR_X = [4, 20, 36, 52, 68];
 
 /** Full-screen busy overlay: on from creation, blocks every tap while active. */
 @customElement('load-awesome')
@@ -32,27 +35,25 @@ export class LoadAwesome extends linked(LitElement) {
       :host(:not([active])) {
         display: none;
       }
+      /* Drawn, not boxes: the first thing the app shows counts as content (the start page draws the same). */
       .bars {
-        display: flex;
-        align-items: center;
-        height: 64px;
+        display: block;
+        fill: var(--lf-on-primary);
       }
-      .bar {
-        width: 8px;
-        height: 64px;
-        margin: 0 4px;
-        background-color: var(--lf-on-primary);
+      rect {
+        transform-box: fill-box;
+        transform-origin: center;
         animation: pulse 0.9s cubic-bezier(0.11, 0.49, 0.38, 0.78) infinite;
       }
-      .bar:nth-child(1),
-      .bar:nth-child(5) {
+      rect:nth-child(1),
+      rect:nth-child(5) {
         animation-delay: -0.4s;
       }
-      .bar:nth-child(2),
-      .bar:nth-child(4) {
+      rect:nth-child(2),
+      rect:nth-child(4) {
         animation-delay: -0.65s;
       }
-      .bar:nth-child(3) {
+      rect:nth-child(3) {
         animation-delay: -0.9s;
       }
       @keyframes pulse {
@@ -144,13 +145,9 @@ export class LoadAwesome extends linked(LitElement) {
 
   override render() {
     return html`<div class="sr-only" role="status">${this.announced ? 'loading' : ''}</div>
-      <div class="bars" aria-hidden="true">
-        <div class="bar"></div>
-        <div class="bar"></div>
-        <div class="bar"></div>
-        <div class="bar"></div>
-        <div class="bar"></div>
-      </div>`;
+      <svg class="bars" viewBox="0 0 80 64" width="80" height="64" aria-hidden="true">
+        ${BAR_X.map((x) => svg`<rect x=${x} width="8" height="64"></rect>`)}
+      </svg>`;
   }
 
   /** Flips `active`. */

@@ -11,7 +11,7 @@ import { useIonic } from '../../platform/kit/ionic.ts';
 import '../../platform/kit/pages.ts';
 import { type KitDrawerPanel, RESPONSIVE_WIDTH } from '../../platform/kit/drawer-panel.ts';
 import { focusControl, showModalDialog } from '../../platform/kit/focus.ts';
-import { nextTask } from '../../platform/kit/lazy-elements.ts';
+import { nextTask } from '../../platform/frames.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { type Computation, nonreactive } from '../../platform/reactive.ts';
 import { go, setQueryParams } from '../../shell/route-state.ts';

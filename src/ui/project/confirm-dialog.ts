@@ -1,6 +1,6 @@
 import { checkmark, close } from 'ionicons/icons';
-import { css, html, LitElement } from 'lit';
-import { customElement, property, query } from 'lit/decorators.js';
+import { css, html, LitElement, nothing } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
 import { showModalDialog } from '../../platform/kit/focus.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { dialogStyles } from '../common/dialog-styles.ts';
@@ -40,6 +40,12 @@ export class ConfirmDialog extends LitElement {
 
   @property() text = '';
 
+  /**
+   * The buttons are made at the first opening: a page holds several of these dialogs, mostly never opened,
+   * and their components would all be set up with the page.
+   */
+  @state() private made = false;
+
   @query('dialog') private dialog!: HTMLDialogElement | null;
 
   /** Whether the dialog is open. */
@@ -51,18 +57,23 @@ export class ConfirmDialog extends LitElement {
     return html`<dialog aria-labelledby="text" @cancel=${this.onEscape}>
       <p class="text" id="text">${this.text}</p>
       <slot></slot>
-      <div class="buttons">
-        <ion-button fill="clear" class="cancel target" @click=${this.close}>
-          <ion-icon slot="start" .icon=${close} aria-hidden="true"></ion-icon>cancel
-        </ion-button>
-        <ion-button fill="clear" class="ok target" @click=${this.ok}>
-          <ion-icon slot="start" .icon=${checkmark} aria-hidden="true"></ion-icon>ok
-        </ion-button>
-      </div>
+      ${
+        this.made
+          ? html`<div class="buttons">
+              <ion-button fill="clear" class="cancel target" @click=${this.close}>
+                <ion-icon slot="start" .icon=${close} aria-hidden="true"></ion-icon>cancel
+              </ion-button>
+              <ion-button fill="clear" class="ok target" @click=${this.ok}>
+                <ion-icon slot="start" .icon=${checkmark} aria-hidden="true"></ion-icon>ok
+              </ion-button>
+            </div>`
+          : nothing
+      }
     </dialog>`;
   }
 
   async open(): Promise<void> {
+    this.made = true;
     await this.updateComplete;
     const d = this.dialog;
     if (!d || d.open) return;
