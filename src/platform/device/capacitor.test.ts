@@ -1,79 +1,63 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CapacitorBridge, channelImportance, type CapacitorPlugins } from './capacitor.ts';
 
-const plugins = vi.hoisted(() => ({
+/** What the plugins were asked, and the handlers they were given. */
+const plugins = {
   calls: [] as Array<[string, unknown]>,
   back: undefined as (() => void) | undefined,
   permission: 'granted',
   listeners: new Map<string, (value?: unknown) => void>(),
-}));
+};
+const record =
+  <T>(name: string, answer: T) =>
+  (o?: unknown) => (plugins.calls.push([name, o]), Promise.resolve(answer));
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
-vi.mock('@capacitor/app', () => ({
-  App: {
+/** Recording plugins, handed to the bridge in place of the native ones. */
+const fakePlugins = {
+  app: async () => ({
     addListener: (event: string, fn: () => void) => {
       plugins.calls.push(['App.addListener', event]);
       if (event === 'backButton') plugins.back = fn;
       else plugins.listeners.set(`App.${event}`, fn);
       return Promise.resolve({ remove: () => Promise.resolve() });
     },
-    exitApp: () => plugins.calls.push(['App.exitApp', undefined]),
-  },
-}));
-vi.mock('@capacitor/status-bar', () => ({
-  StatusBar: {
-    setBackgroundColor: (o: unknown) => (plugins.calls.push(['StatusBar.setBackgroundColor', o]), Promise.resolve()),
-  },
-}));
-vi.mock('@capacitor/share', () => ({
-  Share: { share: (o: unknown) => (plugins.calls.push(['Share.share', o]), Promise.resolve({})) },
-}));
-vi.mock('@capacitor/browser', () => ({
-  Browser: { open: (o: unknown) => (plugins.calls.push(['Browser.open', o]), Promise.resolve()) },
-}));
-vi.mock('@capacitor/push-notifications', () => ({
-  PushNotifications: {
+    exitApp: record('App.exitApp', undefined),
+  }),
+  statusBar: async () => ({ setBackgroundColor: record('StatusBar.setBackgroundColor', undefined) }),
+  share: async () => ({ share: record('Share.share', {}) }),
+  browser: async () => ({ open: record('Browser.open', undefined) }),
+  push: async () => ({
     requestPermissions: () => Promise.resolve({ receive: plugins.permission }),
-    register: () => (plugins.calls.push(['PushNotifications.register', undefined]), Promise.resolve()),
-    createChannel: (o: unknown) => (plugins.calls.push(['PushNotifications.createChannel', o]), Promise.resolve()),
-    removeAllDeliveredNotifications: () => (
-      plugins.calls.push(['PushNotifications.removeAllDeliveredNotifications', undefined]),
-      Promise.resolve()
-    ),
+    register: record('PushNotifications.register', undefined),
+    createChannel: record('PushNotifications.createChannel', undefined),
+    removeAllDeliveredNotifications: record('PushNotifications.removeAllDeliveredNotifications', undefined),
     addListener: (event: string, fn: (value?: unknown) => void) => {
       plugins.listeners.set(`PushNotifications.${event}`, fn);
       return Promise.resolve({ remove: () => Promise.resolve() });
     },
-  },
-}));
-vi.mock('@capgo/capacitor-social-login', () => ({
-  SocialLogin: {
-    initialize: (o: unknown) => (plugins.calls.push(['SocialLogin.initialize', o]), Promise.resolve()),
-    login: (o: unknown) => {
-      plugins.calls.push(['SocialLogin.login', o]);
-      return Promise.resolve({
-        provider: 'google',
-        result: {
-          responseType: 'online',
-          accessToken: { token: 'access-1' },
-          idToken: 'id-1',
-          profile: { id: 'g1', email: 'mira@example.org', name: 'Mira', imageUrl: 'https://img.example/m.png' },
-        },
-      });
-    },
-    logout: (o: unknown) => (plugins.calls.push(['SocialLogin.logout', o]), Promise.resolve()),
-  },
-}));
+  }),
+  socialLogin: async () => ({
+    initialize: record('SocialLogin.initialize', undefined),
+    login: record('SocialLogin.login', {
+      provider: 'google',
+      result: {
+        responseType: 'online',
+        accessToken: { token: 'access-1' },
+        idToken: 'id-1',
+        profile: { id: 'g1', email: 'mira@example.org', name: 'Mira', imageUrl: 'https://img.example/m.png' },
+      },
+    }),
+    logout: record('SocialLogin.logout', undefined),
+  }),
+  updater: async () => ({
+    notifyAppReady: record('CapacitorUpdater.notifyAppReady', {}),
+    download: record('CapacitorUpdater.download', { id: 'b7' }),
+    setMultiDelay: record('CapacitorUpdater.setMultiDelay', undefined),
+    next: record('CapacitorUpdater.next', {}),
+  }),
+} as unknown as CapacitorPlugins;
 
-vi.mock('@capgo/capacitor-updater', () => ({
-  CapacitorUpdater: {
-    notifyAppReady: () => (plugins.calls.push(['CapacitorUpdater.notifyAppReady', undefined]), Promise.resolve({})),
-    download: (o: unknown) => (plugins.calls.push(['CapacitorUpdater.download', o]), Promise.resolve({ id: 'b7' })),
-    setMultiDelay: (o: unknown) => (plugins.calls.push(['CapacitorUpdater.setMultiDelay', o]), Promise.resolve()),
-    next: (o: unknown) => (plugins.calls.push(['CapacitorUpdater.next', o]), Promise.resolve({})),
-  },
-}));
-
-import { CapacitorBridge, channelImportance } from './capacitor.ts';
+const bridgeWith = (log?: (line: string) => void) => new CapacitorBridge('client-1', log, fakePlugins);
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -86,7 +70,7 @@ beforeEach(() => {
 
 describe('device bridge on Capacitor', () => {
   it('hands every back press to the handler', async () => {
-    const bridge = new CapacitorBridge('client-1');
+    const bridge = bridgeWith();
     const presses: number[] = [];
     bridge.onBackButton(() => presses.push(1));
     await settle();
@@ -97,7 +81,7 @@ describe('device bridge on Capacitor', () => {
   });
 
   it('reaches each plugin with the app’s values', async () => {
-    const bridge = new CapacitorBridge('client-1');
+    const bridge = bridgeWith();
     bridge.setStatusBarColor('#1976D2');
     bridge.share('Lanternfly', 'Hi\n\nMira shared 1 torrent');
     bridge.openExternal('magnet:?xt=urn:btih:abc');
@@ -114,7 +98,7 @@ describe('device bridge on Capacitor', () => {
   });
 
   it('turns the native Google answer into the credential the server’s native handler takes', async () => {
-    const bridge = new CapacitorBridge('client-1');
+    const bridge = bridgeWith();
     const credential = await bridge.googleSignIn({ scopes: ['email', 'name'], native: true });
     expect(plugins.calls[0]).toEqual(['SocialLogin.initialize', { google: { webClientId: 'client-1' } }]);
     expect(credential).toMatchObject({
@@ -130,7 +114,7 @@ describe('device bridge on Capacitor', () => {
   });
 
   it('downloads a new client with its checksum and makes it the one of the next start', async () => {
-    const bridge = new CapacitorBridge('c');
+    const bridge = bridgeWith();
     bridge.clientReady();
     await settle();
     await bridge.stageClientUpdate({ version: 'v2', url: 'http://h:16000/__update/v2.zip', sha256: 'ab' });
@@ -144,7 +128,7 @@ describe('device bridge on Capacitor', () => {
 
   it('opens only web and magnet addresses', async () => {
     const log: string[] = [];
-    const bridge = new CapacitorBridge('c', (l) => log.push(l));
+    const bridge = bridgeWith((l) => log.push(l));
     bridge.openExternal('javascript:alert(1)');
     bridge.openExternal('file:///etc/passwd');
     bridge.openExternal('https://films.example/a');
@@ -161,11 +145,11 @@ describe('device bridge on Capacitor', () => {
       production: true,
     };
     plugins.permission = 'denied';
-    await new CapacitorBridge('c', (l) => log.push(l)).pushRegister(settings);
+    await bridgeWith((l) => log.push(l)).pushRegister(settings);
     expect(plugins.calls).toEqual([]);
     expect(log).toEqual(['push: permission not granted']);
     plugins.permission = 'granted';
-    await new CapacitorBridge('c', (l) => log.push(l)).pushRegister(settings);
+    await bridgeWith((l) => log.push(l)).pushRegister(settings);
     await settle();
     expect(plugins.calls).toEqual([
       [
@@ -193,7 +177,7 @@ describe('device bridge on Capacitor', () => {
 
   it('hands on each identifier the push service issues, a renewed one too', async () => {
     const ids: string[] = [];
-    new CapacitorBridge('c').onPushIdentity((id) => ids.push(id));
+    bridgeWith().onPushIdentity((id) => ids.push(id));
     await settle();
     plugins.listeners.get('PushNotifications.registration')?.({ value: 'token-1' });
     plugins.listeners.get('PushNotifications.registration')?.({ value: 'token-2' });

@@ -21,6 +21,41 @@ export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
 }
 
+type App = typeof import('@capacitor/app').App;
+type StatusBar = typeof import('@capacitor/status-bar').StatusBar;
+type Share = typeof import('@capacitor/share').Share;
+type Browser = typeof import('@capacitor/browser').Browser;
+type SocialLogin = typeof import('@capgo/capacitor-social-login').SocialLogin;
+type PushNotifications = typeof import('@capacitor/push-notifications').PushNotifications;
+type CapacitorUpdater = typeof import('@capgo/capacitor-updater').CapacitorUpdater;
+
+/** The plugins the bridge uses, each loaded when first asked for; a test hands in its own. */
+export interface CapacitorPlugins {
+  app(): Promise<Pick<App, 'addListener' | 'exitApp'>>;
+  statusBar(): Promise<Pick<StatusBar, 'setBackgroundColor'>>;
+  share(): Promise<Pick<Share, 'share'>>;
+  browser(): Promise<Pick<Browser, 'open'>>;
+  socialLogin(): Promise<Pick<SocialLogin, 'initialize' | 'login' | 'logout'>>;
+  push(): Promise<
+    Pick<
+      PushNotifications,
+      'requestPermissions' | 'createChannel' | 'removeAllDeliveredNotifications' | 'register' | 'addListener'
+    >
+  >;
+  updater(): Promise<Pick<CapacitorUpdater, 'notifyAppReady' | 'download' | 'setMultiDelay' | 'next'>>;
+}
+
+/** The real plugins, out of the first screen's code. */
+export const capacitorPlugins: CapacitorPlugins = {
+  app: () => import('@capacitor/app').then((m) => m.App),
+  statusBar: () => import('@capacitor/status-bar').then((m) => m.StatusBar),
+  share: () => import('@capacitor/share').then((m) => m.Share),
+  browser: () => import('@capacitor/browser').then((m) => m.Browser),
+  socialLogin: () => import('@capgo/capacitor-social-login').then((m) => m.SocialLogin),
+  push: () => import('@capacitor/push-notifications').then((m) => m.PushNotifications),
+  updater: () => import('@capgo/capacitor-updater').then((m) => m.CapacitorUpdater),
+};
+
 /** Device build: every feature through its Capacitor plugin, loaded on first use. */
 export class CapacitorBridge implements DeviceBridge {
   readonly isDevice = true;
@@ -28,6 +63,7 @@ export class CapacitorBridge implements DeviceBridge {
   constructor(
     private readonly googleWebClientId: string,
     private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly plugins: CapacitorPlugins = capacitorPlugins,
   ) {}
 
   onDeviceReady(handler: () => void): void {
@@ -36,38 +72,41 @@ export class CapacitorBridge implements DeviceBridge {
   }
 
   onBackButton(handler: () => void): void {
-    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => handler()));
+    void this.plugins.app().then((app) => app.addListener('backButton', () => handler()));
   }
 
   exitApp(): void {
-    void import('@capacitor/app').then(({ App }) => App.exitApp());
+    void this.plugins.app().then((app) => app.exitApp());
   }
 
   setStatusBarColor(hex: string): void {
-    void import('@capacitor/status-bar')
-      .then(({ StatusBar }) => StatusBar.setBackgroundColor({ color: hex }))
+    void this.plugins
+      .statusBar()
+      .then((bar) => bar.setBackgroundColor({ color: hex }))
       .catch((e: unknown) => this.log(`status bar: ${String(e)}`));
   }
 
   share(_subject: string, text: string): void {
-    void import('@capacitor/share')
-      .then(({ Share }) => Share.share({ text }))
+    void this.plugins
+      .share()
+      .then((sheet) => sheet.share({ text }))
       .catch((e: unknown) => this.log(`share: ${String(e)}`));
   }
 
   openExternal(url: string): void {
     if (!isOpenable(url)) return this.log(`refused to open ${url.slice(0, 80)}`);
-    void import('@capacitor/browser')
-      .then(({ Browser }) => Browser.open({ url }))
+    void this.plugins
+      .browser()
+      .then((browser) => browser.open({ url }))
       .catch((e: unknown) => this.log(`open: ${String(e)}`));
   }
 
-  private google?: Promise<typeof import('@capgo/capacitor-social-login').SocialLogin>;
+  private google?: ReturnType<CapacitorPlugins['socialLogin']>;
 
   private socialLogin() {
-    this.google ??= import('@capgo/capacitor-social-login').then(async ({ SocialLogin }) => {
-      await SocialLogin.initialize({ google: { webClientId: this.googleWebClientId } });
-      return SocialLogin;
+    this.google ??= this.plugins.socialLogin().then(async (login) => {
+      await login.initialize({ google: { webClientId: this.googleWebClientId } });
+      return login;
     });
     return this.google;
   }
@@ -103,14 +142,14 @@ export class CapacitorBridge implements DeviceBridge {
    * app comes to the front. Badges are the launcher's own on Android; production concerns iOS alone.
    */
   async pushRegister(settings: PushSettings): Promise<void> {
-    const { PushNotifications } = await import('@capacitor/push-notifications');
-    const permission = await PushNotifications.requestPermissions();
+    const push = await this.plugins.push();
+    const permission = await push.requestPermissions();
     if (permission.receive !== 'granted') {
       this.log('push: permission not granted');
       return;
     }
     const { android } = settings;
-    await PushNotifications.createChannel({
+    await push.createChannel({
       id: PUSH_CHANNEL,
       name: 'New torrents',
       description: 'Torrents that a scheduled project found',
@@ -119,38 +158,38 @@ export class CapacitorBridge implements DeviceBridge {
       visibility: 1,
     });
     if (android.clearNotifications) {
-      const clear = () =>
-        PushNotifications.removeAllDeliveredNotifications().catch((e: unknown) => this.log(`push: ${String(e)}`));
+      const clear = () => push.removeAllDeliveredNotifications().catch((e: unknown) => this.log(`push: ${String(e)}`));
       void clear();
-      void import('@capacitor/app').then(({ App }) => App.addListener('resume', () => void clear()));
+      void this.plugins.app().then((app) => app.addListener('resume', () => void clear()));
     }
     this.log(`push: registering with sender ${android.senderID}`);
-    await PushNotifications.register();
+    await push.register();
   }
 
   onPushIdentity(handler: (identifier: string) => void): void {
-    void import('@capacitor/push-notifications').then(({ PushNotifications }) => {
-      void PushNotifications.addListener('registration', (token) => handler(token.value));
-      void PushNotifications.addListener('registrationError', (e) => this.log(`push: ${e.error}`));
+    void this.plugins.push().then((push) => {
+      void push.addListener('registration', (token) => handler(token.value));
+      void push.addListener('registrationError', (e) => this.log(`push: ${e.error}`));
     });
   }
 
   clientReady(): void {
-    void import('@capgo/capacitor-updater')
-      .then(({ CapacitorUpdater }) => CapacitorUpdater.notifyAppReady())
+    void this.plugins
+      .updater()
+      .then((updater) => updater.notifyAppReady())
       .catch((e: unknown) => this.log(`live update: ${String(e)}`));
   }
 
   async stageClientUpdate(update: ClientUpdate): Promise<void> {
-    const { CapacitorUpdater } = await import('@capgo/capacitor-updater');
+    const updater = await this.plugins.updater();
     // the plugin refuses a zip whose SHA-256 is not the one given
-    const bundle = await CapacitorUpdater.download({
+    const bundle = await updater.download({
       url: update.url,
       version: update.version,
       checksum: update.sha256,
     });
     // applied at the next start only, never under the user's hands
-    await CapacitorUpdater.setMultiDelay({ delayConditions: [{ kind: 'kill' }] });
-    await CapacitorUpdater.next({ id: bundle.id });
+    await updater.setMultiDelay({ delayConditions: [{ kind: 'kill' }] });
+    await updater.next({ id: bundle.id });
   }
 }
