@@ -98,6 +98,18 @@ export const pagePartStyles = css`
     font-size: 15px;
     text-align: center;
   }
+  /* Room under a page's last row for the floating button: 56 px and its 16 px margins. */
+  .end-space {
+    flex: none;
+    height: 88px;
+  }
+  /* The floating button, at the page's lower right. */
+  .fab {
+    position: absolute;
+    right: 16px;
+    bottom: 16px;
+    box-shadow: var(--lf-shadow-fab);
+  }
   /* The round action buttons of the pages: the floating add button, Download. */
   .round-button {
     width: 56px;

@@ -106,10 +106,6 @@ export class AddProject extends linked(LitElement) {
         font-weight: 700;
         text-transform: uppercase;
       }
-      .end-space {
-        flex: none;
-        height: 88px;
-      }
     `,
   ];
 

@@ -91,10 +91,6 @@ export class SearchList extends linked(LitElement) {
         min-width: 0;
         overflow-wrap: anywhere;
       }
-      .end-space {
-        flex: none;
-        height: 88px;
-      }
     `,
   ];
 

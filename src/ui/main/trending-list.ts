@@ -77,15 +77,7 @@ export class TrendingList extends linked(LitElement) {
         overflow-wrap: anywhere;
         cursor: pointer;
       }
-      .end-space {
-        flex: none;
-        height: 88px;
-      }
       .fab {
-        position: absolute;
-        right: 16px;
-        bottom: 16px;
-        box-shadow: var(--lf-shadow-fab);
         transition: transform 200ms ease-out;
       }
     `,

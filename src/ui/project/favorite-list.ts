@@ -49,10 +49,6 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
         width: 480px;
         max-width: 100%;
       }
-      .space {
-        flex: none;
-        height: 88px;
-      }
     `,
   ];
 
@@ -127,7 +123,7 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
           .selection=${this.torrent_selected.map((t) => t._id)}
           @selection-changed=${this.onSelection}
         ></torrent-list>
-        <div class="space"></div>
+        <div class="end-space"></div>
       </div>
       <confirm-dialog
         id="remove_favorite"

@@ -136,16 +136,6 @@ export class ProjectView extends ruxMixin(LitElement) {
         width: 480px;
         max-width: 100%;
       }
-      .space {
-        flex: none;
-        height: 88px;
-      }
-      .fab {
-        position: absolute;
-        right: 16px;
-        bottom: 16px;
-        box-shadow: var(--lf-shadow-fab);
-      }
       /* Over the toast's lift, which is an inline style. */
       .fab.slid {
         transform: translateY(${FAB_SLIDE_PX}px) !important;
@@ -302,7 +292,7 @@ export class ProjectView extends ruxMixin(LitElement) {
           .selection=${this.torrent_selected}
           @selection-changed=${this.onSelection}
         ></torrent-list>
-        <div class="space"></div>
+        <div class="end-space"></div>
       </div>
       <button
         id="fab"
