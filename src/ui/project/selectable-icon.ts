@@ -28,13 +28,17 @@ export class SelectableIcon extends LitElement {
         transform-style: preserve-3d;
         transition: transform 400ms ease-in-out;
       }
-      .face {
+      /* The two sides of the circle: the face, and the check it turns over to. */
+      .face,
+      .check {
         position: absolute;
         inset: 0;
         display: flex;
         align-items: center;
         justify-content: center;
         border-radius: 50%;
+      }
+      .face {
         transition: opacity 200ms ease-in-out 200ms;
       }
       img.face {
@@ -50,12 +54,6 @@ export class SelectableIcon extends LitElement {
         line-height: 1;
       }
       .check {
-        position: absolute;
-        inset: 0;
-        display: flex;
-        align-items: center;
-        justify-content: center;
-        border-radius: 50%;
         background-color: var(--lf-letter);
         color: var(--lf-on-primary);
         opacity: 0;
