@@ -1,11 +1,9 @@
 // Runs in Chromium (bundled by bench/data-chromium.ts): the app's data layer receives one project's
 // torrents from the development server through the project view's subscriptions and query.
 import { autorun, effect } from '../src/platform/reactive.ts';
-import { ServerLink } from '../src/data/link.ts';
 import { type ProjectDoc, subscribeWorkers, type WorkerDoc } from '../src/data/project.ts';
 import { subscribeProjectTorrents, type TorrentDoc } from '../src/data/torrent.ts';
-import { MemoryStorage } from '../src/platform/memory-storage.ts';
-import { BenchSocket, deliver, when } from './page-socket.ts';
+import { deliver, signedInLink } from './page-socket.ts';
 
 interface Params {
   url: string;
@@ -27,13 +25,7 @@ export interface PageResult {
 }
 
 async function run(p: Params): Promise<PageResult> {
-  const link = new ServerLink({
-    url: p.url,
-    storage: new MemoryStorage(),
-    connection: { WebSocket: BenchSocket, log: () => {} },
-  });
-  await when(() => link.connected.value);
-  await link.accounts.loginWithPassword(p.email, p.password);
+  const link = await signedInLink(p);
 
   let cachedAt = 0;
   const t0 = performance.now();

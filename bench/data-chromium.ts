@@ -3,12 +3,11 @@
 // `sub` to the last document in the cache and to the query result, and the time to apply one `changed`
 // with the project view's query re-run.
 // Run: npx tsx bench/data-chromium.ts [rounds]
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from '../build/chromium.ts';
+import { bundlePage } from './page-bundle.ts';
 import { BENCH_EMAIL as EMAIL, BENCH_PASSWORD as PASSWORD, benchProject, benchServer } from './seeded-server.ts';
 import type { PageResult } from './data-chromium.page.ts';
 import { median, ms } from './stats.ts';
@@ -18,16 +17,7 @@ const ROUNDS = Number(process.argv[2] ?? 3);
 const CHANGES = 30;
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./data-chromium.page.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    target: 'es2022',
-    minify: true,
-    logLevel: 'warning',
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundlePage(new URL('./data-chromium.page.ts', import.meta.url));
 
   const server = await benchServer({ outbox: false });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });

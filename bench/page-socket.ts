@@ -1,5 +1,7 @@
 // For benchmark pages in Chromium: the app's socket, through which a page hands the connection a frame as if the
-// server had sent it, and a wait on a signal.
+// server had sent it, a wait on a signal, and a link signed in over that socket.
+import { ServerLink } from '../src/data/link.ts';
+import { MemoryStorage } from '../src/platform/memory-storage.ts';
 import { effect } from '../src/platform/reactive.ts';
 
 let last: WebSocket | undefined;
@@ -25,4 +27,16 @@ export function when(test: () => boolean): Promise<void> {
       if (test()) queueMicrotask(() => (stop(), resolve()));
     });
   });
+}
+
+/** A server link over the bench socket, connected and signed in. */
+export async function signedInLink(p: { url: string; email: string; password: string }): Promise<ServerLink> {
+  const link = new ServerLink({
+    url: p.url,
+    storage: new MemoryStorage(),
+    connection: { WebSocket: BenchSocket, log: () => {} },
+  });
+  await when(() => link.connected.value);
+  await link.accounts.loginWithPassword(p.email, p.password);
+  return link;
 }

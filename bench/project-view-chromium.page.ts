@@ -1,8 +1,6 @@
 // Runs in Chromium (bundled by bench/project-view-chromium.ts): the real project view, fed by the
 // development server, and a bare page that does the same work with the platform alone (the floors).
-import { ServerLink } from '../src/data/link.ts';
-import { MemoryStorage } from '../src/platform/memory-storage.ts';
-import { BenchSocket, deliver, when } from './page-socket.ts';
+import { deliver, signedInLink } from './page-socket.ts';
 import { effect } from '../src/platform/reactive.ts';
 import { memoryHistory, Router } from '../src/platform/router.ts';
 import { setAppRouter } from '../src/shell/route-state.ts';
@@ -47,13 +45,7 @@ function onScreen(): HTMLElement[] {
 async function load(p: LoadParams): Promise<LoadResult> {
   installPageStyles();
   setAppRouter(new Router(memoryHistory(`/main?route=project-view&project=${p.project}`)));
-  const link = new ServerLink({
-    url: p.url,
-    storage: new MemoryStorage(),
-    connection: { WebSocket: BenchSocket, log: () => {} },
-  });
-  await when(() => link.connected.value);
-  await link.accounts.loginWithPassword(p.email, p.password);
+  const link = await signedInLink(p);
   document.body.style.cssText = 'margin:0;height:100vh';
   view = document.createElement('project-view');
   view.style.cssText = 'position:absolute;inset:0';

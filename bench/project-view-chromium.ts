@@ -5,12 +5,11 @@
 // Main-thread work is the renderer's task time (the DevTools protocol's Performance.getMetrics
 // TaskDuration) between the start and the end of the work. Then all again with the CPU throttled ×4.
 // Run: npx tsx bench/project-view-chromium.ts [rounds]
-import { build } from 'esbuild';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../build/chromium.ts';
+import { bundlePage } from './page-bundle.ts';
 import type { LoadParams, LoadResult } from './project-view-chromium.page.ts';
 import { BENCH_EMAIL as EMAIL, BENCH_PASSWORD as PASSWORD, benchProject, benchServer } from './seeded-server.ts';
 import { median, ms } from './stats.ts';
@@ -182,18 +181,7 @@ function print(title: string, rs: Figures[]): void {
 }
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./project-view-chromium.page.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    target: 'es2022',
-    minify: true,
-    logLevel: 'warning',
-    define: { 'import.meta.env': '{}' },
-    tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } },
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundlePage(new URL('./project-view-chromium.page.ts', import.meta.url));
   const server = await benchServer({ outbox: false });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
   const pages = createServer((_req, res) => {
