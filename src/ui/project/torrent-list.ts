@@ -52,16 +52,20 @@ export class TorrentList extends linked(LitElement) {
     return html`<div role="list">
       ${virtualize({
         items: this.items as TorrentDoc[],
-        keyFunction: (t: TorrentDoc) => t._id,
-        renderItem: (t: TorrentDoc) =>
-          html`<torrent-item
-            role="listitem"
-            class=${t._id}
-            .link=${this.link}
-            .item=${t}
-            ?selected=${this.selected.has(t._id)}
-            ?fresh=${this.fresh.has(t._id)}
-          ></torrent-item>`,
+        // The virtualizer renders its last range again before it has taken in a shorter list (a project's
+        // removal empties it), so the range may reach past the end: those places key by index and draw nothing.
+        keyFunction: (t: TorrentDoc | undefined, i: number) => t?._id ?? `\u0000${i}`,
+        renderItem: (t: TorrentDoc | undefined) =>
+          t === undefined
+            ? html``
+            : html`<torrent-item
+                role="listitem"
+                class=${t._id}
+                .link=${this.link}
+                .item=${t}
+                ?selected=${this.selected.has(t._id)}
+                ?fresh=${this.fresh.has(t._id)}
+              ></torrent-item>`,
       })}
     </div>`;
   }
