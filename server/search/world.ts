@@ -1,5 +1,5 @@
 import type { Bus, Change } from '../store/bus.ts';
-import { ageMs, catalog, matches, type CatalogEntry } from './catalog.ts';
+import { ageMs, catalog, catalogEntry, matches, type CatalogEntry } from './catalog.ts';
 import type { Clock } from './clock.ts';
 import { newId, stableHash } from '../accounts/ids.ts';
 import { meetsLimits, type FoundTorrent, type SearchSource } from './sources/found.ts';
@@ -146,6 +146,7 @@ export class World {
       time: new Date(row.time),
       link: publishedLinks(parseLinks(row.links)),
       url: row.url,
+      ...infoHashField(row.catalog_key),
     };
   }
 
@@ -633,6 +634,13 @@ export function searchAddress(site: string, path: string, keyword: string): stri
   // A "+" from a pasted address stood for a space in the site's own query.
   const query = new URLSearchParams({ q: keyword.replace(/\+/g, ' ') }).toString();
   return `https://${site}/${encodeURIComponent(path)}?${query}`;
+}
+
+/** The info hash a torrent is known by (a source's `btih:` key, or its catalog entry), when there is one. */
+function infoHashField(key: string): { infoHash?: string } {
+  if (key.startsWith('btih:')) return { infoHash: key.slice(5) };
+  const entry = catalogEntry(key);
+  return entry ? { infoHash: entry.infoHash } : {};
 }
 
 /** Link records as clients get them: the server-side fields stay here. */
