@@ -198,7 +198,7 @@ describe('DdpConnection: methods', () => {
     ]);
   });
 
-  it('queues calls made while offline and fails a noRetry call that was already sent', async () => {
+  it('queues calls made while offline; a noRetry call already sent fails at the drop, never sent again', async () => {
     const { server, conn } = await setup({}, (s) => {
       s.methods.set('hang', () => new Promise(() => {}));
       s.methods.set('ok', () => 1);
@@ -207,12 +207,14 @@ describe('DdpConnection: methods', () => {
     const hang = conn.call('hang', [], { noRetry: true });
     await until(() => server.received('method').length === 1);
     conn.disconnect();
+    await expect(hang).rejects.toMatchObject({ error: 'invocation-failed' });
     const later = conn.call('ok', []);
-    await new Promise((r) => setTimeout(r, 30));
+    const unsentOnce = conn.call('ok', [], { noRetry: true });
     expect(server.received('method')).toHaveLength(1);
     conn.reconnect();
-    await expect(hang).rejects.toMatchObject({ error: 'invocation-failed' });
     await expect(later).resolves.toBe(1);
+    await expect(unsentOnce).resolves.toBe(1);
+    expect(server.received('method').map((f) => f.method)).toEqual(['hang', 'ok', 'ok']);
   });
 });
 

@@ -31,7 +31,10 @@ export interface DdpConnectionOptions extends SocketOptions {
 export interface CallOptions {
   /** Hold back later method calls until this one has its result and its data (login, logout). */
   wait?: boolean;
-  /** Do not send again after a lost connection: fail with "invocation-failed" instead. */
+  /**
+   * Never send again after a lost connection (a call that creates or mails, which a server need not
+   * answer once): once sent, a drop before its result rejects it with "invocation-failed".
+   */
   noRetry?: boolean;
   /**
    * When it aborts while the call still waits to be sent (offline, or held behind a `wait` call),
@@ -275,15 +278,7 @@ export class DdpConnection {
   /** The socket is open: the unanswered methods (the reconnect hooks' first) and the subscriptions go out. */
   private replay(): void {
     const carried: MethodRecord[] = [];
-    for (const m of this.methods.values()) {
-      if (m.hasResult) continue;
-      if (m.noRetry && m.sentOnce) {
-        this.methods.delete(m.id);
-        m.reject(new DdpError('invocation-failed', 'Method invocation might have failed due to dropped connection'));
-        continue;
-      }
-      carried.push(m);
-    }
+    for (const m of this.methods.values()) if (!m.hasResult) carried.push(m);
     this.unsent = [];
     this.blocker = null;
     if (this.hadSession) {
@@ -314,7 +309,14 @@ export class DdpConnection {
 
   private onSocketClosed(): void {
     this.flushQueue();
-    for (const m of this.methods.values()) m.sent = false;
+    for (const m of [...this.methods.values()]) {
+      m.sent = false;
+      // Its caller hears now, not at the next connection, and may try again once the link is back.
+      if (m.noRetry && m.sentOnce && !m.hasResult) {
+        this.methods.delete(m.id);
+        m.reject(new DdpError('invocation-failed', 'Method invocation might have failed due to dropped connection'));
+      }
+    }
     this.blocker = null;
   }
 
