@@ -132,6 +132,16 @@ export class World {
       url: row.url,
       time: new Date(row.time),
       torrent: this.store.torrentIdsOfProject(row.id),
+      ...this.scheduleFields(row),
+    };
+  }
+
+  /** A scheduled project's `interval` (minutes of world time) and `next_run`; cleared for the others. */
+  private scheduleFields(row: Pick<ProjectRow, 'worker' | 'next_run'>): { interval?: number; next_run?: Date } {
+    if (row.worker !== 'schedule') return { interval: undefined, next_run: undefined };
+    return {
+      interval: Math.round(this.options.scheduleIntervalMs / 60_000),
+      next_run: row.next_run === null ? undefined : new Date(row.next_run),
     };
   }
 
@@ -215,10 +225,27 @@ export class World {
     if (project.worker === 'schedule') return false;
     const next = Date.now() + this.clock.scaled(this.options.scheduleIntervalMs);
     this.store.updateProject(project.id, { worker: 'schedule', next_run: next });
-    this.bus.emit(project.user_id, [
-      { kind: 'project', op: 'changed', id: project.id, fields: { worker: 'schedule' } },
-    ]);
+    const fields = { worker: 'schedule', ...this.scheduleFields({ worker: 'schedule', next_run: next }) };
+    this.bus.emit(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields }]);
     return true;
+  }
+
+  /** Stops a project's schedule (it becomes a one-off search again); false when it had none. */
+  unscheduleProject(project: ProjectRow): boolean {
+    if (project.worker !== 'schedule') return false;
+    this.store.updateProject(project.id, { worker: 'search', next_run: null });
+    const fields = { worker: 'search', ...this.scheduleFields({ worker: 'search', next_run: null }) };
+    this.bus.emit(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields }]);
+    return true;
+  }
+
+  /** New limits for the project's next runs; the torrents found so far stay. */
+  updateLimits(project: ProjectRow, limits: Pick<ProjectRow, 'within' | 'leech' | 'seed'>): void {
+    const { within, leech, seed } = limits;
+    this.store.updateProject(project.id, { within, leech, seed });
+    this.bus.emit(project.user_id, [
+      { kind: 'project', op: 'changed', id: project.id, fields: { within, leech, seed } },
+    ]);
   }
 
   /** Starts a search run for the project; false when one is already running. */
@@ -458,8 +485,10 @@ export class World {
   private runDueProjects(): void {
     const now = Date.now();
     for (const p of this.store.dueProjects(now)) {
-      this.store.updateProject(p.id, { next_run: now + this.clock.scaled(this.options.scheduleIntervalMs) });
-      this.startRun(p, false, true);
+      const next = now + this.clock.scaled(this.options.scheduleIntervalMs);
+      this.store.updateProject(p.id, { next_run: next });
+      this.bus.emit(p.user_id, [{ kind: 'project', op: 'changed', id: p.id, fields: { next_run: new Date(next) } }]);
+      this.startRun({ ...p, next_run: next }, false, true);
     }
   }
 
