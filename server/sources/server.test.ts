@@ -151,7 +151,8 @@ describe('search workers over Torznab endpoints', () => {
         .sort(),
     ).toEqual([expect.stringMatching(/^Big.Buck.Bunny.2160p$/), 'Big Buck Bunny OST FLAC', 'Big Buck Bunny Remux']);
     const big = torrents().find((t) => String(t['title']).endsWith('2160p'))!;
-    expect(big).toMatchObject({ project: projectId, size: '3.05 GB', category: 'Movies' });
+    // the info hash is published, so a client can make a magnet of a torrent that has none
+    expect(big).toMatchObject({ project: projectId, size: '3.05 GB', category: 'Movies', infoHash: HASH });
     expect(big['time']).toBeInstanceOf(Date);
     expect(Math.abs((big['time'] as Date).getTime() - (Date.now() - 10 * DAY))).toBeLessThan(5000);
     expect(byTitle('Big Buck Bunny OST FLAC')).toMatchObject({
