@@ -30,6 +30,14 @@ export function catalog(): readonly CatalogEntry[] {
   return cached;
 }
 
+let byKey: Map<string, CatalogEntry> | undefined;
+
+/** The catalog entry a stored torrent came from (its key may carry a "#" suffix). */
+export function catalogEntry(key: string): CatalogEntry | undefined {
+  byKey ??= new Map(catalog().map((e) => [e.key, e]));
+  return byKey.get(key.split('#')[0]);
+}
+
 /** Lower-case word pieces of a text; the unit of keyword matching. */
 export function tokens(text: string): string[] {
   return text

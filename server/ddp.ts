@@ -31,6 +31,8 @@ const ANSWERED_ONCE = new Set([
   'insert_project',
   'remove_project',
   'schedule_project',
+  'unschedule_project',
+  'update_project',
   'refresh',
   'insert_favorite',
   'remove_favorite',
@@ -110,6 +112,20 @@ function parseProject(args: unknown[]): ProjectInput {
   const worker = rec['worker'];
   if (worker !== 'schedule' && worker !== 'search') throw badArgs('worker must be "schedule" or "search"');
   return { keyword, leech: rec['leech'], seed: rec['seed'], url: rec['url'], within: rec['within'], worker };
+}
+
+/** The limits `update_project` takes, in the scheduler form's ranges. */
+function parseLimits(args: unknown[]): { id: string; within: number; leech: number; seed: number } {
+  const [id, rec] = args;
+  const shape = 'update_project expects a project id and one record: within, leech and seed';
+  if (args.length !== 2 || !isId(id) || !isRecord(rec) || !hasKeys(rec, ['within', 'leech', 'seed'])) {
+    throw badArgs(shape);
+  }
+  const { within, leech, seed } = rec;
+  if (!isWhole(within, 1, 48)) throw badArgs('within must be a whole number of months from 1 to 48');
+  if (!isWhole(leech, 1, 1000)) throw badArgs('leech must be a whole number from 1 to 1000');
+  if (!isWhole(seed, 1, 1000)) throw badArgs('seed must be a whole number from 1 to 1000');
+  return { id, within, leech, seed };
 }
 
 function oneId(name: string, args: unknown[], what = 'project id'): string {
@@ -378,6 +394,20 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const project = store.ownProject(uid, oneId('schedule_project', args));
     if (!project) throw fail(404, 'project not found');
     return world.scheduleProject(project) ? `${project.keyword} scheduled` : `${project.keyword} already scheduled`;
+  });
+  method('unschedule_project', (inv, args) => {
+    const uid = needUser(inv);
+    const project = store.ownProject(uid, oneId('unschedule_project', args));
+    if (!project) throw fail(404, 'project not found');
+    return world.unscheduleProject(project) ? `${project.keyword} unscheduled` : `${project.keyword} not scheduled`;
+  });
+  method('update_project', (inv, args) => {
+    const uid = needUser(inv);
+    const { id, ...limits } = parseLimits(args);
+    const project = store.ownProject(uid, id);
+    if (!project) throw fail(404, 'project not found');
+    world.updateLimits(project, limits);
+    return `${project.keyword} limits changed`;
   });
   method('refresh', (inv, args) => {
     const uid = needUser(inv);

@@ -91,6 +91,8 @@ export interface HttpDeps {
   clientVersion?: ClientVersion;
   /** The download of a torrent found by a Torznab endpoint; undefined for others, which get the links page. */
   torznabDownload?: (torrentId: string, signal: AbortSignal) => Promise<DownloadAnswer | undefined>;
+  /** Counts a download by the asking client: how long it must wait, 0 when it may go ahead. */
+  downloadWait?: (req: IncomingMessage) => number;
 }
 
 // 10.0.2.2 is how the Android emulator reaches its host's loopback
@@ -197,6 +199,17 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
 
   /** The .torrent file of a Torznab result (fetched here, so the API key stays here) or its magnet address. */
   function torznabDownload(id: string, item: Record<string, unknown>, res: ServerResponse): void {
+    const wait = deps.downloadWait?.(res.req) ?? 0;
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      res.setHeader('retry-after', String(seconds));
+      return sendPage(
+        res,
+        429,
+        'Too many downloads',
+        `<h1>Too many downloads</h1><p>This address asked for too many downloads. Try again in ${seconds} s.</p>`,
+      );
+    }
     const stop = new AbortController();
     res.on('close', () => stop.abort());
     deps.torznabDownload!(id, stop.signal).then(

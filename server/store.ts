@@ -280,13 +280,27 @@ export class Store {
       .run(row);
   }
 
-  updateProject(id: string, fields: Partial<Pick<ProjectRow, 'worker' | 'time' | 'next_run'>>): void {
+  updateProject(
+    id: string,
+    fields: Partial<Pick<ProjectRow, 'worker' | 'time' | 'next_run' | 'within' | 'leech' | 'seed'>>,
+  ): void {
     const cur = this.project(id);
     if (!cur) return;
     const next = { ...cur, ...fields };
     this.db
-      .prepare('UPDATE projects SET worker = @worker, time = @time, next_run = @next_run WHERE id = @id')
-      .run({ id, worker: next.worker, time: next.time, next_run: next.next_run });
+      .prepare(
+        `UPDATE projects SET worker = @worker, time = @time, next_run = @next_run,
+           within = @within, leech = @leech, seed = @seed WHERE id = @id`,
+      )
+      .run({
+        id,
+        worker: next.worker,
+        time: next.time,
+        next_run: next.next_run,
+        within: next.within,
+        leech: next.leech,
+        seed: next.seed,
+      });
   }
 
   deleteProject(id: string): void {

@@ -1,8 +1,8 @@
 import type { Bus, Change } from './bus.ts';
-import { ageMs, catalog, matches, type CatalogEntry } from './catalog.ts';
+import { ageMs, catalog, catalogEntry, matches, type CatalogEntry } from './catalog.ts';
 import type { Clock } from './clock.ts';
 import { newId, stableHash } from './ids.ts';
-import { meetsLimits, type FoundTorrent, type SearchSource } from './sources/found.ts';
+import { bounded, meetsLimits, type FoundTorrent, type SearchSource } from './sources/found.ts';
 import type { ProjectRow, StoredLink, Store, TorrentRow } from './store.ts';
 
 /** The simulated torrent sites; each search runs one worker per site it picks. */
@@ -132,6 +132,16 @@ export class World {
       url: row.url,
       time: new Date(row.time),
       torrent: this.store.torrentIdsOfProject(row.id),
+      ...this.scheduleFields(row),
+    };
+  }
+
+  /** A scheduled project's `interval` (minutes of world time) and `next_run`; cleared for the others. */
+  private scheduleFields(row: Pick<ProjectRow, 'worker' | 'next_run'>): { interval?: number; next_run?: Date } {
+    if (row.worker !== 'schedule') return { interval: undefined, next_run: undefined };
+    return {
+      interval: Math.round(this.options.scheduleIntervalMs / 60_000),
+      next_run: row.next_run === null ? undefined : new Date(row.next_run),
     };
   }
 
@@ -146,6 +156,7 @@ export class World {
       time: new Date(row.time),
       link: publishedLinks(parseLinks(row.links)),
       url: row.url,
+      ...infoHashField(row.catalog_key),
     };
   }
 
@@ -214,10 +225,27 @@ export class World {
     if (project.worker === 'schedule') return false;
     const next = Date.now() + this.clock.scaled(this.options.scheduleIntervalMs);
     this.store.updateProject(project.id, { worker: 'schedule', next_run: next });
-    this.bus.emit(project.user_id, [
-      { kind: 'project', op: 'changed', id: project.id, fields: { worker: 'schedule' } },
-    ]);
+    const fields = { worker: 'schedule', ...this.scheduleFields({ worker: 'schedule', next_run: next }) };
+    this.bus.emit(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields }]);
     return true;
+  }
+
+  /** Stops a project's schedule (it becomes a one-off search again); false when it had none. */
+  unscheduleProject(project: ProjectRow): boolean {
+    if (project.worker !== 'schedule') return false;
+    this.store.updateProject(project.id, { worker: 'search', next_run: null });
+    const fields = { worker: 'search', ...this.scheduleFields({ worker: 'search', next_run: null }) };
+    this.bus.emit(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields }]);
+    return true;
+  }
+
+  /** New limits for the project's next runs; the torrents found so far stay. */
+  updateLimits(project: ProjectRow, limits: Pick<ProjectRow, 'within' | 'leech' | 'seed'>): void {
+    const { within, leech, seed } = limits;
+    this.store.updateProject(project.id, { within, leech, seed });
+    this.bus.emit(project.user_id, [
+      { kind: 'project', op: 'changed', id: project.id, fields: { within, leech, seed } },
+    ]);
   }
 
   /** Starts a search run for the project; false when one is already running. */
@@ -293,7 +321,7 @@ export class World {
     const now = Date.now();
     const changes: Change[] = [];
     this.store.tx(() => {
-      for (const t of found) {
+      for (const t of found.map(bounded)) {
         if (!meetsLimits(t, project, now) || t.keys.some((k) => this.store.isDismissed(projectId, k))) continue;
         const existing = t.keys.map((k) => this.store.torrentByCatalogKey(projectId, k)).find((r) => r);
         if (existing) {
@@ -457,8 +485,10 @@ export class World {
   private runDueProjects(): void {
     const now = Date.now();
     for (const p of this.store.dueProjects(now)) {
-      this.store.updateProject(p.id, { next_run: now + this.clock.scaled(this.options.scheduleIntervalMs) });
-      this.startRun(p, false, true);
+      const next = now + this.clock.scaled(this.options.scheduleIntervalMs);
+      this.store.updateProject(p.id, { next_run: next });
+      this.bus.emit(p.user_id, [{ kind: 'project', op: 'changed', id: p.id, fields: { next_run: new Date(next) } }]);
+      this.startRun({ ...p, next_run: next }, false, true);
     }
   }
 
@@ -633,6 +663,13 @@ export function searchAddress(site: string, path: string, keyword: string): stri
   // A "+" from a pasted address stood for a space in the site's own query.
   const query = new URLSearchParams({ q: keyword.replace(/\+/g, ' ') }).toString();
   return `https://${site}/${encodeURIComponent(path)}?${query}`;
+}
+
+/** The info hash a torrent is known by (a source's `btih:` key, or its catalog entry), when there is one. */
+function infoHashField(key: string): { infoHash?: string } {
+  if (key.startsWith('btih:')) return { infoHash: key.slice(5) };
+  const entry = catalogEntry(key);
+  return entry ? { infoHash: entry.infoHash } : {};
 }
 
 /** Link records as clients get them: the server-side fields stay here. */

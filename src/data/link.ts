@@ -1,5 +1,5 @@
 import { AccountsClient } from '../platform/accounts.ts';
-import { type Collection, DdpConnection, type Subscription } from '../platform/ddp/index.ts';
+import { type CallOptions, type Collection, DdpConnection, type Subscription } from '../platform/ddp/index.ts';
 import { computed, effect, nonreactive, type ReadonlySignal, signal } from '../platform/reactive.ts';
 import { type Action, type ActionOptions, connectionGuard, runAction } from './action.ts';
 import { asUserDoc, type UserDoc } from './account.ts';
@@ -130,8 +130,9 @@ export class ServerLink {
     return true;
   }
 
-  call<T = unknown>(method: string, params: unknown[]): Promise<T> {
-    return this.conn.call<T>(method, params);
+  /** A call that creates or mails passes `{ noRetry: true }`: it is never sent twice. */
+  call<T = unknown>(method: string, params: unknown[], options?: CallOptions): Promise<T> {
+    return this.conn.call<T>(method, params, options);
   }
 
   subscribe(name: string, params: unknown[]): Subscription {

@@ -1,6 +1,6 @@
 // Projects: the user's keyword watches and their running search workers.
 import type { Subscription } from '../platform/ddp/index.ts';
-import type { Action } from './action.ts';
+import { SEND_ONCE, type Action } from './action.ts';
 import { errorText, resultText } from './errors.ts';
 import type { ServerLink } from './link.ts';
 import type { DateTime } from './torrent.ts';
@@ -67,7 +67,7 @@ export function insertProject(rec: ProjectRecord, emptyText: string): Action<str
   const { keyword, leech, seed, url, within, worker } = rec;
   return {
     call: async (link) => {
-      const id = await link.call('insert_project', [{ keyword, leech, seed, url, within, worker }]);
+      const id = await link.call('insert_project', [{ keyword, leech, seed, url, within, worker }], SEND_ONCE);
       return typeof id === 'string' ? id : '';
     },
     done: (id, link) => {

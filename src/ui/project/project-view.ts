@@ -4,6 +4,7 @@ import {
   closeCircle,
   funnelOutline,
   heartOutline,
+  magnetOutline,
   refresh,
   search,
   shareSocial,
@@ -39,6 +40,7 @@ import { formField } from '../common/form-field.ts';
 import { return_class } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
+import { copyMagnets } from '../common/copy-magnet.ts';
 import { palette } from '../common/palette.ts';
 import { RowFilter } from '../common/row-filter.ts';
 import { share } from '../common/share.ts';
@@ -255,7 +257,8 @@ export class ProjectView extends ruxMixin(LitElement) {
           selecting
             ? html`${iconButton('delete', trashOutline, () => this.remove_torrent())}
               ${iconButton('favorite', heartOutline, () => this.favorite())}
-              ${iconButton('share', shareSocial, () => this.share())}`
+              ${iconButton('share', shareSocial, () => this.share())}
+              ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}`
             : nothing
         }
         ${iconButton('search', search, () => this.search())}`,
@@ -457,6 +460,18 @@ export class ProjectView extends ruxMixin(LitElement) {
     share(
       link,
       nonreactive(() => link.torrents.find((d) => wanted.has(d._id))),
+    );
+  }
+
+  /** The selected torrents' magnets, one per line, in selection order; the selection stays. */
+  private copyMagnet(): void {
+    const link = this.link;
+    if (!link) return;
+    const wanted = new Set(this.torrent_selected);
+    const found = new Map(nonreactive(() => link.torrents.find((d) => wanted.has(d._id))).map((d) => [d._id, d]));
+    copyMagnets(
+      link,
+      this.torrent_selected.flatMap((id) => found.get(id) ?? []),
     );
   }
 

@@ -1,33 +1,11 @@
 // Frames a broken or hostile server may send: prototype keys, EJSON values, deep nesting and frames
 // outside the protocol. The client must keep its cache readable, its prototypes clean and its session alive.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { DdpConnection } from './connection.ts';
-import { FakeDdpServer } from './test-server.ts';
-
-const WS = WebSocket as unknown as typeof globalThis.WebSocket;
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
-function until(test: () => boolean, timeout = 4000): Promise<void> {
-  return vi.waitFor(
-    () => {
-      if (!test()) throw new Error('condition not met yet');
-    },
-    { timeout, interval: 5 },
-  );
-}
+import { describe, expect, it } from 'vitest';
+import { until } from '../testing/until.ts';
+import { connectToFake } from './test-server.ts';
 
 async function connected() {
-  const server = await FakeDdpServer.start();
-  const logs: string[] = [];
-  const conn = new DdpConnection(server.url, { WebSocket: WS, log: (l) => logs.push(l), retryDelay: () => 20 });
-  cleanups.push(
-    () => server.stop(),
-    () => conn.disconnect(),
-  );
+  const { server, conn, logs } = await connectToFake();
   await until(() => conn.connected.value);
   return { server, conn, logs, session: server.live[0] };
 }
@@ -149,5 +127,46 @@ describe('frames outside the protocol', () => {
     await until(() => server.live.length === 1 && conn.connected.value);
     server.live[0].send({ msg: 'changed', collection: 'items', id: 'a', fields: { n: 3 } });
     await until(() => items.findOne('a')?.n === 3);
+  });
+
+  it('survives a stream of malformed and unexpected frames, logging each', async () => {
+    const { server, conn, logs } = await connectToFake({}, (s) =>
+      s.publications.set('items', () => [{ collection: 'items', id: 'g0', fields: { group: 'g', n: 0 } }]),
+    );
+    const sub = conn.subscribe('items', []);
+    await until(() => sub.ready.value);
+    const s = server.live[0];
+    const bad = [
+      'not json {',
+      '[1,2]',
+      '"text"',
+      'null',
+      '{"no":"msg"}',
+      '{"msg":"bogus"}',
+      '{"msg":"changed","collection":"items","id":"ghost","fields":{"n":1}}',
+      '{"msg":"removed","collection":"items","id":"nobody"}',
+      '{"msg":"added","collection":"items","id":"g0","fields":{"extra":true}}',
+      '{"msg":"added","collection":"items","id":"x","fields":5}',
+      '{"msg":"added","collection":7,"id":"x"}',
+      '{"msg":"added","collection":"items","id":"y","fields":{"v":{"$type":"unknown","$value":1}}}',
+      '{"msg":"nosub","id":"never"}',
+      '{"msg":"result","id":"999","result":1}',
+      '{"msg":"updated","methods":["998"]}',
+      '{"msg":"updated","methods":"x"}',
+      '{"msg":"ready","subs":["nobody"]}',
+      '{"msg":"error","reason":"Bad request"}',
+    ];
+    const before = logs.length;
+    for (const text of bad) s.sendRaw(text);
+    s.send({ msg: 'added', collection: 'items', id: 'after', fields: { n: 9 } });
+    const items = conn.collection<{ _id: string; n?: number; extra?: boolean }>('items');
+    await until(() => items.findOne('after') !== undefined);
+    expect(conn.connected.value).toBe(true);
+    expect(server.sessions).toHaveLength(1);
+    expect(logs.length - before).toBe(bad.length);
+    expect(items.findOne('g0')).toMatchObject({ n: 0, extra: true });
+    expect(items.findOne('ghost')).toMatchObject({ n: 1 });
+    expect(items.findOne('y')).toBeUndefined();
+    await expect(conn.call('missing', [])).rejects.toMatchObject({ error: 404 });
   });
 });
