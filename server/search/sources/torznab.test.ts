@@ -5,7 +5,7 @@ import {
   torznabFeed,
   type StandInItem,
   type TorznabStandIn,
-} from '../testing/torznab-stand-in.ts';
+} from '../../testing/torznab-stand-in.ts';
 import { TORZNAB_DEFAULTS, type TorznabSettings } from './settings.ts';
 import { infoHash, KEY_MARK, TorznabEndpoint, type TorznabDeps } from './torznab.ts';
 
@@ -47,9 +47,10 @@ describe('a Torznab endpoint', () => {
         timeoutMs: 2000,
         ...over,
       },
-      { log: (l) => lines.push(l), hosts: new Set(['127.0.0.1']), ...deps },
+      { log: (l) => lines.push(l), ...deps },
     );
   const search = (e = endpoint()) => e.search('bunny', new AbortController().signal);
+  const fetchOf = async () => (await search())[0].links[1].fetch!;
   const noKeyAnywhere = (value: unknown) => expect(JSON.stringify(value)).not.toContain(stand.apiKey);
 
   beforeAll(async () => {
@@ -146,7 +147,7 @@ describe('a Torznab endpoint', () => {
     expect(lines).toEqual([expect.stringMatching(/the search for "bunny" failed: no answer within 40 ms$/)]);
   });
 
-  it('backs off after 429 and 5xx, honouring Retry-After, and then takes the answer', async () => {
+  it('backs off after 429 and 5xx, honouring a Retry-After within maxBackoffMs, and then takes the answer', async () => {
     const waits: number[] = [];
     let now = 1_000_000;
     const clock = {
@@ -220,41 +221,154 @@ describe('a Torznab endpoint', () => {
     noKeyAnywhere(lines);
   });
 
-  it('fetches a stored download with the key put back, only from configured hosts', async () => {
-    const [big] = await search();
-    const file = await endpoint().fetchTorrent(big.links[1].fetch!, new AbortController().signal);
-    expect(file).toEqual({ kind: 'torrent', body: stand.torrentOf(ITEMS[0]) });
-    expect(stand.requests.at(-1)?.params['apikey']).toBe(stand.apiKey);
-
-    const before = stand.requests.length;
-    const elsewhere = big.links[1].fetch!.replace('127.0.0.1', 'localhost');
-    expect(await endpoint().fetchTorrent(elsewhere, new AbortController().signal)).toEqual({
-      kind: 'failed',
-      why: expect.stringContaining('is not the host of a configured endpoint'),
+  describe('its downloads', () => {
+    // another service on the indexer's host: it would serve anything to a request with the key
+    let neighbour: TorznabStandIn;
+    beforeAll(async () => {
+      neighbour = await startTorznabStandIn({ apiKey: stand.apiKey, items: ITEMS });
     });
-    expect(stand.requests.length).toBe(before);
+    afterAll(() => neighbour.close());
+    beforeEach(() => {
+      neighbour.requests.length = 0;
+    });
+    const via = (fetch: string, id: string) => fetch.replace('/big.', `/${id}.`);
+    const port = (url: string) => new URL(url).port;
 
-    // a manager that redirects to the magnet address, or to another of its own addresses
-    stand.items.push({ ...ITEMS[1], id: 'hop', redirect: `${stand.url}dl/small.torrent?apikey=${stand.apiKey}` });
-    stand.items.push({ ...ITEMS[1], id: 'mag', redirect: `magnet:?xt=urn:btih:${HASH}` });
-    const via = (id: string) => big.links[1].fetch!.replace('/big.', `/${id}.`);
-    try {
-      expect(await endpoint().fetchTorrent(via('hop'), new AbortController().signal)).toEqual({
+    it('fetch from the endpoint with the key put back, and follow its redirects to its own address or a magnet', async () => {
+      const fetch = await fetchOf();
+      expect(await endpoint().fetchTorrent(fetch, new AbortController().signal)).toEqual({
         kind: 'torrent',
-        body: stand.torrentOf(ITEMS[1]),
+        body: stand.torrentOf(ITEMS[0]),
       });
-      expect(await endpoint().fetchTorrent(via('mag'), new AbortController().signal)).toEqual({
-        kind: 'magnet',
-        url: `magnet:?xt=urn:btih:${HASH}`,
-      });
-    } finally {
-      stand.items.splice(2);
-    }
+      expect(stand.requests.at(-1)?.params['apikey']).toBe(stand.apiKey);
 
-    const missing = big.links[1].fetch!.replace('/big.', '/gone.');
-    expect(await endpoint().fetchTorrent(missing, new AbortController().signal)).toEqual({
-      kind: 'failed',
-      why: 'HTTP 404',
+      stand.items.push({ ...ITEMS[1], id: 'hop', redirect: `${stand.url}dl/small.torrent?apikey=${stand.apiKey}` });
+      stand.items.push({ ...ITEMS[1], id: 'mag', redirect: `magnet:?xt=urn:btih:${HASH}` });
+      try {
+        expect(await endpoint().fetchTorrent(via(fetch, 'hop'), new AbortController().signal)).toEqual({
+          kind: 'torrent',
+          body: stand.torrentOf(ITEMS[1]),
+        });
+        expect(await endpoint().fetchTorrent(via(fetch, 'mag'), new AbortController().signal)).toEqual({
+          kind: 'magnet',
+          url: `magnet:?xt=urn:btih:${HASH}`,
+        });
+      } finally {
+        stand.items.splice(2);
+      }
+      expect(await endpoint().fetchTorrent(via(fetch, 'gone'), new AbortController().signal)).toEqual({
+        kind: 'failed',
+        why: 'HTTP 404',
+      });
+    });
+
+    it.each([
+      ['another port of its host', (f: string) => f.replace(`:${port(stand.url)}/`, `:${port(neighbour.url)}/`)],
+      ['another name of its host', (f: string) => f.replace('127.0.0.1', 'localhost')],
+      ['another scheme', (f: string) => f.replace('http:', 'https:')],
+    ])('refuse an address on %s and never send the key there', async (_what, move) => {
+      const fetch = move(await fetchOf());
+      const before = stand.requests.length;
+      const got = await endpoint().fetchTorrent(fetch, new AbortController().signal);
+      expect(got).toEqual({ kind: 'failed', why: expect.stringContaining("is not this endpoint's address") });
+      expect(neighbour.requests).toEqual([]);
+      expect(stand.requests.length).toBe(before);
+    });
+
+    it('refuse a redirect that leaves the endpoint, with the key not sent on', async () => {
+      stand.items.push({ ...ITEMS[1], id: 'out', redirect: `${neighbour.url}dl/big.torrent?apikey=${stand.apiKey}` });
+      try {
+        const got = await endpoint().fetchTorrent(via(await fetchOf(), 'out'), new AbortController().signal);
+        expect(got).toEqual({
+          kind: 'failed',
+          why: `a redirect to 127.0.0.1:${port(neighbour.url)}, which is not this endpoint's address`,
+        });
+      } finally {
+        stand.items.splice(2);
+      }
+      expect(neighbour.requests).toEqual([]);
+    });
+
+    it('count in the requests per minute, and refuse rather than wait long for one', async () => {
+      let now = 9_000_000;
+      const e = endpoint({ requestsPerMinute: 2 }, { now: () => now, sleep: () => Promise.reject(new Error('no')) });
+      const fetch = await fetchOf();
+      expect((await e.fetchTorrent(fetch, new AbortController().signal)).kind).toBe('torrent');
+      now += 5_000;
+      expect(await e.search('bunny', new AbortController().signal)).toHaveLength(2);
+      const before = stand.requests.length;
+      now += 5_000;
+      expect(await e.fetchTorrent(fetch, new AbortController().signal)).toEqual({
+        kind: 'failed',
+        why: 'its 2 requests per minute are used up; try again in 50 s',
+      });
+      expect(stand.requests.length).toBe(before);
+    });
+  });
+
+  describe('an answer it refuses', () => {
+    const big = 'x'.repeat(9 * 2 ** 20);
+    it.each([
+      [
+        'announced as too large',
+        { 'content-length': String(big.length) },
+        /failed: the answer is too large \(it announced \d+ bytes; the limit is 8388608\)$/,
+      ],
+      [
+        'found too large as it arrives',
+        { 'transfer-encoding': 'chunked' },
+        /failed: the answer is too large \(refused after \d+ bytes; the limit is 8388608\)$/,
+      ],
+    ])('is logged as too large when %s, not as a timeout', async (_what, headers, line) => {
+      stand.script({ body: big, headers });
+      expect(await search()).toEqual([]);
+      expect(lines).toEqual([expect.stringMatching(line)]);
+    });
+
+    it('is refused, naming the endpoint and the search, when it nests too deep to read', async () => {
+      stand.script({ body: `<rss><channel>${'<item>'.repeat(10_000)}${'</item>'.repeat(10_000)}</channel></rss>` });
+      expect(await search()).toEqual([]);
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /^torznab "stand-in" \(127\.0\.0\.1:\d+\): the answer to the search for "bunny" is refused: its elements nest deeper than 256 levels/,
+        ),
+      ]);
+    });
+  });
+
+  describe('a Retry-After longer than its maxBackoffMs', () => {
+    const hour = 3_600_000;
+    it('skips the endpoint until then, ending its waiting searches and downloads at once', async () => {
+      let now = Date.parse('2026-03-01T10:00:00Z');
+      // a wait ends only when it is woken: nothing may sleep through the hour
+      const sleep = (_ms: number, signal: AbortSignal) =>
+        new Promise<void>((_ok, fail) => signal.addEventListener('abort', () => fail(new Error('woken'))));
+      const e = endpoint({ requestsPerMinute: 1, maxBackoffMs: 60_000 }, { now: () => now, sleep });
+      const fetch = await fetchOf();
+      stand.requests.length = 0;
+      stand.script({ status: 429, headers: { 'retry-after': '3600' }, delayMs: 50 });
+      const first = e.search('bunny', new AbortController().signal);
+      // this one waits for the minute's one request
+      const second = e.search('sintel', new AbortController().signal);
+      expect(await Promise.all([first, second])).toEqual([[], []]);
+      expect(stand.requests).toHaveLength(1);
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /HTTP 429 to the search for "bunny" asks to wait 3600 s; the endpoint is asked again at 2026-03-01T11:00:00\.000Z$/,
+        ),
+        expect.stringMatching(
+          /the search for "sintel" is skipped: the indexer asked not to be asked before 2026-03-01T11:00:00\.000Z$/,
+        ),
+      ]);
+      expect(await e.fetchTorrent(fetch, new AbortController().signal)).toEqual({
+        kind: 'failed',
+        why: 'the indexer asked not to be asked before 2026-03-01T11:00:00.000Z',
+      });
+      expect(stand.requests).toHaveLength(1);
+
+      now += hour;
+      expect(await e.search('bunny', new AbortController().signal)).toHaveLength(2);
+      expect(stand.requests).toHaveLength(2);
     });
   });
 

@@ -1,13 +1,13 @@
 /**
  * One Torznab endpoint (an indexer manager's feed, or an indexer's own): searches with a timeout, a limit on
  * requests per minute and back-off on 429 and 5xx, and turns the feed's items into torrents to store.
- * The API key goes only into requests to the endpoint's configured hosts and is scrubbed from every
- * address that is stored for publishing and from every log line.
+ * The API key goes only into requests to the endpoint's own origin (scheme, host and port) and is scrubbed
+ * from every address that is stored for publishing and from every log line.
  */
-import type { StoredLink } from '../store.ts';
+import type { StoredLink } from '../../store/sqlite.ts';
 import { sizeText, type FoundTorrent, type SearchSource } from './found.ts';
 import { isKeyParam, type TorznabSettings } from './settings.ts';
-import { child, childrenNamed, parseXml, textOf, XmlError, type XmlElement } from './xml.ts';
+import { child, childrenNamed, parseXml, textOf, XmlError, XmlLimitError, type XmlElement } from './xml.ts';
 
 /** Stands for the API key inside stored download addresses; put back only when the server fetches one. */
 export const KEY_MARK = '{{apikey}}';
@@ -16,6 +16,8 @@ const MINUTE = 60_000;
 const MAX_FEED_BYTES = 8 * 2 ** 20;
 const MAX_TORRENT_BYTES = 16 * 2 ** 20;
 const MAX_REDIRECTS = 3;
+/** A download waits this long at most for a free request of the endpoint's minute. */
+const DOWNLOAD_WAIT_MS = 10_000;
 
 /** The top-level Newznab categories, by their thousands. */
 const CATEGORIES: Record<string, string> = {
@@ -31,8 +33,6 @@ const CATEGORIES: Record<string, string> = {
 
 export interface TorznabDeps {
   log: (line: string) => void;
-  /** Host names the server may send the key to (every configured endpoint's). */
-  hosts: ReadonlySet<string>;
   now?: () => number;
   /** Resolves after ms, or rejects when the signal aborts. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
@@ -46,7 +46,7 @@ type Answer =
   | { kind: 'status'; status: number; retryAfterMs?: number; headers: Headers }
   | { kind: 'timeout' }
   | { kind: 'aborted' }
-  | { kind: 'too-big' }
+  | { kind: 'too-big'; bytes: number; limit: number; declared: boolean }
   | { kind: 'network'; why: string };
 
 function realSleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -73,14 +73,16 @@ function retryAfter(header: string | null, now: number): number | undefined {
 
 export class TorznabEndpoint implements SearchSource {
   readonly name: string;
-  /** The host name of the endpoint's address. */
-  readonly hostname: string;
   private readonly api: URL;
   private readonly now: () => number;
   private readonly sleep: (ms: number, signal: AbortSignal) => Promise<void>;
   /** Start times of the requests of the last minute, oldest first. */
   private starts: number[] = [];
   private pausedUntil = 0;
+  /** Until then the endpoint is not asked at all (a Retry-After longer than maxBackoffMs). */
+  private skippedUntil = 0;
+  /** Aborted when a skip starts, so that waiting requests end at once. */
+  private wake = new AbortController();
 
   constructor(
     private readonly settings: TorznabSettings,
@@ -90,7 +92,6 @@ export class TorznabEndpoint implements SearchSource {
     const api = new URL(settings.url);
     if (!/\/api\/?$/.test(api.pathname)) api.pathname = `${api.pathname.replace(/\/?$/, '/')}api`;
     this.api = api;
-    this.hostname = api.hostname;
     this.now = deps.now ?? Date.now;
     this.sleep = deps.sleep ?? realSleep;
   }
@@ -114,7 +115,9 @@ export class TorznabEndpoint implements SearchSource {
     } catch (err) {
       if (!(err instanceof XmlError)) throw err;
       this.log(
-        `${this.label}: the answer to the search for "${keyword}" is not well-formed XML (${err.message}); nothing taken`,
+        err instanceof XmlLimitError
+          ? `${this.label}: the answer to the search for "${keyword}" is refused: ${err.message}; nothing taken`
+          : `${this.label}: the answer to the search for "${keyword}" is not well-formed XML (${err.message}); nothing taken`,
       );
       return [];
     }
@@ -152,9 +155,11 @@ export class TorznabEndpoint implements SearchSource {
     } catch {
       return { kind: 'failed', why: 'the stored download address is not an address' };
     }
+    // checked before the key could go anywhere: only this endpoint's own origin gets it
+    if (!this.mayReceiveKey(url)) return { kind: 'failed', why: `${url.host} is not this endpoint's address` };
     for (let hop = 0; ; hop++) {
-      if (!this.mayReceiveKey(url))
-        return { kind: 'failed', why: `${url.host} is not the host of a configured endpoint` };
+      const busy = await this.slot(signal, DOWNLOAD_WAIT_MS);
+      if (busy) return { kind: 'failed', why: busy };
       const answer = await this.request(url, signal, MAX_TORRENT_BYTES);
       if (answer.kind === 'ok') {
         const body = answer.body;
@@ -168,11 +173,15 @@ export class TorznabEndpoint implements SearchSource {
         if (!location) return { kind: 'failed', why: `HTTP ${answer.status} without a location` };
         if (location.startsWith('magnet:')) return { kind: 'magnet', url: location };
         if (hop >= MAX_REDIRECTS) return { kind: 'failed', why: 'too many redirects' };
+        let next: URL;
         try {
-          url = new URL(location, url);
+          next = new URL(location, url);
         } catch {
           return { kind: 'failed', why: 'a redirect to no address' };
         }
+        if (!this.mayReceiveKey(next))
+          return { kind: 'failed', why: `a redirect to ${next.host}, which is not this endpoint's address` };
+        url = next;
         continue;
       }
       if (answer.kind === 'status' && (answer.status === 401 || answer.status === 403)) {
@@ -183,8 +192,9 @@ export class TorznabEndpoint implements SearchSource {
     }
   }
 
+  /** Only the endpoint's own origin: another port of its host may be another service. */
   private mayReceiveKey(url: URL): boolean {
-    return (url.protocol === 'http:' || url.protocol === 'https:') && this.deps.hosts.has(url.hostname);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === this.api.origin;
   }
 
   private refusedKey(detail: string): void {
@@ -203,7 +213,9 @@ export class TorznabEndpoint implements SearchSource {
       case 'timeout':
         return `no answer within ${this.settings.timeoutMs} ms`;
       case 'too-big':
-        return 'the answer is too large';
+        return answer.declared
+          ? `the answer is too large (it announced ${answer.bytes} bytes; the limit is ${answer.limit})`
+          : `the answer is too large (refused after ${answer.bytes} bytes; the limit is ${answer.limit})`;
       case 'aborted':
         return 'stopped';
       case 'network':
@@ -214,23 +226,35 @@ export class TorznabEndpoint implements SearchSource {
   /** A search request through the rate limit, tried again after 429 and 5xx answers; undefined when it failed. */
   private async query(url: URL, what: string, signal: AbortSignal): Promise<Buffer | undefined> {
     for (let attempt = 0; ; attempt++) {
+      let busy: string | undefined;
       try {
-        await this.slot(signal);
+        busy = await this.slot(signal);
       } catch {
+        return undefined;
+      }
+      if (busy) {
+        this.log(`${this.label}: the ${what} is skipped: ${busy}`);
         return undefined;
       }
       const answer = await this.request(url, signal, MAX_FEED_BYTES);
       if (answer.kind === 'ok') return answer.body;
       if (answer.kind === 'aborted') return undefined;
       if (answer.kind === 'status' && (answer.status === 429 || answer.status >= 500)) {
+        const asked = answer.retryAfterMs;
+        if (asked !== undefined && asked > this.settings.maxBackoffMs) {
+          // a daily limit or maintenance: waiting in the workers would hold them for hours
+          this.skip(this.now() + asked);
+          this.log(
+            `${this.label}: HTTP ${answer.status} to the ${what} asks to wait ${Math.ceil(asked / 1000)} s; ` +
+              `the endpoint is asked again at ${new Date(this.skippedUntil).toISOString()}`,
+          );
+          return undefined;
+        }
         if (attempt >= this.settings.retries) {
           this.log(`${this.label}: the ${what} gave up after ${attempt + 1} tries (HTTP ${answer.status})`);
           return undefined;
         }
-        const wait = Math.min(
-          this.settings.maxBackoffMs,
-          answer.retryAfterMs ?? this.settings.backoffMs * 2 ** attempt,
-        );
+        const wait = asked ?? Math.min(this.settings.maxBackoffMs, this.settings.backoffMs * 2 ** attempt);
         // the pause holds every search of this endpoint, not only this one
         this.pausedUntil = Math.max(this.pausedUntil, this.now() + wait);
         this.log(`${this.label}: HTTP ${answer.status} to the ${what}; trying again in ${wait} ms`);
@@ -243,18 +267,37 @@ export class TorznabEndpoint implements SearchSource {
     }
   }
 
-  /** Waits until a request may start under the pause and the per-minute limit, and counts it. */
-  private async slot(signal: AbortSignal): Promise<void> {
+  /** Leaves the endpoint alone until then, and wakes whoever waits for a request so it ends now. */
+  private skip(until: number): void {
+    this.skippedUntil = Math.max(this.skippedUntil, until);
+    this.wake.abort();
+    this.wake = new AbortController();
+  }
+
+  /**
+   * Waits until a request may start under the pause and the per-minute limit, and counts it. Answers why
+   * not instead when the endpoint is skipped, or when the wait would pass maxWait.
+   */
+  private async slot(signal: AbortSignal, maxWait = Infinity): Promise<string | undefined> {
     for (;;) {
       const now = this.now();
+      if (this.skippedUntil > now)
+        return `the indexer asked not to be asked before ${new Date(this.skippedUntil).toISOString()}`;
       while (this.starts.length > 0 && this.starts[0] <= now - MINUTE) this.starts.shift();
       let wait = this.pausedUntil - now;
       if (this.starts.length >= this.settings.requestsPerMinute) wait = Math.max(wait, this.starts[0] + MINUTE - now);
       if (wait <= 0) {
         this.starts.push(now);
-        return;
+        return undefined;
       }
-      await this.sleep(wait, signal);
+      if (wait > maxWait)
+        return `its ${this.settings.requestsPerMinute} requests per minute are used up; try again in ${Math.ceil(wait / 1000)} s`;
+      const wake = this.wake.signal;
+      try {
+        await this.sleep(wait, AbortSignal.any([signal, wake]));
+      } catch (err) {
+        if (!wake.aborted || signal.aborted) throw err;
+      }
     }
   }
 
@@ -263,6 +306,8 @@ export class TorznabEndpoint implements SearchSource {
     const timer = new AbortController();
     const timeout = setTimeout(() => timer.abort(), this.settings.timeoutMs);
     const signal = AbortSignal.any([outer, timer.signal]);
+    let size = 0;
+    let overflow = false;
     try {
       const res = await fetch(url, {
         signal,
@@ -281,28 +326,32 @@ export class TorznabEndpoint implements SearchSource {
       const declared = Number(res.headers.get('content-length') ?? '0');
       if (declared > maxBytes) {
         await res.body?.cancel().catch(() => {});
-        return { kind: 'too-big' };
+        return { kind: 'too-big', bytes: declared, limit: maxBytes, declared: true };
       }
       const parts: Buffer[] = [];
-      let size = 0;
       if (res.body) {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           size += chunk.length;
           if (size > maxBytes) {
-            timer.abort();
-            return { kind: 'too-big' };
+            overflow = true;
+            break;
           }
           parts.push(Buffer.from(chunk));
         }
       }
+      if (overflow) return { kind: 'too-big', bytes: size, limit: maxBytes, declared: false };
       return { kind: 'ok', status: res.status, body: Buffer.concat(parts), headers: res.headers };
     } catch (err) {
+      // the stream that was cut for its size may fail as it goes; the size is the reason
+      if (overflow) return { kind: 'too-big', bytes: size, limit: maxBytes, declared: false };
       if (outer.aborted) return { kind: 'aborted' };
       if (timer.signal.aborted) return { kind: 'timeout' };
       const cause = (err as { cause?: { code?: string; message?: string } }).cause;
       return { kind: 'network', why: cause?.code ?? cause?.message ?? (err as Error).message };
     } finally {
       clearTimeout(timeout);
+      // ends the connection of an answer cut short
+      timer.abort();
     }
   }
 

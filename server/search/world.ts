@@ -1,9 +1,9 @@
-import type { Bus, Change } from './bus.ts';
+import type { Bus, Change } from '../store/bus.ts';
 import { ageMs, catalog, catalogEntry, matches, type CatalogEntry } from './catalog.ts';
 import type { Clock } from './clock.ts';
-import { newId, stableHash } from './ids.ts';
-import { meetsLimits, type FoundTorrent, type SearchSource } from './sources/found.ts';
-import type { ProjectRow, StoredLink, Store, TorrentRow } from './store.ts';
+import { newId, stableHash } from '../accounts/ids.ts';
+import { bounded, meetsLimits, type FoundTorrent, type SearchSource } from './sources/found.ts';
+import type { ProjectRow, StoredLink, Store, TorrentRow } from '../store/sqlite.ts';
 
 /** The simulated torrent sites; each search runs one worker per site it picks. */
 export const SITES = [
@@ -321,7 +321,7 @@ export class World {
     const now = Date.now();
     const changes: Change[] = [];
     this.store.tx(() => {
-      for (const t of found) {
+      for (const t of found.map(bounded)) {
         if (!meetsLimits(t, project, now) || t.keys.some((k) => this.store.isDismissed(projectId, k))) continue;
         const existing = t.keys.map((k) => this.store.torrentByCatalogKey(projectId, k)).find((r) => r);
         if (existing) {

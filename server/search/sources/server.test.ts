@@ -1,8 +1,8 @@
 import { createServer as netServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, type RunningServer } from '../app.ts';
-import { startTorznabStandIn, type StandInItem, type TorznabStandIn } from '../testing/torznab-stand-in.ts';
-import { connect, digest, docs, testServer, waitFor, type Client } from '../test-support.ts';
+import { createUser, type RunningServer } from '../../app.ts';
+import { startTorznabStandIn, type StandInItem, type TorznabStandIn } from '../../testing/torznab-stand-in.ts';
+import { connect, digest, docs, testServer, waitFor, type Client } from '../../testing/support.ts';
 import { TORZNAB_DEFAULTS, type TorznabSettings } from './settings.ts';
 
 const DAY = 86_400_000;
@@ -109,6 +109,7 @@ describe('search workers over Torznab endpoints', () => {
     server = await testServer({
       // scheduled runs come round within a few scheduler ticks
       scheduleIntervalMs: 60_000,
+      downloadLimit: { count: 30, windowMs: 60_000 },
       log: (line) => lines.push(line),
       sources: {
         catalog: false,
@@ -262,6 +263,39 @@ describe('search workers over Torznab endpoints', () => {
       (await get(`/proxy/redirect.php?url=${encodeURIComponent(String((big['link'] as { url: string }[])[1].url))}`))
         .status,
     ).toBe(302);
+  });
+
+  it('answers many downloads of one torrent from one fetch, and holds back an address that asks too often', async () => {
+    const doc = byTitle('Big Buck Bunny 3D')!;
+    const fetches = () => alpha.requests.filter((r) => r.path === '/dl/new.torrent').length;
+    const before = fetches();
+    const all = await Promise.all(Array.from({ length: 40 }, () => download(doc)));
+    const file = alpha.torrentOf(alpha.items.find((i) => i.id === 'new')!);
+    // the first download of this torrent was kept from the test before
+    expect(fetches() - before).toBeLessThanOrEqual(1);
+    const ok = all.filter((a) => a.status === 200);
+    const refused = all.filter((a) => a.status === 429);
+    expect(ok.length + refused.length).toBe(40);
+    expect(ok.length).toBeGreaterThan(0);
+    expect(ok.every((a) => a.body.equals(file))).toBe(true);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(Number(refused[0].headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(refused[0].body.toString()).toContain('Too many downloads');
+  });
+
+  it("stores an indexer's texts cut to a bound, however long it sends them", async () => {
+    alpha.items.push({
+      id: 'long',
+      title: `Big Buck Bunny ${'very '.repeat(20_000)}long`,
+      bytes: GB,
+      seeders: 30,
+      peers: 40,
+      ageDays: 1,
+    });
+    await runToEnd(() => client.call('refresh', projectId));
+    const long = torrents().find((t) => String(t['title']).startsWith('Big Buck Bunny very'))!;
+    expect(String(long['title'])).toHaveLength(300);
+    expect(String(long['title']).endsWith('…')).toBe(true);
   });
 
   it('never lets an API key out: not in a published document, a log line or an HTTP answer', () => {

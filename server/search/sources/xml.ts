@@ -1,6 +1,7 @@
 /**
  * A small, strict XML reader for indexer answers: elements, attributes, text, CDATA, comments and the
- * predefined and numeric entities. Document type declarations are refused, so no entity can expand.
+ * predefined and numeric entities. Document type declarations are refused, so no entity can expand, and
+ * elements nested deeper than a feed ever needs are refused, so no answer can exhaust the stack.
  */
 
 export interface XmlElement {
@@ -12,6 +13,11 @@ export interface XmlElement {
 export type XmlNode = XmlElement | string;
 
 export class XmlError extends Error {}
+/** A document that may be well-formed but passes a limit of this reader. */
+export class XmlLimitError extends XmlError {}
+
+/** A Torznab feed nests four or five levels; this leaves room for any honest XML. */
+export const MAX_DEPTH = 256;
 
 const NAME = /[A-Za-z_:][-A-Za-z0-9_:.]*/y;
 const SPACE = /[ \t\r\n]*/y;
@@ -81,8 +87,12 @@ export function parseXml(text: string): XmlElement {
     }
   };
 
-  const element = (): XmlElement => {
+  const element = (depth: number): XmlElement => {
     // pos is at "<"
+    if (depth > MAX_DEPTH) {
+      const line = text.slice(0, pos).split('\n').length;
+      throw new XmlLimitError(`its elements nest deeper than ${MAX_DEPTH} levels (line ${line})`);
+    }
     pos++;
     const el: XmlElement = { name: name(), attrs: {}, children: [] };
     for (;;) {
@@ -145,7 +155,7 @@ export function parseXml(text: string): XmlElement {
         fail('markup declarations are not accepted');
       } else {
         flush();
-        el.children.push(element());
+        el.children.push(element(depth + 1));
       }
     }
   };
@@ -153,7 +163,7 @@ export function parseXml(text: string): XmlElement {
   if (text.charCodeAt(0) === 0xfeff) pos = 1;
   misc();
   if (text[pos] !== '<') fail('the document does not start with an element');
-  const root = element();
+  const root = element(1);
   misc();
   if (pos < text.length) fail('content after the root element');
   return root;

@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
-import { isRecord } from './check.ts';
+import { isRecord } from '../wire/check.ts';
 import { appPagePolicy, NO_FRAMES } from './csp.ts';
 import type { ClientVersion } from './client-version.ts';
-import type { Outbox } from './outbox.ts';
-import type { DownloadAnswer } from './sources/index.ts';
-import type { Store } from './store.ts';
+import type { Outbox } from '../mail/outbox.ts';
+import type { DownloadAnswer } from '../search/sources/index.ts';
+import type { Store } from '../store/sqlite.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -91,6 +91,8 @@ export interface HttpDeps {
   clientVersion?: ClientVersion;
   /** The download of a torrent found by a Torznab endpoint; undefined for others, which get the links page. */
   torznabDownload?: (torrentId: string, signal: AbortSignal) => Promise<DownloadAnswer | undefined>;
+  /** Counts a download by the asking client: how long it must wait, 0 when it may go ahead. */
+  downloadWait?: (req: IncomingMessage) => number;
 }
 
 // 10.0.2.2 is how the Android emulator reaches its host's loopback
@@ -197,6 +199,17 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
 
   /** The .torrent file of a Torznab result (fetched here, so the API key stays here) or its magnet address. */
   function torznabDownload(id: string, item: Record<string, unknown>, res: ServerResponse): void {
+    const wait = deps.downloadWait?.(res.req) ?? 0;
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      res.setHeader('retry-after', String(seconds));
+      return sendPage(
+        res,
+        429,
+        'Too many downloads',
+        `<h1>Too many downloads</h1><p>This address asked for too many downloads. Try again in ${seconds} s.</p>`,
+      );
+    }
     const stop = new AbortController();
     res.on('close', () => stop.abort());
     deps.torznabDownload!(id, stop.signal).then(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { child, parseXml, textOf, XmlError } from './xml.ts';
+import { child, MAX_DEPTH, parseXml, textOf, XmlError, XmlLimitError } from './xml.ts';
 
 describe('the XML reader', () => {
   it('reads elements, attributes, CDATA, comments and entities', () => {
@@ -33,5 +33,14 @@ describe('the XML reader', () => {
 
   it('counts lines in its messages', () => {
     expect(() => parseXml('<rss>\n<channel>\n<item>\n</channel>')).toThrow('line 4: </channel> closes <item>');
+  });
+
+  it('refuses elements nested deeper than its limit without running out of stack', () => {
+    const nested = (depth: number) => `${'<a>'.repeat(depth)}x${'</a>'.repeat(depth)}`;
+    expect(textOf(parseXml(nested(MAX_DEPTH)))).toBe('x');
+    for (const depth of [MAX_DEPTH + 1, 100_000]) {
+      expect(() => parseXml(nested(depth))).toThrow(XmlLimitError);
+      expect(() => parseXml(nested(depth))).toThrow(`nest deeper than ${MAX_DEPTH} levels`);
+    }
   });
 });

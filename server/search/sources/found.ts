@@ -1,6 +1,6 @@
 /** What a search source hands to the workers: torrents ready to be stored, and the project's limits on them. */
 import { MONTH_MS, type Limits } from '../catalog.ts';
-import type { StoredLink } from '../store.ts';
+import type { StoredLink } from '../../store/sqlite.ts';
 
 export interface FoundTorrent {
   /** Identities by which a later find is the same torrent ("btih:<hex>", "dl:<address>"); the first is stored. */
@@ -35,4 +35,24 @@ export function sizeText(bytes: number): string {
   if (mb >= 1024) return `${(mb / 1024).toFixed(2)} GB`;
   if (mb >= 0.1) return `${mb.toFixed(1)} MB`;
   return `${Math.max(0.1, bytes / 1024).toFixed(1)} KB`;
+}
+
+/** Longest texts stored from a source: a torrent site's titles and labels can be of any length. */
+export const TEXT_BOUNDS = { title: 300, category: 60, linkText: 100 } as const;
+
+/** The text cut to at most max characters (whole code points), marked with "…" where it was cut. */
+export function boundText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const points = [...text];
+  return points.length <= max ? text : `${points.slice(0, max - 1).join('')}…`;
+}
+
+/** The found torrent with its stored texts within TEXT_BOUNDS. */
+export function bounded(t: FoundTorrent): FoundTorrent {
+  return {
+    ...t,
+    title: boundText(t.title, TEXT_BOUNDS.title),
+    category: boundText(t.category, TEXT_BOUNDS.category),
+    links: t.links.map((l) => ({ ...l, text: boundText(l.text, TEXT_BOUNDS.linkText) })),
+  };
 }
