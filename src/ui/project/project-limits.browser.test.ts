@@ -4,7 +4,6 @@ import { closeTestLinks, publishDocs, settle, startTestLink, type TestLink, unti
 import { byId } from '../../platform/kit/registry.ts';
 import type { Router } from '../../platform/router.ts';
 import '../main/add-project.ts';
-import type { AddProject } from '../main/add-project.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import { intervalText } from './project-limits.ts';
 import './project-layout.ts';
@@ -148,7 +147,7 @@ describe('a search that found nothing', () => {
     await mount(PROJECT);
     view.shadowRoot!.querySelector<HTMLElement>('#widen')!.click();
     expect(router.current()?.query).toEqual({ project: 'P1', route: 'add-project', 'back-route': 'project-view' });
-    const form = document.createElement('add-project') as AddProject;
+    const form = document.createElement('add-project');
     form.link = t.link;
     frame.append(form);
     form.shown = true;
