@@ -116,8 +116,8 @@ describe('project view: data and list', () => {
     expect($('.note')).toBeNull();
   });
 
-  it('shows "noItemFoundNow / searching .." while the project has no torrent at all', async () => {
-    await mount();
+  it('shows "noItemFoundNow / searching .." while the project has no torrent at all and its search runs', async () => {
+    await mount({ workers: 1 });
     expect($('.note')?.textContent).toBe('noItemFoundNow / searching ..');
   });
 

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, type RunningServer } from './app.ts';
-import { callError, connect, get, testServer } from './test-support.ts';
+import { createUser, type RunningServer } from '../app.ts';
+import { callError, connect, get, testServer } from '../testing/support.ts';
 import { withRuntimeConfig } from './http.ts';
 
 const BUILT = {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createProject, createUser, mails, seedTorrents, type RunningServer } from './app.ts';
-import { BAD_CREDENTIALS } from './accounts.ts';
-import { callError, connect, digest, docs, RawClient, testServer, waitFor, type Client } from './test-support.ts';
+import { createProject, createUser, mails, seedTorrents, type RunningServer } from '../app.ts';
+import { BAD_CREDENTIALS } from '../accounts/accounts.ts';
+import { callError, connect, digest, docs, RawClient, testServer, waitFor, type Client } from '../testing/support.ts';
 
 const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 6, worker: 'search' as const };
 const EMAIL = 'eve@lanternfly.example';

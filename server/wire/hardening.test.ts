@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import bcrypt from 'bcryptjs';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Accounts, BAD_CREDENTIALS, type Invocation } from './accounts.ts';
+import { Accounts, BAD_CREDENTIALS, type Invocation } from '../accounts/accounts.ts';
 import {
   createProject,
   createUser,
@@ -19,16 +19,16 @@ import {
   startServer,
   type RunningServer,
   type ServerOptions,
-} from './app.ts';
+} from '../app.ts';
 import { MAX_SELECTOR_IDS } from './check.ts';
-import { HashPool, type Hasher } from './hash-pool.ts';
-import { mayReadOutbox } from './http.ts';
-import { clientAddress, FailedLogins } from './login-limits.ts';
-import { readOptions } from './main.ts';
-import { originChecker } from './origin.ts';
-import { MAX_SUBSCRIPTIONS } from './wire.ts';
-import { Store } from './store.ts';
-import { callError, connect, digest, get, RawClient, testServer, waitFor, wsUrl } from './test-support.ts';
+import { HashPool, type Hasher } from '../accounts/hash-pool.ts';
+import { mayReadOutbox } from '../web/http.ts';
+import { clientAddress, FailedLogins } from '../accounts/login-limits.ts';
+import { readOptions } from '../main.ts';
+import { originChecker } from '../web/origin.ts';
+import { MAX_SUBSCRIPTIONS } from './harden.ts';
+import { Store } from '../store/sqlite.ts';
+import { callError, connect, digest, get, RawClient, testServer, waitFor, wsUrl } from '../testing/support.ts';
 
 const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 6, worker: 'search' as const };
 

@@ -1,9 +1,9 @@
-import type { Bus, Change } from './bus.ts';
+import type { Bus, Change } from '../store/bus.ts';
 import { ageMs, catalog, catalogEntry, matches, type CatalogEntry } from './catalog.ts';
 import type { Clock } from './clock.ts';
-import { newId, stableHash } from './ids.ts';
+import { newId, stableHash } from '../accounts/ids.ts';
 import { bounded, meetsLimits, type FoundTorrent, type SearchSource } from './sources/found.ts';
-import type { ProjectRow, StoredLink, Store, TorrentRow } from './store.ts';
+import type { ProjectRow, StoredLink, Store, TorrentRow } from '../store/sqlite.ts';
 
 /** The simulated torrent sites; each search runs one worker per site it picks. */
 export const SITES = [

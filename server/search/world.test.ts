@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Bus, type Change } from './bus.ts';
+import { Bus, type Change } from '../store/bus.ts';
 import { catalog } from './catalog.ts';
 import { Clock } from './clock.ts';
-import { Store } from './store.ts';
+import { Store } from '../store/sqlite.ts';
 import { World } from './world.ts';
 
 describe('removing a project', () => {
