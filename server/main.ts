@@ -3,7 +3,7 @@
  * Flags win over the environment; run with --help for the list.
  */
 import { DEMO_EMAIL, DEMO_PASSWORD, isLoopbackHost, publicBase, startServer, type ServerOptions } from './app.ts';
-import { readSourceSettings, SettingsError } from './sources/settings.ts';
+import { readSourceSettings, SettingsError } from './search/sources/settings.ts';
 
 const HELP = `Lanternfly development server
 
