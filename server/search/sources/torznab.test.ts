@@ -5,7 +5,7 @@ import {
   torznabFeed,
   type StandInItem,
   type TorznabStandIn,
-} from '../testing/torznab-stand-in.ts';
+} from '../../testing/torznab-stand-in.ts';
 import { TORZNAB_DEFAULTS, type TorznabSettings } from './settings.ts';
 import { infoHash, KEY_MARK, TorznabEndpoint, type TorznabDeps } from './torznab.ts';
 

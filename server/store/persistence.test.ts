@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD } from './app.ts';
-import { connect, digest, docs, testServer, waitFor } from './test-support.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../app.ts';
+import { connect, digest, docs, testServer, waitFor } from '../testing/support.ts';
 
 describe('the data folder', () => {
   const dir = mkdtempSync(join(tmpdir(), 'lanternfly-data-'));

@@ -5,10 +5,10 @@
  */
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Accounts, Invocation } from './accounts.ts';
-import { badArgs, fail, hasKeys, isRecord } from './check.ts';
-import type { Store } from './store.ts';
-import type { ScheduledFind } from './world.ts';
+import type { Accounts, Invocation } from '../accounts/accounts.ts';
+import { badArgs, fail, hasKeys, isRecord } from '../wire/check.ts';
+import type { Store } from '../store/sqlite.ts';
+import type { ScheduledFind } from '../search/world.ts';
 
 const PLATFORMS = new Set(['android', 'ios']);
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, seedTorrents, createProject, type RunningServer } from './app.ts';
-import { BAD_CREDENTIALS } from './accounts.ts';
-import { callError, connect, digest, docs, testServer, waitFor, type Client } from './test-support.ts';
+import { createUser, seedTorrents, createProject, type RunningServer } from '../app.ts';
+import { BAD_CREDENTIALS } from '../accounts/accounts.ts';
+import { callError, connect, digest, docs, testServer, waitFor, type Client } from '../testing/support.ts';
 
 const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 48, worker: 'search' } as const;
 

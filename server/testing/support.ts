@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 function frameText(data: WebSocket.RawData): string {
   return (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)).toString('utf8');
 }
-import { startServer, type RunningServer, type ServerOptions } from './app.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
 
 export type Client = InstanceType<typeof simpleDDP> & {
   collections: Record<string, (Record<string, unknown> & { id: string })[]>;

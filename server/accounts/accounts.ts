@@ -1,10 +1,10 @@
 import bcrypt from 'bcryptjs';
-import { badArgs, fail, hasKeys, isCleanText, isEmail, isRecord } from './check.ts';
+import { badArgs, fail, hasKeys, isCleanText, isEmail, isRecord } from '../wire/check.ts';
 import type { Hasher } from './hash-pool.ts';
 import { hashToken, newId, newSecret, passwordDigest } from './ids.ts';
 import { clientAddress, FailedLogins, RateLimiter, type LoginLimits, type RateRule } from './login-limits.ts';
-import { MailNotSent, type OutgoingMail } from './mail.ts';
-import type { Store, UserRow } from './store.ts';
+import { MailNotSent, type OutgoingMail } from '../mail/mail.ts';
+import type { Store, UserRow } from '../store/sqlite.ts';
 
 export type { RateRule } from './login-limits.ts';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createProject, createUser, mails, seedTorrents, type RunningServer } from './app.ts';
-import { BAD_CREDENTIALS } from './accounts.ts';
-import { callError, connect, digest, docs, RawClient, testServer, waitFor, type Client } from './test-support.ts';
+import { createProject, createUser, mails, seedTorrents, type RunningServer } from '../app.ts';
+import { BAD_CREDENTIALS } from '../accounts/accounts.ts';
+import { callError, connect, digest, docs, RawClient, testServer, waitFor, type Client } from '../testing/support.ts';
 
 const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 6, worker: 'search' as const };
 const EMAIL = 'eve@lanternfly.example';
@@ -198,10 +198,12 @@ describe('the wire', () => {
     ]) {
       raw.send(frame);
     }
-    await waitFor(() => raw.frames.filter((f) => f['msg'] === 'error').length >= 9 || undefined, 'the error frames');
-    expect(raw.frames.some((f) => f['msg'] === 'error' && f['reason'] === 'Already connected')).toBe(true);
+    // Compressed frames arrive over several reads: wait for the last one's answer itself.
+    const errorSaid = (reason: string) => raw.frames.some((f) => f['msg'] === 'error' && f['reason'] === reason);
+    await waitFor(() => errorSaid('Already connected') || undefined, 'the answer to the last frame');
+    expect(raw.frames.filter((f) => f['msg'] === 'error').length).toBeGreaterThanOrEqual(9);
     // an unsub with a numeric id used to leave the connection's message queue stuck
-    expect(raw.frames.some((f) => f['msg'] === 'error' && f['reason'] === 'Malformed unsubscription')).toBe(true);
+    expect(errorSaid('Malformed unsubscription')).toBe(true);
     const r = await raw.call('ok', 'trending', []);
     expect(Array.isArray(r['result'])).toBe(true);
     raw.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createProject, createUser, type RunningServer } from './app.ts';
-import { callError, connect, docs, testServer, waitFor, type Client } from './test-support.ts';
+import { createProject, createUser, type RunningServer } from '../app.ts';
+import { callError, connect, docs, testServer, waitFor, type Client } from '../testing/support.ts';
 
 const EMAIL = 'lim@lanternfly.example';
 // strict enough that a search of the catalog finds few torrents, loose enough that it finds some later

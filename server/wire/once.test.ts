@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, mails, type RunningServer } from './app.ts';
+import { createUser, mails, type RunningServer } from '../app.ts';
 import { AnsweredOnce } from './once.ts';
-import { digest, RawClient, testServer } from './test-support.ts';
+import { digest, RawClient, testServer } from '../testing/support.ts';
 
 const SEARCH = { keyword: 'once', leech: 1, seed: 1, url: 'search', within: 6, worker: 'search' as const };
 const SEED = 'AAAAAAAAAAAAAAAAAAAA';

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import bcrypt from 'bcryptjs';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Accounts, BAD_CREDENTIALS, type Invocation } from './accounts.ts';
+import { Accounts, BAD_CREDENTIALS, type Invocation } from '../accounts/accounts.ts';
 import {
   createProject,
   createUser,
@@ -19,16 +19,16 @@ import {
   startServer,
   type RunningServer,
   type ServerOptions,
-} from './app.ts';
+} from '../app.ts';
 import { MAX_SELECTOR_IDS } from './check.ts';
-import { HashPool, type Hasher } from './hash-pool.ts';
-import { mayReadOutbox } from './http.ts';
-import { clientAddress, FailedLogins } from './login-limits.ts';
-import { readOptions } from './main.ts';
-import { originChecker } from './origin.ts';
-import { MAX_SUBSCRIPTIONS } from './wire.ts';
-import { Store } from './store.ts';
-import { callError, connect, digest, get, RawClient, testServer, waitFor, wsUrl } from './test-support.ts';
+import { HashPool, type Hasher } from '../accounts/hash-pool.ts';
+import { mayReadOutbox } from '../web/http.ts';
+import { clientAddress, FailedLogins } from '../accounts/login-limits.ts';
+import { readOptions } from '../main.ts';
+import { originChecker } from '../web/origin.ts';
+import { MAX_SUBSCRIPTIONS } from './harden.ts';
+import { Store } from '../store/sqlite.ts';
+import { callError, connect, digest, get, RawClient, testServer, waitFor, wsUrl } from '../testing/support.ts';
 
 const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 6, worker: 'search' as const };
 
@@ -93,7 +93,7 @@ describe('method and publication names from Object.prototype, unreadable EJSON, 
     const r = await raw.next((f) => f['msg'] === 'result' && f['id'] === id);
     // the call settles with a refusal (a deep one may also read, then fail the argument check)
     expect(r['error']).toMatchObject({ error: 400, reason: expect.any(String) });
-    expect(raw.frames.some((f) => f['msg'] === 'updated' && (f['methods'] as string[]).includes(id))).toBe(true);
+    await raw.next((f) => f['msg'] === 'updated' && (f['methods'] as string[]).includes(id), 'its updated');
   });
 
   it.each([

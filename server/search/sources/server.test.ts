@@ -1,8 +1,8 @@
 import { createServer as netServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, type RunningServer } from '../app.ts';
-import { startTorznabStandIn, type StandInItem, type TorznabStandIn } from '../testing/torznab-stand-in.ts';
-import { connect, digest, docs, testServer, waitFor, type Client } from '../test-support.ts';
+import { createUser, type RunningServer } from '../../app.ts';
+import { startTorznabStandIn, type StandInItem, type TorznabStandIn } from '../../testing/torznab-stand-in.ts';
+import { connect, digest, docs, testServer, waitFor, type Client } from '../../testing/support.ts';
 import { TORZNAB_DEFAULTS, type TorznabSettings } from './settings.ts';
 
 const DAY = 86_400_000;

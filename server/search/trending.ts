@@ -1,5 +1,5 @@
 import { keywords, matches } from './catalog.ts';
-import { stableHash } from './ids.ts';
+import { stableHash } from '../accounts/ids.ts';
 
 const HOUR = 3_600_000;
 const COUNT = 12;

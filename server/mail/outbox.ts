@@ -1,4 +1,4 @@
-import type { MailRow, Store } from './store.ts';
+import type { MailRow, Store } from '../store/sqlite.ts';
 
 export interface Mail {
   to: string;

@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
-import { isRecord } from './check.ts';
+import { isRecord } from '../wire/check.ts';
 import { appPagePolicy, NO_FRAMES } from './csp.ts';
 import type { ClientVersion } from './client-version.ts';
-import type { Outbox } from './outbox.ts';
-import type { DownloadAnswer } from './sources/index.ts';
-import type { Store } from './store.ts';
+import type { Outbox } from '../mail/outbox.ts';
+import type { DownloadAnswer } from '../search/sources/index.ts';
+import type { Store } from '../store/sqlite.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-/** One torrent the simulated sites know (server/catalog.json, made by tools/make-catalog.ts). */
+/** One torrent the simulated sites know (server/search/catalog.json, made by tools/make-catalog.ts). */
 export interface CatalogEntry {
   key: string;
   title: string;
@@ -24,7 +24,7 @@ let cached: CatalogEntry[] | undefined;
 export function catalog(): readonly CatalogEntry[] {
   if (!cached) {
     const raw: unknown = JSON.parse(readFileSync(new URL('./catalog.json', import.meta.url), 'utf8'));
-    if (!Array.isArray(raw)) throw new Error('server/catalog.json is not a list');
+    if (!Array.isArray(raw)) throw new Error('server/search/catalog.json is not a list');
     cached = raw as CatalogEntry[];
   }
   return cached;

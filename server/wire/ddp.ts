@@ -1,8 +1,8 @@
 import type { Server } from 'node:http';
 import { DDPServer } from 'mongodb-livedata-server';
-import type { Accounts, ConnectionHandle, Invocation } from './accounts.ts';
-import type { Bus, Change } from './bus.ts';
-import { suggestions } from './catalog.ts';
+import type { Accounts, ConnectionHandle, Invocation } from '../accounts/accounts.ts';
+import type { Bus, Change } from '../store/bus.ts';
+import { suggestions } from '../search/catalog.ts';
 import {
   badArgs,
   fail,
@@ -15,12 +15,12 @@ import {
   MAX_SELECTOR_IDS,
   textProblem,
 } from './check.ts';
-import type { ClientVersion } from './client-version.ts';
-import type { Push } from './push.ts';
-import type { Store } from './store.ts';
-import type { ProjectInput, World } from './world.ts';
-import { trending } from './trending.ts';
-import { capSubscriptions, hardenServer } from './wire.ts';
+import type { ClientVersion } from '../web/client-version.ts';
+import type { Push } from '../push/push.ts';
+import type { Store } from '../store/sqlite.ts';
+import type { ProjectInput, World } from '../search/world.ts';
+import { trending } from '../search/trending.ts';
+import { capSubscriptions, hardenServer } from './harden.ts';
 import { AnsweredOnce } from './once.ts';
 
 /** Calls that create, change or mail: a repeat with the same `randomSeed` gets the first answer. */

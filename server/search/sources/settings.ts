@@ -3,7 +3,7 @@
  * settings file and from LANTERNFLY_TORZNAB_<NAME>_<SETTING> environment variables (which win).
  */
 import { readFileSync } from 'node:fs';
-import { isRecord } from '../check.ts';
+import { isRecord } from '../../wire/check.ts';
 
 export interface TorznabSettings {
   /** Shown in worker documents and log lines. */
