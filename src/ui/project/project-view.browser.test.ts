@@ -355,12 +355,14 @@ describe('project view: deferred removal through the toast', () => {
     await toast.updateComplete;
     server.method('remove_torrent', () => undefined);
     const three = rows().slice(0, 3);
+    // Row elements are reused for other records: the ids are read while they show the picked ones.
+    const ids = three.map((r) => r.item._id!);
     for (const r of three) pick(r);
     await frames(view);
     vi.useFakeTimers();
     $<HTMLElement>('#delete')!.click();
     await vi.advanceTimersByTimeAsync(0);
-    return three.map((r) => r.item._id!);
+    return ids;
   }
 
   it('three rows vanish at once; "3 torrent removed" with UNDO; UNDO restores them and sends nothing', async () => {

@@ -302,7 +302,7 @@ export class ProjectView extends ruxMixin(LitElement) {
           class="list"
           .link=${this.link}
           .items=${this.filter.active ? this.filter.shown : this.rows}
-          .fresh=${data?.fresh ?? new Set<string>()}
+          .fresh=${(id: string) => data?.fresh.has(id) ?? false}
           .version=${this.rowsVersion}
           .selection=${this.torrent_selected}
           @selection-changed=${this.onSelection}
