@@ -145,8 +145,8 @@ export class ProjectView extends ruxMixin(LitElement) {
         margin: 0 0 var(--lf-space-3);
       }
       .found-nothing ion-button {
-        --color: var(--lf-primary-text);
-        --border-color: var(--lf-primary-text);
+        --color: var(--lf-text);
+        --border-color: var(--lf-text);
       }
       /* Over the toast's lift, which is an inline style. */
       .fab.slid {
