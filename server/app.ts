@@ -75,7 +75,10 @@ export interface ServerOptions {
   rateLimits?: RateLimits | false;
   /** World time between two runs of a "schedule" project. Default 6 hours. */
   scheduleIntervalMs?: number;
-  /** Offer permessage-deflate on the WebSocket (cheaper on a slow network, 5-7 times slower on loopback). Default false. */
+  /**
+   * Offer permessage-deflate with context takeover on the WebSocket: a long list sent again with a small change
+   * costs little on the wire (more server time on loopback). Default true.
+   */
   compression?: boolean;
   /** Firebase service-account JSON file; with it, scheduled finds are pushed through FCM. Default none (logged). */
   pushServiceAccount?: string;
@@ -283,7 +286,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     googleClientId: options.googleClientId,
     clientVersion,
     clock: () => Date.now() / timeScale,
-    compression: options.compression ?? false,
+    compression: options.compression ?? true,
   });
   guardOrigins(http, originChecker({ listenHost: host, publicUrl, extra: options.allowedOrigins }));
 

@@ -94,7 +94,7 @@ describe('method and publication names from Object.prototype, unreadable EJSON, 
     const r = await raw.next((f) => f['msg'] === 'result' && f['id'] === id);
     // the call settles with a refusal (a deep one may also read, then fail the argument check)
     expect(r['error']).toMatchObject({ error: 400, reason: expect.any(String) });
-    expect(raw.frames.some((f) => f['msg'] === 'updated' && (f['methods'] as string[]).includes(id))).toBe(true);
+    await raw.next((f) => f['msg'] === 'updated' && (f['methods'] as string[]).includes(id), 'its updated');
   });
 
   it.each([

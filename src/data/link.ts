@@ -4,7 +4,7 @@ import { computed, effect, nonreactive, type ReadonlySignal, signal } from '../p
 import { type Action, type ActionOptions, connectionGuard, runAction } from './action.ts';
 import { asUserDoc, type UserDoc } from './account.ts';
 import { Notices } from './notices.ts';
-import type { ProjectDoc, WorkerDoc } from './project.ts';
+import type { ProjectDoc, ProjectDraft, WorkerDoc } from './project.ts';
 import { LastSeen } from './last-seen.ts';
 import { DeferredRemoval } from './removal.ts';
 import type { StoreArea } from './store.ts';
@@ -50,6 +50,8 @@ export class ServerLink {
   readonly user: ReadonlySignal<UserDoc | undefined>;
   /** The busy overlay's state. */
   readonly busy: ReadonlySignal<boolean>;
+  /** Values the scheduler form takes when it is next shown (a page hands them over, the form empties it). */
+  readonly draft = signal<ProjectDraft | undefined>(undefined);
 
   private readonly busyState = signal(false);
   private readonly stopWatch: () => void;
