@@ -17,7 +17,7 @@ interface Row {
   category: string;
 }
 
-const catalog = JSON.parse(readFileSync(new URL('../server/catalog.json', import.meta.url), 'utf8')) as Row[];
+const catalog = JSON.parse(readFileSync(new URL('../server/search/catalog.json', import.meta.url), 'utf8')) as Row[];
 const rows: Row[] = Array.from({ length: N }, (_, i) => {
   const e = catalog[i % catalog.length];
   return { _id: `t${i}`, title: `${e.title} ${i}`, category: e.category };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
-import { connect, digest, type Client } from '../server/test-support.ts';
+import { connect, digest, type Client } from '../server/testing/support.ts';
 import { freePort, startApp } from './global-setup.ts';
 import { DESKTOP, PHONE, axeFindings, collectConsole, openContext, useBrowser, startSearch } from './harness.ts';
 import { DrawerPage } from './pages/drawer.ts';

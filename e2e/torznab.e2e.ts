@@ -2,7 +2,7 @@ import simpleDDP from 'simpleddp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
-import { digest, waitFor, type Client } from '../server/test-support.ts';
+import { digest, waitFor, type Client } from '../server/testing/support.ts';
 import { collectConsole, openContext, useBrowser, startSearch } from './harness.ts';
 import { TrendingPage } from './pages/keyword-pages.ts';
 import { ProjectPage } from './pages/project.ts';

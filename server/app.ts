@@ -9,32 +9,32 @@
  * and set data up without going over the wire with createUser, createProject, seedTorrents, addFavorites
  * and mails (below). None of these helpers is reachable by a client.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { DDPServer } from 'mongodb-livedata-server';
-import { Accounts, DEFAULT_RATE_LIMITS, type RateLimits } from './accounts.ts';
-import { Bus } from './bus.ts';
-import { ClientVersion, readUpdateKey } from './client-version.ts';
-import { Clock } from './clock.ts';
-import { installDdp } from './ddp.ts';
-import { HashPool, inlineHasher, type Hasher } from './hash-pool.ts';
-import { httpHandler } from './http.ts';
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-limits.ts';
-import { noDelivery, smtpDelivery, smtpName, type Delivery, type SmtpSettings } from './mail.ts';
-import { guardOrigins, originChecker } from './origin.ts';
-import { Outbox, type Mail } from './outbox.ts';
-import { Push } from './push.ts';
-import { createSources, type SourceSettings } from './sources/index.ts';
-import { Store } from './store.ts';
-import { World, type ProjectInput } from './world.ts';
+import { Accounts, DEFAULT_RATE_LIMITS, type RateLimits } from './accounts/accounts.ts';
+import { Bus } from './store/bus.ts';
+import { ClientVersion, readUpdateKey } from './web/client-version.ts';
+import { Clock } from './search/clock.ts';
+import { installDdp } from './wire/ddp.ts';
+import { HashPool, inlineHasher, type Hasher } from './accounts/hash-pool.ts';
+import { httpHandler } from './web/http.ts';
+import { clientAddress, DEFAULT_LOGIN_LIMITS, RateLimiter, type LoginLimits, type RateRule } from './accounts/login-limits.ts';
+import { noDelivery, smtpDelivery, smtpName, type Delivery, type SmtpSettings } from './mail/mail.ts';
+import { guardOrigins, originChecker } from './web/origin.ts';
+import { Outbox, type Mail } from './mail/outbox.ts';
+import { Push } from './push/push.ts';
+import { createSources, type SourceSettings } from './search/sources/index.ts';
+import { Store } from './store/sqlite.ts';
+import { World, type ProjectInput } from './search/world.ts';
 
-export type { Mail } from './outbox.ts';
-export type { ProjectInput } from './world.ts';
-export type { RateLimits } from './accounts.ts';
-export type { LoginLimits } from './login-limits.ts';
-export type { SmtpSettings } from './mail.ts';
-export type { SourceSettings } from './sources/index.ts';
+export type { Mail } from './mail/outbox.ts';
+export type { ProjectInput } from './search/world.ts';
+export type { RateLimits } from './accounts/accounts.ts';
+export type { LoginLimits } from './accounts/login-limits.ts';
+export type { SmtpSettings } from './mail/mail.ts';
+export type { SourceSettings } from './search/sources/index.ts';
 
 export interface ServerOptions {
   /** Port to listen on; 0 picks a free one. Default 16000. */
@@ -75,7 +75,10 @@ export interface ServerOptions {
   rateLimits?: RateLimits | false;
   /** World time between two runs of a "schedule" project. Default 6 hours. */
   scheduleIntervalMs?: number;
-  /** Offer permessage-deflate on the WebSocket (cheaper on a slow network, 5-7 times slower on loopback). Default false. */
+  /**
+   * Offer permessage-deflate with context takeover on the WebSocket: a long list sent again with a small change
+   * costs little on the wire (more server time on loopback). Default true.
+   */
   compression?: boolean;
   /** Firebase service-account JSON file; with it, scheduled finds are pushed through FCM. Default none (logged). */
   pushServiceAccount?: string;
@@ -87,6 +90,8 @@ export interface ServerOptions {
   updateKey?: string;
   /** How often dist/ is looked at for a new client, in ms; 0 never. Default 2000. */
   versionPollMs?: number;
+  /** Torznab downloads one client address may ask for; false turns the limit off. Default 30 a minute. */
+  downloadLimit?: RateRule | false;
   /** Where the workers search: the catalog and Torznab endpoints. Default the catalog alone. */
   sources?: SourceSettings;
   /** Console lines (outbox links, start-up, failed searches). Default console.log. */
@@ -99,6 +104,9 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
 }
+
+/** Torznab downloads per client address: each reaches the indexer with the user's key. */
+export const DEFAULT_DOWNLOAD_LIMIT: RateRule = { count: 30, windowMs: 60_000 };
 
 export const DEMO_EMAIL = 'demo@lanternfly.test';
 export const DEMO_PASSWORD = 'lantern1';
@@ -176,6 +184,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (options.smtp && !publicUrl && WILDCARD.has(host))
     throw new Error('mail links need the public address when the server listens on every address');
 
+  const trustedProxies = options.trustedProxies ?? [];
   const store = new Store(data === ':memory:' ? data : resolve(data));
   const bus = new Bus();
   const clock = new Clock(timeScale);
@@ -198,7 +207,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bcryptRounds: options.bcryptRounds ?? 10,
     rateLimits: options.rateLimits ?? DEFAULT_RATE_LIMITS,
     loginLimits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
-    trustedProxies: options.trustedProxies ?? [],
+    trustedProxies,
     baseUrl,
     mailBase: () => publicUrl ?? baseUrl(undefined),
     hasher,
@@ -229,7 +238,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sources.endpoints.length > 0
       ? (id: string, signal: AbortSignal) => sources.download(store.db.open ? store.torrent(id) : undefined, signal)
       : undefined;
-  const http: Server = createServer(httpHandler({ distDir, store, outbox, baseUrl, clientVersion, torznabDownload }));
+  const downloadRule = options.downloadLimit ?? DEFAULT_DOWNLOAD_LIMIT;
+  const downloads = new RateLimiter();
+  const downloadWait = downloadRule
+    ? (req: IncomingMessage) => {
+        const from = clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trustedProxies);
+        return downloads.hit(`dl:${from}`, downloadRule);
+      }
+    : undefined;
+  const http: Server = createServer(
+    httpHandler({ distDir, store, outbox, baseUrl, clientVersion, torznabDownload, downloadWait }),
+  );
   const sockets = new Set<Socket>();
   http.on('connection', (s: Socket) => {
     sockets.add(s);
@@ -257,7 +276,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     googleClientId: options.googleClientId,
     clientVersion,
     clock: () => Date.now() / timeScale,
-    compression: options.compression ?? false,
+    compression: options.compression ?? true,
   });
   guardOrigins(http, originChecker({ listenHost: host, publicUrl, extra: options.allowedOrigins }));
 

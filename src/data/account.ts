@@ -2,7 +2,7 @@
 import { LOGIN_CANCELLED_CODE } from '../platform/accounts.ts';
 import type { DeviceBridge } from '../platform/device/bridge.ts';
 import { autorunDetached, type Computation, nonreactive } from '../platform/reactive.ts';
-import type { Action } from './action.ts';
+import { SEND_ONCE, type Action } from './action.ts';
 import { errorText, resultText } from './errors.ts';
 import { storedFavoritesTest } from './favorite.ts';
 import type { ServerLink } from './link.ts';
@@ -51,11 +51,11 @@ export function signIn(email: string, password: string): Action<void> {
 }
 
 export function signUp(email: string): Action<string> {
-  return { call: async (link) => resultText(await link.call('signUp', [email])) };
+  return { call: async (link) => resultText(await link.call('signUp', [email], SEND_ONCE)) };
 }
 
 export function sendEnrollmentEmail(email: string): Action<string> {
-  return { call: async (link) => resultText(await link.call('sendEnrollmentEmail', [email])) };
+  return { call: async (link) => resultText(await link.call('sendEnrollmentEmail', [email], SEND_ONCE)) };
 }
 
 export function forgotPassword(email: string): Action<void> {

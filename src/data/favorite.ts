@@ -1,7 +1,7 @@
 // Favorites: the ids in the user's profile, their torrents, and the offline copy in the store.
 import type { Subscription } from '../platform/ddp/index.ts';
 import { autorunDetached, type Computation, nonreactive } from '../platform/reactive.ts';
-import type { Action } from './action.ts';
+import { SEND_ONCE, type Action } from './action.ts';
 import type { UserDoc } from './account.ts';
 import { resultText } from './errors.ts';
 import type { ServerLink } from './link.ts';
@@ -45,7 +45,7 @@ export function subscribeFavoriteTorrents(link: ServerLink, ids: readonly string
 
 export function insertFavorite(ids: readonly string[]): Action<string> {
   const list = [...ids];
-  return { call: async (link) => resultText(await link.call('insert_favorite', [list])) };
+  return { call: async (link) => resultText(await link.call('insert_favorite', [list], SEND_ONCE)) };
 }
 
 export function removeFavorite(ids: readonly string[]): Action<string> {

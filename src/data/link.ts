@@ -1,10 +1,10 @@
 import { AccountsClient } from '../platform/accounts.ts';
-import { type Collection, DdpConnection, type Subscription } from '../platform/ddp/index.ts';
+import { type CallOptions, type Collection, DdpConnection, type Subscription } from '../platform/ddp/index.ts';
 import { computed, effect, nonreactive, type ReadonlySignal, signal } from '../platform/reactive.ts';
 import { type Action, type ActionOptions, connectionGuard, runAction } from './action.ts';
 import { asUserDoc, type UserDoc } from './account.ts';
 import { Notices } from './notices.ts';
-import type { ProjectDoc, WorkerDoc } from './project.ts';
+import type { ProjectDoc, ProjectDraft, WorkerDoc } from './project.ts';
 import { LastSeen } from './last-seen.ts';
 import { DeferredRemoval } from './removal.ts';
 import type { StoreArea } from './store.ts';
@@ -50,6 +50,8 @@ export class ServerLink {
   readonly user: ReadonlySignal<UserDoc | undefined>;
   /** The busy overlay's state. */
   readonly busy: ReadonlySignal<boolean>;
+  /** Values the scheduler form takes when it is next shown (a page hands them over, the form empties it). */
+  readonly draft = signal<ProjectDraft | undefined>(undefined);
 
   private readonly busyState = signal(false);
   private readonly stopWatch: () => void;
@@ -130,8 +132,9 @@ export class ServerLink {
     return true;
   }
 
-  call<T = unknown>(method: string, params: unknown[]): Promise<T> {
-    return this.conn.call<T>(method, params);
+  /** A call that creates or mails passes `{ noRetry: true }`: it is never sent twice. */
+  call<T = unknown>(method: string, params: unknown[], options?: CallOptions): Promise<T> {
+    return this.conn.call<T>(method, params, options);
   }
 
   subscribe(name: string, params: unknown[]): Subscription {

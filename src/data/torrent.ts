@@ -33,6 +33,8 @@ export interface TorrentDoc {
   link: LinkRecord[];
   /** Only torrents with a non-empty url get a row. */
   url?: string;
+  /** The BitTorrent info hash, when the server knows it; a magnet is made from it when no link is one. */
+  infoHash?: string;
 }
 
 /** The record `remove_torrent` takes. */

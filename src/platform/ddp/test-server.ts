@@ -3,7 +3,9 @@
 // restarted on the same port, stalled, or made to send arbitrary frames.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { onTestFinished } from 'vitest';
+import NodeWebSocket, { WebSocketServer, type WebSocket } from 'ws';
+import { DdpConnection, type DdpConnectionOptions } from './connection.ts';
 
 export type Doc = { collection: string; id: string; fields?: Record<string, unknown> };
 export type Publication = (session: FakeSession, params: unknown[]) => Doc[] | undefined;
@@ -286,4 +288,25 @@ export class FakeDdpServer {
         session.send({ msg: 'error', reason: 'Bad request', offendingMessage: f });
     }
   }
+}
+
+/**
+ * A DdpConnection on a fresh FakeDdpServer (prepared by `prepare` before the client connects), with its
+ * log lines kept; both stop when the test ends.
+ */
+export async function connectToFake(options: DdpConnectionOptions = {}, prepare?: (s: FakeDdpServer) => void) {
+  const server = await FakeDdpServer.start();
+  prepare?.(server);
+  const logs: string[] = [];
+  const conn = new DdpConnection(server.url, {
+    WebSocket: NodeWebSocket as unknown as typeof globalThis.WebSocket,
+    log: (l) => logs.push(l),
+    retryDelay: () => 20,
+    ...options,
+  });
+  onTestFinished(async () => {
+    conn.disconnect();
+    await server.stop();
+  });
+  return { server, conn, logs };
 }

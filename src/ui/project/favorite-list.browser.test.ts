@@ -145,7 +145,7 @@ describe('favorites list: selection, dialog, Remove and Share', () => {
     pick('A');
     await update();
     expect(title()).toBe('2');
-    expect(buttons()).toEqual(['back', 'delete', 'share', 'search']);
+    expect(buttons()).toEqual(['back', 'delete', 'share', 'copy_magnet', 'search']);
     expect(list.torrent_selected.map((d) => d.title)).toEqual(['B', 'A']);
     $<HTMLElement>('#delete')!.click();
     await update();
@@ -216,6 +216,19 @@ describe('favorites list: selection, dialog, Remove and Share', () => {
     expect(subject).toBe('Lanternfly');
     expect(message).toMatch(/^Hi\n\nLanternfly shared 2 torrent\n\nT1\t\tB\n\n[\s\S]*T2\t\tA\n\n/);
     expect(title()).toBe('2');
+  });
+
+  it('Copy magnet while disconnected: the selected stored records’ magnets, in selection order', async () => {
+    const a = torrent({ title: 'A', days: 1 });
+    const b = torrent({ title: 'B', days: 2 });
+    await mount({ up: false, stored: [a, b] });
+    pick('B');
+    pick('A');
+    await update();
+    $<HTMLElement>('#copy_magnet')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(bridge.clipboard).toBe(`${b.link[0].url}\n${a.link[0].url}`);
+    expect(t.toasts).toEqual(['2 magnet copied']);
   });
 
   it('Search goes to keyword search and comes back here', async () => {

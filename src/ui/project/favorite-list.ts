@@ -1,4 +1,4 @@
-import { search, shareSocial, trashOutline } from 'ionicons/icons';
+import { magnetOutline, search, shareSocial, trashOutline } from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { FAVORITE_STORE, removeFavorite, startFavoritesComputation } from '../../data/favorite.ts';
@@ -13,6 +13,7 @@ import { setQueryParams } from '../../shell/route-state.ts';
 import { filter_url, return_favorite_count, sort } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
+import { copyMagnets } from '../common/copy-magnet.ts';
 import { palette } from '../common/palette.ts';
 import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
@@ -108,7 +109,8 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
         end: html`${
           selecting
             ? html`${iconButton('delete', trashOutline, () => void this.dialog?.open())}
-              ${iconButton('share', shareSocial, () => this.share())}`
+              ${iconButton('share', shareSocial, () => this.share())}
+              ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}`
             : nothing
         }
         ${iconButton('search', search, () => this.search())}`,
@@ -197,6 +199,11 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
   }
 
   /** The selected records themselves, in selection order; no connection needed. */
+  /** The selected records' magnets, one per line, in selection order; the selection stays. */
+  private copyMagnet(): void {
+    if (this.link) copyMagnets(this.link, this.torrent_selected);
+  }
+
   private share(): void {
     if (this.link) share(this.link, this.torrent_selected);
   }

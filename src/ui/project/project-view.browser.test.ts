@@ -116,8 +116,8 @@ describe('project view: data and list', () => {
     expect($('.note')).toBeNull();
   });
 
-  it('shows "noItemFoundNow / searching .." while the project has no torrent at all', async () => {
-    await mount();
+  it('shows "noItemFoundNow / searching .." while the project has no torrent at all and its search runs', async () => {
+    await mount({ workers: 1 });
     expect($('.note')?.textContent).toBe('noItemFoundNow / searching ..');
   });
 
@@ -166,7 +166,7 @@ describe('project view: selection and toolbar', () => {
     await frames(view);
     expect(view.torrent_selected).toEqual([c.item._id, a.item._id]);
     expect(title()).toBe('2');
-    expect(shownButtons()).toEqual(['back', 'delete', 'favorite', 'share', 'search']);
+    expect(shownButtons()).toEqual(['back', 'delete', 'favorite', 'share', 'copy_magnet', 'search']);
     expect($('#fab')?.classList.contains('slid')).toBe(true);
     expect(rows()[0].selected).toBe(true);
     expect(rows()[0].shadowRoot!.querySelector('selectable-icon')?.hasAttribute('selected')).toBe(true);
@@ -243,6 +243,23 @@ describe('project view: actions', () => {
     await new Promise((r) => setTimeout(r, 5));
     expect(server.frames('method', 'insert_favorite').map((f) => f.params)).toEqual([[ids]]);
     expect(link.toasts.at(-1)).toBe('2 favorite added');
+  });
+
+  it('copies the selected torrents’ magnets one per line in selection order; a hash-only one gets one made', async () => {
+    const a = torrent({ title: 'A' });
+    const b = torrent({ title: 'B', link: [], infoHash: 'c9e15763f722f23e98a29decdfae341b98d53056' });
+    const c = torrent({ title: 'C', link: [] });
+    await mount({ torrents: [a, b, c] });
+    const byTitle = (t: string) => rows().find((r) => r.item.title === t)!;
+    for (const t of ['B', 'C', 'A']) pick(byTitle(t));
+    await frames(view);
+    $<HTMLElement>('#copy_magnet')!.click();
+    await until(() => link.toasts.length > 0, 'the copy toast');
+    expect(bridge.callsOf('copyText')).toEqual([
+      [`magnet:?xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=B\n${a.link[0].url}`],
+    ]);
+    expect(link.toasts).toEqual(['2 magnet copied, 1 without magnet']);
+    expect(view.torrent_selected).toHaveLength(3);
   });
 
   it('shares the selected torrents the cache still holds, counting only those', async () => {
@@ -338,12 +355,14 @@ describe('project view: deferred removal through the toast', () => {
     await toast.updateComplete;
     server.method('remove_torrent', () => undefined);
     const three = rows().slice(0, 3);
+    // Row elements are reused for other records: the ids are read while they show the picked ones.
+    const ids = three.map((r) => r.item._id!);
     for (const r of three) pick(r);
     await frames(view);
     vi.useFakeTimers();
     $<HTMLElement>('#delete')!.click();
     await vi.advanceTimersByTimeAsync(0);
-    return three.map((r) => r.item._id!);
+    return ids;
   }
 
   it('three rows vanish at once; "3 torrent removed" with UNDO; UNDO restores them and sends nothing', async () => {

@@ -4,6 +4,7 @@ import {
   closeCircle,
   funnelOutline,
   heartOutline,
+  magnetOutline,
   refresh,
   search,
   shareSocial,
@@ -39,12 +40,14 @@ import { formField } from '../common/form-field.ts';
 import { return_class } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
+import { copyMagnets } from '../common/copy-magnet.ts';
 import { palette } from '../common/palette.ts';
 import { RowFilter } from '../common/row-filter.ts';
 import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import { fadeToolbar, hideSharedRow, iconButton } from './page-bits.ts';
+import './project-limits.ts';
 import './torrent-list.ts';
 
 useIonic('ion-button', 'ion-icon', 'ion-progress-bar');
@@ -59,6 +62,8 @@ export interface ProjectViewData {
   worker: number;
   /** Ids of its torrents marked new: arrived since the view was last opened, or while it is open. */
   fresh: ReadonlySet<string>;
+  /** The server has told all it holds of the project's torrents and workers, and no worker runs. */
+  done: boolean;
 }
 
 /** The progress bar: shown while W ≥ 1, value 50 − W clamped into 1..50, indeterminate without torrents. */
@@ -136,6 +141,13 @@ export class ProjectView extends ruxMixin(LitElement) {
         width: 480px;
         max-width: 100%;
       }
+      .found-nothing p {
+        margin: 0 0 var(--lf-space-3);
+      }
+      .found-nothing ion-button {
+        --color: var(--lf-text);
+        --border-color: var(--lf-text);
+      }
       /* Over the toast's lift, which is an inline style. */
       .fab.slid {
         transform: translateY(${FAB_SLIDE_PX}px) !important;
@@ -192,12 +204,14 @@ export class ProjectView extends ruxMixin(LitElement) {
 
   getMeteorData(link: ServerLink): ProjectViewData {
     const p = projectParam(queryParam('project'));
-    subscribeProjectTorrents(link, p);
-    subscribeWorkers(link, p);
+    const torrents = subscribeProjectTorrents(link, p);
+    const workers = subscribeWorkers(link, p);
     const torrent = projectTorrents(link, p);
     void torrent.total.value;
     const fresh = new Set(torrent.order.value.filter((id) => link.lastSeen.isNew(p, id)));
-    return { project: link.projects.findOne(p), torrent, worker: link.workers.count(), fresh };
+    const worker = link.workers.count();
+    const done = torrents.ready.value && workers.ready.value && worker === 0;
+    return { project: link.projects.findOne(p), torrent, worker, fresh, done };
   }
 
   override connectedCallback(): void {
@@ -255,7 +269,8 @@ export class ProjectView extends ruxMixin(LitElement) {
           selecting
             ? html`${iconButton('delete', trashOutline, () => this.remove_torrent())}
               ${iconButton('favorite', heartOutline, () => this.favorite())}
-              ${iconButton('share', shareSocial, () => this.share())}`
+              ${iconButton('share', shareSocial, () => this.share())}
+              ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}`
             : nothing
         }
         ${iconButton('search', search, () => this.search())}`,
@@ -272,6 +287,7 @@ export class ProjectView extends ruxMixin(LitElement) {
           }
           ${iconButton('remove project', close, () => void this.removePrompt?.open(), 'remove')}
         </div>
+        <project-limits .link=${this.link} .project=${project}></project-limits>
         ${
           bar.shown
             ? html`<ion-progress-bar
@@ -281,13 +297,12 @@ export class ProjectView extends ruxMixin(LitElement) {
               ></ion-progress-bar>`
             : nothing
         }
-        ${this.filterOpen ? this.renderFilter() : nothing}
-        ${data && total === 0 ? html`<div class="note">noItemFoundNow / searching ..</div>` : nothing}
+        ${this.filterOpen ? this.renderFilter() : nothing} ${data && total === 0 ? this.renderEmpty(data) : nothing}
         <torrent-list
           class="list"
           .link=${this.link}
           .items=${this.filter.active ? this.filter.shown : this.rows}
-          .fresh=${data?.fresh ?? new Set<string>()}
+          .fresh=${(id: string) => data?.fresh.has(id) ?? false}
           .version=${this.rowsVersion}
           .selection=${this.torrent_selected}
           @selection-changed=${this.onSelection}
@@ -316,6 +331,27 @@ export class ProjectView extends ruxMixin(LitElement) {
         </div>
       </confirm-dialog>
     `;
+  }
+
+  /** No torrent: still searching, or a run that ended with none, offering the form to widen the limits. */
+  private renderEmpty(data: ProjectViewData) {
+    const project = data.project;
+    if (!data.done || !project) return html`<div class="note">noItemFoundNow / searching ..</div>`;
+    return html`<div class="note found-nothing" role="status">
+      <p id="found_nothing">search done, nothing found</p>
+      <ion-button fill="outline" class="target" id="widen" @click=${() => this.widen(project)}
+        >widen the limits</ion-button
+      >
+    </div>`;
+  }
+
+  /** The scheduler form with this project's keyword and limits, to widen them; back comes here. */
+  private widen(project: ProjectDoc): void {
+    const link = this.link;
+    if (!link) return;
+    const { keyword, within, leech, seed } = project;
+    link.draft.value = { keyword, within, leech, seed };
+    setQueryParams({ 'back-route': 'project-view', route: 'add-project' });
   }
 
   /** The filter field, the count of rows it shows and its clear button. */
@@ -457,6 +493,18 @@ export class ProjectView extends ruxMixin(LitElement) {
     share(
       link,
       nonreactive(() => link.torrents.find((d) => wanted.has(d._id))),
+    );
+  }
+
+  /** The selected torrents' magnets, one per line, in selection order; the selection stays. */
+  private copyMagnet(): void {
+    const link = this.link;
+    if (!link) return;
+    const wanted = new Set(this.torrent_selected);
+    const found = new Map(nonreactive(() => link.torrents.find((d) => wanted.has(d._id))).map((d) => [d._id, d]));
+    copyMagnets(
+      link,
+      this.torrent_selected.flatMap((id) => found.get(id) ?? []),
     );
   }
 

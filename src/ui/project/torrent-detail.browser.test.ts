@@ -204,3 +204,31 @@ describe('links, the proxy switch and download', () => {
     expect(t.toasts).toEqual([]);
   });
 });
+
+describe('copy magnet', () => {
+  const copied = () => bridge.callsOf('copyText').map(([text]) => text as string);
+
+  it('copies the magnet link, or one made from the info hash, and says so, offline too', async () => {
+    await mount('favorite-torrent-view', '/main?route=favorite-torrent-view', { up: false });
+    $('#copy_magnet')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(copied()).toEqual([]);
+    expect(t.toasts).toEqual(['no magnet link']);
+    page.item = { ...page.item, infoHash: 'C9E15763F722F23E98A29DECDFAE341B98D53056' };
+    await page.updateComplete;
+    $('#copy_magnet')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(copied()).toEqual(['magnet:?xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=Big%20Buck%20Bunny']);
+    expect(t.toasts.at(-1)).toBe('1 magnet copied');
+  });
+
+  it('a clipboard that refuses gives a clear toast, nothing thrown', async () => {
+    await mount('project-torrent-view', '/main?route=project-torrent-view&project=P1');
+    page.item = torrent({ _id: 'T3' });
+    bridge.clipboardError = new Error('denied');
+    await page.updateComplete;
+    $('#copy_magnet')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.toasts).toEqual(['clipboard not available']);
+  });
+});

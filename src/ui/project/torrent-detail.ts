@@ -1,4 +1,4 @@
-import { cloudDownloadOutline, heartOutline, search, shareSocial, trashOutline } from 'ionicons/icons';
+import { cloudDownloadOutline, heartOutline, magnetOutline, search, shareSocial, trashOutline } from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { property, query, state } from 'lit/decorators.js';
 import { insertFavorite } from '../../data/favorite.ts';
@@ -22,6 +22,7 @@ import {
 } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
+import { copyMagnets } from '../common/copy-magnet.ts';
 import { palette } from '../common/palette.ts';
 import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
@@ -74,6 +75,13 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
         gap: 16px;
         align-items: flex-start;
         padding: 16px;
+      }
+      .actions {
+        flex: none;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        gap: var(--lf-space-2);
       }
       .download {
         flex: none;
@@ -182,9 +190,12 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
       <div class="body">
         <div class="content">
           <div class="head">
-            <button class="download round-button white" aria-label="download" @click=${this.download}>
-              <ion-icon .icon=${cloudDownloadOutline} aria-hidden="true"></ion-icon>
-            </button>
+            <div class="actions">
+              <button class="download round-button white" aria-label="download" @click=${this.download}>
+                <ion-icon .icon=${cloudDownloadOutline} aria-hidden="true"></ion-icon>
+              </button>
+              ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}
+            </div>
             <div class="facts">
               <div class="description">${return_description(t)}</div>
               <div class="title">${t.title ?? ''}</div>
@@ -250,6 +261,11 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
   /** The whole record to the proxy's download endpoint; needs neither the switch nor the connection. */
   private download(): void {
     device().openExternal(downloadAddress(settings.proxyBase, this.item));
+  }
+
+  /** The torrent's magnet to the clipboard; needs no connection. */
+  private copyMagnet(): void {
+    if (this.link) copyMagnets(this.link, [this.item]);
   }
 
   private favorite(): void {
