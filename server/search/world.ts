@@ -76,7 +76,17 @@ interface Run {
   /** Started by the scheduler rather than by the user. */
   scheduled: boolean;
   added: number;
+  /** The project's torrent list grew since it was last sent. */
+  listDirty: boolean;
+  listSentAt: number;
+  cancelList: (() => void) | null;
 }
+
+/**
+ * While a run goes on, its project's torrent list (all its ids, long in a big project) goes out at most
+ * this often; the run's end sends it at once.
+ */
+export const LIST_EVERY_MS = 1000;
 
 /** A seeded generator (mulberry32), so each run's choices are reproducible from its seed. */
 function seeded(seed: number): () => number {
@@ -259,7 +269,7 @@ export class World {
       .sort((a, b) => stableHash(a + project.id + runNo) - stableHash(b + project.id + runNo))
       .slice(0, count);
     const found = matches(project.keyword, project);
-    const run: Run = { workers: new Map(), scheduled, added: 0 };
+    const run: Run = { workers: new Map(), scheduled, added: 0, listDirty: false, listSentAt: 0, cancelList: null };
     this.runs.set(project.id, run);
     const changes: Change[] = [];
     // a new project already carries its start time
@@ -354,17 +364,31 @@ export class World {
     this.endWorker(project, run, workerId, changes);
   }
 
-  /** Publishes a finished worker's changes, the project's new torrent list when it grew, and the worker's end. */
+  /**
+   * Publishes a finished worker's changes, the project's torrent list when it grew (at most once a second
+   * while the run goes on, and with its last worker's end), and the worker's end.
+   */
   private endWorker(project: ProjectRow, run: Run, workerId: string, changes: Change[]): void {
-    if (changes.some((c) => c.op === 'added')) {
-      changes.push({
-        kind: 'project',
-        op: 'changed',
-        id: project.id,
-        fields: { torrent: this.store.torrentIdsOfProject(project.id) },
-      });
-    }
+    if (changes.some((c) => c.op === 'added')) run.listDirty = true;
     run.workers.delete(workerId);
+    if (run.listDirty) {
+      const wait = run.listSentAt + LIST_EVERY_MS - Date.now();
+      if (run.workers.size === 0 || wait <= 0) changes.push(this.takeList(project.id, run));
+      else if (!run.cancelList) {
+        this.track(project.id, (done) => {
+          const cancel = this.clock.afterReal(wait, () => {
+            done();
+            run.cancelList = null;
+            if (run.listDirty) this.bus.emit(project.user_id, [this.takeList(project.id, run)]);
+          });
+          run.cancelList = () => {
+            cancel();
+            done();
+          };
+          return cancel;
+        });
+      }
+    }
     changes.push({ kind: 'worker', op: 'removed', id: workerId, project: project.id });
     if (run.workers.size === 0) this.runs.delete(project.id);
     this.bus.emit(project.user_id, changes);
@@ -376,6 +400,20 @@ export class World {
         console.error('[server] scheduled-find hook failed:', err);
       }
     }
+  }
+
+  /** The project's whole torrent list as a change, now sent. */
+  private takeList(projectId: string, run: Run): Change {
+    run.cancelList?.();
+    run.cancelList = null;
+    run.listDirty = false;
+    run.listSentAt = Date.now();
+    return {
+      kind: 'project',
+      op: 'changed',
+      id: projectId,
+      fields: { torrent: this.store.torrentIdsOfProject(projectId) },
+    };
   }
 
   private finishWorker(

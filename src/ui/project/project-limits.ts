@@ -61,9 +61,11 @@ export class ProjectLimitsPanel extends linked(LitElement) {
         gap: var(--lf-space-2);
       }
       ion-button {
-        --color: var(--lf-primary-text);
+        /* the page's grey, not the primary blue: that reads too faint on it at this size */
+        --color: var(--lf-text);
         margin: 0;
         font-size: var(--lf-font-size-small);
+        font-weight: 500;
       }
       .limit-row {
         display: grid;

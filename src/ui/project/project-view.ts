@@ -27,6 +27,7 @@ import { ruxMixin } from '../../data/rux-mixin.ts';
 import { projectRows, visitProject, type ProjectRows } from '../../data/project-rows.ts';
 import { subscribeProjectTorrents } from '../../data/torrent.ts';
 import { deepActiveElement, focusControl } from '../../platform/kit/focus.ts';
+import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
@@ -146,8 +147,8 @@ export class ProjectView extends ruxMixin(LitElement) {
         margin: 0 0 var(--lf-space-3);
       }
       .found-nothing ion-button {
-        --color: var(--lf-primary-text);
-        --border-color: var(--lf-primary-text);
+        --color: var(--lf-text);
+        --border-color: var(--lf-text);
       }
       /* Over the toast's lift, which is an inline style. */
       .fab.slid {
@@ -282,7 +283,7 @@ export class ProjectView extends ruxMixin(LitElement) {
             ? html`<ion-progress-bar
                 aria-label="search progress"
                 type=${bar.indeterminate ? 'indeterminate' : 'determinate'}
-                .value=${(bar.value - 1) / 49}
+                .value=${whenDefined((bar.value - 1) / 49)}
               ></ion-progress-bar>`
             : nothing
         }
