@@ -182,6 +182,16 @@ export function baseUrlFor(configuredHost: string, port: number, header: unknown
   return `http://${host}:${port}/`;
 }
 
+/**
+ * Where the links of a mail start: the public address when one is set, else, on a loopback server, the name
+ * the README tells users to open (`localhost`), so the link lands in the origin of the tab they started in.
+ */
+export function mailBaseFor(configuredHost: string, port: number, publicUrl?: string): string {
+  if (publicUrl) return publicUrl;
+  if (isLoopbackHost(configuredHost)) return `http://localhost:${port}/`;
+  return baseUrlFor(configuredHost, port, undefined);
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const timeScale = options.timeScale ?? 1;
@@ -245,7 +255,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     loginLimits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
     trustedProxies,
     baseUrl,
-    mailBase: () => publicUrl ?? baseUrl(undefined),
+    mailBase: () => mailBaseFor(host, port, publicUrl),
     hasher,
     deliver: (mail) => delivery.send(mail),
   });

@@ -31,6 +31,7 @@ import {
   type TorrentDoc,
 } from '../../data/torrent.ts';
 import { deepActiveElement, focusControl } from '../../platform/kit/focus.ts';
+import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
@@ -293,7 +294,7 @@ export class ProjectView extends ruxMixin(LitElement) {
             ? html`<ion-progress-bar
                 aria-label="search progress"
                 type=${bar.indeterminate ? 'indeterminate' : 'determinate'}
-                .value=${(bar.value - 1) / 49}
+                .value=${whenDefined((bar.value - 1) / 49)}
               ></ion-progress-bar>`
             : nothing
         }
