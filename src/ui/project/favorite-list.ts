@@ -1,7 +1,7 @@
 import { magnetOutline, search, shareSocial, trashOutline } from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import { FAVORITE_STORE, favoritesTask, removeFavorite } from '../../data/favorite.ts';
+import { FAVORITE_STORE, favoriteRows, favoritesTask, removeFavorite } from '../../data/favorite.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
@@ -9,7 +9,7 @@ import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { setQueryParams } from '../../shell/route-state.ts';
-import { filter_url, return_favorite_count, sort } from '../common/formats.ts';
+import { return_favorite_count } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 import { copyMagnets } from '../common/copy-magnet.ts';
@@ -80,7 +80,7 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('favorite')) this.rows = sort(filter_url(Array.isArray(this.favorite) ? this.favorite : []));
+    if (changed.has('favorite')) this.rows = favoriteRows(this.favorite);
   }
 
   override render() {
