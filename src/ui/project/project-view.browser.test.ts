@@ -128,6 +128,9 @@ describe('project view: data and list', () => {
     ['sixty workers: an empty bar (clamped to 1)', 60, 3, { type: 'determinate', value: 0 }],
   ])('progress bar, %s', async (_name, workers, torrents, expected?: { type: string; value?: number }) => {
     await mount({ workers, torrents: Array.from({ length: torrents }, () => torrent()) });
+    // On a busy machine the documents can come after the first frames.
+    await until(() => view.ruxData?.total === torrents && view.ruxData.worker === workers, 'the documents');
+    await view.updateComplete;
     const bar = $<HTMLElement & { value: number; type: string }>('ion-progress-bar');
     if (!expected) expect(bar).toBeNull();
     else {
