@@ -463,6 +463,18 @@ export class Store {
     ).run(token, userId, loginHash, platform, now);
   }
 
+  /** Keeps the newest perLogin identifiers of the sign-in and the newest perUser of the user. */
+  trimPushTokens(userId: string, loginHash: string, perLogin: number, perUser: number): void {
+    this.sql(
+      `DELETE FROM push_tokens WHERE token IN (SELECT token FROM push_tokens WHERE login_hash = ?
+         ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ).run(loginHash, perLogin);
+    this.sql(
+      `DELETE FROM push_tokens WHERE token IN (SELECT token FROM push_tokens WHERE user_id = ?
+         ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ).run(userId, perUser);
+  }
+
   pushTokensOf(userId: string): string[] {
     return this.sql('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at')
       .pluck()
