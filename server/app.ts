@@ -20,13 +20,21 @@ import { Clock } from './search/clock.ts';
 import { installDdp } from './wire/ddp.ts';
 import { HashPool, inlineHasher, type Hasher } from './accounts/hash-pool.ts';
 import { httpHandler } from './web/http.ts';
-import { clientAddress, DEFAULT_LOGIN_LIMITS, RateLimiter, type LoginLimits, type RateRule } from './accounts/login-limits.ts';
+import {
+  clientAddress,
+  DEFAULT_LOGIN_LIMITS,
+  RateLimiter,
+  type LoginLimits,
+  type RateRule,
+} from './accounts/login-limits.ts';
 import { noDelivery, smtpDelivery, smtpName, type Delivery, type SmtpSettings } from './mail/mail.ts';
 import { guardOrigins, originChecker } from './web/origin.ts';
 import { Outbox, type Mail } from './mail/outbox.ts';
 import { Push } from './push/push.ts';
 import { createSources, type SourceSettings } from './search/sources/index.ts';
 import { Store } from './store/sqlite.ts';
+import { DownloadClients } from './clients/send.ts';
+import { loadSecretKey, SecretBox } from './clients/secret.ts';
 import { World, type ProjectInput } from './search/world.ts';
 
 export type { Mail } from './mail/outbox.ts';
@@ -94,6 +102,13 @@ export interface ServerOptions {
   downloadLimit?: RateRule | false;
   /** Where the workers search: the catalog and Torznab endpoints. Default the catalog alone. */
   sources?: SourceSettings;
+  /**
+   * File with the 32-byte key (base64) that seals the download clients' passwords. Default
+   * `client-secret.key` in the data folder, made when missing.
+   */
+  secretKeyFile?: string;
+  /** How long a download client may take to answer one request, in ms. Default 10 s. */
+  clientTimeoutMs?: number;
   /** Console lines (outbox links, start-up, failed searches). Default console.log. */
   log?: (line: string) => void;
 }
@@ -167,6 +182,16 @@ export function baseUrlFor(configuredHost: string, port: number, header: unknown
   return `http://${host}:${port}/`;
 }
 
+/**
+ * Where the links of a mail start: the public address when one is set, else, on a loopback server, the name
+ * the README tells users to open (`localhost`), so the link lands in the origin of the tab they started in.
+ */
+export function mailBaseFor(configuredHost: string, port: number, publicUrl?: string): string {
+  if (publicUrl) return publicUrl;
+  if (isLoopbackHost(configuredHost)) return `http://localhost:${port}/`;
+  return baseUrlFor(configuredHost, port, undefined);
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const timeScale = options.timeScale ?? 1;
@@ -189,14 +214,35 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const bus = new Bus();
   const clock = new Clock(timeScale);
   const sources = createSources(options.sources, log);
+  const clients = new DownloadClients({
+    store,
+    box: new SecretBox(loadSecretKey(data === ':memory:' ? data : resolve(data), options.secretKeyFile)),
+    download: (row, signal) => sources.download(row, signal),
+    log,
+    timeoutMs: options.clientTimeoutMs,
+  });
   const world = new World(store, bus, clock, {
     quota,
     scheduleIntervalMs: options.scheduleIntervalMs ?? 6 * 3_600_000,
-    onScheduledFind: (found) => void push.scheduledFind(found),
+    onScheduledFind: (found) => {
+      void push.scheduledFind(found);
+      if (found.torrentIds && store.autoSend(found.projectId))
+        void autoSend(found.userId, found.keyword, found.torrentIds);
+    },
     catalog: sources.catalog,
     sources: sources.endpoints,
     log,
   });
+  // a scheduled run's new finds to the user's download client; the outcome is logged (never a password)
+  const autoSend = async (userId: string, keyword: string, ids: readonly string[]) => {
+    if (!clients.get(userId)) return;
+    try {
+      const sent = await clients.send(userId, store.torrentsByIds(userId, ids));
+      log(`auto send of "${keyword}" for user ${userId}: ${sent.text}`);
+    } catch (err) {
+      log(`auto send of "${keyword}" for user ${userId} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
   const outbox = new Outbox(store, (options.outbox ?? true) && loopback && !options.smtp, log);
   const delivery: Delivery = options.smtp ? smtpDelivery(options.smtp, log) : outbox.enabled ? outbox : noDelivery(log);
   const hasher: Hasher = options.hashThreads === 0 ? inlineHasher : new HashPool(options.hashThreads);
@@ -209,7 +255,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     loginLimits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
     trustedProxies,
     baseUrl,
-    mailBase: () => publicUrl ?? baseUrl(undefined),
+    mailBase: () => mailBaseFor(host, port, publicUrl),
     hasher,
     deliver: (mail) => delivery.send(mail),
   });
@@ -275,6 +321,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     push,
     googleClientId: options.googleClientId,
     clientVersion,
+    clients,
     clock: () => Date.now() / timeScale,
     compression: options.compression ?? true,
   });

@@ -69,6 +69,8 @@ export interface ScheduledFind {
   keyword: string;
   /** New torrents of this run. */
   added: number;
+  /** Their ids. */
+  torrentIds?: readonly string[];
 }
 
 interface Run {
@@ -76,6 +78,8 @@ interface Run {
   /** Started by the scheduler rather than by the user. */
   scheduled: boolean;
   added: number;
+  /** Ids of the torrents this run added. */
+  addedIds: string[];
   /** The project's torrent list grew since it was last sent. */
   listDirty: boolean;
   listSentAt: number;
@@ -100,7 +104,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-function parseLinks(text: string): StoredLink[] {
+export function parseLinks(text: string): StoredLink[] {
   try {
     const v: unknown = JSON.parse(text);
     return Array.isArray(v) ? (v as StoredLink[]) : [];
@@ -142,6 +146,7 @@ export class World {
       url: row.url,
       time: new Date(row.time),
       torrent: this.store.torrentIdsOfProject(row.id),
+      auto_send: this.store.autoSend(row.id),
       ...this.scheduleFields(row),
     };
   }
@@ -249,6 +254,12 @@ export class World {
     return true;
   }
 
+  /** Whether the project's scheduled runs send their new finds to the user's download client. */
+  setAutoSend(project: ProjectRow, on: boolean): void {
+    this.store.setAutoSend(project.id, on);
+    this.bus.emit(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields: { auto_send: on } }]);
+  }
+
   /** New limits for the project's next runs; the torrents found so far stay. */
   updateLimits(project: ProjectRow, limits: Pick<ProjectRow, 'within' | 'leech' | 'seed'>): void {
     const { within, leech, seed } = limits;
@@ -269,7 +280,15 @@ export class World {
       .sort((a, b) => stableHash(a + project.id + runNo) - stableHash(b + project.id + runNo))
       .slice(0, count);
     const found = matches(project.keyword, project);
-    const run: Run = { workers: new Map(), scheduled, added: 0, listDirty: false, listSentAt: 0, cancelList: null };
+    const run: Run = {
+      workers: new Map(),
+      scheduled,
+      added: 0,
+      addedIds: [],
+      listDirty: false,
+      listSentAt: 0,
+      cancelList: null,
+    };
     this.runs.set(project.id, run);
     const changes: Change[] = [];
     // a new project already carries its start time
@@ -358,6 +377,7 @@ export class World {
         };
         this.store.insertTorrent(row);
         run.added++;
+        run.addedIds.push(row.id);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
     });
@@ -393,7 +413,13 @@ export class World {
     if (run.workers.size === 0) this.runs.delete(project.id);
     this.bus.emit(project.user_id, changes);
     if (run.workers.size === 0 && run.scheduled && run.added > 0) {
-      const found = { userId: project.user_id, projectId: project.id, keyword: project.keyword, added: run.added };
+      const found = {
+        userId: project.user_id,
+        projectId: project.id,
+        keyword: project.keyword,
+        added: run.added,
+        torrentIds: run.addedIds,
+      };
       try {
         this.options.onScheduledFind?.(found);
       } catch (err) {
@@ -470,6 +496,7 @@ export class World {
         };
         this.store.insertTorrent(row);
         run.added++;
+        run.addedIds.push(row.id);
         if (pending) waiting.push(row);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
@@ -705,9 +732,14 @@ export function searchAddress(site: string, path: string, keyword: string): stri
 
 /** The info hash a torrent is known by (a source's `btih:` key, or its catalog entry), when there is one. */
 function infoHashField(key: string): { infoHash?: string } {
-  if (key.startsWith('btih:')) return { infoHash: key.slice(5) };
-  const entry = catalogEntry(key);
-  return entry ? { infoHash: entry.infoHash } : {};
+  const infoHash = infoHashOf(key);
+  return infoHash ? { infoHash } : {};
+}
+
+/** The info hash a stored torrent is known by: a source's `btih:` key, or its catalog entry's. */
+export function infoHashOf(key: string): string | undefined {
+  if (key.startsWith('btih:')) return key.slice(5);
+  return catalogEntry(key)?.infoHash;
 }
 
 /** Link records as clients get them: the server-side fields stay here. */

@@ -49,6 +49,16 @@ export interface TorrentRow {
   links: string;
 }
 
+export interface DownloadClientRow {
+  user_id: string;
+  type: string;
+  url: string;
+  user: string;
+  sealed_password: string;
+  category: string;
+  savepath: string;
+}
+
 export interface MailRow {
   to_addr: string;
   subject: string;
@@ -131,6 +141,20 @@ CREATE TABLE IF NOT EXISTS push_tokens (
 );
 CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id);
 CREATE INDEX IF NOT EXISTS push_tokens_login ON push_tokens(login_hash);
+-- a user's download client; its password sealed under the server's secret key, never in the clear
+CREATE TABLE IF NOT EXISTS download_clients (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  url TEXT NOT NULL,
+  user TEXT NOT NULL,
+  sealed_password TEXT NOT NULL,
+  category TEXT NOT NULL,
+  savepath TEXT NOT NULL
+);
+-- scheduled projects whose new finds go to the user's download client on their own
+CREATE TABLE IF NOT EXISTS auto_send (
+  project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE
+);
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   to_addr TEXT NOT NULL,
@@ -176,6 +200,34 @@ export class Store {
   /** Runs fn in one transaction: all of its writes happen, or none. */
   tx<T>(fn: () => T): T {
     return this.db.transaction(fn)();
+  }
+
+  // download clients
+
+  downloadClient(userId: string): DownloadClientRow | undefined {
+    return this.sql('SELECT * FROM download_clients WHERE user_id = ?').get(userId) as DownloadClientRow | undefined;
+  }
+
+  setDownloadClient(userId: string, row: Omit<DownloadClientRow, 'user_id'> | null): void {
+    if (row === null) {
+      this.sql('DELETE FROM download_clients WHERE user_id = ?').run(userId);
+      return;
+    }
+    this.sql(
+      `INSERT INTO download_clients (user_id, type, url, user, sealed_password, category, savepath)
+       VALUES (@user_id, @type, @url, @user, @sealed_password, @category, @savepath)
+       ON CONFLICT(user_id) DO UPDATE SET type = @type, url = @url, user = @user,
+         sealed_password = @sealed_password, category = @category, savepath = @savepath`,
+    ).run({ ...row, user_id: userId });
+  }
+
+  autoSend(projectId: string): boolean {
+    return !!this.sql('SELECT 1 FROM auto_send WHERE project_id = ?').get(projectId);
+  }
+
+  setAutoSend(projectId: string, on: boolean): void {
+    if (on) this.sql('INSERT OR IGNORE INTO auto_send (project_id) VALUES (?)').run(projectId);
+    else this.sql('DELETE FROM auto_send WHERE project_id = ?').run(projectId);
   }
 
   // users
@@ -409,6 +461,18 @@ export class Store {
        ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, login_hash = excluded.login_hash,
          platform = excluded.platform, updated_at = excluded.updated_at`,
     ).run(token, userId, loginHash, platform, now);
+  }
+
+  /** Keeps the newest perLogin identifiers of the sign-in and the newest perUser of the user. */
+  trimPushTokens(userId: string, loginHash: string, perLogin: number, perUser: number): void {
+    this.sql(
+      `DELETE FROM push_tokens WHERE token IN (SELECT token FROM push_tokens WHERE login_hash = ?
+         ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ).run(loginHash, perLogin);
+    this.sql(
+      `DELETE FROM push_tokens WHERE token IN (SELECT token FROM push_tokens WHERE user_id = ?
+         ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ).run(userId, perUser);
   }
 
   pushTokensOf(userId: string): string[] {

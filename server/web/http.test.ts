@@ -98,6 +98,13 @@ describe('the built client', () => {
     expect(post.status).toBe(405);
   });
 
+  it('answers the About address that the app opens with a short page about it, not the app', async () => {
+    const about = await get(server, '/about');
+    expect([about.status, about.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(about.body).toContain('<h1>Lanternfly</h1>');
+    expect(about.body).not.toContain('runtime-config');
+  });
+
   it('serves the user picture as an SVG', async () => {
     const id = await createUser(server, 'pia@lanternfly.example', 'password-p');
     const svg = await get(server, `/avatar/${id}.svg`);

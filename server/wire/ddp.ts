@@ -22,6 +22,8 @@ import type { ProjectInput, World } from '../search/world.ts';
 import { trending } from '../search/trending.ts';
 import { capSubscriptions, hardenServer } from './harden.ts';
 import { AnsweredOnce } from './once.ts';
+import type { DownloadClients } from '../clients/send.ts';
+import { CLIENT_NAMES, parseClient } from '../clients/settings.ts';
 
 /** Calls that create, change or mail: a repeat with the same `randomSeed` gets the first answer. */
 const ANSWERED_ONCE = new Set([
@@ -34,6 +36,9 @@ const ANSWERED_ONCE = new Set([
   'unschedule_project',
   'update_project',
   'refresh',
+  'set_download_client',
+  'set_auto_send',
+  'send_to_client',
   'insert_favorite',
   'remove_favorite',
   'remove_torrent',
@@ -58,6 +63,7 @@ export interface DdpDeps {
   push: Push;
   googleClientId?: string;
   clientVersion: ClientVersion;
+  clients: DownloadClients;
   clock: () => number;
   /** permessage-deflate on the WebSocket; costs most of the time of a large publication on loopback. */
   compression: boolean;
@@ -204,12 +210,17 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const uid = pub.userId;
     if (!uid) return;
     const host = pub.connection.httpHeaders?.['host'];
-    const fields = accounts.userFields(uid, host);
+    // the download client without its password: only whether one is kept
+    const userFields = () => {
+      const fields = accounts.userFields(uid, host);
+      return fields && { ...fields, download_client: deps.clients.publishedOf(uid) };
+    };
+    const fields = userFields();
     if (!fields) return;
     pub.added('users', uid, fields);
     const stop = bus.listen(uid, (changes) => {
       if (!changes.some((c) => c.kind === 'user')) return;
-      const now = accounts.userFields(uid, host);
+      const now = userFields();
       if (now) pub.changed('users', uid, now);
     });
     pub.onStop(stop);
@@ -408,6 +419,33 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     if (!project) throw fail(404, 'project not found');
     world.updateLimits(project, limits);
     return `${project.keyword} limits changed`;
+  });
+  method('set_auto_send', (inv, args) => {
+    const uid = needUser(inv);
+    const [id, on] = args;
+    if (args.length !== 2 || !isId(id) || typeof on !== 'boolean')
+      throw badArgs('set_auto_send expects a project id and true or false');
+    const project = store.ownProject(uid, id);
+    if (!project) throw fail(404, 'project not found');
+    world.setAutoSend(project, on);
+    return on ? `${project.keyword} auto send on` : `${project.keyword} auto send off`;
+  });
+  method('set_download_client', (inv, args) => {
+    const uid = needUser(inv);
+    const client = parseClient(args, deps.clients.get(uid));
+    deps.clients.set(uid, client);
+    bus.emit(uid, [{ kind: 'user', op: 'changed' }]);
+    return client ? `${CLIENT_NAMES[client.type]} saved` : 'download client removed';
+  });
+  method('send_to_client', async (inv, args) => {
+    const uid = needUser(inv);
+    const rows = store.torrentsByIds(uid, idList('send_to_client', args));
+    if (rows.length === 0) throw fail(404, 'torrent not found');
+    if (!deps.clients.get(uid)) throw fail(404, 'no download client set');
+    const sent = await deps.clients.send(uid, rows);
+    // nothing reached the client: a failure, with the client's own words
+    if (!sent.ok) throw fail(502, sent.text);
+    return sent.text;
   });
   method('refresh', (inv, args) => {
     const uid = needUser(inv);

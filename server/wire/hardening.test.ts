@@ -19,11 +19,12 @@ import {
   startServer,
   type RunningServer,
   type ServerOptions,
+  mailBaseFor,
 } from '../app.ts';
 import { MAX_SELECTOR_IDS } from './check.ts';
 import { HashPool, type Hasher } from '../accounts/hash-pool.ts';
 import { mayReadOutbox } from '../web/http.ts';
-import { clientAddress, FailedLogins } from '../accounts/login-limits.ts';
+import { clientAddress } from '../accounts/login-limits.ts';
 import { readOptions } from '../main.ts';
 import { originChecker } from '../web/origin.ts';
 import { MAX_SUBSCRIPTIONS } from './harden.ts';
@@ -277,9 +278,21 @@ describe('the outbox and mail links', () => {
     }
   });
 
+  it.each([
+    ['127.0.0.1', undefined, 'http://localhost:16000/'],
+    ['localhost', undefined, 'http://localhost:16000/'],
+    ['::1', undefined, 'http://localhost:16000/'],
+    ['127.0.0.1', 'https://watch.example.org/', 'https://watch.example.org/'],
+    ['192.168.1.5', undefined, 'http://192.168.1.5:16000/'],
+    ['0.0.0.0', 'https://watch.example.org/app/', 'https://watch.example.org/app/'],
+  ])('a server on %s with public address %s starts its mail links with %s', (host, publicUrl, base) => {
+    expect(mailBaseFor(host, 16000, publicUrl)).toBe(base);
+  });
+
   it('starts the link of a mail at the configured address, whatever Host the caller sent', async () => {
     for (const [publicUrl, base] of [
-      [undefined, (s: RunningServer) => s.url],
+      // the name the README tells users to open, not the address the server listens on
+      [undefined, (s: RunningServer) => `http://localhost:${s.port}/`],
       ['https://watch.example.org', () => 'https://watch.example.org/'],
     ] as const) {
       const server = await testServer({ publicUrl });
@@ -481,18 +494,6 @@ describe('failed sign-in limits', () => {
     }
   });
 
-  it('lets the account try again when its window is over, and the right password clears its count', () => {
-    const f = new FailedLogins(limits);
-    for (let i = 0; i < 3; i++) f.failed('email:a@b.example', '1.1.1.1', 1000);
-    expect(f.wait('email:a@b.example', '2.2.2.2', 1000)).toBe(60_000);
-    expect(f.wait('email:a@b.example', '2.2.2.2', 61_000)).toBe(0);
-    f.failed('email:c@b.example', '3.3.3.3', 0);
-    f.failed('email:c@b.example', '3.3.3.3', 0);
-    f.succeeded('email:c@b.example');
-    f.failed('email:c@b.example', '3.3.3.3', 0);
-    expect(f.wait('email:c@b.example', '4.4.4.4', 0)).toBe(0);
-  });
-
   it.each<[string | undefined, string | undefined, string[], string]>([
     ['127.0.0.1', undefined, [], '127.0.0.1'],
     ['::ffff:127.0.0.1', '203.0.113.9', [], '127.0.0.1'],
@@ -553,7 +554,8 @@ describe('refusing a sign-in', () => {
 
 describe('hashing off the event loop', () => {
   it('keeps the event loop free while many sign-ins are checked', async () => {
-    const server = await testServer({ bcryptRounds: 10, rateLimits: false });
+    // twelve at once at one account would pass its limit of attempts in flight
+    const server = await testServer({ bcryptRounds: 10, rateLimits: false, loginLimits: false });
     try {
       await createUser(server, 'bea@lanternfly.example', 'password-b');
       const sockets = await Promise.all(Array.from({ length: 12 }, () => RawClient.open(server)));

@@ -331,7 +331,7 @@ describe('accounts', () => {
     );
     expect(await c.call('forgotPassword', { email: 'HAL@lanternfly.example' })).toBeUndefined();
     const link = mails(server).at(-1)!.link;
-    expect(link).toMatch(new RegExp(`^${server.url.replace(/\./g, '\\.')}#/reset-password/[A-Za-z0-9_-]{43}$`));
+    expect(link).toMatch(new RegExp(`^http://localhost:${server.port}/#/reset-password/[A-Za-z0-9_-]{43}$`));
     const token = link.split('/').pop()!;
     const r = (await c.call('resetPassword', token, digest('new-password'))) as { id: string };
     await waitFor(() => docs(c, 'users').some((u) => u.id === r.id), 'signed in by the reset');

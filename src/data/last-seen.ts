@@ -121,10 +121,17 @@ export class LastSeen {
 
   /** Whether the row of this torrent carries the new mark in the project's view (reactive). */
   isNew(projectId: string, torrentId: string): boolean {
-    if (this.marks.value.get(projectId)?.has(torrentId)) return true;
+    return this.marker(projectId)(torrentId);
+  }
+
+  /**
+   * Whether a row of the project carries the new mark: the marks and visits are read once, here
+   * (reactive); the answer is a plain look-up per row.
+   */
+  marker(projectId: string): (torrentId: string) => boolean {
+    const marks = this.marks.value.get(projectId);
     const visit = this.visits.value.get(projectId);
-    // A torrent not in the project's list yet (its document came first) is new all the same.
-    return visit !== undefined && !visit.seen.has(torrentId);
+    return (id) => marks?.has(id) === true || (visit !== undefined && !visit.seen.has(id));
   }
 
   /**
@@ -134,7 +141,7 @@ export class LastSeen {
   markSeen(projectId: string, shown: readonly string[] = []): void {
     const held = this.heldIds(projectId, shown);
     const visit = this.visits.peek().get(projectId);
-    const fresh = visit ? held.filter((id) => !visit.seen.has(id)) : [];
+    const fresh = visit && held ? held.filter((id) => !visit.seen.has(id)) : [];
     const marks = new Map(this.marks.peek());
     marks.set(projectId, new Set([...(marks.get(projectId) ?? []), ...fresh]));
     this.marks.value = marks;
@@ -150,16 +157,20 @@ export class LastSeen {
     this.marks.value = marks;
   }
 
-  private heldIds(projectId: string, shown: readonly string[]): string[] {
+  /** The ids the project holds now, or undefined while its document is still to come. */
+  private heldIds(projectId: string, shown: readonly string[]): string[] | undefined {
     const doc = this.port.project(projectId);
-    return [...new Set([...(doc ? torrentIds(doc) : []), ...shown])];
+    return doc ? [...new Set([...torrentIds(doc), ...shown])] : undefined;
   }
 
-  /** Seen only grows during a visit: a list not complete yet (its document still to come) forgets nothing. */
-  private record(projectId: string, seen: readonly string[]): void {
+  /**
+   * The visit keeps only ids the project still holds, so that it does not grow with every torrent ever
+   * removed; while the project's document is still to come it forgets nothing.
+   */
+  private record(projectId: string, held: readonly string[] | undefined): void {
     const next = new Map(this.visits.peek());
     const before = next.get(projectId)?.seen ?? [];
-    next.set(projectId, { at: this.nowText(), seen: new Set([...before, ...seen]) });
+    next.set(projectId, { at: this.nowText(), seen: held ? new Set(held) : new Set(before) });
     this.store(next);
   }
 

@@ -3,6 +3,7 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { insertProject, limitValue, PROJECT_LIMITS, type ProjectLimits } from '../../data/project.ts';
 import { linked } from '../../data/rux-mixin.ts';
+import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
@@ -138,7 +139,7 @@ export class AddProject extends linked(LitElement) {
             autocomplete="off"
             enterkeyhint="go"
             error-text="keyword required"
-            .value=${this.keyword}
+            .value=${whenDefined(this.keyword)}
             @ionInput=${this.onKeyword}
             @keydown=${this.onKeywordKey}
           ></ion-input>
@@ -168,7 +169,7 @@ export class AddProject extends linked(LitElement) {
         step="1"
         pin
         aria-label=${label}
-        .value=${value}
+        .value=${whenDefined(value)}
         @ionInput=${(e: CustomEvent<{ value: unknown }>) => set(e.detail.value, false)}
       ></ion-range>
       <input
