@@ -1,6 +1,7 @@
-import { magnetOutline, search, shareSocial, trashOutline } from 'ionicons/icons';
+import { magnetOutline, paperPlaneOutline, search, shareSocial, trashOutline } from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
+import { sendToClient } from '../../data/download-client.ts';
 import { FAVORITE_STORE, favoriteRows, removeFavorite, startFavoritesComputation } from '../../data/favorite.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
@@ -14,6 +15,7 @@ import { return_favorite_count } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 import { copyMagnets } from '../common/copy-magnet.ts';
+import { DownloadClientWatch } from '../common/download-client-watch.ts';
 import { palette } from '../common/palette.ts';
 import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
@@ -71,6 +73,8 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
   private followsServer = false;
   private computation: Computation | undefined;
 
+  private readonly clients = new DownloadClientWatch(this, () => this.readLink());
+
   constructor() {
     super();
     new LocalStoreController(this, 'favorite', {
@@ -110,7 +114,12 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
           selecting
             ? html`${iconButton('delete', trashOutline, () => void this.dialog?.open())}
               ${iconButton('share', shareSocial, () => this.share())}
-              ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}`
+              ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}
+              ${
+                this.clients.client
+                  ? iconButton('send to client', paperPlaneOutline, () => this.sendToClient(), 'send_to_client')
+                  : nothing
+              }`
             : nothing
         }
         ${iconButton('search', search, () => this.search())}`,
@@ -199,6 +208,11 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
   }
 
   /** The selected records themselves, in selection order; no connection needed. */
+  /** The selected torrents to the user's download client, in selection order; the selection stays. */
+  private sendToClient(): void {
+    this.link?.run(sendToClient(this.torrent_selected.map((d) => d._id)), { busy: true });
+  }
+
   /** The selected records' magnets, one per line, in selection order; the selection stays. */
   private copyMagnet(): void {
     if (this.link) copyMagnets(this.link, this.torrent_selected);

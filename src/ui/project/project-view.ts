@@ -5,6 +5,7 @@ import {
   funnelOutline,
   heartOutline,
   magnetOutline,
+  paperPlaneOutline,
   refresh,
   search,
   shareSocial,
@@ -13,6 +14,7 @@ import {
 } from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
+import { sendToClient } from '../../data/download-client.ts';
 import { insertFavorite } from '../../data/favorite.ts';
 import type { ServerLink } from '../../data/link.ts';
 import {
@@ -38,6 +40,7 @@ import { return_class } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 import { copyMagnets } from '../common/copy-magnet.ts';
+import { DownloadClientWatch } from '../common/download-client-watch.ts';
 import { palette } from '../common/palette.ts';
 import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
@@ -176,6 +179,8 @@ export class ProjectView extends ruxMixin(LitElement) {
   ];
 
   declare ruxData: ProjectViewData | undefined;
+  /** Whether the user has a download client to send to. */
+  private readonly clients = new DownloadClientWatch(this, () => this.readLink());
 
   /** Selected torrent ids in the order of selection; replaced, never changed in place. */
   @property({ attribute: false }) torrent_selected: readonly string[] = [];
@@ -260,7 +265,12 @@ export class ProjectView extends ruxMixin(LitElement) {
             ? html`${iconButton('delete', trashOutline, () => this.remove_torrent())}
               ${iconButton('favorite', heartOutline, () => this.favorite())}
               ${iconButton('share', shareSocial, () => this.share())}
-              ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}`
+              ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}
+              ${
+                this.clients.client
+                  ? iconButton('send to client', paperPlaneOutline, () => this.sendToClient(), 'send_to_client')
+                  : nothing
+              }`
             : nothing
         }
         ${iconButton('search', search, () => this.search())}`,
@@ -427,6 +437,11 @@ export class ProjectView extends ruxMixin(LitElement) {
       link,
       nonreactive(() => link.torrents.find((d) => wanted.has(d._id))),
     );
+  }
+
+  /** The selected torrents to the user's download client, in selection order; the selection stays. */
+  private sendToClient(): void {
+    this.link?.run(sendToClient(this.torrent_selected), { busy: true });
   }
 
   /** The selected torrents' magnets, one per line, in selection order; the selection stays. */

@@ -1,6 +1,15 @@
-import { cloudDownloadOutline, heartOutline, magnetOutline, search, shareSocial, trashOutline } from 'ionicons/icons';
+import {
+  cloudDownloadOutline,
+  heartOutline,
+  magnetOutline,
+  paperPlaneOutline,
+  search,
+  shareSocial,
+  trashOutline,
+} from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { property, query, state } from 'lit/decorators.js';
+import { sendToClient } from '../../data/download-client.ts';
 import { insertFavorite } from '../../data/favorite.ts';
 import type { ServerLink } from '../../data/link.ts';
 import { linked } from '../../data/rux-mixin.ts';
@@ -24,6 +33,7 @@ import {
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 import { copyMagnets } from '../common/copy-magnet.ts';
+import { DownloadClientWatch } from '../common/download-client-watch.ts';
 import { palette } from '../common/palette.ts';
 import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
@@ -162,6 +172,8 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
   @query('confirm-dialog') private dialog!: ConfirmDialog | null;
 
   protected abstract readonly twin: DetailTwin;
+  /** Whether the user has a download client to send to. */
+  private readonly clients = new DownloadClientWatch(this, () => this.readLink());
 
   constructor() {
     super();
@@ -196,6 +208,11 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
                 <ion-icon .icon=${cloudDownloadOutline} aria-hidden="true"></ion-icon>
               </button>
               ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}
+              ${
+                this.clients.client
+                  ? iconButton('send to client', paperPlaneOutline, () => this.sendToClient(), 'send_to_client')
+                  : nothing
+              }
             </div>
             <div class="facts">
               <div class="description">${return_description(t)}</div>
@@ -262,6 +279,12 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
   /** The whole record to the proxy's download endpoint; needs neither the switch nor the connection. */
   private download(): void {
     device().openExternal(downloadAddress(settings.proxyBase, this.item));
+  }
+
+  /** The server hands the torrent to the user's download client; the toast says what the client said. */
+  private sendToClient(): void {
+    const id = this.item._id;
+    if (typeof id === 'string') this.link?.run(sendToClient([id]), { busy: true });
   }
 
   /** The torrent's magnet to the clipboard; needs no connection. */
