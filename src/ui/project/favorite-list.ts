@@ -154,6 +154,11 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
     this.torrent_selected = [];
   }
 
+  /** The row's distance from the top of the screen minus the toolbar's height, in px. */
+  foldBackOf(row: HTMLElement): number {
+    return row.getBoundingClientRect().top - (this.toolbar?.getBoundingClientRect().height ?? 0);
+  }
+
   /** Toolbar fade-in; the detail page's own entry plays the row's growth. */
   pageEntryAnimation(): Animation[] | undefined {
     return fadeToolbar(this.toolbar, 'in');
