@@ -109,17 +109,6 @@ export function signOut(bridge: DeviceBridge): Action<void> {
   };
 }
 
-/** The drawer's user: the user document, or an empty record while nobody is signed in. */
-export function startDrawerUserComputation(
-  link: ServerLink,
-  set: (user: UserDoc | Record<string, never>) => void,
-): Computation {
-  return autorunDetached(() => {
-    const user = link.user.value;
-    nonreactive(() => set(user ?? {}));
-  });
-}
-
 /** The router functions the auto-routing needs (passed in: data/ does not know the shell). */
 export interface AutoRouter {
   go(path: string, query?: { route?: string }): void;
