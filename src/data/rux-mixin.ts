@@ -9,6 +9,15 @@ type Constructor<T> = new (...args: any[]) => T;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AbstractConstructor<T> = abstract new (...args: any[]) => T;
 
+/** A task that hands `apply` what `read` (a reactive read of the link) gives, now and after each change. */
+export function watching<V>(read: (link: ServerLink) => V, apply: (value: V) => void): Task<ServerLink> {
+  return (link) =>
+    autorunDetached(() => {
+      const value = read(link);
+      nonreactive(() => apply(value));
+    });
+}
+
 /** What `linked` adds: the server link handed down by the parent (or the shell). */
 export declare class LinkedInterface {
   /** The server link; screens pass it on to the screens they contain. */
@@ -54,12 +63,7 @@ export const linked = <T extends Constructor<LitElement>>(Base: T) => {
     }
 
     protected watchLink<V>(read: (link: ServerLink) => V, apply: (value: V) => void): void {
-      this.whileLinked((link) =>
-        autorunDetached(() => {
-          const value = read(link);
-          nonreactive(() => apply(value));
-        }),
-      );
+      this.whileLinked(watching(read, apply));
     }
   }
   return Linked as unknown as Constructor<LinkedInterface> & T;
