@@ -1,14 +1,14 @@
 import { heartOutline, informationCircleOutline, trendingUp } from 'ionicons/icons';
-import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { startDrawerUserComputation, type UserDoc } from '../../data/account.ts';
+import type { UserDoc } from '../../data/account.ts';
 import type { ServerLink } from '../../data/link.ts';
 import { type ProjectDoc, subscribeProjects } from '../../data/project.ts';
 import { ruxMixin } from '../../data/rux-mixin.ts';
 import { device } from '../../platform/device/bridge.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
-import { type Computation, nonreactive } from '../../platform/reactive.ts';
+import { nonreactive } from '../../platform/reactive.ts';
 import { setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
 import {
@@ -154,7 +154,14 @@ export class DrawerMenu extends ruxMixin(LitElement) {
   /** Id of the entry last activated; the highlight follows taps, not the route. */
   @state() private menuSelected: string | undefined;
 
-  private userComputation: Computation | undefined;
+  constructor() {
+    super();
+    // The user entry follows the link's signed-in user.
+    this.watchLink(
+      (link) => link.user.value ?? {},
+      (user) => (this.user = user),
+    );
+  }
 
   getMeteorData(link: ServerLink): DrawerData {
     const ready = subscribeProjects(link).ready.value;
@@ -162,27 +169,6 @@ export class DrawerMenu extends ruxMixin(LitElement) {
     // Not while signed out: the cache may still hold the last user's projects after the store was wiped.
     if (link.user.value) nonreactive(() => link.lastSeen.observe(project, ready));
     return { project, fresh: new Map(project.map((p) => [p._id, link.lastSeen.newCount(p)])) };
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.followUser();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.userComputation?.stop();
-    this.userComputation = undefined;
-  }
-
-  /** The user entry follows the link's signed-in user. */
-  private followUser(): void {
-    this.userComputation?.stop();
-    this.userComputation = this.link ? startDrawerUserComputation(this.link, (user) => (this.user = user)) : undefined;
-  }
-
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link') && this.isConnected) this.followUser();
   }
 
   override render() {

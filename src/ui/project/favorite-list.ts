@@ -2,14 +2,13 @@ import { magnetOutline, paperPlaneOutline, search, shareSocial, trashOutline } f
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { sendToClient } from '../../data/download-client.ts';
-import { FAVORITE_STORE, favoriteRows, removeFavorite, startFavoritesComputation } from '../../data/favorite.ts';
+import { FAVORITE_STORE, favoriteRows, favoritesTask, removeFavorite } from '../../data/favorite.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
-import type { Computation } from '../../platform/reactive.ts';
 import { setQueryParams } from '../../shell/route-state.ts';
 import { return_favorite_count } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
@@ -69,12 +68,6 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
   @query('#favorite_list_toolbar') private toolbar!: HTMLElement | null;
   @query('#remove_favorite') private dialog!: ConfirmDialog | null;
 
-  /** Whether the favorites computation was decided on (once, at the first attachment with a link). */
-  private decided = false;
-  /** Whether it was started (the page was first attached while connected). */
-  private followsServer = false;
-  private computation: Computation | undefined;
-
   private readonly clients = new DownloadClientWatch(this, () => this.readLink());
 
   constructor() {
@@ -84,21 +77,15 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
       storage: () => this.link?.storage,
       onLoadedEmpty: () => this.initialize_favorite(),
     });
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.follow();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.computation?.stop();
-    this.computation = undefined;
+    this.whileLinked(
+      favoritesTask({
+        set: (list) => (this.favorite = list),
+        stored: () => (Array.isArray(this.favorite) ? this.favorite : []),
+      }),
+    );
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link')) this.follow();
     if (changed.has('favorite')) this.rows = favoriteRows(this.favorite);
   }
 
@@ -151,6 +138,11 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
     this.torrent_selected = [];
   }
 
+  /** The row's distance from the top of the screen minus the toolbar's height, in px. */
+  foldBackOf(row: HTMLElement): number {
+    return row.getBoundingClientRect().top - (this.toolbar?.getBoundingClientRect().height ?? 0);
+  }
+
   /** Toolbar fade-in; the detail page's own entry plays the row's growth. */
   pageEntryAnimation(): Animation[] | undefined {
     return fadeToolbar(this.toolbar, 'in');
@@ -158,32 +150,6 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
 
   pageExitAnimation(context: PageTransitionContext): Animation[] | undefined {
     return hideSharedRow(fadeToolbar(this.toolbar, 'out') ?? [], this.sharedRow, context, 'favorite-torrent-view');
-  }
-
-  /**
-   * The favorites computation: decided once, when the page first has both its link and its place in the
-   * page, and started only if connected then. A page made offline keeps its stored copy for its whole life.
-   */
-  private follow(): void {
-    const link = this.link;
-    if (!link || !this.isConnected) return;
-    if (this.decided) {
-      // Put back in the page after a removal: the computation it had runs again.
-      if (this.computation === undefined && this.followsServer) this.startComputation();
-      return;
-    }
-    this.decided = true;
-    this.followsServer = link.isConnected();
-    if (this.followsServer) this.startComputation();
-  }
-
-  private startComputation(): void {
-    const link = this.link;
-    if (!link) return;
-    this.computation = startFavoritesComputation(link, {
-      set: (list) => (this.favorite = list),
-      stored: () => (Array.isArray(this.favorite) ? this.favorite : []),
-    });
   }
 
   /** The list's ids in selection order, as records: those already selected stay as they were taken. */

@@ -49,6 +49,7 @@ import { fadeToolbar, hideSharedRow, iconButton } from './page-bits.ts';
 import './project-limits.ts';
 import './action-menu.ts';
 import type { MenuAction } from './action-menu.ts';
+import type { RowOpener } from './torrent-item.ts';
 import './torrent-list.ts';
 
 useIonic('ion-button', 'ion-icon', 'ion-progress-bar');
@@ -87,7 +88,7 @@ const FAB_SLIDE_PX = 88;
 /** The screen of one project: its torrents live, with selection, removal with undo, and project actions. */
 @customElement('project-view')
 @registeredAs('project_view')
-export class ProjectView extends ruxMixin(LitElement) {
+export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
   static override styles = [
     palette,
     pageStyles,
@@ -400,6 +401,11 @@ export class ProjectView extends ruxMixin(LitElement) {
     void this.updateComplete.then(() => {
       if (!deepActiveElement()?.isConnected) focusControl(this.toolbar?.querySelector<HTMLElement>('.menu-button'));
     });
+  }
+
+  /** The row's distance from the top of the screen minus the toolbar's height, in px. */
+  foldBackOf(row: HTMLElement): number {
+    return row.getBoundingClientRect().top - (this.toolbar?.getBoundingClientRect().height ?? 0);
   }
 
   /** Toolbar fade-in; the detail page's own entry plays the row's growth. */

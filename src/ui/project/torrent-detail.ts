@@ -19,7 +19,6 @@ import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
-import { byId } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
@@ -51,8 +50,6 @@ export interface DetailTwin {
   /** This page's `route` value, and the list page Back returns to. */
   route: 'project-torrent-view' | 'favorite-torrent-view';
   listRoute: 'project-view' | 'favorite-list';
-  /** The list whose selection Delete empties. */
-  list: 'project_view' | 'favorite_list';
   /** Whether the heart (Favorite) shows. */
   favorite: boolean;
   dialogId: string;
@@ -315,10 +312,9 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
   private delete_ok(): void {
     const id = this.item._id;
     if (typeof id !== 'string') return;
-    const { remove, list } = this.twin;
-    if (!this.link || !remove(this.link, id)) return;
-    // The favorites list is another page's; it may not offer the operation yet.
-    (byId(list) as unknown as { clear_torrent_selection?: () => void } | undefined)?.clear_torrent_selection?.();
+    if (!this.link || !this.twin.remove(this.link, id)) return;
+    // The area empties its list's selection.
+    this.dispatchEvent(new CustomEvent('torrent-removed', { detail: { id }, bubbles: true, composed: true }));
     this.back();
   }
 
