@@ -354,6 +354,8 @@ export class World {
         if (!meetsLimits(t, project, now) || t.keys.some((k) => this.store.isDismissed(projectId, k))) continue;
         const existing = t.keys.map((k) => this.store.torrentByCatalogKey(projectId, k)).find((r) => r);
         if (existing) {
+          // a key it was not found by before (its download link, its info hash) names it from now on too
+          this.store.addTorrentKeys(projectId, existing.id, t.keys);
           if (existing.leech !== t.leech || existing.seed !== t.seed) {
             this.store.updateTorrentCounts(existing.id, t.leech, t.seed);
             const fields = { leech: t.leech, seed: t.seed };
@@ -376,6 +378,7 @@ export class World {
           links: JSON.stringify(t.links),
         };
         this.store.insertTorrent(row);
+        this.store.addTorrentKeys(projectId, row.id, t.keys);
         run.added++;
         run.addedIds.push(row.id);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
@@ -597,8 +600,10 @@ export class World {
     let favoritesChanged = false;
     this.store.tx(() => {
       for (const row of rows) {
+        // every key it was known by stays out of later runs
+        for (const key of new Set([row.catalog_key, ...this.store.torrentKeys(row.id)]))
+          this.store.dismiss(row.project_id, key);
         this.store.deleteTorrent(row.id);
-        this.store.dismiss(row.project_id, row.catalog_key);
         if (this.store.removeFavorite(userId, row.id)) favoritesChanged = true;
       }
     });
