@@ -1,7 +1,8 @@
 // The account: the signed-in user, signing in and out, enrollment and password mails.
 import { LOGIN_CANCELLED_CODE } from '../platform/accounts.ts';
 import type { DeviceBridge } from '../platform/device/bridge.ts';
-import { autorunDetached, type Computation, nonreactive } from '../platform/reactive.ts';
+import type { Task } from '../platform/kit/attached.ts';
+import { autorunDetached, type Computation, nonreactive, setTimer } from '../platform/reactive.ts';
 import { SEND_ONCE, type Action } from './action.ts';
 import { errorText, resultText } from './errors.ts';
 import { storedFavoritesTest } from './favorite.ts';
@@ -130,4 +131,16 @@ export function startAutoRouting(link: ServerLink, router: AutoRouter): Computat
       else if (!up && storedFavoritesTest(link.storage)) router.go('/main', { route: 'favorite-list' });
     });
   });
+}
+
+/** The auto-routing as a task of the welcome screen: started `delay` ms after the screen has its link. */
+export function autoRoutingTask(router: AutoRouter, delay: number): Task<ServerLink> {
+  return (link) => {
+    let routing: Computation | undefined;
+    const cancel = setTimer(delay, () => (routing = startAutoRouting(link, router)));
+    return () => {
+      cancel();
+      routing?.stop();
+    };
+  };
 }

@@ -1,6 +1,7 @@
 import type { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
 import { AttachedTasks, type Task } from '../platform/kit/attached.ts';
+import { AT_ELEMENT, fireEvent } from '../platform/kit/events.ts';
 import { autorunDetached, nonreactive, signal } from '../platform/reactive.ts';
 import type { ServerLink } from './link.ts';
 
@@ -8,6 +9,15 @@ import type { ServerLink } from './link.ts';
 type Constructor<T> = new (...args: any[]) => T;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AbstractConstructor<T> = abstract new (...args: any[]) => T;
+
+/** A task that hands `apply` what `read` (a reactive read of the link) gives, now and after each change. */
+export function watching<V>(read: (link: ServerLink) => V, apply: (value: V) => void): Task<ServerLink> {
+  return (link) =>
+    autorunDetached(() => {
+      const value = read(link);
+      nonreactive(() => apply(value));
+    });
+}
 
 /** What `linked` adds: the server link handed down by the parent (or the shell). */
 export declare class LinkedInterface {
@@ -54,12 +64,7 @@ export const linked = <T extends Constructor<LitElement>>(Base: T) => {
     }
 
     protected watchLink<V>(read: (link: ServerLink) => V, apply: (value: V) => void): void {
-      this.whileLinked((link) =>
-        autorunDetached(() => {
-          const value = read(link);
-          nonreactive(() => apply(value));
-        }),
-      );
+      this.whileLinked(watching(read, apply));
     }
   }
   return Linked as unknown as Constructor<LinkedInterface> & T;
@@ -95,7 +100,7 @@ export const ruxMixin = <T extends Constructor<LitElement>>(Base: T) => {
         (link) => this.getMeteorData(link),
         (data) => {
           this.ruxData = data;
-          this.dispatchEvent(new CustomEvent('rux-data-changed', { detail: { value: data } }));
+          fireEvent(this, 'rux-data-changed', { value: data }, AT_ELEMENT);
         },
       );
     }
@@ -103,8 +108,8 @@ export const ruxMixin = <T extends Constructor<LitElement>>(Base: T) => {
   return RuxElement as unknown as AbstractConstructor<RuxElementInterface> & T;
 };
 
-declare global {
-  interface HTMLElementEventMap {
-    'rux-data-changed': CustomEvent<{ value: object }>;
+declare module '../platform/kit/events.ts' {
+  interface AppEvents {
+    'rux-data-changed': { value: object };
   }
 }

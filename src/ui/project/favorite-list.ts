@@ -21,6 +21,8 @@ import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import { fadeToolbar, hideSharedRow, iconButton } from './page-bits.ts';
 import type { RowOpener } from './torrent-item.ts';
+import './action-menu.ts';
+import type { MenuAction } from './action-menu.ts';
 import './torrent-list.ts';
 
 useIonic('ion-button', 'ion-icon');
@@ -100,13 +102,8 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
         end: html`${
           selecting
             ? html`${iconButton('delete', trashOutline, () => void this.dialog?.open())}
-              ${iconButton('share', shareSocial, () => this.share())}
-              ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}
-              ${
-                this.clients.client
-                  ? iconButton('send to client', paperPlaneOutline, () => this.sendToClient(), 'send_to_client')
-                  : nothing
-              }`
+                ${iconButton('share', shareSocial, () => this.share())}
+                <action-menu .items=${this.moreActions()}></action-menu>`
             : nothing
         }
         ${iconButton('search', search, () => this.search())}`,
@@ -174,6 +171,21 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
   }
 
   /** The selected records themselves, in selection order; no connection needed. */
+  /** What the selection's "more actions" menu holds: send to client only while one is set. */
+  private moreActions(): MenuAction[] {
+    const actions: MenuAction[] = [
+      { id: 'copy_magnet', label: 'copy magnet', icon: magnetOutline, run: () => this.copyMagnet() },
+    ];
+    if (this.clients.client)
+      actions.push({
+        id: 'send_to_client',
+        label: 'send to client',
+        icon: paperPlaneOutline,
+        run: () => this.sendToClient(),
+      });
+    return actions;
+  }
+
   /** The selected torrents to the user's download client, in selection order; the selection stays. */
   private sendToClient(): void {
     this.link?.run(sendToClient(this.torrent_selected.map((d) => d._id)), { busy: true });

@@ -47,6 +47,8 @@ import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import { fadeToolbar, hideSharedRow, iconButton } from './page-bits.ts';
 import './project-limits.ts';
+import './action-menu.ts';
+import type { MenuAction } from './action-menu.ts';
 import type { RowOpener } from './torrent-item.ts';
 import './torrent-list.ts';
 
@@ -264,14 +266,9 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
         end: html`${
           selecting
             ? html`${iconButton('delete', trashOutline, () => this.remove_torrent())}
-              ${iconButton('favorite', heartOutline, () => this.favorite())}
-              ${iconButton('share', shareSocial, () => this.share())}
-              ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}
-              ${
-                this.clients.client
-                  ? iconButton('send to client', paperPlaneOutline, () => this.sendToClient(), 'send_to_client')
-                  : nothing
-              }`
+                ${iconButton('favorite', heartOutline, () => this.favorite())}
+                ${iconButton('share', shareSocial, () => this.share())}
+                <action-menu .items=${this.moreActions()}></action-menu>`
             : nothing
         }
         ${iconButton('search', search, () => this.search())}`,
@@ -443,6 +440,21 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
       link,
       nonreactive(() => link.torrents.find((d) => wanted.has(d._id))),
     );
+  }
+
+  /** What the selection's "more actions" menu holds: send to client only while one is set. */
+  private moreActions(): MenuAction[] {
+    const actions: MenuAction[] = [
+      { id: 'copy_magnet', label: 'copy magnet', icon: magnetOutline, run: () => this.copyMagnet() },
+    ];
+    if (this.clients.client)
+      actions.push({
+        id: 'send_to_client',
+        label: 'send to client',
+        icon: paperPlaneOutline,
+        run: () => this.sendToClient(),
+      });
+    return actions;
   }
 
   /** The selected torrents to the user's download client, in selection order; the selection stays. */
