@@ -129,6 +129,16 @@ export class World {
 
   start(): void {
     this.clock.every(SCHEDULER_TICK, () => this.runDueProjects());
+    // runs cut by a crash or a stop start again, so that their progress ends and their torrents are found
+    for (const cut of this.store.cutRuns()) {
+      const project = this.store.project(cut.project_id);
+      if (!project) {
+        this.store.deleteRun(cut.project_id);
+        continue;
+      }
+      this.options.log?.(`the search for "${project.keyword}" was cut when the server stopped; it starts again`);
+      this.startRun(project, false, cut.scheduled === 1);
+    }
     // links that were still being fetched when the server stopped
     const pending = this.store.db.prepare("SELECT * FROM torrents WHERE links = '[]'").all() as TorrentRow[];
     for (const row of pending) this.scheduleLinks(row.project_id, row.id, row.url, Math.random());
@@ -290,6 +300,7 @@ export class World {
       cancelList: null,
     };
     this.runs.set(project.id, run);
+    this.store.saveRun(project.id, scheduled, now);
     const changes: Change[] = [];
     // a new project already carries its start time
     if (!fresh) {
@@ -337,9 +348,21 @@ export class World {
         return () => stop.abort();
       });
     }
-    if (run.workers.size === 0) this.runs.delete(project.id);
+    if (run.workers.size === 0) {
+      this.runs.delete(project.id);
+      changes.push(...this.runEnded(project, run));
+    }
     this.bus.emit(project.user_id, changes);
     return true;
+  }
+
+  /** A run's last worker is done: it is no longer one to start again, and a scheduled one sets the next time. */
+  private runEnded(project: ProjectRow, run: Run): Change[] {
+    this.store.deleteRun(project.id);
+    if (!run.scheduled || !this.store.project(project.id)) return [];
+    const next = Date.now() + this.clock.scaled(this.options.scheduleIntervalMs);
+    this.store.updateProject(project.id, { next_run: next });
+    return [{ kind: 'project', op: 'changed', id: project.id, fields: { next_run: new Date(next) } }];
   }
 
   /** Stores what a source found within the project's limits; a torrent seen before (by any key) only gets its counts. */
@@ -413,7 +436,10 @@ export class World {
       }
     }
     changes.push({ kind: 'worker', op: 'removed', id: workerId, project: project.id });
-    if (run.workers.size === 0) this.runs.delete(project.id);
+    if (run.workers.size === 0) {
+      this.runs.delete(project.id);
+      changes.push(...this.runEnded(project, run));
+    }
     this.bus.emit(project.user_id, changes);
     if (run.workers.size === 0 && run.scheduled && run.added > 0) {
       const found = {
@@ -544,20 +570,18 @@ export class World {
     own.add(timer.cancel);
   }
 
-  private stopRun(projectId: string): void {
+  /** Stops the project's run; `forget` unless the server is stopping (then it starts again next time). */
+  private stopRun(projectId: string, forget = true): void {
     for (const cancel of this.timers.get(projectId) ?? []) cancel();
     this.timers.delete(projectId);
     this.runs.delete(projectId);
+    if (forget) this.store.deleteRun(projectId);
   }
 
   private runDueProjects(): void {
     const now = Date.now();
-    for (const p of this.store.dueProjects(now)) {
-      const next = now + this.clock.scaled(this.options.scheduleIntervalMs);
-      this.store.updateProject(p.id, { next_run: next });
-      this.bus.emit(p.user_id, [{ kind: 'project', op: 'changed', id: p.id, fields: { next_run: new Date(next) } }]);
-      this.startRun({ ...p, next_run: next }, false, true);
-    }
+    // the next time is set once the run has run: one cut by a crash is still due at the next start
+    for (const p of this.store.dueProjects(now)) this.startRun(p, false, true);
   }
 
   // favorites and removal
@@ -721,7 +745,7 @@ export class World {
   }
 
   stop(): void {
-    for (const id of [...this.timers.keys()]) this.stopRun(id);
+    for (const id of [...this.timers.keys()]) this.stopRun(id, false);
   }
 }
 

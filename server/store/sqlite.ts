@@ -118,6 +118,12 @@ CREATE TABLE IF NOT EXISTS torrents (
 );
 CREATE INDEX IF NOT EXISTS torrents_project ON torrents(project_id);
 CREATE INDEX IF NOT EXISTS torrents_user ON torrents(user_id);
+-- the search runs going on: a run cut by a crash or a stop is started again at the next start
+CREATE TABLE IF NOT EXISTS runs (
+  project_id TEXT PRIMARY KEY,
+  scheduled INTEGER NOT NULL,
+  started_at INTEGER NOT NULL
+);
 -- every key a torrent was found by (info hash, download link): a later find by any of them is the same torrent
 CREATE TABLE IF NOT EXISTS torrent_keys (
   project_id TEXT NOT NULL,
@@ -375,6 +381,30 @@ export class Store {
     this.sql('DELETE FROM projects WHERE id = ?').run(id);
     this.sql('DELETE FROM dismissed WHERE project_id = ?').run(id);
     this.sql('DELETE FROM torrent_keys WHERE project_id = ?').run(id);
+    this.sql('DELETE FROM runs WHERE project_id = ?').run(id);
+  }
+
+  // runs
+
+  saveRun(projectId: string, scheduled: boolean, startedAt: number): void {
+    this.sql('INSERT OR REPLACE INTO runs (project_id, scheduled, started_at) VALUES (?, ?, ?)').run(
+      projectId,
+      scheduled ? 1 : 0,
+      startedAt,
+    );
+  }
+
+  deleteRun(projectId: string): void {
+    this.sql('DELETE FROM runs WHERE project_id = ?').run(projectId);
+  }
+
+  /** The runs that were going on when the server last stopped, oldest first. */
+  cutRuns(): { project_id: string; scheduled: number; started_at: number }[] {
+    return this.sql('SELECT project_id, scheduled, started_at FROM runs ORDER BY started_at').all() as {
+      project_id: string;
+      scheduled: number;
+      started_at: number;
+    }[];
   }
 
   dueProjects(now: number): ProjectRow[] {

@@ -1,6 +1,7 @@
 import type { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
 import { AttachedTasks, type Task } from '../platform/kit/attached.ts';
+import { AT_ELEMENT, fireEvent } from '../platform/kit/events.ts';
 import { autorunDetached, nonreactive, signal } from '../platform/reactive.ts';
 import type { ServerLink } from './link.ts';
 
@@ -99,7 +100,7 @@ export const ruxMixin = <T extends Constructor<LitElement>>(Base: T) => {
         (link) => this.getMeteorData(link),
         (data) => {
           this.ruxData = data;
-          this.dispatchEvent(new CustomEvent('rux-data-changed', { detail: { value: data } }));
+          fireEvent(this, 'rux-data-changed', { value: data }, AT_ELEMENT);
         },
       );
     }
@@ -107,8 +108,8 @@ export const ruxMixin = <T extends Constructor<LitElement>>(Base: T) => {
   return RuxElement as unknown as AbstractConstructor<RuxElementInterface> & T;
 };
 
-declare global {
-  interface HTMLElementEventMap {
-    'rux-data-changed': CustomEvent<{ value: object }>;
+declare module '../platform/kit/events.ts' {
+  interface AppEvents {
+    'rux-data-changed': { value: object };
   }
 }

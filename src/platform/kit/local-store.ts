@@ -1,5 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { AttachedTasks } from './attached.ts';
+import { AT_ELEMENT, fireEvent } from './events.ts';
 
 /** The part of the web view's store a binding uses. */
 export type StoreArea = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -218,7 +219,7 @@ export class LocalStoreController<
   }
 
   private notice(type: 'local-store-load' | 'local-store-load-empty', externalChange: boolean): void {
-    this.host.dispatchEvent(new CustomEvent<LocalStoreNotice>(type, { detail: { key: this.key, externalChange } }));
+    fireEvent(this.host, type, { key: this.key, externalChange }, AT_ELEMENT);
   }
 
   private save(): void {
@@ -251,9 +252,9 @@ export class LocalStoreController<
   }
 }
 
-declare global {
-  interface HTMLElementEventMap {
-    'local-store-load': CustomEvent<LocalStoreNotice>;
-    'local-store-load-empty': CustomEvent<LocalStoreNotice>;
+declare module './events.ts' {
+  interface AppEvents {
+    'local-store-load': LocalStoreNotice;
+    'local-store-load-empty': LocalStoreNotice;
   }
 }

@@ -3,10 +3,18 @@ import { linked } from '../../data/rux-mixin.ts';
 import { customElement, property, state } from 'lit/decorators.js';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { pageStyles } from './page-styles.ts';
+import { fireEvent } from '../../platform/kit/events.ts';
 
 declare module '../../platform/kit/registry.ts' {
   interface ElementIds {
     load_awesome: LoadAwesome;
+  }
+}
+
+declare module '../../platform/kit/events.ts' {
+  interface AppEvents {
+    /** The overlay came on or went off (not fired for its first value). */
+    'active-changed': { value: boolean };
   }
 }
 
@@ -102,9 +110,7 @@ export class LoadAwesome extends linked(LitElement) {
     }
     // Announce changes, not the first value.
     if (changed.has('active') && changed.get('active') !== undefined) {
-      this.dispatchEvent(
-        new CustomEvent('active-changed', { detail: { value: this.active }, bubbles: true, composed: true }),
-      );
+      fireEvent(this, 'active-changed', { value: this.active });
     }
   }
 

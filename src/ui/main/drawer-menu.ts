@@ -20,6 +20,7 @@ import {
 } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
+import { fireEvent } from '../../platform/kit/events.ts';
 
 useIonic('ion-icon', 'ion-spinner');
 
@@ -290,13 +291,13 @@ export class DrawerMenu extends ruxMixin(LitElement) {
   /** Activation of an entry: Favorite, Trending or a project. The frame hears of it before the route moves. */
   menu_opt(id: string): void {
     this.menuSelected = id;
-    this.dispatchEvent(new CustomEvent('drawer-choose', { detail: { id }, bubbles: true, composed: true }));
+    fireEvent(this, 'drawer-choose', { id });
     if (id === 'favorite-list' || id === 'trending-list') setQueryParams({ project: null, route: id });
     else setQueryParams({ project: id, route: 'project-view' });
   }
 
   private openUserDialog(): void {
-    this.dispatchEvent(new CustomEvent('user-dialog-open', { bubbles: true, composed: true }));
+    fireEvent(this, 'user-dialog-open');
   }
 
   private about(): void {
@@ -308,10 +309,13 @@ declare global {
   interface HTMLElementTagNameMap {
     'drawer-menu': DrawerMenu;
   }
-  interface HTMLElementEventMap {
+}
+
+declare module '../../platform/kit/events.ts' {
+  interface AppEvents {
     /** An entry of the drawer menu was chosen (its id: "favorite-list", "trending-list" or a project's). */
-    'drawer-choose': CustomEvent<{ id: string }>;
+    'drawer-choose': { id: string };
     /** The drawer's user entry asks for the user dialog. */
-    'user-dialog-open': CustomEvent<void>;
+    'user-dialog-open': void;
   }
 }

@@ -41,6 +41,7 @@ import { downloadAddress, linkAddress, REFUSED_LINK_TEXT } from './link-addresse
 import { fadeToolbar, iconButton } from './page-bits.ts';
 import './selectable-icon.ts';
 import type { RowOpener, RowTarget } from './torrent-item.ts';
+import { fireEvent } from '../../platform/kit/events.ts';
 
 useIonic('ion-button', 'ion-icon', 'ion-toggle');
 
@@ -314,7 +315,7 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
     if (typeof id !== 'string') return;
     if (!this.link || !this.twin.remove(this.link, id)) return;
     // The area empties its list's selection.
-    this.dispatchEvent(new CustomEvent('torrent-removed', { detail: { id }, bubbles: true, composed: true }));
+    fireEvent(this, 'torrent-removed', { id });
     this.back();
   }
 
