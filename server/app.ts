@@ -18,15 +18,24 @@ import { Bus } from './store/bus.ts';
 import { ClientVersion, readUpdateKey } from './web/client-version.ts';
 import { Clock } from './search/clock.ts';
 import { installDdp } from './wire/ddp.ts';
+import { ConnectionFeeds } from './wire/feed.ts';
 import { HashPool, inlineHasher, type Hasher } from './accounts/hash-pool.ts';
 import { httpHandler } from './web/http.ts';
-import { clientAddress, DEFAULT_LOGIN_LIMITS, RateLimiter, type LoginLimits, type RateRule } from './accounts/login-limits.ts';
+import {
+  clientAddress,
+  DEFAULT_LOGIN_LIMITS,
+  RateLimiter,
+  type LoginLimits,
+  type RateRule,
+} from './accounts/login-limits.ts';
 import { noDelivery, smtpDelivery, smtpName, type Delivery, type SmtpSettings } from './mail/mail.ts';
 import { guardOrigins, originChecker } from './web/origin.ts';
 import { Outbox, type Mail } from './mail/outbox.ts';
 import { Push } from './push/push.ts';
 import { createSources, type SourceSettings } from './search/sources/index.ts';
 import { Store } from './store/sqlite.ts';
+import { DownloadClients } from './clients/send.ts';
+import { loadSecretKey, SecretBox } from './clients/secret.ts';
 import { World, type ProjectInput } from './search/world.ts';
 
 export type { Mail } from './mail/outbox.ts';
@@ -94,6 +103,13 @@ export interface ServerOptions {
   downloadLimit?: RateRule | false;
   /** Where the workers search: the catalog and Torznab endpoints. Default the catalog alone. */
   sources?: SourceSettings;
+  /**
+   * File with the 32-byte key (base64) that seals the download clients' passwords. Default
+   * `client-secret.key` in the data folder, made when missing.
+   */
+  secretKeyFile?: string;
+  /** How long a download client may take to answer one request, in ms. Default 10 s. */
+  clientTimeoutMs?: number;
   /** Console lines (outbox links, start-up, failed searches). Default console.log. */
   log?: (line: string) => void;
 }
@@ -114,6 +130,7 @@ export const DEMO_PASSWORD = 'lantern1';
 interface Internals {
   store: Store;
   bus: Bus;
+  feeds: ConnectionFeeds;
   ddp: DDPServer;
   world: World;
   accounts: Accounts;
@@ -197,16 +214,38 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const trustedProxies = options.trustedProxies ?? [];
   const store = new Store(data === ':memory:' ? data : resolve(data));
   const bus = new Bus();
+  const feeds = new ConnectionFeeds(bus);
   const clock = new Clock(timeScale);
   const sources = createSources(options.sources, log);
+  const clients = new DownloadClients({
+    store,
+    box: new SecretBox(loadSecretKey(data === ':memory:' ? data : resolve(data), options.secretKeyFile)),
+    download: (row, signal) => sources.download(row, signal),
+    log,
+    timeoutMs: options.clientTimeoutMs,
+  });
   const world = new World(store, bus, clock, {
     quota,
     scheduleIntervalMs: options.scheduleIntervalMs ?? 6 * 3_600_000,
-    onScheduledFind: (found) => void push.scheduledFind(found),
+    onScheduledFind: (found) => {
+      void push.scheduledFind(found);
+      if (found.torrentIds && store.autoSend(found.projectId))
+        void autoSend(found.userId, found.keyword, found.torrentIds);
+    },
     catalog: sources.catalog,
     sources: sources.endpoints,
     log,
   });
+  // a scheduled run's new finds to the user's download client; the outcome is logged (never a password)
+  const autoSend = async (userId: string, keyword: string, ids: readonly string[]) => {
+    if (!clients.get(userId)) return;
+    try {
+      const sent = await clients.send(userId, store.torrentsByIds(userId, ids));
+      log(`auto send of "${keyword}" for user ${userId}: ${sent.text}`);
+    } catch (err) {
+      log(`auto send of "${keyword}" for user ${userId} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
   const outbox = new Outbox(store, (options.outbox ?? true) && loopback && !options.smtp, log);
   const delivery: Delivery = options.smtp ? smtpDelivery(options.smtp, log) : outbox.enabled ? outbox : noDelivery(log);
   const hasher: Hasher = options.hashThreads === 0 ? inlineHasher : new HashPool(options.hashThreads);
@@ -280,11 +319,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const ddp: DDPServer = installDdp(http, {
     store,
     bus,
+    feeds,
     world,
     accounts,
     push,
     googleClientId: options.googleClientId,
     clientVersion,
+    clients,
     clock: () => Date.now() / timeScale,
     compression: options.compression ?? true,
   });
@@ -346,7 +387,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return closing;
     },
   };
-  internals.set(server, { store, bus, ddp, world, accounts, outbox });
+  internals.set(server, { store, bus, feeds, ddp, world, accounts, outbox });
   return server;
 }
 
@@ -420,8 +461,10 @@ export function mails(server: RunningServer): Mail[] {
 
 /** What connections hold on the server: DDP sessions and publication listeners. */
 export function liveCounts(server: RunningServer): { sessions: number; listeners: number } {
-  const { ddp, bus } = inside(server);
-  return { sessions: (ddp as unknown as { sessions: Map<string, unknown> }).sessions.size, listeners: bus.size };
+  const { ddp, bus, feeds } = inside(server);
+  const sessions = (ddp as unknown as { sessions: Map<string, unknown> }).sessions.size;
+  // the publications on the connections' feeds, and every listener on the bus itself
+  return { sessions, listeners: feeds.size + bus.size };
 }
 
 /** The push identifiers the server keeps for the user. */

@@ -69,6 +69,8 @@ export interface ScheduledFind {
   keyword: string;
   /** New torrents of this run. */
   added: number;
+  /** Their ids. */
+  torrentIds?: readonly string[];
 }
 
 interface Run {
@@ -76,6 +78,8 @@ interface Run {
   /** Started by the scheduler rather than by the user. */
   scheduled: boolean;
   added: number;
+  /** Ids of the torrents this run added. */
+  addedIds: string[];
   /** The project's torrent list grew since it was last sent. */
   listDirty: boolean;
   listSentAt: number;
@@ -100,7 +104,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-function parseLinks(text: string): StoredLink[] {
+export function parseLinks(text: string): StoredLink[] {
   try {
     const v: unknown = JSON.parse(text);
     return Array.isArray(v) ? (v as StoredLink[]) : [];
@@ -125,6 +129,16 @@ export class World {
 
   start(): void {
     this.clock.every(SCHEDULER_TICK, () => this.runDueProjects());
+    // runs cut by a crash or a stop start again, so that their progress ends and their torrents are found
+    for (const cut of this.store.cutRuns()) {
+      const project = this.store.project(cut.project_id);
+      if (!project) {
+        this.store.deleteRun(cut.project_id);
+        continue;
+      }
+      this.options.log?.(`the search for "${project.keyword}" was cut when the server stopped; it starts again`);
+      this.startRun(project, false, cut.scheduled === 1);
+    }
     // links that were still being fetched when the server stopped
     const pending = this.store.db.prepare("SELECT * FROM torrents WHERE links = '[]'").all() as TorrentRow[];
     for (const row of pending) this.scheduleLinks(row.project_id, row.id, row.url, Math.random());
@@ -142,6 +156,7 @@ export class World {
       url: row.url,
       time: new Date(row.time),
       torrent: this.store.torrentIdsOfProject(row.id),
+      auto_send: this.store.autoSend(row.id),
       ...this.scheduleFields(row),
     };
   }
@@ -249,6 +264,12 @@ export class World {
     return true;
   }
 
+  /** Whether the project's scheduled runs send their new finds to the user's download client. */
+  setAutoSend(project: ProjectRow, on: boolean): void {
+    this.store.setAutoSend(project.id, on);
+    this.bus.emit(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields: { auto_send: on } }]);
+  }
+
   /** New limits for the project's next runs; the torrents found so far stay. */
   updateLimits(project: ProjectRow, limits: Pick<ProjectRow, 'within' | 'leech' | 'seed'>): void {
     const { within, leech, seed } = limits;
@@ -269,8 +290,17 @@ export class World {
       .sort((a, b) => stableHash(a + project.id + runNo) - stableHash(b + project.id + runNo))
       .slice(0, count);
     const found = matches(project.keyword, project);
-    const run: Run = { workers: new Map(), scheduled, added: 0, listDirty: false, listSentAt: 0, cancelList: null };
+    const run: Run = {
+      workers: new Map(),
+      scheduled,
+      added: 0,
+      addedIds: [],
+      listDirty: false,
+      listSentAt: 0,
+      cancelList: null,
+    };
     this.runs.set(project.id, run);
+    this.store.saveRun(project.id, scheduled, now);
     const changes: Change[] = [];
     // a new project already carries its start time
     if (!fresh) {
@@ -318,9 +348,21 @@ export class World {
         return () => stop.abort();
       });
     }
-    if (run.workers.size === 0) this.runs.delete(project.id);
+    if (run.workers.size === 0) {
+      this.runs.delete(project.id);
+      changes.push(...this.runEnded(project, run));
+    }
     this.bus.emit(project.user_id, changes);
     return true;
+  }
+
+  /** A run's last worker is done: it is no longer one to start again, and a scheduled one sets the next time. */
+  private runEnded(project: ProjectRow, run: Run): Change[] {
+    this.store.deleteRun(project.id);
+    if (!run.scheduled || !this.store.project(project.id)) return [];
+    const next = Date.now() + this.clock.scaled(this.options.scheduleIntervalMs);
+    this.store.updateProject(project.id, { next_run: next });
+    return [{ kind: 'project', op: 'changed', id: project.id, fields: { next_run: new Date(next) } }];
   }
 
   /** Stores what a source found within the project's limits; a torrent seen before (by any key) only gets its counts. */
@@ -335,6 +377,8 @@ export class World {
         if (!meetsLimits(t, project, now) || t.keys.some((k) => this.store.isDismissed(projectId, k))) continue;
         const existing = t.keys.map((k) => this.store.torrentByCatalogKey(projectId, k)).find((r) => r);
         if (existing) {
+          // a key it was not found by before (its download link, its info hash) names it from now on too
+          this.store.addTorrentKeys(projectId, existing.id, t.keys);
           if (existing.leech !== t.leech || existing.seed !== t.seed) {
             this.store.updateTorrentCounts(existing.id, t.leech, t.seed);
             const fields = { leech: t.leech, seed: t.seed };
@@ -357,7 +401,9 @@ export class World {
           links: JSON.stringify(t.links),
         };
         this.store.insertTorrent(row);
+        this.store.addTorrentKeys(projectId, row.id, t.keys);
         run.added++;
+        run.addedIds.push(row.id);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
     });
@@ -390,10 +436,19 @@ export class World {
       }
     }
     changes.push({ kind: 'worker', op: 'removed', id: workerId, project: project.id });
-    if (run.workers.size === 0) this.runs.delete(project.id);
+    if (run.workers.size === 0) {
+      this.runs.delete(project.id);
+      changes.push(...this.runEnded(project, run));
+    }
     this.bus.emit(project.user_id, changes);
     if (run.workers.size === 0 && run.scheduled && run.added > 0) {
-      const found = { userId: project.user_id, projectId: project.id, keyword: project.keyword, added: run.added };
+      const found = {
+        userId: project.user_id,
+        projectId: project.id,
+        keyword: project.keyword,
+        added: run.added,
+        torrentIds: run.addedIds,
+      };
       try {
         this.options.onScheduledFind?.(found);
       } catch (err) {
@@ -470,6 +525,7 @@ export class World {
         };
         this.store.insertTorrent(row);
         run.added++;
+        run.addedIds.push(row.id);
         if (pending) waiting.push(row);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
@@ -514,20 +570,18 @@ export class World {
     own.add(timer.cancel);
   }
 
-  private stopRun(projectId: string): void {
+  /** Stops the project's run; `forget` unless the server is stopping (then it starts again next time). */
+  private stopRun(projectId: string, forget = true): void {
     for (const cancel of this.timers.get(projectId) ?? []) cancel();
     this.timers.delete(projectId);
     this.runs.delete(projectId);
+    if (forget) this.store.deleteRun(projectId);
   }
 
   private runDueProjects(): void {
     const now = Date.now();
-    for (const p of this.store.dueProjects(now)) {
-      const next = now + this.clock.scaled(this.options.scheduleIntervalMs);
-      this.store.updateProject(p.id, { next_run: next });
-      this.bus.emit(p.user_id, [{ kind: 'project', op: 'changed', id: p.id, fields: { next_run: new Date(next) } }]);
-      this.startRun({ ...p, next_run: next }, false, true);
-    }
+    // the next time is set once the run has run: one cut by a crash is still due at the next start
+    for (const p of this.store.dueProjects(now)) this.startRun(p, false, true);
   }
 
   // favorites and removal
@@ -570,8 +624,10 @@ export class World {
     let favoritesChanged = false;
     this.store.tx(() => {
       for (const row of rows) {
+        // every key it was known by stays out of later runs
+        for (const key of new Set([row.catalog_key, ...this.store.torrentKeys(row.id)]))
+          this.store.dismiss(row.project_id, key);
         this.store.deleteTorrent(row.id);
-        this.store.dismiss(row.project_id, row.catalog_key);
         if (this.store.removeFavorite(userId, row.id)) favoritesChanged = true;
       }
     });
@@ -689,7 +745,7 @@ export class World {
   }
 
   stop(): void {
-    for (const id of [...this.timers.keys()]) this.stopRun(id);
+    for (const id of [...this.timers.keys()]) this.stopRun(id, false);
   }
 }
 
@@ -705,9 +761,14 @@ export function searchAddress(site: string, path: string, keyword: string): stri
 
 /** The info hash a torrent is known by (a source's `btih:` key, or its catalog entry), when there is one. */
 function infoHashField(key: string): { infoHash?: string } {
-  if (key.startsWith('btih:')) return { infoHash: key.slice(5) };
-  const entry = catalogEntry(key);
-  return entry ? { infoHash: entry.infoHash } : {};
+  const infoHash = infoHashOf(key);
+  return infoHash ? { infoHash } : {};
+}
+
+/** The info hash a stored torrent is known by: a source's `btih:` key, or its catalog entry's. */
+export function infoHashOf(key: string): string | undefined {
+  if (key.startsWith('btih:')) return key.slice(5);
+  return catalogEntry(key)?.infoHash;
 }
 
 /** Link records as clients get them: the server-side fields stay here. */

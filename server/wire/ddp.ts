@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import { DDPServer } from 'mongodb-livedata-server';
 import type { Accounts, ConnectionHandle, Invocation } from '../accounts/accounts.ts';
 import type { Bus, Change } from '../store/bus.ts';
+import type { ConnectionFeeds } from './feed.ts';
 import { suggestions } from '../search/catalog.ts';
 import {
   badArgs,
@@ -22,6 +23,8 @@ import type { ProjectInput, World } from '../search/world.ts';
 import { trending } from '../search/trending.ts';
 import { capSubscriptions, hardenServer } from './harden.ts';
 import { AnsweredOnce } from './once.ts';
+import type { DownloadClients } from '../clients/send.ts';
+import { CLIENT_NAMES, parseClient } from '../clients/settings.ts';
 
 /** Calls that create, change or mail: a repeat with the same `randomSeed` gets the first answer. */
 const ANSWERED_ONCE = new Set([
@@ -34,6 +37,9 @@ const ANSWERED_ONCE = new Set([
   'unschedule_project',
   'update_project',
   'refresh',
+  'set_download_client',
+  'set_auto_send',
+  'send_to_client',
   'insert_favorite',
   'remove_favorite',
   'remove_torrent',
@@ -53,11 +59,14 @@ interface Pub {
 export interface DdpDeps {
   store: Store;
   bus: Bus;
+  /** The feed the publications listen to: one listener per connection. */
+  feeds: ConnectionFeeds;
   world: World;
   accounts: Accounts;
   push: Push;
   googleClientId?: string;
   clientVersion: ClientVersion;
+  clients: DownloadClients;
   clock: () => number;
   /** permessage-deflate on the WebSocket; costs most of the time of a large publication on loopback. */
   compression: boolean;
@@ -167,7 +176,7 @@ function guardSession(session: SessionInternals): void {
 
 /** DDP at /websocket: the accounts service and the app's publications and methods. */
 export function installDdp(http: Server, deps: DdpDeps): DDPServer {
-  const { store, bus, world, accounts } = deps;
+  const { store, bus, feeds, world, accounts } = deps;
   const ddp = new DDPServer({}, http);
   hardenServer(ddp);
   if (!deps.compression) {
@@ -204,12 +213,17 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const uid = pub.userId;
     if (!uid) return;
     const host = pub.connection.httpHeaders?.['host'];
-    const fields = accounts.userFields(uid, host);
+    // the download client without its password: only whether one is kept
+    const userFields = () => {
+      const fields = accounts.userFields(uid, host);
+      return fields && { ...fields, download_client: deps.clients.publishedOf(uid) };
+    };
+    const fields = userFields();
     if (!fields) return;
     pub.added('users', uid, fields);
-    const stop = bus.listen(uid, (changes) => {
-      if (!changes.some((c) => c.kind === 'user')) return;
-      const now = accounts.userFields(uid, host);
+    const stop = feeds.listen(pub.connection.id, uid, (c) => {
+      if (c.kind !== 'user') return;
+      const now = userFields();
       if (now) pub.changed('users', uid, now);
     });
     pub.onStop(stop);
@@ -263,13 +277,11 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const set = new Published(pub, 'project');
     for (const row of store.projectsOf(uid)) set.add(row.id, world.projectFields(row));
     pub.onStop(
-      bus.listen(uid, (changes) => {
-        for (const c of changes) {
-          if (c.kind !== 'project') continue;
-          if (c.op === 'added') set.add(c.id, c.fields);
-          else if (c.op === 'changed') set.change(c.id, c.fields);
-          else set.remove(c.id);
-        }
+      feeds.listen(pub.connection.id, uid, (c) => {
+        if (c.kind !== 'project') return;
+        if (c.op === 'added') set.add(c.id, c.fields);
+        else if (c.op === 'changed') set.change(c.id, c.fields);
+        else set.remove(c.id);
       }),
     );
     pub.ready();
@@ -297,13 +309,11 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     for (const row of rows) set.add(row.id, world.torrentFields(row));
     const matches = (c: Extract<Change, { kind: 'torrent' }>) => (byProject ? wanted.has(c.project) : wanted.has(c.id));
     pub.onStop(
-      bus.listen(uid, (changes) => {
-        for (const c of changes) {
-          if (c.kind !== 'torrent' || !matches(c)) continue;
-          if (c.op === 'added') set.add(c.id, c.fields);
-          else if (c.op === 'changed') set.change(c.id, c.fields);
-          else set.remove(c.id);
-        }
+      feeds.listen(pub.connection.id, uid, (c) => {
+        if (c.kind !== 'torrent' || !matches(c)) return;
+        if (c.op === 'added') set.add(c.id, c.fields);
+        else if (c.op === 'changed') set.change(c.id, c.fields);
+        else set.remove(c.id);
       }),
     );
     pub.ready();
@@ -321,13 +331,11 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
       for (const [id, fields] of world.workerDocs(projectId)) set.add(id, fields);
     }
     pub.onStop(
-      bus.listen(uid, (changes) => {
-        for (const c of changes) {
-          if (c.kind === 'project' && c.op === 'removed' && c.id === projectId) set.removeAll();
-          if (c.kind !== 'worker' || c.project !== projectId) continue;
-          if (c.op === 'added') set.add(c.id, c.fields);
-          else set.remove(c.id);
-        }
+      feeds.listen(pub.connection.id, uid, (c) => {
+        if (c.kind === 'project' && c.op === 'removed' && c.id === projectId) set.removeAll();
+        if (c.kind !== 'worker' || c.project !== projectId) return;
+        if (c.op === 'added') set.add(c.id, c.fields);
+        else set.remove(c.id);
       }),
     );
     pub.ready();
@@ -408,6 +416,33 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     if (!project) throw fail(404, 'project not found');
     world.updateLimits(project, limits);
     return `${project.keyword} limits changed`;
+  });
+  method('set_auto_send', (inv, args) => {
+    const uid = needUser(inv);
+    const [id, on] = args;
+    if (args.length !== 2 || !isId(id) || typeof on !== 'boolean')
+      throw badArgs('set_auto_send expects a project id and true or false');
+    const project = store.ownProject(uid, id);
+    if (!project) throw fail(404, 'project not found');
+    world.setAutoSend(project, on);
+    return on ? `${project.keyword} auto send on` : `${project.keyword} auto send off`;
+  });
+  method('set_download_client', (inv, args) => {
+    const uid = needUser(inv);
+    const client = parseClient(args, deps.clients.get(uid));
+    deps.clients.set(uid, client);
+    bus.emit(uid, [{ kind: 'user', op: 'changed' }]);
+    return client ? `${CLIENT_NAMES[client.type]} saved` : 'download client removed';
+  });
+  method('send_to_client', async (inv, args) => {
+    const uid = needUser(inv);
+    const rows = store.torrentsByIds(uid, idList('send_to_client', args));
+    if (rows.length === 0) throw fail(404, 'torrent not found');
+    if (!deps.clients.get(uid)) throw fail(404, 'no download client set');
+    const sent = await deps.clients.send(uid, rows);
+    // nothing reached the client: a failure, with the client's own words
+    if (!sent.ok) throw fail(502, sent.text);
+    return sent.text;
   });
   method('refresh', (inv, args) => {
     const uid = needUser(inv);

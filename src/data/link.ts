@@ -7,7 +7,7 @@ import { Notices } from './notices.ts';
 import type { ProjectDoc, ProjectDraft, WorkerDoc } from './project.ts';
 import { LastSeen } from './last-seen.ts';
 import { DeferredRemoval } from './removal.ts';
-import type { StoreArea } from './store.ts';
+import { roomyStore, type StoreArea } from './store.ts';
 import { sendRemoveTorrent, type TorrentDoc } from './torrent.ts';
 
 export type ConnectionOptions = ConstructorParameters<typeof DdpConnection>[1];
@@ -58,8 +58,9 @@ export class ServerLink {
 
   constructor(options: LinkOptions) {
     this.conn = new DdpConnection(options.url, options.connection);
-    this.storage = options.storage;
-    this.accounts = new AccountsClient(this.conn, options.storage);
+    // a full store frees the app's least important keys first and tells the user once
+    this.storage = roomyStore(options.storage, (text) => this.notify(text));
+    this.accounts = new AccountsClient(this.conn, this.storage);
     this.route = options.route ?? { set: () => console.log('route state: none handed in') };
     this.connected = this.conn.connected;
     this.busy = this.busyState;
