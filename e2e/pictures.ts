@@ -112,17 +112,19 @@ export function lightSurfaces(page: Page): Promise<string[]> {
 export function compareWithBaseline(name: string, actual: Buffer): void {
   const file = join(BASELINES, `${name}.png`);
   const mode = updateMode();
-  if (mode === 'all' || (mode === 'new' && !existsSync(file))) {
+  const write = () => {
     mkdirSync(BASELINES, { recursive: true });
     writeFileSync(file, actual);
-    return;
-  }
+  };
   if (!existsSync(file)) {
+    if (mode !== 'none') return write();
     throw new Error(`no baseline picture ${name}.png: run \`npm run test:screens -- --update\`, look at it, commit it`);
   }
   const want = PNG.sync.read(readFileSync(file));
   const got = PNG.sync.read(actual);
   const failWith = (why: string, diff?: PNG) => {
+    // Updating rewrites only the baselines that differ beyond the tolerance.
+    if (mode === 'all') return write();
     mkdirSync(RESULTS, { recursive: true });
     writeFileSync(join(RESULTS, `${name}.actual.png`), actual);
     writeFileSync(join(RESULTS, `${name}.expected.png`), readFileSync(file));
@@ -130,7 +132,7 @@ export function compareWithBaseline(name: string, actual: Buffer): void {
     throw new Error(`${name}: ${why} (pictures in ${RESULTS})`);
   };
   if (want.width !== got.width || want.height !== got.height) {
-    failWith(`size ${got.width}×${got.height}, baseline ${want.width}×${want.height}`);
+    return failWith(`size ${got.width}×${got.height}, baseline ${want.width}×${want.height}`);
   }
   const diff = new PNG({ width: want.width, height: want.height });
   const differing = pixelmatch(want.data, got.data, diff.data, want.width, want.height, {
@@ -138,7 +140,7 @@ export function compareWithBaseline(name: string, actual: Buffer): void {
     includeAA: false,
   });
   const ratio = differing / (want.width * want.height);
-  if (ratio > MAX_DIFF_RATIO) failWith(`${differing} pixels (${(ratio * 100).toFixed(2)} %) differ`, diff);
+  if (ratio > MAX_DIFF_RATIO) return failWith(`${differing} pixels (${(ratio * 100).toFixed(2)} %) differ`, diff);
 }
 
 /**

@@ -239,24 +239,28 @@ function noErrors(log: string[]): void {
 }
 
 // Run in the page.
-const drawerProjects = (): number => {
-  const root = document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout')?.shadowRoot;
-  return root?.querySelectorAll('.entry.project').length ?? 0;
-};
-
-const favoriteRows = (): number => {
-  const find = (root: Document | ShadowRoot): Element | undefined => {
-    for (const el of root.querySelectorAll('*')) {
-      if (el.localName === 'favorite-list') return el;
-      const inner = el.shadowRoot && find(el.shadowRoot);
-      if (inner) return inner;
-    }
-    return undefined;
-  };
-  return (
-    find(document)?.shadowRoot?.querySelector('torrent-list')?.shadowRoot?.querySelectorAll('torrent-item').length ?? 0
+/**
+ * Waits until `count` elements match the selector inside `within` (an element name), searched through
+ * every shadow root, so that moving an element into another never breaks the suite.
+ */
+async function deepCount(page: Page, within: string, selector: string, count: number): Promise<void> {
+  await page.waitForFunction(
+    ([w, sel, n]) => {
+      const all: Element[] = [];
+      const walk = (root: Document | ShadowRoot, inside: boolean) => {
+        for (const el of root.querySelectorAll('*')) {
+          const here = inside || el.localName === w;
+          if (here && el.matches(sel)) all.push(el);
+          if (el.shadowRoot) walk(el.shadowRoot, here);
+        }
+      };
+      walk(document, false);
+      return all.length === n;
+    },
+    [within, selector, count] as const,
+    { polling: 50, timeout: 15000 },
   );
-};
+}
 
 describe('screens by their picture', () => {
   it('busy: the sign-in card while its call waits for the server', async () => {
@@ -336,7 +340,7 @@ describe('screens by their picture', () => {
       const trending = new TrendingPage(page);
       await trending.waitShown();
       await trending.waitForChips();
-      await until(page, drawerProjects, (n) => n === 2, 'both projects in the drawer');
+      await deepCount(page, 'old-layout', '.entry.project', 2);
       await pictures(page, 'trending');
 
       await drawer.open();
@@ -405,7 +409,7 @@ describe('screens by their picture', () => {
       await pictures(page, 'project-detail');
 
       await go(page, '/main?route=favorite-list');
-      await until(page, favoriteRows, (n) => n === 3, 'three favorites');
+      await deepCount(page, 'favorite-list', 'torrent-item', 3);
       await pictures(page, 'favorites');
       await page.locator('favorite-list torrent-item button.pick').first().dispatchEvent('click');
       await pictures(page, 'favorites-selection');
