@@ -6,7 +6,8 @@
 // Main-thread work is the renderer's task time (the DevTools protocol's Performance.getMetrics
 // TaskDuration); long tasks come from the page's own observer; the heap is the JavaScript heap after a
 // collection, before and after the load.
-// Run: npx tsx bench/project-view-chromium.ts [rounds] (default 1; the median of the rounds is printed)
+// Run: npx tsx bench/project-view-chromium.ts [rounds] (default 1; the median of the rounds is printed);
+// SIZES=10000 CPUS=4 runs one part.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
