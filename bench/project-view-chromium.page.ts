@@ -8,6 +8,8 @@ import { installPageStyles } from '../src/ui/common/page-styles.ts';
 import '../src/ui/project/project-view.ts';
 import type { ProjectView } from '../src/ui/project/project-view.ts';
 import type { ServerLink } from '../src/data/link.ts';
+import { ProjectRows } from '../src/data/project-rows.ts';
+import { categoryOf, ORDERS, type SortName } from '../src/data/row-choice.ts';
 
 export interface LoadParams {
   url: string;
@@ -22,6 +24,14 @@ export interface LoadResult {
   firstScreen: number;
   /** From the subscription to the frame after every torrent is a row of the list. */
   loaded: number;
+}
+
+/** What a change of sort or category costs until its first screen of rows shows. */
+export interface ChoiceStep {
+  /** Frames from the input to the first one whose screen starts with the new first row (1: the next frame). */
+  frames: number;
+  /** From the input to that frame, in ms. */
+  toScreen: number;
 }
 
 export interface VisibleResult {
@@ -80,6 +90,50 @@ async function appLoad(p: LoadParams): Promise<LoadResult> {
       return { firstScreen: firstScreen || performance.now() - t0, loaded: performance.now() - t0 };
     }
   }
+}
+
+/** The first row drawn is the rows' first: the new order or category is what is painted. */
+async function untilFirstRow(t0: number): Promise<ChoiceStep> {
+  const want = view?.ruxData?.rows?.at(0)?._id;
+  let frames = 0;
+  for (;;) {
+    const at = await frame();
+    frames++;
+    const first = rows()[0];
+    if (!want || first?.className === want || frames > 120) return { frames, toScreen: at - t0 };
+  }
+}
+
+/** The user picks a sort (as the sort menu does); resolves at the first frame that shows it. */
+async function sortTo(name: SortName): Promise<ChoiceStep> {
+  scroller()?.scrollTo(0, 0);
+  await frame();
+  const t0 = performance.now();
+  view?.ruxData?.choice.setSort(name);
+  return untilFirstRow(t0);
+}
+
+/** The user taps the second largest category's chip (or lets it go again). */
+async function toggleCategory(): Promise<ChoiceStep> {
+  const choice = view?.ruxData?.choice;
+  const cats = choice?.categories() ?? [];
+  const pick = cats.find((c) => c.chosen) ?? cats[1] ?? cats[0];
+  const t0 = performance.now();
+  if (pick) choice?.toggleCategory(pick.name);
+  return untilFirstRow(t0);
+}
+
+/** Its floor: the live sorted view's own work for the same change, on rows of its own over the same cache. */
+function sortedViewWork(kind: 'sort' | 'category', name: SortName, project: string): number {
+  if (!link) return 0;
+  const own = new ProjectRows(link, project);
+  const category = kind === 'category' ? view?.ruxData?.choice.categories()[1]?.name : undefined;
+  const t0 = performance.now();
+  if (kind === 'sort') own.setOrder(ORDERS[name]);
+  else own.setFilter((d) => categoryOf(d) === category);
+  const took = performance.now() - t0;
+  own.stop();
+  return took;
 }
 
 // ---- the floor ----
@@ -249,4 +303,14 @@ async function visibleSweep(frames: number): Promise<VisibleResult> {
   return { fewest, fit: Math.ceil(box.clientHeight / rowHeight), blank };
 }
 
-Object.assign(window, { appPrepare, appLoad, floorPrepare, floorLoad, sweep, visibleSweep });
+Object.assign(window, {
+  appPrepare,
+  appLoad,
+  floorPrepare,
+  floorLoad,
+  sweep,
+  visibleSweep,
+  sortTo,
+  toggleCategory,
+  sortedViewWork,
+});

@@ -13,11 +13,11 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../build/chromium.ts';
 import { bundlePage } from './page-bundle.ts';
-import type { LoadParams, LoadResult, VisibleResult } from './project-view-chromium.page.ts';
+import type { ChoiceStep, LoadParams, LoadResult, VisibleResult } from './project-view-chromium.page.ts';
 import { BENCH_EMAIL as EMAIL, BENCH_PASSWORD as PASSWORD, benchProject, benchServer } from './seeded-server.ts';
 import { median, ms } from './stats.ts';
 
-const SIZES = process.env.SIZES ? process.env.SIZES.split(",").map(Number) : [10_000, 50_000];
+const SIZES = process.env.SIZES ? process.env.SIZES.split(',').map(Number) : [10_000, 50_000];
 const ROUNDS = Number(process.argv[2] ?? 1);
 const SWEEP_FRAMES = 120;
 const SWEEPS = 3;
@@ -35,6 +35,13 @@ interface Figures {
   blank: number;
   heapPerTorrent: number;
   heap: number;
+  /** A change of sort, and of category (the app only): frames to its first screen, that time, the sorted view's own work. */
+  sortFrames: number;
+  sortToScreen: number;
+  sortFloor: number;
+  categoryFrames: number;
+  categoryToScreen: number;
+  categoryFloor: number;
 }
 
 type Win = {
@@ -44,6 +51,9 @@ type Win = {
   floorLoad(p: LoadParams): Promise<LoadResult>;
   sweep(frames: number): Promise<void>;
   visibleSweep(frames: number): Promise<VisibleResult>;
+  sortTo(name: string): Promise<ChoiceStep>;
+  toggleCategory(): Promise<ChoiceStep>;
+  sortedViewWork(kind: 'sort' | 'category', name: string, project: string): number;
 };
 
 async function taskMs(cdp: CDPSession): Promise<number> {
@@ -90,7 +100,10 @@ async function round(browser: Browser, pageUrl: string, p: LoadParams, cpu: numb
       }
     }).observe({ type: 'longtask' });
   });
-  await page.evaluate(([p, floor]) => (floor ? (window as unknown as Win).floorPrepare(p) : (window as unknown as Win).appPrepare(p)), [p, floor] as const);
+  await page.evaluate(
+    ([p, floor]) => (floor ? (window as unknown as Win).floorPrepare(p) : (window as unknown as Win).appPrepare(p)),
+    [p, floor] as const,
+  );
   const heap0 = await heapBytes(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await longTasks(page);
@@ -115,6 +128,26 @@ async function round(browser: Browser, pageUrl: string, p: LoadParams, cpu: numb
   const sweepWork = median(sweeps);
   const sweepTasks = await longTasks(page);
   const visible = await page.evaluate((f) => (window as unknown as Win).visibleSweep(f), SWEEP_FRAMES);
+  // A change of sort, then of category, each followed by its floor on the same cache.
+  const sorts: ChoiceStep[] = [];
+  const sortFloors: number[] = [];
+  const categories: ChoiceStep[] = [];
+  const categoryFloors: number[] = [];
+  if (!floor) {
+    for (const name of ['seeders', 'largest', 'name', 'newest']) {
+      sorts.push(await page.evaluate((n) => (window as unknown as Win).sortTo(n), name));
+      sortFloors.push(
+        await page.evaluate(([n, p]) => (window as unknown as Win).sortedViewWork('sort', n, p), [name, p.project]),
+      );
+    }
+    for (let i = 0; i < 4; i++) {
+      categories.push(await page.evaluate(() => (window as unknown as Win).toggleCategory()));
+      categoryFloors.push(
+        await page.evaluate((p) => (window as unknown as Win).sortedViewWork('category', 'newest', p), p.project),
+      );
+    }
+  }
+  const mid0 = (xs: number[]) => (xs.length ? median(xs) : 0);
   await page.close();
   return {
     firstScreen: loaded.firstScreen,
@@ -129,6 +162,12 @@ async function round(browser: Browser, pageUrl: string, p: LoadParams, cpu: numb
     blank: visible.blank,
     heapPerTorrent: (heap1 - heap0) / p.n,
     heap: heap1 - heap0,
+    sortFrames: mid0(sorts.map((x) => x.frames)),
+    sortToScreen: mid0(sorts.map((x) => x.toScreen)),
+    sortFloor: mid0(sortFloors),
+    categoryFrames: mid0(categories.map((x) => x.frames)),
+    categoryToScreen: mid0(categories.map((x) => x.toScreen)),
+    categoryFloor: mid0(categoryFloors),
   };
 }
 
@@ -157,11 +196,19 @@ function mid(rs: Figures[]): Figures {
     blank: m((r) => r.blank),
     heapPerTorrent: m((r) => r.heapPerTorrent),
     heap: m((r) => r.heap),
+    sortFrames: m((r) => r.sortFrames),
+    sortToScreen: m((r) => r.sortToScreen),
+    sortFloor: m((r) => r.sortFloor),
+    categoryFrames: m((r) => r.categoryFrames),
+    categoryToScreen: m((r) => r.categoryToScreen),
+    categoryFloor: m((r) => r.categoryFloor),
   };
 }
 
 function print(n: number, cpu: number, app: Figures, floor: Figures): void {
-  console.log(`Chromium, project view with ${n} torrents, CPU ×${cpu}, ${ROUNDS} round(s) (median), app against floor:`);
+  console.log(
+    `Chromium, project view with ${n} torrents, CPU ×${cpu}, ${ROUNDS} round(s) (median), app against floor:`,
+  );
   console.log(
     `  load, sub → every torrent a row, painted: ${ms(app.loaded)}; floor ${ms(floor.loaded)}; ratio ${ratio(app.loaded, floor.loaded)} (goal ≤ 1.2×); first screen of rows: ${ms(app.firstScreen)}`,
   );
@@ -177,6 +224,14 @@ function print(n: number, cpu: number, app: Figures, floor: Figures): void {
   console.log(
     `  heap per torrent: ${(app.heapPerTorrent / 1000).toFixed(2)} kB; floor ${(floor.heapPerTorrent / 1000).toFixed(2)} kB; ratio ${ratio(app.heapPerTorrent, floor.heapPerTorrent)} (goal ≤ 1.2×)`,
   );
+  for (const [what, frames, toScreen, own] of [
+    ['a change of sort', app.sortFrames, app.sortToScreen, app.sortFloor],
+    ['a change of category', app.categoryFrames, app.categoryToScreen, app.categoryFloor],
+  ] as const) {
+    console.log(
+      `  ${what} → its first screen of rows: ${frames} frame(s), ${ms(toScreen)}; floor (the live sorted view's own work for it): ${ms(own)}; ratio ${ratio(toScreen, own)} (goal: the next frame)`,
+    );
+  }
 }
 
 function printGrowth(cpu: number, small: [Figures, Figures], big: [Figures, Figures]): void {
@@ -205,7 +260,7 @@ async function main(): Promise<void> {
     const projects = SIZES.map((n) => benchProject(server, n));
     await new Promise<void>((ok) => pages.listen(0, '127.0.0.1', ok));
     const pageUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`;
-    for (const cpu of process.env.CPUS ? process.env.CPUS.split(",").map(Number) : [1, 4]) {
+    for (const cpu of process.env.CPUS ? process.env.CPUS.split(',').map(Number) : [1, 4]) {
       const results: [Figures, Figures][] = [];
       for (const [i, n] of SIZES.entries()) {
         const p: LoadParams = { url: server.url, email: EMAIL, password: PASSWORD, project: projects[i], n };

@@ -10,8 +10,10 @@ import { freePort, startApp } from './global-setup.ts';
 import { DESKTOP, PHONE, axeFindings, collectConsole, openContext, startSearch, useBrowser } from './harness.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { ProjectPage } from './pages/project.ts';
+import { tabTo } from './pages/keyboard.ts';
 import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
+import { qbittorrentStandIn } from '../server/testing/download-client-stand-ins.ts';
 
 const browser = useBrowser();
 const SHOTS = process.env.LANTERNFLY_SHOTS ?? join(tmpdir(), 'lanternfly-shots');
@@ -65,6 +67,8 @@ const toastText = (page: Page, want: string) =>
     `the toast "${want}"`,
   );
 
+const VIEW = [['main-layout', '#old_layout', '#project_layout', '#project_view']];
+
 const facts = (page: Page) =>
   page.locator('project-limits .facts li').evaluateAll((items) => items.map((li) => li.textContent?.trim() ?? ''));
 
@@ -84,6 +88,9 @@ describe('additions to the project view', () => {
       // Two selected: their magnets, one per line, in the order picked.
       await project.pick(done.rows[1]);
       await project.pick(done.rows[0]);
+      await project.tap('more');
+      await shot(page, 'phone-more-actions');
+      expect(await axeFindings(page)).toEqual([]);
       await project.tap('copy_magnet');
       await toastText(page, '2 magnet copied');
       const lines = (await clipboard()).split('\n');
@@ -187,6 +194,143 @@ describe('additions to the project view', () => {
         (r) => r === 'project-view',
         'the project',
       );
+    } catch (err) {
+      console.log(log.join('\n'));
+      throw err;
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('sets a download client in the user dialog and sends torrents to it from the detail page and a selection', async () => {
+    const qb = await qbittorrentStandIn('admin', 'home pass');
+    const context = await openContext(browser(), PHONE);
+    const id = await startSearch(side, 'debian');
+    const { page, project } = await openProject(context, id);
+    const log = collectConsole(page);
+    const drawer = new DrawerPage(page);
+    try {
+      const done = await project.until((s) => s.bar === undefined && s.rows.length >= 3, 'the search to end', 20000);
+      await project.pick(done.rows[2]);
+      await project.tap('more');
+      expect(await page.locator('project-view #send_to_client').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await project.pick(done.rows[2]);
+
+      // The user dialog: type, address, user name, password, category.
+      await drawer.open();
+      await drawer.openUserDialog();
+      await page.locator('download-client-form #client_type').selectOption('qbittorrent');
+      await page.locator('download-client-form #client_url').fill(qb.url);
+      await page.locator('download-client-form #client_user').fill('admin');
+      await page.locator('download-client-form #client_password').fill('home pass');
+      await page.locator('download-client-form #client_category').fill('linux');
+      await shot(page, 'phone-user-dialog-download-client');
+      // the dialog itself: the drawer under its backdrop is not what is read now
+      expect(await axeFindings(page, [['main-layout', '#old_layout', 'user-dialog']])).toEqual([]);
+      await page.locator('download-client-form #client_save').click();
+      await toastText(page, 'qBittorrent saved');
+      await expect
+        .poll(() => page.locator('download-client-form #client_password').getAttribute('placeholder'))
+        .toBe('kept on the server');
+      await drawer.cancelUserDialog();
+      await drawer.choose(id);
+
+      // From the detail page, then two from a selection (one of them already there).
+      await project.open(done.rows[0]);
+      await until(
+        page,
+        () => new URL(location.href).searchParams.get('route'),
+        (r) => r === 'project-torrent-view',
+        'the detail page',
+      );
+      await page.locator('project-torrent-view #send_to_client').click();
+      await toastText(page, 'qBittorrent: added');
+      expect(qb.received).toEqual([{ magnet: expect.stringMatching(/^magnet:\?xt=urn:btih:/), category: 'linux' }]);
+      await project.back();
+      await project.until((s) => s.route === 'project-view', 'the project view again');
+      await project.pick(done.rows[0]);
+      await project.pick(done.rows[1]);
+      await shot(page, 'phone-selection-send-to-client');
+      await project.tap('more');
+      await project.tap('send_to_client');
+      await toastText(page, 'qBittorrent: 1 added, 1 already there');
+      expect(qb.received).toHaveLength(2);
+      expect(qb.requests.filter((r) => r.endsWith('/auth/login'))).toHaveLength(2);
+    } catch (err) {
+      console.log(log.join('\n'));
+      throw err;
+    } finally {
+      await context.close();
+      await qb.close();
+    }
+  });
+
+  it('sorts and narrows the project view by keyboard, and keeps the choice over a reload (desktop, dark)', async () => {
+    const context = await openContext(browser(), DESKTOP, 'dark');
+    const id = await startSearch(side, 'linux');
+    const { page, project } = await openProject(context, id);
+    const log = collectConsole(page);
+    // the rows on screen, top first, as the user reads them
+    const shown = () =>
+      page.evaluate(() => {
+        const frame = document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout')?.shadowRoot;
+        const view = frame?.querySelector('project-layout')?.shadowRoot?.querySelector('project-view');
+        const list = view?.shadowRoot?.querySelector('torrent-list')?.shadowRoot;
+        const items = [...(list?.querySelectorAll('torrent-item') ?? [])] as unknown as {
+          item: { seed?: number; category: string };
+          getBoundingClientRect(): DOMRect;
+        }[];
+        return items
+          .filter((r) => r.getBoundingClientRect().bottom > 0 && r.getBoundingClientRect().top < innerHeight)
+          .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+          .map((r) => ({ seed: r.item.seed ?? 0, category: r.item.category }));
+      });
+    try {
+      await project.until((s) => s.bar === undefined && s.rows.length >= 6, 'the search to end', 20000);
+      // The sort menu with the keyboard alone.
+      await page.locator('project-view #filter_button').focus();
+      await tabTo(page, (f) => f.id === 'sort_button', 'the sort button', { back: true });
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('project-view #sort_seeders').count()).toBe(1);
+      await page.keyboard.press('ArrowDown');
+      await shot(page, 'desktop-dark-sort-menu');
+      // the project view's own parts (the drawer beside it is scanned by its own journeys)
+      expect(await axeFindings(page, VIEW)).toEqual([]);
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(async () => {
+          const seeds = (await shown()).map((r) => r.seed);
+          return seeds.length > 2 && seeds.every((x, i) => i === 0 || seeds[i - 1] >= x);
+        })
+        .toBe(true);
+
+      // A category chip narrows; the chips say how many.
+      const chips = page.locator('project-view category-chips .chip');
+      expect(await chips.count()).toBeGreaterThanOrEqual(2);
+      const first = chips.first();
+      const name = (await first.getAttribute('data-category'))!;
+      const [, count] = /(\d+)$/.exec((await first.textContent())!.trim())!;
+      await first.focus();
+      await page.keyboard.press('Space');
+      await expect.poll(() => first.getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(async () => (await shown()).every((r) => r.category === name)).toBe(true);
+      await expect
+        .poll(() => page.locator('project-view #chips_count').textContent())
+        .toMatch(new RegExp(`^${count} of \\d+$`));
+      await shot(page, 'desktop-dark-category-chip');
+      expect(await axeFindings(page, VIEW)).toEqual([]);
+
+      // Kept over a reload.
+      await page.reload();
+      await new WelcomePage(page).overlayOff();
+      await onPath(page, '/main');
+      await new DrawerPage(page).choose(id);
+      await expect
+        .poll(() => page.locator(`project-view category-chips [data-category="${name}"]`).getAttribute('aria-pressed'))
+        .toBe('true');
+      const seeds = (await shown()).map((r) => r.seed);
+      expect(seeds.every((x, i) => i === 0 || seeds[i - 1] >= x)).toBe(true);
     } catch (err) {
       console.log(log.join('\n'));
       throw err;

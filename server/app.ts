@@ -18,6 +18,7 @@ import { Bus } from './store/bus.ts';
 import { ClientVersion, readUpdateKey } from './web/client-version.ts';
 import { Clock } from './search/clock.ts';
 import { installDdp } from './wire/ddp.ts';
+import { ConnectionFeeds } from './wire/feed.ts';
 import { HashPool, inlineHasher, type Hasher } from './accounts/hash-pool.ts';
 import { httpHandler } from './web/http.ts';
 import {
@@ -129,6 +130,7 @@ export const DEMO_PASSWORD = 'lantern1';
 interface Internals {
   store: Store;
   bus: Bus;
+  feeds: ConnectionFeeds;
   ddp: DDPServer;
   world: World;
   accounts: Accounts;
@@ -212,6 +214,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const trustedProxies = options.trustedProxies ?? [];
   const store = new Store(data === ':memory:' ? data : resolve(data));
   const bus = new Bus();
+  const feeds = new ConnectionFeeds(bus);
   const clock = new Clock(timeScale);
   const sources = createSources(options.sources, log);
   const clients = new DownloadClients({
@@ -316,6 +319,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const ddp: DDPServer = installDdp(http, {
     store,
     bus,
+    feeds,
     world,
     accounts,
     push,
@@ -383,7 +387,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return closing;
     },
   };
-  internals.set(server, { store, bus, ddp, world, accounts, outbox });
+  internals.set(server, { store, bus, feeds, ddp, world, accounts, outbox });
   return server;
 }
 
@@ -457,8 +461,10 @@ export function mails(server: RunningServer): Mail[] {
 
 /** What connections hold on the server: DDP sessions and publication listeners. */
 export function liveCounts(server: RunningServer): { sessions: number; listeners: number } {
-  const { ddp, bus } = inside(server);
-  return { sessions: (ddp as unknown as { sessions: Map<string, unknown> }).sessions.size, listeners: bus.size };
+  const { ddp, bus, feeds } = inside(server);
+  const sessions = (ddp as unknown as { sessions: Map<string, unknown> }).sessions.size;
+  // the publications on the connections' feeds, and every listener on the bus itself
+  return { sessions, listeners: feeds.size + bus.size };
 }
 
 /** The push identifiers the server keeps for the user. */

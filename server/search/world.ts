@@ -129,6 +129,16 @@ export class World {
 
   start(): void {
     this.clock.every(SCHEDULER_TICK, () => this.runDueProjects());
+    // runs cut by a crash or a stop start again, so that their progress ends and their torrents are found
+    for (const cut of this.store.cutRuns()) {
+      const project = this.store.project(cut.project_id);
+      if (!project) {
+        this.store.deleteRun(cut.project_id);
+        continue;
+      }
+      this.options.log?.(`the search for "${project.keyword}" was cut when the server stopped; it starts again`);
+      this.startRun(project, false, cut.scheduled === 1);
+    }
     // links that were still being fetched when the server stopped
     const pending = this.store.db.prepare("SELECT * FROM torrents WHERE links = '[]'").all() as TorrentRow[];
     for (const row of pending) this.scheduleLinks(row.project_id, row.id, row.url, Math.random());
@@ -290,6 +300,7 @@ export class World {
       cancelList: null,
     };
     this.runs.set(project.id, run);
+    this.store.saveRun(project.id, scheduled, now);
     const changes: Change[] = [];
     // a new project already carries its start time
     if (!fresh) {
@@ -337,9 +348,21 @@ export class World {
         return () => stop.abort();
       });
     }
-    if (run.workers.size === 0) this.runs.delete(project.id);
+    if (run.workers.size === 0) {
+      this.runs.delete(project.id);
+      changes.push(...this.runEnded(project, run));
+    }
     this.bus.emit(project.user_id, changes);
     return true;
+  }
+
+  /** A run's last worker is done: it is no longer one to start again, and a scheduled one sets the next time. */
+  private runEnded(project: ProjectRow, run: Run): Change[] {
+    this.store.deleteRun(project.id);
+    if (!run.scheduled || !this.store.project(project.id)) return [];
+    const next = Date.now() + this.clock.scaled(this.options.scheduleIntervalMs);
+    this.store.updateProject(project.id, { next_run: next });
+    return [{ kind: 'project', op: 'changed', id: project.id, fields: { next_run: new Date(next) } }];
   }
 
   /** Stores what a source found within the project's limits; a torrent seen before (by any key) only gets its counts. */
@@ -354,6 +377,8 @@ export class World {
         if (!meetsLimits(t, project, now) || t.keys.some((k) => this.store.isDismissed(projectId, k))) continue;
         const existing = t.keys.map((k) => this.store.torrentByCatalogKey(projectId, k)).find((r) => r);
         if (existing) {
+          // a key it was not found by before (its download link, its info hash) names it from now on too
+          this.store.addTorrentKeys(projectId, existing.id, t.keys);
           if (existing.leech !== t.leech || existing.seed !== t.seed) {
             this.store.updateTorrentCounts(existing.id, t.leech, t.seed);
             const fields = { leech: t.leech, seed: t.seed };
@@ -376,6 +401,7 @@ export class World {
           links: JSON.stringify(t.links),
         };
         this.store.insertTorrent(row);
+        this.store.addTorrentKeys(projectId, row.id, t.keys);
         run.added++;
         run.addedIds.push(row.id);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
@@ -410,7 +436,10 @@ export class World {
       }
     }
     changes.push({ kind: 'worker', op: 'removed', id: workerId, project: project.id });
-    if (run.workers.size === 0) this.runs.delete(project.id);
+    if (run.workers.size === 0) {
+      this.runs.delete(project.id);
+      changes.push(...this.runEnded(project, run));
+    }
     this.bus.emit(project.user_id, changes);
     if (run.workers.size === 0 && run.scheduled && run.added > 0) {
       const found = {
@@ -541,20 +570,18 @@ export class World {
     own.add(timer.cancel);
   }
 
-  private stopRun(projectId: string): void {
+  /** Stops the project's run; `forget` unless the server is stopping (then it starts again next time). */
+  private stopRun(projectId: string, forget = true): void {
     for (const cancel of this.timers.get(projectId) ?? []) cancel();
     this.timers.delete(projectId);
     this.runs.delete(projectId);
+    if (forget) this.store.deleteRun(projectId);
   }
 
   private runDueProjects(): void {
     const now = Date.now();
-    for (const p of this.store.dueProjects(now)) {
-      const next = now + this.clock.scaled(this.options.scheduleIntervalMs);
-      this.store.updateProject(p.id, { next_run: next });
-      this.bus.emit(p.user_id, [{ kind: 'project', op: 'changed', id: p.id, fields: { next_run: new Date(next) } }]);
-      this.startRun({ ...p, next_run: next }, false, true);
-    }
+    // the next time is set once the run has run: one cut by a crash is still due at the next start
+    for (const p of this.store.dueProjects(now)) this.startRun(p, false, true);
   }
 
   // favorites and removal
@@ -597,8 +624,10 @@ export class World {
     let favoritesChanged = false;
     this.store.tx(() => {
       for (const row of rows) {
+        // every key it was known by stays out of later runs
+        for (const key of new Set([row.catalog_key, ...this.store.torrentKeys(row.id)]))
+          this.store.dismiss(row.project_id, key);
         this.store.deleteTorrent(row.id);
-        this.store.dismiss(row.project_id, row.catalog_key);
         if (this.store.removeFavorite(userId, row.id)) favoritesChanged = true;
       }
     });
@@ -716,7 +745,7 @@ export class World {
   }
 
   stop(): void {
-    for (const id of [...this.timers.keys()]) this.stopRun(id);
+    for (const id of [...this.timers.keys()]) this.stopRun(id, false);
   }
 }
 

@@ -118,6 +118,20 @@ CREATE TABLE IF NOT EXISTS torrents (
 );
 CREATE INDEX IF NOT EXISTS torrents_project ON torrents(project_id);
 CREATE INDEX IF NOT EXISTS torrents_user ON torrents(user_id);
+-- the search runs going on: a run cut by a crash or a stop is started again at the next start
+CREATE TABLE IF NOT EXISTS runs (
+  project_id TEXT PRIMARY KEY,
+  scheduled INTEGER NOT NULL,
+  started_at INTEGER NOT NULL
+);
+-- every key a torrent was found by (info hash, download link): a later find by any of them is the same torrent
+CREATE TABLE IF NOT EXISTS torrent_keys (
+  project_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  torrent_id TEXT NOT NULL,
+  PRIMARY KEY (project_id, key)
+);
+CREATE INDEX IF NOT EXISTS torrent_keys_torrent ON torrent_keys(torrent_id);
 CREATE TABLE IF NOT EXISTS dismissed (
   project_id TEXT NOT NULL,
   catalog_key TEXT NOT NULL,
@@ -181,7 +195,15 @@ export class Store {
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
+    const keysBefore = this.db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'torrent_keys'")
+      .get();
     this.db.exec(SCHEMA);
+    // a data folder from before the key table: each torrent's one stored key
+    if (!keysBefore)
+      this.db.exec(
+        'INSERT OR IGNORE INTO torrent_keys (project_id, key, torrent_id) SELECT project_id, catalog_key, id FROM torrents',
+      );
   }
 
   private readonly statements = new Map<string, Database.Statement>();
@@ -358,6 +380,31 @@ export class Store {
   deleteProject(id: string): void {
     this.sql('DELETE FROM projects WHERE id = ?').run(id);
     this.sql('DELETE FROM dismissed WHERE project_id = ?').run(id);
+    this.sql('DELETE FROM torrent_keys WHERE project_id = ?').run(id);
+    this.sql('DELETE FROM runs WHERE project_id = ?').run(id);
+  }
+
+  // runs
+
+  saveRun(projectId: string, scheduled: boolean, startedAt: number): void {
+    this.sql('INSERT OR REPLACE INTO runs (project_id, scheduled, started_at) VALUES (?, ?, ?)').run(
+      projectId,
+      scheduled ? 1 : 0,
+      startedAt,
+    );
+  }
+
+  deleteRun(projectId: string): void {
+    this.sql('DELETE FROM runs WHERE project_id = ?').run(projectId);
+  }
+
+  /** The runs that were going on when the server last stopped, oldest first. */
+  cutRuns(): { project_id: string; scheduled: number; started_at: number }[] {
+    return this.sql('SELECT project_id, scheduled, started_at FROM runs ORDER BY started_at').all() as {
+      project_id: string;
+      scheduled: number;
+      started_at: number;
+    }[];
   }
 
   dueProjects(now: number): ProjectRow[] {
@@ -396,9 +443,23 @@ export class Store {
     return this.sql('SELECT * FROM torrents WHERE id = ?').get(id) as TorrentRow | undefined;
   }
 
+  /** The project's torrent found before by this key (any of its keys). */
   torrentByCatalogKey(projectId: string, key: string): TorrentRow | undefined {
-    return this.sql('SELECT * FROM torrents WHERE project_id = ? AND catalog_key = ?').get(projectId, key) as
-      TorrentRow | undefined;
+    return this.sql(
+      'SELECT t.* FROM torrent_keys k JOIN torrents t ON t.id = k.torrent_id WHERE k.project_id = ? AND k.key = ?',
+    ).get(projectId, key) as TorrentRow | undefined;
+  }
+
+  /** Adds keys a torrent is known by; a key already taken in the project stays with its torrent. */
+  addTorrentKeys(projectId: string, torrentId: string, keys: readonly string[]): void {
+    const add = this.sql('INSERT OR IGNORE INTO torrent_keys (project_id, key, torrent_id) VALUES (?, ?, ?)');
+    for (const key of keys) add.run(projectId, key, torrentId);
+  }
+
+  torrentKeys(torrentId: string): string[] {
+    return this.sql('SELECT key FROM torrent_keys WHERE torrent_id = ? ORDER BY rowid')
+      .pluck()
+      .all(torrentId) as string[];
   }
 
   insertTorrent(row: TorrentRow): void {
@@ -408,6 +469,7 @@ export class Store {
          VALUES (@id, @project_id, @user_id, @catalog_key, @title, @category, @size, @leech, @seed, @time, @url, @links)`,
       )
       .run(row);
+    this.addTorrentKeys(row.project_id, row.id, [row.catalog_key]);
   }
 
   updateTorrentCounts(id: string, leech: number, seed: number): void {
@@ -420,6 +482,7 @@ export class Store {
 
   deleteTorrent(id: string): void {
     this.sql('DELETE FROM torrents WHERE id = ?').run(id);
+    this.sql('DELETE FROM torrent_keys WHERE torrent_id = ?').run(id);
   }
 
   dismiss(projectId: string, key: string): void {

@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import { DDPServer } from 'mongodb-livedata-server';
 import type { Accounts, ConnectionHandle, Invocation } from '../accounts/accounts.ts';
 import type { Bus, Change } from '../store/bus.ts';
+import type { ConnectionFeeds } from './feed.ts';
 import { suggestions } from '../search/catalog.ts';
 import {
   badArgs,
@@ -58,6 +59,8 @@ interface Pub {
 export interface DdpDeps {
   store: Store;
   bus: Bus;
+  /** The feed the publications listen to: one listener per connection. */
+  feeds: ConnectionFeeds;
   world: World;
   accounts: Accounts;
   push: Push;
@@ -173,7 +176,7 @@ function guardSession(session: SessionInternals): void {
 
 /** DDP at /websocket: the accounts service and the app's publications and methods. */
 export function installDdp(http: Server, deps: DdpDeps): DDPServer {
-  const { store, bus, world, accounts } = deps;
+  const { store, bus, feeds, world, accounts } = deps;
   const ddp = new DDPServer({}, http);
   hardenServer(ddp);
   if (!deps.compression) {
@@ -218,8 +221,8 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const fields = userFields();
     if (!fields) return;
     pub.added('users', uid, fields);
-    const stop = bus.listen(uid, (changes) => {
-      if (!changes.some((c) => c.kind === 'user')) return;
+    const stop = feeds.listen(pub.connection.id, uid, (c) => {
+      if (c.kind !== 'user') return;
       const now = userFields();
       if (now) pub.changed('users', uid, now);
     });
@@ -274,13 +277,11 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const set = new Published(pub, 'project');
     for (const row of store.projectsOf(uid)) set.add(row.id, world.projectFields(row));
     pub.onStop(
-      bus.listen(uid, (changes) => {
-        for (const c of changes) {
-          if (c.kind !== 'project') continue;
-          if (c.op === 'added') set.add(c.id, c.fields);
-          else if (c.op === 'changed') set.change(c.id, c.fields);
-          else set.remove(c.id);
-        }
+      feeds.listen(pub.connection.id, uid, (c) => {
+        if (c.kind !== 'project') return;
+        if (c.op === 'added') set.add(c.id, c.fields);
+        else if (c.op === 'changed') set.change(c.id, c.fields);
+        else set.remove(c.id);
       }),
     );
     pub.ready();
@@ -308,13 +309,11 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     for (const row of rows) set.add(row.id, world.torrentFields(row));
     const matches = (c: Extract<Change, { kind: 'torrent' }>) => (byProject ? wanted.has(c.project) : wanted.has(c.id));
     pub.onStop(
-      bus.listen(uid, (changes) => {
-        for (const c of changes) {
-          if (c.kind !== 'torrent' || !matches(c)) continue;
-          if (c.op === 'added') set.add(c.id, c.fields);
-          else if (c.op === 'changed') set.change(c.id, c.fields);
-          else set.remove(c.id);
-        }
+      feeds.listen(pub.connection.id, uid, (c) => {
+        if (c.kind !== 'torrent' || !matches(c)) return;
+        if (c.op === 'added') set.add(c.id, c.fields);
+        else if (c.op === 'changed') set.change(c.id, c.fields);
+        else set.remove(c.id);
       }),
     );
     pub.ready();
@@ -332,13 +331,11 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
       for (const [id, fields] of world.workerDocs(projectId)) set.add(id, fields);
     }
     pub.onStop(
-      bus.listen(uid, (changes) => {
-        for (const c of changes) {
-          if (c.kind === 'project' && c.op === 'removed' && c.id === projectId) set.removeAll();
-          if (c.kind !== 'worker' || c.project !== projectId) continue;
-          if (c.op === 'added') set.add(c.id, c.fields);
-          else set.remove(c.id);
-        }
+      feeds.listen(pub.connection.id, uid, (c) => {
+        if (c.kind === 'project' && c.op === 'removed' && c.id === projectId) set.removeAll();
+        if (c.kind !== 'worker' || c.project !== projectId) return;
+        if (c.op === 'added') set.add(c.id, c.fields);
+        else set.remove(c.id);
       }),
     );
     pub.ready();

@@ -11,7 +11,7 @@ import './download-client-form.ts';
 
 useIonic('ion-button', 'ion-icon', 'ion-range', 'ion-toggle');
 
-/** The user dialog opened from the drawer's user entry: the notification options and "sign out". */
+/** The user dialog opened from the drawer's user entry: the notification options, the download client, "sign out". */
 @customElement('user-dialog')
 export class UserDialog extends linked(LitElement) {
   static override styles = [

@@ -105,17 +105,15 @@ export class ProjectLimitsPanel extends linked(LitElement) {
   @state() private draft: ProjectLimits = { within: 6, leech: 1, seed: 1 };
   @query('#limits_prompt') private limitsPrompt!: ConfirmDialog | null;
   @query('#unschedule_prompt') private unschedulePrompt!: ConfirmDialog | null;
-  private tick: ReturnType<typeof setInterval> | undefined;
   private readonly clients = new DownloadClientWatch(this, () => this.readLink());
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.tick = setInterval(() => this.requestUpdate(), TICK_MS);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    clearInterval(this.tick);
+  constructor() {
+    super();
+    // The time to the next run counts down while the panel is shown.
+    this.whileLinked(() => {
+      const tick = setInterval(() => this.requestUpdate(), TICK_MS);
+      return () => clearInterval(tick);
+    });
   }
 
   override render() {

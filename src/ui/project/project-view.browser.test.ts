@@ -169,7 +169,7 @@ describe('project view: selection and toolbar', () => {
     await frames(view);
     expect(view.torrent_selected).toEqual([c.item._id, a.item._id]);
     expect(title()).toBe('2');
-    expect(shownButtons()).toEqual(['back', 'delete', 'favorite', 'share', 'copy_magnet', 'search']);
+    expect(shownButtons()).toEqual(['back', 'delete', 'favorite', 'share', 'search']);
     expect($('#fab')?.classList.contains('slid')).toBe(true);
     expect(rows()[0].selected).toBe(true);
     expect(rows()[0].shadowRoot!.querySelector('selectable-icon')?.hasAttribute('selected')).toBe(true);
@@ -289,7 +289,12 @@ describe('project view: actions', () => {
     const byTitle = (t: string) => rows().find((r) => r.item.title === t)!;
     for (const t of ['B', 'C', 'A']) pick(byTitle(t));
     await frames(view);
-    $<HTMLElement>('#copy_magnet')!.click();
+    const menu = $('action-menu')!;
+    menu.shadowRoot!.querySelector<HTMLElement>('#more')!.click();
+    await until(() => menu.shadowRoot!.querySelector('#copy_magnet') !== null, 'the menu');
+    // send to client is offered only while a download client is set
+    expect([...menu.shadowRoot!.querySelectorAll('[role=menuitem]')].map((i) => i.id)).toEqual(['copy_magnet']);
+    menu.shadowRoot!.querySelector<HTMLElement>('#copy_magnet')!.click();
     await until(() => link.toasts.length > 0, 'the copy toast');
     expect(bridge.callsOf('copyText')).toEqual([
       [`magnet:?xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=B\n${a.link[0].url}`],

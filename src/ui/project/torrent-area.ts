@@ -55,9 +55,9 @@ export abstract class TorrentArea extends linked(LitElement) {
   };
 }
 
-declare global {
-  interface HTMLElementEventMap {
+declare module '../../platform/kit/events.ts' {
+  interface AppEvents {
     /** A detail page removed its torrent. */
-    'torrent-removed': CustomEvent<{ id: string }>;
+    'torrent-removed': { id: string };
   }
 }

@@ -12,12 +12,11 @@ import { property, query, state } from 'lit/decorators.js';
 import { sendToClient } from '../../data/download-client.ts';
 import { insertFavorite } from '../../data/favorite.ts';
 import type { ServerLink } from '../../data/link.ts';
-import { linked } from '../../data/rux-mixin.ts';
+import { bindStoredKey, linked } from '../../data/rux-mixin.ts';
 import { PROXY_STORE, type TorrentDoc } from '../../data/torrent.ts';
 import { device } from '../../platform/device/bridge.ts';
 import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
-import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
@@ -41,6 +40,7 @@ import { downloadAddress, linkAddress, REFUSED_LINK_TEXT } from './link-addresse
 import { fadeToolbar, iconButton } from './page-bits.ts';
 import './selectable-icon.ts';
 import type { RowOpener, RowTarget } from './torrent-item.ts';
+import { fireEvent } from '../../platform/kit/events.ts';
 
 useIonic('ion-button', 'ion-icon', 'ion-toggle');
 
@@ -174,11 +174,7 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
 
   constructor() {
     super();
-    new LocalStoreController(this, 'proxy', {
-      ...PROXY_STORE,
-      storage: () => this.link?.storage,
-      onLoadedEmpty: () => this.initialize_proxy(),
-    });
+    bindStoredKey(this, 'proxy', PROXY_STORE, () => this.initialize_proxy());
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -314,7 +310,7 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
     if (typeof id !== 'string') return;
     if (!this.link || !this.twin.remove(this.link, id)) return;
     // The area empties its list's selection.
-    this.dispatchEvent(new CustomEvent('torrent-removed', { detail: { id }, bubbles: true, composed: true }));
+    fireEvent(this, 'torrent-removed', { id });
     this.back();
   }
 

@@ -5,6 +5,7 @@ import type { TorrentDoc } from '../../data/torrent.ts';
 import { return_class, return_description, return_text, return_time, row_sentence } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import './selectable-icon.ts';
+import { fireEvent } from '../../platform/kit/events.ts';
 
 /** What a list page offers the area that opens its detail page from a row. */
 export interface RowOpener extends HTMLElement {
@@ -158,9 +159,7 @@ export class TorrentItem extends linked(LitElement) {
 
   private onPick(): void {
     // The list's selector toggles the row; the row itself does nothing with the tap.
-    this.dispatchEvent(
-      new CustomEvent('torrent-toggle', { detail: { id: this.item._id ?? '' }, bubbles: true, composed: true }),
-    );
+    fireEvent(this, 'torrent-toggle', { id: this.item._id ?? '' });
   }
 
   private onOpen(e: Event): void {
@@ -175,9 +174,7 @@ export class TorrentItem extends linked(LitElement) {
       this.link?.notify('under processing');
       return;
     }
-    this.dispatchEvent(
-      new CustomEvent<TorrentOpen>('torrent-open', { detail: { item: t, row: this }, bubbles: true, composed: true }),
-    );
+    fireEvent(this, 'torrent-open', { item: t, row: this });
   }
 }
 
@@ -185,8 +182,11 @@ declare global {
   interface HTMLElementTagNameMap {
     'torrent-item': TorrentItem;
   }
-  interface HTMLElementEventMap {
-    'torrent-toggle': CustomEvent<{ id: string }>;
-    'torrent-open': CustomEvent<TorrentOpen>;
+}
+
+declare module '../../platform/kit/events.ts' {
+  interface AppEvents {
+    'torrent-toggle': { id: string };
+    'torrent-open': TorrentOpen;
   }
 }
