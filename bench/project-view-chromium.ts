@@ -191,7 +191,7 @@ async function main(): Promise<void> {
     );
   });
   try {
-    const project = benchProject(server, N);
+    const project = await benchProject(server, N);
     await new Promise<void>((ok) => pages.listen(0, '127.0.0.1', ok));
     const pageUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`;
     const params: LoadParams = { url: server.url, email: EMAIL, password: PASSWORD, project, n: N };

@@ -14,7 +14,6 @@ import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { DDPServer } from 'mongodb-livedata-server';
 import { Accounts, DEFAULT_RATE_LIMITS, type RateLimits } from './accounts/accounts.ts';
-import { Bus } from './store/bus.ts';
 import { ClientVersion, readUpdateKey } from './web/client-version.ts';
 import { Clock } from './search/clock.ts';
 import { installDdp } from './wire/ddp.ts';
@@ -26,7 +25,8 @@ import { guardOrigins, originChecker } from './web/origin.ts';
 import { Outbox, type Mail } from './mail/outbox.ts';
 import { Push } from './push/push.ts';
 import { createSources, type SourceSettings } from './search/sources/index.ts';
-import { Store } from './store/sqlite.ts';
+import { sqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/store.ts';
 import { World, type ProjectInput } from './search/world.ts';
 
 export type { Mail } from './mail/outbox.ts';
@@ -110,7 +110,6 @@ export const DEMO_PASSWORD = 'lantern1';
 
 interface Internals {
   store: Store;
-  bus: Bus;
   ddp: DDPServer;
   world: World;
   accounts: Accounts;
@@ -182,11 +181,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw new Error('mail links need the public address when the server listens on every address');
 
   const trustedProxies = options.trustedProxies ?? [];
-  const store = new Store(data === ':memory:' ? data : resolve(data));
-  const bus = new Bus();
+  const store: Store = sqliteStore(data === ':memory:' ? data : resolve(data));
   const clock = new Clock(timeScale);
   const sources = createSources(options.sources, log);
-  const world = new World(store, bus, clock, {
+  const world = new World(store, clock, {
     quota,
     scheduleIntervalMs: options.scheduleIntervalMs ?? 6 * 3_600_000,
     onScheduledFind: (found) => void push.scheduledFind(found),
@@ -221,7 +219,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (err) {
     delivery.close();
     await hasher.close();
-    store.close();
+    await store.close();
     throw err;
   }
 
@@ -233,7 +231,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const torznabDownload =
     sources.endpoints.length > 0
-      ? (id: string, signal: AbortSignal) => sources.download(store.db.open ? store.torrent(id) : undefined, signal)
+      ? async (id: string, signal: AbortSignal) => sources.download(await store.torrent(id), signal)
       : undefined;
   const downloadRule = options.downloadLimit ?? DEFAULT_DOWNLOAD_LIMIT;
   const downloads = new RateLimiter();
@@ -266,7 +264,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const ddp: DDPServer = installDdp(http, {
     store,
-    bus,
     world,
     accounts,
     push,
@@ -297,15 +294,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     delivery.close();
     await hasher.close();
     clientVersion.stop();
-    store.close();
+    await store.close();
     throw err;
   }
   if (options.smtp) log(`  mail: by SMTP through ${smtpName(options.smtp.url)}`);
   const address = http.address();
   if (address && typeof address === 'object') port = address.port;
 
-  world.start();
-  const sweep = setInterval(() => store.deleteExpiredTokens(Date.now()), 10 * 60_000);
+  await world.start();
+  const sweep = setInterval(
+    () => void store.deleteExpired(Date.now()).catch((err: unknown) => log(`clean-up failed: ${String(err)}`)),
+    10 * 60_000,
+  );
   sweep.unref();
 
   let closing: Promise<void> | undefined;
@@ -328,12 +328,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await new Promise((ok) => setImmediate(ok));
         delivery.close();
         await hasher.close();
-        store.close();
+        await store.close();
       })();
       return closing;
     },
   };
-  internals.set(server, { store, bus, ddp, world, accounts, outbox });
+  internals.set(server, { store, ddp, world, accounts, outbox });
   return server;
 }
 
@@ -342,9 +342,9 @@ async function ensureDemo(
   email: string,
   password: string,
 ): Promise<void> {
-  if (store.userByEmail(email)) return;
+  if (await store.userByEmail(email)) return;
   const userId = (await accounts.createUser(email, password, 'Lanternfly Demo')).id;
-  const watch = world.createQuietly(userId, {
+  const watch = await world.createQuietly(userId, {
     keyword: 'ubuntu',
     leech: 1,
     seed: 1,
@@ -352,7 +352,7 @@ async function ensureDemo(
     within: 48,
     worker: 'schedule',
   });
-  const search = world.createQuietly(userId, {
+  const search = await world.createQuietly(userId, {
     keyword: 'public domain',
     leech: 1,
     seed: 1,
@@ -361,16 +361,16 @@ async function ensureDemo(
     worker: 'search',
   });
   const picks = [
-    ...(watch ? world.fillNow(watch).slice(0, 2) : []),
-    ...(search ? world.fillNow(search).slice(0, 2) : []),
+    ...(watch ? (await world.fillNow(watch)).slice(0, 2) : []),
+    ...(search ? (await world.fillNow(search)).slice(0, 2) : []),
   ];
-  if (picks.length > 0) world.addFavorites(userId, picks);
+  if (picks.length > 0) await world.addFavorites(userId, picks);
 }
 
 // Helpers for tests and benchmarks (in-process only).
 
-function userIdOf(server: RunningServer, email: string): string {
-  const user = inside(server).store.userByEmail(email);
+async function userIdOf(server: RunningServer, email: string): Promise<string> {
+  const user = await inside(server).store.userByEmail(email);
   if (!user) throw new Error(`no user ${email}`);
   return user.id;
 }
@@ -381,37 +381,45 @@ export async function createUser(server: RunningServer, email: string, password:
 }
 
 /** Creates a project for the user without starting its search; answers its id ("" at the quota). */
-export function createProject(server: RunningServer, email: string, input: ProjectInput): string {
-  return inside(server).world.createQuietly(userIdOf(server, email), input)?.id ?? '';
+export async function createProject(server: RunningServer, email: string, input: ProjectInput): Promise<string> {
+  return (await inside(server).world.createQuietly(await userIdOf(server, email), input))?.id ?? '';
 }
 
 /** Adds n torrents (with links) to the user's project at once and publishes them; answers their ids. */
-export function seedTorrents(server: RunningServer, email: string, projectId: string, n: number): string[] {
+export async function seedTorrents(
+  server: RunningServer,
+  email: string,
+  projectId: string,
+  n: number,
+): Promise<string[]> {
   const { store, world } = inside(server);
-  const project = store.ownProject(userIdOf(server, email), projectId);
+  const project = await store.ownProject(await userIdOf(server, email), projectId);
   if (!project) throw new Error(`no project ${projectId} of ${email}`);
   return world.seedTorrents(project, n);
 }
 
 /** Adds the user's torrents to the user's favorites. */
-export function addFavorites(server: RunningServer, email: string, torrentIds: string[]): void {
-  if (inside(server).world.addFavorites(userIdOf(server, email), torrentIds) === undefined) {
+export async function addFavorites(server: RunningServer, email: string, torrentIds: string[]): Promise<void> {
+  if ((await inside(server).world.addFavorites(await userIdOf(server, email), torrentIds)) === undefined) {
     throw new Error('some ids are not torrents of this user');
   }
 }
 
 /** The mails the outbox kept, oldest first. */
-export function mails(server: RunningServer): Mail[] {
+export function mails(server: RunningServer): Promise<Mail[]> {
   return inside(server).outbox.list();
 }
 
 /** What connections hold on the server: DDP sessions and publication listeners. */
 export function liveCounts(server: RunningServer): { sessions: number; listeners: number } {
-  const { ddp, bus } = inside(server);
-  return { sessions: (ddp as unknown as { sessions: Map<string, unknown> }).sessions.size, listeners: bus.size };
+  const { ddp, store } = inside(server);
+  return {
+    sessions: (ddp as unknown as { sessions: Map<string, unknown> }).sessions.size,
+    listeners: store.feed.size,
+  };
 }
 
 /** The push identifiers the server keeps for the user. */
-export function pushTokens(server: RunningServer, email: string): string[] {
-  return inside(server).store.pushTokensOf(userIdOf(server, email));
+export async function pushTokens(server: RunningServer, email: string): Promise<string[]> {
+  return inside(server).store.pushTokensOf(await userIdOf(server, email));
 }

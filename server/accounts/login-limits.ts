@@ -3,6 +3,7 @@
  * slow however many connections a guesser opens. Loopback is counted like any other address.
  */
 import { isIP } from 'node:net';
+import type { StoreOps } from '../store/store.ts';
 
 export interface RateRule {
   count: number;
@@ -61,26 +62,37 @@ export class RateLimiter {
   }
 }
 
+/**
+ * Failed sign-ins, counted in the store so that every process of one server sees the same counts and a
+ * restart forgets none of them.
+ */
 export class FailedLogins {
-  private readonly limiter = new RateLimiter();
-  constructor(private readonly limits: LoginLimits) {}
+  constructor(
+    private readonly limits: LoginLimits,
+    private readonly store: Pick<StoreOps, 'counter' | 'hitCounter' | 'deleteCounter'>,
+  ) {}
 
   /** Milliseconds until this account may be tried from this address again; 0 when it may now. */
-  wait(account: string, address: string, now = Date.now()): number {
-    return Math.max(
-      this.limiter.wait(`u:${account}`, this.limits.perAccount, now),
-      this.limiter.wait(`a:${address}`, this.limits.perAddress, now),
-    );
+  async wait(account: string, address: string, now = Date.now()): Promise<number> {
+    const wait = async (key: string, rule: RateRule) => {
+      const w = await this.store.counter(key, now);
+      return w && w.count >= rule.count ? w.reset_at - now : 0;
+    };
+    const [a, b] = await Promise.all([
+      wait(`login:u:${account}`, this.limits.perAccount),
+      wait(`login:a:${address}`, this.limits.perAddress),
+    ]);
+    return Math.max(a, b);
   }
 
-  failed(account: string, address: string, now = Date.now()): void {
-    this.limiter.hit(`u:${account}`, this.limits.perAccount, now);
-    this.limiter.hit(`a:${address}`, this.limits.perAddress, now);
+  async failed(account: string, address: string, now = Date.now()): Promise<void> {
+    await this.store.hitCounter(`login:u:${account}`, this.limits.perAccount.windowMs, now);
+    await this.store.hitCounter(`login:a:${address}`, this.limits.perAddress.windowMs, now);
   }
 
   /** The right password clears the account's count (not the address's). */
-  succeeded(account: string): void {
-    this.limiter.forget(`u:${account}`);
+  async succeeded(account: string): Promise<void> {
+    await this.store.deleteCounter(`login:u:${account}`);
   }
 }
 

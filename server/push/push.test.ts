@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Accounts } from '../accounts/accounts.ts';
 import { Push } from './push.ts';
-import type { Store } from '../store/sqlite.ts';
+import type { Store } from '../store/store.ts';
 
 describe('push without a service account', () => {
   it('logs the notification it would send, with the identifiers cut short, and sends nothing', async () => {

@@ -7,7 +7,7 @@ import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Accounts, Invocation } from '../accounts/accounts.ts';
 import { badArgs, fail, hasKeys, isRecord } from '../wire/check.ts';
-import type { Store } from '../store/sqlite.ts';
+import type { Store } from '../store/store.ts';
 import type { ScheduledFind } from '../search/world.ts';
 
 const PLATFORMS = new Set(['android', 'ios']);
@@ -97,16 +97,16 @@ export class Push {
   }
 
   /** `set_push_token`: keeps the identifier for the signed-in user, under the current sign-in. */
-  register(inv: Invocation, args: unknown[]): void {
+  async register(inv: Invocation, args: unknown[]): Promise<void> {
     const { token, platform } = parseToken(args);
     const login = inv.userId ? this.accounts.loginHashOf(inv) : undefined;
     if (!inv.userId || !login) throw fail(403, 'userNotFound');
-    this.store.savePushToken(token, inv.userId, login, platform, Date.now());
+    await this.store.savePushToken(token, inv.userId, login, platform, Date.now());
   }
 
   /** One notification per device of the user; failures are logged, never thrown. */
   async scheduledFind(found: ScheduledFind): Promise<void> {
-    const tokens = this.store.pushTokensOf(found.userId);
+    const tokens = await this.store.pushTokensOf(found.userId);
     if (tokens.length === 0) return;
     const title = 'Lanternfly';
     const body = `${found.added} new torrent · ${found.keyword}`;
@@ -165,7 +165,7 @@ export class Push {
     const text = await res.text().catch(() => '');
     // FCM's answer for an identifier that no longer reaches an installation
     if (res.status === 404 || /UNREGISTERED/.test(text)) {
-      this.store.deletePushToken(token);
+      await this.store.deletePushToken(token);
       throw new Error(`FCM answered ${res.status}: the device is no longer registered; identifier forgotten`);
     }
     throw new Error(`FCM answered ${res.status}`);

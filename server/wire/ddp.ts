@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import { DDPServer } from 'mongodb-livedata-server';
 import type { Accounts, ConnectionHandle, Invocation } from '../accounts/accounts.ts';
-import type { Bus, Change } from '../store/bus.ts';
+import type { Change, ChangeFeed } from '../store/bus.ts';
 import { suggestions } from '../search/catalog.ts';
 import {
   badArgs,
@@ -17,11 +17,11 @@ import {
 } from './check.ts';
 import type { ClientVersion } from '../web/client-version.ts';
 import type { Push } from '../push/push.ts';
-import type { Store } from '../store/sqlite.ts';
+import type { Store } from '../store/store.ts';
 import type { ProjectInput, World } from '../search/world.ts';
 import { trending } from '../search/trending.ts';
 import { capSubscriptions, hardenServer } from './harden.ts';
-import { AnsweredOnce } from './once.ts';
+import { SharedAnswers } from './once.ts';
 
 /** Calls that create, change or mail: a repeat with the same `randomSeed` gets the first answer. */
 const ANSWERED_ONCE = new Set([
@@ -52,7 +52,6 @@ interface Pub {
 
 export interface DdpDeps {
   store: Store;
-  bus: Bus;
   world: World;
   accounts: Accounts;
   push: Push;
@@ -165,9 +164,34 @@ function guardSession(session: SessionInternals): void {
   }
 }
 
+function logFailure(err: unknown): void {
+  console.error('[server] publication update failed:', err);
+}
+
+/**
+ * Follows the user's changes for one subscription: changes that come while its first documents are read
+ * wait, and are applied after them (a change already in what was read then changes nothing).
+ */
+async function live(
+  pub: Pub,
+  feed: ChangeFeed,
+  uid: string,
+  load: () => Promise<void>,
+  apply: (changes: readonly Change[]) => void,
+): Promise<void> {
+  await feed.follow(uid);
+  let waiting: (readonly Change[])[] | undefined = [];
+  pub.onStop(feed.listen(uid, (changes) => (waiting ? waiting.push(changes) : apply(changes))));
+  await load();
+  const held = waiting;
+  waiting = undefined;
+  for (const changes of held) apply(changes);
+}
+
 /** DDP at /websocket: the accounts service and the app's publications and methods. */
 export function installDdp(http: Server, deps: DdpDeps): DDPServer {
-  const { store, bus, world, accounts } = deps;
+  const { store, world, accounts } = deps;
+  const feed = store.feed;
   const ddp = new DDPServer({}, http);
   hardenServer(ddp);
   if (!deps.compression) {
@@ -191,28 +215,33 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     h.onClose(() => accounts.disconnected(h.id));
   });
 
-  const publish = (name: string | null, fn: (pub: Pub, args: unknown[]) => void) => {
+  const publish = (name: string | null, fn: (pub: Pub, args: unknown[]) => void | Promise<void>) => {
     const handler = async function (this: unknown, ...args: unknown[]) {
-      // everything is published synchronously: a re-run after login must be complete before its diff
-      fn(this as Pub, args);
+      // the handler's promise ends once all is sent: a re-run after login must be complete before its diff
+      await fn(this as Pub, args);
     };
     ddp.publish(name as string, handler as never);
   };
 
   // users: the signed-in user's own document, on every connection (no subscription needed)
-  publish(null, (pub) => {
+  publish(null, async (pub) => {
     const uid = pub.userId;
     if (!uid) return;
     const host = pub.connection.httpHeaders?.['host'];
-    const fields = accounts.userFields(uid, host);
-    if (!fields) return;
-    pub.added('users', uid, fields);
-    const stop = bus.listen(uid, (changes) => {
-      if (!changes.some((c) => c.kind === 'user')) return;
-      const now = accounts.userFields(uid, host);
-      if (now) pub.changed('users', uid, now);
+    let sent = false;
+    // one read at a time, so a later change is never overtaken by an earlier one's read
+    let reading = Promise.resolve();
+    const send = () =>
+      (reading = reading.then(async () => {
+        const now = await accounts.userFields(uid, host);
+        if (!now) return;
+        if (sent) pub.changed('users', uid, now);
+        else pub.added('users', uid, now);
+        sent = true;
+      }));
+    await live(pub, feed, uid, send, (changes) => {
+      if (changes.some((c) => c.kind === 'user')) void send().catch(logFailure);
     });
-    pub.onStop(stop);
   });
 
   publish('meteor.loginServiceConfiguration', (pub, args) => {
@@ -256,26 +285,26 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     pub.ready();
   });
 
-  publish('project', (pub, args) => {
+  publish('project', async (pub, args) => {
     if (args.length !== 0) throw badArgs('project takes no parameters');
     const uid = pub.userId;
     if (!uid) return pub.ready();
     const set = new Published(pub, 'project');
-    for (const row of store.projectsOf(uid)) set.add(row.id, world.projectFields(row));
-    pub.onStop(
-      bus.listen(uid, (changes) => {
-        for (const c of changes) {
-          if (c.kind !== 'project') continue;
-          if (c.op === 'added') set.add(c.id, c.fields);
-          else if (c.op === 'changed') set.change(c.id, c.fields);
-          else set.remove(c.id);
-        }
-      }),
-    );
+    const load = async () => {
+      for (const row of await store.projectsOf(uid)) set.add(row.id, await world.projectFields(row));
+    };
+    await live(pub, feed, uid, load, (changes) => {
+      for (const c of changes) {
+        if (c.kind !== 'project') continue;
+        if (c.op === 'added') set.add(c.id, c.fields);
+        else if (c.op === 'changed') set.change(c.id, c.fields);
+        else set.remove(c.id);
+      }
+    });
     pub.ready();
   });
 
-  publish('torrent', (pub, args) => {
+  publish('torrent', async (pub, args) => {
     const rec = args[0];
     if (
       args.length !== 1 ||
@@ -293,23 +322,25 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const uid = pub.userId;
     if (!uid || wanted.size === 0) return pub.ready();
     const set = new Published(pub, 'torrent');
-    const rows = byProject ? store.torrentsOfProjects(uid, [...wanted]) : store.torrentsByIds(uid, [...wanted]);
-    for (const row of rows) set.add(row.id, world.torrentFields(row));
+    const load = async () => {
+      const rows = byProject
+        ? await store.torrentsOfProjects(uid, [...wanted])
+        : await store.torrentsByIds(uid, [...wanted]);
+      for (const row of rows) set.add(row.id, world.torrentFields(row));
+    };
     const matches = (c: Extract<Change, { kind: 'torrent' }>) => (byProject ? wanted.has(c.project) : wanted.has(c.id));
-    pub.onStop(
-      bus.listen(uid, (changes) => {
-        for (const c of changes) {
-          if (c.kind !== 'torrent' || !matches(c)) continue;
-          if (c.op === 'added') set.add(c.id, c.fields);
-          else if (c.op === 'changed') set.change(c.id, c.fields);
-          else set.remove(c.id);
-        }
-      }),
-    );
+    await live(pub, feed, uid, load, (changes) => {
+      for (const c of changes) {
+        if (c.kind !== 'torrent' || !matches(c)) continue;
+        if (c.op === 'added') set.add(c.id, c.fields);
+        else if (c.op === 'changed') set.change(c.id, c.fields);
+        else set.remove(c.id);
+      }
+    });
     pub.ready();
   });
 
-  publish('worker', (pub, args) => {
+  publish('worker', async (pub, args) => {
     if (args.length !== 1 || typeof args[0] !== 'string' || args[0].length > 64) {
       throw badArgs('worker expects one project id');
     }
@@ -317,23 +348,28 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const uid = pub.userId;
     if (!uid) return pub.ready();
     const set = new Published(pub, 'worker');
-    if (store.ownProject(uid, projectId)) {
+    const load = async () => {
+      if (!(await store.ownProject(uid, projectId))) return;
       for (const [id, fields] of world.workerDocs(projectId)) set.add(id, fields);
-    }
-    pub.onStop(
-      bus.listen(uid, (changes) => {
-        for (const c of changes) {
-          if (c.kind === 'project' && c.op === 'removed' && c.id === projectId) set.removeAll();
-          if (c.kind !== 'worker' || c.project !== projectId) continue;
-          if (c.op === 'added') set.add(c.id, c.fields);
-          else set.remove(c.id);
-        }
-      }),
-    );
+    };
+    await live(pub, feed, uid, load, (changes) => {
+      for (const c of changes) {
+        if (c.kind === 'project' && c.op === 'removed' && c.id === projectId) set.removeAll();
+        if (c.kind !== 'worker' || c.project !== projectId) continue;
+        if (c.op === 'added') set.add(c.id, c.fields);
+        else set.remove(c.id);
+      }
+    });
     pub.ready();
   });
 
-  const answered = new AnsweredOnce();
+  const answered = new SharedAnswers(store, {
+    keepMs: 10 * 60_000,
+    claimMs: 60_000,
+    pollMs: 50,
+    waitMs: 60_000,
+    refusal: (error, reason, details) => fail(error as string | number, String(reason), details),
+  });
   const method = (name: string, fn: (inv: Invocation, args: unknown[]) => unknown) => {
     const once = ANSWERED_ONCE.has(name);
     ddp.methods({
@@ -352,9 +388,9 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     if (args.length !== 1) throw badArgs('Match failed');
     return accounts.login(inv, args[0]);
   });
-  method('logout', (inv, args) => {
+  method('logout', async (inv, args) => {
     if (args.length !== 0) throw badArgs('logout takes no parameters');
-    accounts.logout(inv);
+    await accounts.logout(inv);
     return undefined;
   });
   method('forgotPassword', (inv, args) => {
@@ -373,8 +409,8 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     if (args.length !== 1) throw badArgs('sendEnrollmentEmail expects an e-mail address');
     return accounts.sendEnrollmentEmail(inv, args[0]);
   });
-  method('set_push_token', (inv, args) => {
-    deps.push.register(inv, args);
+  method('set_push_token', async (inv, args) => {
+    await deps.push.register(inv, args);
     return undefined;
   });
 
@@ -383,37 +419,37 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const uid = needUser(inv);
     return world.insertProject(uid, parseProject(args));
   });
-  method('remove_project', (inv, args) => {
+  method('remove_project', async (inv, args) => {
     const uid = needUser(inv);
-    const removed = world.removeProject(uid, oneId('remove_project', args));
+    const removed = await world.removeProject(uid, oneId('remove_project', args));
     if (!removed) throw fail(404, 'project not found');
     return `${removed.keyword} removed`;
   });
-  method('schedule_project', (inv, args) => {
+  method('schedule_project', async (inv, args) => {
     const uid = needUser(inv);
-    const project = store.ownProject(uid, oneId('schedule_project', args));
+    const project = await store.ownProject(uid, oneId('schedule_project', args));
     if (!project) throw fail(404, 'project not found');
-    return world.scheduleProject(project) ? `${project.keyword} scheduled` : `${project.keyword} already scheduled`;
+    return (await world.scheduleProject(project)) ? `${project.keyword} scheduled` : `${project.keyword} already scheduled`;
   });
-  method('unschedule_project', (inv, args) => {
+  method('unschedule_project', async (inv, args) => {
     const uid = needUser(inv);
-    const project = store.ownProject(uid, oneId('unschedule_project', args));
+    const project = await store.ownProject(uid, oneId('unschedule_project', args));
     if (!project) throw fail(404, 'project not found');
-    return world.unscheduleProject(project) ? `${project.keyword} unscheduled` : `${project.keyword} not scheduled`;
+    return (await world.unscheduleProject(project)) ? `${project.keyword} unscheduled` : `${project.keyword} not scheduled`;
   });
-  method('update_project', (inv, args) => {
+  method('update_project', async (inv, args) => {
     const uid = needUser(inv);
     const { id, ...limits } = parseLimits(args);
-    const project = store.ownProject(uid, id);
+    const project = await store.ownProject(uid, id);
     if (!project) throw fail(404, 'project not found');
-    world.updateLimits(project, limits);
+    await world.updateLimits(project, limits);
     return `${project.keyword} limits changed`;
   });
-  method('refresh', (inv, args) => {
+  method('refresh', async (inv, args) => {
     const uid = needUser(inv);
-    const project = store.ownProject(uid, oneId('refresh', args));
+    const project = await store.ownProject(uid, oneId('refresh', args));
     if (!project) throw fail(404, 'project not found');
-    return world.startRun(project) ? `${project.keyword} refresh started` : `${project.keyword} search already running`;
+    return (await world.startRun(project)) ? `${project.keyword} refresh started` : `${project.keyword} search already running`;
   });
   method('search', (_inv, args) => {
     const text = typeof args[0] === 'string' ? args[0].trim() : '';
@@ -426,28 +462,28 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     if (args.length !== 0) throw badArgs('trending takes no parameters');
     return trending(deps.clock());
   });
-  method('insert_favorite', (inv, args) => {
+  method('insert_favorite', async (inv, args) => {
     const uid = needUser(inv);
     const ids = idList('insert_favorite', args);
     // the favorites list is one subscription selector: it stays within the selector cap
-    if (new Set([...store.favorites(uid), ...ids]).size > MAX_SELECTOR_IDS)
+    if (new Set([...(await store.favorites(uid)), ...ids]).size > MAX_SELECTOR_IDS)
       throw fail(403, `at most ${MAX_SELECTOR_IDS} favorites`);
-    const added = world.addFavorites(uid, ids);
+    const added = await world.addFavorites(uid, ids);
     if (added === undefined) throw fail(404, 'torrent not found');
     return added > 0 ? `${added} favorite added` : 'already in favorite';
   });
-  method('remove_favorite', (inv, args) => {
+  method('remove_favorite', async (inv, args) => {
     const uid = needUser(inv);
-    const removed = world.removeFavorites(uid, idList('remove_favorite', args));
+    const removed = await world.removeFavorites(uid, idList('remove_favorite', args));
     return `${removed} favorite removed`;
   });
-  method('remove_torrent', (inv, args) => {
+  method('remove_torrent', async (inv, args) => {
     const uid = needUser(inv);
     const rec = args[0];
     if (args.length !== 1 || !isRecord(rec) || !hasKeys(rec, ['torrent']) || !isIdList(rec['torrent'], false)) {
       throw badArgs('remove_torrent expects one record: torrent, a non-empty list of torrent ids');
     }
-    world.removeTorrents(uid, rec['torrent']);
+    await world.removeTorrents(uid, rec['torrent']);
     return undefined;
   });
 

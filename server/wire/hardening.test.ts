@@ -27,7 +27,7 @@ import { clientAddress, FailedLogins } from '../accounts/login-limits.ts';
 import { readOptions } from '../main.ts';
 import { originChecker } from '../web/origin.ts';
 import { MAX_SUBSCRIPTIONS } from './harden.ts';
-import { Store } from '../store/sqlite.ts';
+import { sqliteStore } from '../store/sqlite.ts';
 import { callError, connect, digest, get, RawClient, testServer, waitFor, wsUrl } from '../testing/support.ts';
 
 const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 6, worker: 'search' as const };
@@ -288,7 +288,7 @@ describe('the outbox and mail links', () => {
         await raw.call('1', 'signUp', ['vic@lanternfly.example']);
         raw.close();
         expect(
-          mails(server)
+          (await mails(server))
             .at(-1)!
             .link.startsWith(`${base(server)}#/enroll-account/`),
         ).toBe(true);
@@ -481,16 +481,18 @@ describe('failed sign-in limits', () => {
     }
   });
 
-  it('lets the account try again when its window is over, and the right password clears its count', () => {
-    const f = new FailedLogins(limits);
-    for (let i = 0; i < 3; i++) f.failed('email:a@b.example', '1.1.1.1', 1000);
-    expect(f.wait('email:a@b.example', '2.2.2.2', 1000)).toBe(60_000);
-    expect(f.wait('email:a@b.example', '2.2.2.2', 61_000)).toBe(0);
-    f.failed('email:c@b.example', '3.3.3.3', 0);
-    f.failed('email:c@b.example', '3.3.3.3', 0);
-    f.succeeded('email:c@b.example');
-    f.failed('email:c@b.example', '3.3.3.3', 0);
-    expect(f.wait('email:c@b.example', '4.4.4.4', 0)).toBe(0);
+  it('lets the account try again when its window is over, and the right password clears its count', async () => {
+    const store = sqliteStore(':memory:');
+    const f = new FailedLogins(limits, store);
+    for (let i = 0; i < 3; i++) await f.failed('email:a@b.example', '1.1.1.1', 1000);
+    expect(await f.wait('email:a@b.example', '2.2.2.2', 1000)).toBe(60_000);
+    expect(await f.wait('email:a@b.example', '2.2.2.2', 61_000)).toBe(0);
+    await f.failed('email:c@b.example', '3.3.3.3', 0);
+    await f.failed('email:c@b.example', '3.3.3.3', 0);
+    await f.succeeded('email:c@b.example');
+    await f.failed('email:c@b.example', '3.3.3.3', 0);
+    expect(await f.wait('email:c@b.example', '4.4.4.4', 0)).toBe(0);
+    await store.close();
   });
 
   it.each<[string | undefined, string | undefined, string[], string]>([
@@ -509,7 +511,7 @@ describe('failed sign-in limits', () => {
 
 describe('refusing a sign-in', () => {
   it('does the same hashing and gives the same answer for an unknown account, one without a password and a wrong password', async () => {
-    const store = new Store(':memory:');
+    const store = sqliteStore(':memory:');
     const seen: string[] = [];
     const hasher: Hasher = {
       hash: (text, rounds) => Promise.resolve(bcrypt.hashSync(text, rounds)),
@@ -547,7 +549,7 @@ describe('refusing a sign-in', () => {
     ]).toEqual([BAD_CREDENTIALS, BAD_CREDENTIALS, BAD_CREDENTIALS]);
     // each refusal compared against a hash of the same cost
     expect(seen).toEqual(['$2b$04$', '$2b$04$', '$2b$04$']);
-    store.close();
+    await store.close();
   });
 });
 
@@ -634,8 +636,8 @@ describe('caps on subscriptions', () => {
   });
 
   it('keeps favorites within one selector', async () => {
-    const project = createProject(server, email, { ...SEARCH, worker: 'schedule' });
-    const torrents = seedTorrents(server, email, project, MAX_SELECTOR_IDS + 1);
+    const project = await createProject(server, email, { ...SEARCH, worker: 'schedule' });
+    const torrents = await seedTorrents(server, email, project, MAX_SELECTOR_IDS + 1);
     const raw = await RawClient.open(server);
     await login(raw, 'l', email, 'password-c');
     expect((await raw.call('f1', 'insert_favorite', [torrents.slice(0, MAX_SELECTOR_IDS)]))['result']).toBe(

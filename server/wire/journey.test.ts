@@ -207,8 +207,8 @@ describe('a user from sign-up to removing a project', () => {
   it("shows a second user none of the first user's data and lets them change none of it", async () => {
     await createUser(server, 'bea@lanternfly.example', 'password-b');
     await createUser(server, 'cal@lanternfly.example', 'password-c');
-    const projectId = createProject(server, 'bea@lanternfly.example', { ...SEARCH, keyword: 'debian' });
-    const torrentIds = seedTorrents(server, 'bea@lanternfly.example', projectId, 5);
+    const projectId = await createProject(server, 'bea@lanternfly.example', { ...SEARCH, keyword: 'debian' });
+    const torrentIds = await seedTorrents(server, 'bea@lanternfly.example', projectId, 5);
 
     const bea = await open();
     await bea.call('login', { user: { email: 'bea@lanternfly.example' }, password: digest('password-b') });

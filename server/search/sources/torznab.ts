@@ -4,7 +4,7 @@
  * The API key goes only into requests to the endpoint's own origin (scheme, host and port) and is scrubbed
  * from every address that is stored for publishing and from every log line.
  */
-import type { StoredLink } from '../../store/sqlite.ts';
+import type { StoredLink } from '../../store/store.ts';
 import { sizeText, type FoundTorrent, type SearchSource } from './found.ts';
 import { isKeyParam, type TorznabSettings } from './settings.ts';
 import { child, childrenNamed, parseXml, textOf, XmlError, XmlLimitError, type XmlElement } from './xml.ts';
