@@ -111,7 +111,9 @@ describe('favorites journey', () => {
     { timeout: 240000 },
     async () => {
       const port = await freePort();
-      const appUrl = `http://127.0.0.1:${port}/`;
+      // The page opens the app at the README's address, where the mails' links lead; Node asks 127.0.0.1.
+      const appUrl = `http://localhost:${port}/`;
+      const serverUrl = `http://127.0.0.1:${port}/`;
       app = await startApp(port, dataDir);
       const context = await openContext(browser());
       await keepAppFiles(context, new URL(appUrl).origin);
@@ -131,7 +133,7 @@ describe('favorites journey', () => {
         await page.goto(appUrl);
         await welcome.overlayOff();
         await welcome.signUp(email);
-        await page.goto((await mailFor(appUrl, email)).link);
+        await page.goto((await mailFor(serverUrl, email)).link);
         await welcome.overlayOff();
         await new SetPasswordPage(page).submit('fay-pass1');
         await onPath(page, '/main');

@@ -75,7 +75,10 @@ export interface ServerOptions {
   rateLimits?: RateLimits | false;
   /** World time between two runs of a "schedule" project. Default 6 hours. */
   scheduleIntervalMs?: number;
-  /** Offer permessage-deflate on the WebSocket (cheaper on a slow network, 5-7 times slower on loopback). Default false. */
+  /**
+   * Offer permessage-deflate with context takeover on the WebSocket: a long list sent again with a small change
+   * costs little on the wire (more server time on loopback). Default true.
+   */
   compression?: boolean;
   /** Firebase service-account JSON file; with it, scheduled finds are pushed through FCM. Default none (logged). */
   pushServiceAccount?: string;
@@ -163,6 +166,16 @@ export function baseUrlFor(configuredHost: string, port: number, header: unknown
   return `http://${host}:${port}/`;
 }
 
+/**
+ * Where the links of a mail start: the public address when one is set, else, on a loopback server, the name
+ * the README tells users to open (`localhost`), so the link lands in the origin of the tab they started in.
+ */
+export function mailBaseFor(configuredHost: string, port: number, publicUrl?: string): string {
+  if (publicUrl) return publicUrl;
+  if (isLoopbackHost(configuredHost)) return `http://localhost:${port}/`;
+  return baseUrlFor(configuredHost, port, undefined);
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const timeScale = options.timeScale ?? 1;
@@ -204,7 +217,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     loginLimits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
     trustedProxies,
     baseUrl,
-    mailBase: () => publicUrl ?? baseUrl(undefined),
+    mailBase: () => mailBaseFor(host, port, publicUrl),
     hasher,
     deliver: (mail) => delivery.send(mail),
   });
@@ -270,7 +283,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     googleClientId: options.googleClientId,
     clientVersion,
     clock: () => Date.now() / timeScale,
-    compression: options.compression ?? false,
+    compression: options.compression ?? true,
   });
   guardOrigins(http, originChecker({ listenHost: host, publicUrl, extra: options.allowedOrigins }));
 

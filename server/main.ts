@@ -27,7 +27,7 @@ const HELP = `Lanternfly development server
   --demo on|off     LANTERNFLY_DEMO         demo user demo@lanternfly.test / lantern1 (default on when the host is loopback)
   --demo-email E    LANTERNFLY_DEMO_EMAIL   the demo user's e-mail (default demo@lanternfly.test)
   --demo-password P LANTERNFLY_DEMO_PASSWORD the demo user's password (default lantern1)
-  --compression on|off  LANTERNFLY_WS_COMPRESSION  permessage-deflate on the WebSocket (default off)
+  --compression on|off  LANTERNFLY_WS_COMPRESSION  permessage-deflate on the WebSocket (default on)
   --google-client-id ID  LANTERNFLY_GOOGLE_CLIENT_ID  publish a Google login-service configuration
   --push-service-account FILE  LANTERNFLY_PUSH_SERVICE_ACCOUNT  Firebase service-account JSON: push through FCM
                                 (without it the server logs the notifications it would send)
@@ -160,7 +160,7 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     outbox: outbox ?? (loopback && smtpUrl === undefined),
     demo: onOff('demo') ?? loopback,
     googleClientId: given['google-client-id'],
-    compression: onOff('compression') ?? false,
+    compression: onOff('compression') ?? true,
     demoEmail: given['demo-email'] ?? DEMO_EMAIL,
     demoPassword: given['demo-password'] ?? DEMO_PASSWORD,
     publicUrl,

@@ -27,6 +27,20 @@ export class Clock {
     };
   }
 
+  /** Runs fn once after ms of real time, whatever the scale (a pace the wire sets, not the world). */
+  afterReal(ms: number, fn: () => void): () => void {
+    if (this.stopped) return () => {};
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+    return () => {
+      clearTimeout(t);
+      this.timers.delete(t);
+    };
+  }
+
   /** Runs fn every scaled period (at least every 10 ms). */
   every(ms: number, fn: () => void): () => void {
     if (this.stopped) return () => {};

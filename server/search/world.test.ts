@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Change } from '../store/bus.ts';
 import { sqliteStore } from '../store/sqlite.ts';
+import { catalog } from './catalog.ts';
 import { Clock } from './clock.ts';
 import { World } from './world.ts';
 
@@ -80,5 +81,64 @@ describe('removing a project', () => {
     expect(await world.removeTorrents('u3', ids)).toBe(0);
     expect(await world.addFavorites('u3', ids)).toBeUndefined();
     expect(await store.torrentIdsOfProject(project.id)).toEqual(ids);
+  });
+});
+
+describe('a run’s torrent list', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('goes out at most once a second while the workers run, and by the last worker’s end', async () => {
+    vi.useFakeTimers();
+    const store = sqliteStore(':memory:');
+    const clock = new Clock(1);
+    const world = new World(store, clock, { quota: 5, scheduleIntervalMs: 3_600_000 });
+    await store.insertUser({
+      id: 'u1',
+      email: 'u1@l.example',
+      name: 'u1',
+      password_hash: null,
+      verified: 0,
+      created_at: 0,
+    });
+    // A keyword with many catalog finds: many workers end with torrents, some within a second of each other.
+    const keyword = catalog()[0]
+      .title.split(/\W+/)
+      .find((w) => w.length > 3)!;
+    const input = { keyword, leech: 0, seed: 0, url: 'search', within: 120, worker: 'search' } as const;
+    const project = (await world.createQuietly('u1', input))!;
+    const lists: { at: number; ids: string[] }[] = [];
+    const found: { at: number; id: string }[] = [];
+    let ended = 0;
+    let lastEnd = 0;
+    store.feed.listen('u1', (changes) => {
+      for (const c of changes) {
+        if (c.kind === 'project' && c.op === 'changed' && c.fields && 'torrent' in c.fields)
+          lists.push({ at: Date.now(), ids: c.fields.torrent as string[] });
+        if (c.kind === 'worker' && c.op === 'removed') {
+          ended++;
+          lastEnd = Date.now();
+        }
+        if (c.kind === 'torrent' && c.op === 'added') found.push({ at: Date.now(), id: c.id });
+      }
+    });
+    expect(await world.startRun(project)).toBe(true);
+    await vi.advanceTimersByTimeAsync(25_000);
+    clock.stopAll();
+    expect(world.isRunning(project.id)).toBe(false);
+
+    expect(found.length).toBeGreaterThan(0);
+    expect(lists.length).toBeLessThan(ended);
+    // A second apart, but for the one that goes with the run's end.
+    for (let i = 1; i < lists.length; i++)
+      if (i < lists.length - 1 || lists[i].at !== lastEnd)
+        expect(lists[i].at - lists[i - 1].at).toBeGreaterThanOrEqual(1000);
+    // Each find is in a list sent within a second of it, and the last list holds them all.
+    for (const f of found) {
+      const first = lists.find((l) => l.ids.includes(f.id))!;
+      expect(first.at - f.at).toBeLessThanOrEqual(1000);
+    }
+    expect(lists.at(-1)!.ids).toEqual(await store.torrentIdsOfProject(project.id));
+    expect(lists.at(-1)!.ids).toHaveLength(found.length);
+    await store.close();
   });
 });

@@ -76,7 +76,17 @@ interface Run {
   /** Started by the scheduler rather than by the user. */
   scheduled: boolean;
   added: number;
+  /** The project's torrent list grew since it was last sent. */
+  listDirty: boolean;
+  listSentAt: number;
+  cancelList: (() => void) | null;
 }
+
+/**
+ * While a run goes on, its project's torrent list (all its ids, long in a big project) goes out at most
+ * this often; the run's end sends it at once.
+ */
+export const LIST_EVERY_MS = 1000;
 
 /** A catalog entry picked for a project, under the key and address it is stored with. */
 type Picked = { entry: CatalogEntry; key: string; url: string };
@@ -272,7 +282,7 @@ export class World {
       .sort((a, b) => stableHash(a + project.id + runNo) - stableHash(b + project.id + runNo))
       .slice(0, count);
     const found = matches(project.keyword, project);
-    const run: Run = { workers: new Map(), scheduled, added: 0 };
+    const run: Run = { workers: new Map(), scheduled, added: 0, listDirty: false, listSentAt: 0, cancelList: null };
     this.runs.set(project.id, run);
     const changes: Change[] = [];
     // a new project already carries its start time
@@ -373,26 +383,57 @@ export class World {
         await t.insertTorrent(row);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
-      await this.publishWorkerEnd(t, project, workerId, changes);
+      await this.publishWorkerEnd(t, project, run, workerId, changes);
     });
     this.endWorker(project, run, workerId);
   }
 
-  /** Publishes a finished worker's changes, the project's new torrent list when it grew, and the worker's end. */
-  private async publishWorkerEnd(t: StoreOps, project: ProjectRow, workerId: string, changes: Change[]) {
+  /**
+   * Publishes a finished worker's changes, the project's torrent list when it grew (at most once a second
+   * while the run goes on, and with its last worker's end), and the worker's end.
+   */
+  private async publishWorkerEnd(t: StoreOps, project: ProjectRow, run: Run, workerId: string, changes: Change[]) {
     const added = changes.filter((c) => c.op === 'added').length;
-    if (added > 0) {
-      changes.push({
-        kind: 'project',
-        op: 'changed',
-        id: project.id,
-        fields: { torrent: await t.torrentIdsOfProject(project.id) },
-      });
+    if (added > 0) run.listDirty = true;
+    const last = run.workers.size === 1 && run.workers.has(workerId);
+    if (run.listDirty) {
+      const wait = run.listSentAt + LIST_EVERY_MS - Date.now();
+      if (last || wait <= 0) changes.push(await this.takeList(t, project.id, run));
+      else if (!run.cancelList) {
+        this.track(project.id, (done) => {
+          const cancel = this.clock.afterReal(wait, () => {
+            done();
+            run.cancelList = null;
+            if (!run.listDirty) return;
+            void this.store
+              .tx(async (t2) => t2.publish(project.user_id, [await this.takeList(t2, project.id, run)]))
+              .catch(logFailure('torrent list'));
+          });
+          run.cancelList = () => {
+            cancel();
+            done();
+          };
+          return cancel;
+        });
+      }
     }
     changes.push({ kind: 'worker', op: 'removed', id: workerId, project: project.id });
     await t.publish(project.user_id, changes);
-    const run = this.runs.get(project.id);
-    if (run) run.added += added;
+    run.added += added;
+  }
+
+  /** The project's whole torrent list as a change, now sent. */
+  private async takeList(t: StoreOps, projectId: string, run: Run): Promise<Change> {
+    run.cancelList?.();
+    run.cancelList = null;
+    run.listDirty = false;
+    run.listSentAt = Date.now();
+    return {
+      kind: 'project',
+      op: 'changed',
+      id: projectId,
+      fields: { torrent: await t.torrentIdsOfProject(projectId) },
+    };
   }
 
   /** Ends a worker of the run once its finds are committed; the run's end tells of scheduled finds. */
@@ -466,7 +507,7 @@ export class World {
         if (pending) waiting.push(row);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
-      await this.publishWorkerEnd(t, project, workerId, changes);
+      await this.publishWorkerEnd(t, project, run, workerId, changes);
     });
     this.endWorker(project, run, workerId);
     for (const row of waiting) this.scheduleLinks(projectId, row.id, row.url, stableHash(row.id) / 4294967296);
@@ -526,7 +567,9 @@ export class World {
       const next = now + this.clock.scaled(this.options.scheduleIntervalMs);
       await this.store.tx(async (t) => {
         await t.updateProject(p.id, { next_run: next });
-        await t.publish(p.user_id, [{ kind: 'project', op: 'changed', id: p.id, fields: { next_run: new Date(next) } }]);
+        await t.publish(p.user_id, [
+          { kind: 'project', op: 'changed', id: p.id, fields: { next_run: new Date(next) } },
+        ]);
       });
       await this.startRun({ ...p, next_run: next }, false, true);
     }
@@ -601,7 +644,11 @@ export class World {
       const picks: Picked[] = [];
       for (const e of matches(project.keyword, project)) {
         if (await t.torrentByCatalogKey(project.id, e.key)) continue;
-        picks.push({ entry: e, key: e.key, url: `https://${SITES[stableHash(e.key) % SITES.length]}/torrent/${e.key}` });
+        picks.push({
+          entry: e,
+          key: e.key,
+          url: `https://${SITES[stableHash(e.key) % SITES.length]}/torrent/${e.key}`,
+        });
       }
       return picks;
     });

@@ -9,15 +9,21 @@ import { crc32, deflateRawSync } from 'node:zlib';
 
 const CONFIG_TEXT = /<script id="runtime-config">[\s\S]*?decodeURIComponent\(\s*(["'])([^"']*)\1\s*\)/;
 
-/** The version label and app id that a start page's record carries, where it carries them. */
-export function pageRecord(html: string): { version?: string; appId?: string } {
+/** The version label, build time and app id that a start page's record carries, where it carries them. */
+export function pageRecord(html: string): { version?: string; build?: number; appId?: string } {
   const encoded = CONFIG_TEXT.exec(html)?.[2];
   if (encoded === undefined) return {};
   try {
-    const r = JSON.parse(decodeURIComponent(encoded)) as { autoupdateVersionCordova?: unknown; appId?: unknown };
+    const r = JSON.parse(decodeURIComponent(encoded)) as {
+      autoupdateVersionCordova?: unknown;
+      buildTime?: unknown;
+      appId?: unknown;
+    };
     const v = r.autoupdateVersionCordova;
+    const b = r.buildTime;
     return {
       version: typeof v === 'string' && /^[0-9a-f]{40}$/.test(v) ? v : undefined,
+      build: typeof b === 'number' && Number.isSafeInteger(b) && b > 0 ? b : undefined,
       appId: typeof r.appId === 'string' && r.appId !== '' ? r.appId : undefined,
     };
   } catch {
@@ -94,7 +100,9 @@ export interface UpdateManifest {
   /** Path of the zip on this server. */
   url: string;
   sha256: string;
-  /** ECDSA P-256 over "<version>\n<sha256>", base64 of r‖s; absent without an update key. */
+  /** When the client was built (ms since 1970); a device takes only a client built after its own. 0: unknown. */
+  build: number;
+  /** ECDSA P-256 over "<version>\n<sha256>\n<build>", base64 of r‖s; absent without an update key. */
   signature?: string;
 }
 
@@ -111,12 +119,16 @@ export function readUpdateKey(file: string): KeyObject {
   return key;
 }
 
-export function signUpdate(key: KeyObject, version: string, sha256: string): string {
-  return sign('sha256', Buffer.from(`${version}\n${sha256}`), { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
+/** The signed text: the build time is in it, so an older client cannot be handed out as a new one. */
+export function signUpdate(key: KeyObject, version: string, sha256: string, build: number): string {
+  return sign('sha256', Buffer.from(`${version}\n${sha256}\n${build}`), { key, dsaEncoding: 'ieee-p1363' }).toString(
+    'base64',
+  );
 }
 
 export class ClientVersion {
   private version = 'none';
+  private buildTime = 0;
   /** The app id the served client was built for. */
   appId: string | undefined;
   private stamp = '';
@@ -162,6 +174,7 @@ export class ClientVersion {
     this.stamp = stamp;
     const record = pageRecord(html);
     this.appId = record.appId;
+    this.buildTime = record.build ?? 0;
     const next = record.version ?? createHash('sha1').update(html).digest('hex');
     if (next === this.version) return;
     this.version = next;
@@ -174,8 +187,9 @@ export class ClientVersion {
     if (this.bundle?.version === this.version) return this.bundle;
     const zip = zipFiles(listFiles(this.distDir));
     const sha256 = createHash('sha256').update(zip).digest('hex');
-    const manifest: UpdateManifest = { version: this.version, url: `/__update/${this.version}.zip`, sha256 };
-    if (this.updateKey) manifest.signature = signUpdate(this.updateKey, this.version, sha256);
+    const build = this.buildTime;
+    const manifest: UpdateManifest = { version: this.version, url: `/__update/${this.version}.zip`, sha256, build };
+    if (this.updateKey) manifest.signature = signUpdate(this.updateKey, this.version, sha256, build);
     this.bundle = { version: this.version, zip, manifest };
     return this.bundle;
   }

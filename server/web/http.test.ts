@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type RunningServer } from '../app.ts';
-import { callError, connect, get, testServer } from '../testing/support.ts';
+import WebSocket from 'ws';
+import { callError, connect, get, testServer, wsUrl } from '../testing/support.ts';
 import { withRuntimeConfig } from './http.ts';
 
 const BUILT = {
@@ -95,6 +96,13 @@ describe('the built client', () => {
     expect((await get(server, '/img/nope.png')).status).toBe(404);
     const post = await fetch(`${server.url}`, { method: 'POST' });
     expect(post.status).toBe(405);
+  });
+
+  it('answers the About address that the app opens with a short page about it, not the app', async () => {
+    const about = await get(server, '/about');
+    expect([about.status, about.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(about.body).toContain('<h1>Lanternfly</h1>');
+    expect(about.body).not.toContain('runtime-config');
   });
 
   it('serves the user picture as an SVG', async () => {
@@ -277,5 +285,27 @@ describe('the start page record', () => {
       DDP_DEFAULT_CONNECTION_URL: 'http://127.0.0.1:4321',
       PROXY_BASE: 'http://127.0.0.1:4321',
     });
+  });
+});
+
+describe('the WebSocket', () => {
+  it.each([
+    [undefined, 'permessage-deflate'],
+    [false, ''],
+  ])('with compression %s offers %j, keeping the context between messages', async (compression, expected) => {
+    const server = await testServer(compression === undefined ? {} : { compression });
+    try {
+      const ws = new WebSocket(wsUrl(server));
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      // No no_context_takeover: a long list sent again with a small change compresses against the last one.
+      expect(ws.extensions.split(';')[0]).toBe(expected);
+      expect(ws.extensions).not.toContain('no_context_takeover');
+      ws.close();
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -310,6 +310,16 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
     );
   }
 
+  /** What the app's About opens. */
+  function aboutPage(res: ServerResponse): void {
+    sendPage(
+      res,
+      200,
+      'About Lanternfly',
+      '<h1>Lanternfly</h1><p>Lanternfly keeps keyword watches on torrent sites for you. Add a keyword, set how old a torrent may be and how many seeders and leechers it needs, and the service searches the sites, lists what it finds and looks again on a schedule. Keep the torrents you like as favorites, share them, or open their links.</p><p>This is the development server: it serves the app, speaks to it over one DDP connection and searches a bundled catalog or the Torznab indexers it is given.</p><p><a href="/">Open the app</a></p>',
+    );
+  }
+
   async function avatar(id: string, res: ServerResponse): Promise<void> {
     const user = await deps.store.userById(id);
     if (!user) return sendPage(res, 404, 'Not found', '<h1>Not found</h1>');
@@ -362,9 +372,16 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
             '<h1>The outbox is shown on this machine only</h1><p>Open it at a loopback address, such as http://localhost.</p>',
           );
         if (path === '/dev/outbox') return await outboxPage(res);
-        const list = (await deps.outbox.list()).map((m) => ({ to: m.to, subject: m.subject, text: m.text, link: m.link, time: m.time.toISOString() }));
+        const list = (await deps.outbox.list()).map((m) => ({
+          to: m.to,
+          subject: m.subject,
+          text: m.text,
+          link: m.link,
+          time: m.time.toISOString(),
+        }));
         return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(list), { 'cache-control': 'no-store' });
       }
+      if (path === '/about' || path === '/about/') return aboutPage(res);
       if (path.startsWith('/__update/') && deps.clientVersion) return update(deps.clientVersion, path, res);
       const av = /^\/avatar\/([A-Za-z0-9]{1,64})\.svg$/.exec(path);
       if (av) return await avatar(av[1], res);

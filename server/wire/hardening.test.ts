@@ -19,6 +19,7 @@ import {
   startServer,
   type RunningServer,
   type ServerOptions,
+  mailBaseFor,
 } from '../app.ts';
 import { MAX_SELECTOR_IDS } from './check.ts';
 import { HashPool, type Hasher } from '../accounts/hash-pool.ts';
@@ -93,7 +94,7 @@ describe('method and publication names from Object.prototype, unreadable EJSON, 
     const r = await raw.next((f) => f['msg'] === 'result' && f['id'] === id);
     // the call settles with a refusal (a deep one may also read, then fail the argument check)
     expect(r['error']).toMatchObject({ error: 400, reason: expect.any(String) });
-    expect(raw.frames.some((f) => f['msg'] === 'updated' && (f['methods'] as string[]).includes(id))).toBe(true);
+    await raw.next((f) => f['msg'] === 'updated' && (f['methods'] as string[]).includes(id), 'its updated');
   });
 
   it.each([
@@ -277,9 +278,21 @@ describe('the outbox and mail links', () => {
     }
   });
 
+  it.each([
+    ['127.0.0.1', undefined, 'http://localhost:16000/'],
+    ['localhost', undefined, 'http://localhost:16000/'],
+    ['::1', undefined, 'http://localhost:16000/'],
+    ['127.0.0.1', 'https://watch.example.org/', 'https://watch.example.org/'],
+    ['192.168.1.5', undefined, 'http://192.168.1.5:16000/'],
+    ['0.0.0.0', 'https://watch.example.org/app/', 'https://watch.example.org/app/'],
+  ])('a server on %s with public address %s starts its mail links with %s', (host, publicUrl, base) => {
+    expect(mailBaseFor(host, 16000, publicUrl)).toBe(base);
+  });
+
   it('starts the link of a mail at the configured address, whatever Host the caller sent', async () => {
     for (const [publicUrl, base] of [
-      [undefined, (s: RunningServer) => s.url],
+      // the name the README tells users to open, not the address the server listens on
+      [undefined, (s: RunningServer) => `http://localhost:${s.port}/`],
       ['https://watch.example.org', () => 'https://watch.example.org/'],
     ] as const) {
       const server = await testServer({ publicUrl });

@@ -40,7 +40,7 @@ describe('a user from sign-up to removing a project', () => {
     expect(mail).toMatchObject({ to: email, subject: expect.any(String) });
     expect(mail.text).toContain(mail.link);
     expect(Number.isNaN(Date.parse(mail.time))).toBe(false);
-    const m = new RegExp(`^${server.url.replace(/[.]/g, '\\.')}#/enroll-account/([A-Za-z0-9_-]{43})$`).exec(mail.link);
+    const m = new RegExp(`^http://localhost:${server.port}/#/enroll-account/([A-Za-z0-9_-]{43})$`).exec(mail.link);
     expect(m, mail.link).not.toBeNull();
     const enrollToken = m![1];
 

@@ -198,10 +198,12 @@ describe('the wire', () => {
     ]) {
       raw.send(frame);
     }
-    await waitFor(() => raw.frames.filter((f) => f['msg'] === 'error').length >= 9 || undefined, 'the error frames');
-    expect(raw.frames.some((f) => f['msg'] === 'error' && f['reason'] === 'Already connected')).toBe(true);
+    // Compressed frames arrive over several reads: wait for the last one's answer itself.
+    const errorSaid = (reason: string) => raw.frames.some((f) => f['msg'] === 'error' && f['reason'] === reason);
+    await waitFor(() => errorSaid('Already connected') || undefined, 'the answer to the last frame');
+    expect(raw.frames.filter((f) => f['msg'] === 'error').length).toBeGreaterThanOrEqual(9);
     // an unsub with a numeric id used to leave the connection's message queue stuck
-    expect(raw.frames.some((f) => f['msg'] === 'error' && f['reason'] === 'Malformed unsubscription')).toBe(true);
+    expect(errorSaid('Malformed unsubscription')).toBe(true);
     const r = await raw.call('ok', 'trending', []);
     expect(Array.isArray(r['result'])).toBe(true);
     raw.close();
@@ -329,7 +331,7 @@ describe('accounts', () => {
     );
     expect(await c.call('forgotPassword', { email: 'HAL@lanternfly.example' })).toBeUndefined();
     const link = (await mails(server)).at(-1)!.link;
-    expect(link).toMatch(new RegExp(`^${server.url.replace(/\./g, '\\.')}#/reset-password/[A-Za-z0-9_-]{43}$`));
+    expect(link).toMatch(new RegExp(`^http://localhost:${server.port}/#/reset-password/[A-Za-z0-9_-]{43}$`));
     const token = link.split('/').pop()!;
     const r = (await c.call('resetPassword', token, digest('new-password'))) as { id: string };
     await waitFor(() => docs(c, 'users').some((u) => u.id === r.id), 'signed in by the reset');

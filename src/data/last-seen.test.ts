@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeBridge } from '../platform/device/fake.ts';
 import { signOut } from './account.ts';
 import { LAST_SEEN_KEY } from './last-seen.ts';
+import { STORE_FULL_TEXT } from './store.ts';
 import { closeTestLinks, publishDocs, settle, signIn, startTestLink, type TestLink, until } from './testing/link.ts';
 
 afterEach(closeTestLinks);
@@ -84,5 +85,46 @@ describe('new since the last visit', () => {
       t.link.lastSeen.reload();
       expect(t.link.lastSeen.recorded.value.size).toBe(0);
     }
+  });
+
+  it('keeps only the ids the project still holds', async () => {
+    const t = await withProject(['a', 'b']);
+    t.link.lastSeen.markSeen('p1');
+    await projectHolds(t, ['b', 'c']);
+    t.link.lastSeen.leave('p1');
+    const stored = JSON.parse(t.storage.getItem(LAST_SEEN_KEY)!) as Record<string, { seen: string[] }>;
+    expect(stored['p1'].seen).toEqual(['b', 'c']);
+    // a thousand arrivals and removals later, one visit holds what the project holds
+    for (let round = 0; round < 10; round++) {
+      const ids = Array.from({ length: 100 }, (_, i) => `r${round}-${i}`);
+      await projectHolds(t, ids);
+      t.link.lastSeen.markSeen('p1');
+      t.link.lastSeen.leave('p1');
+    }
+    expect(
+      (JSON.parse(t.storage.getItem(LAST_SEEN_KEY)!) as Record<string, { seen: string[] }>)['p1'].seen,
+    ).toHaveLength(100);
+  });
+
+  it('a full store tells the user once and gives up the suggestions before the visits or the favorites', async () => {
+    const t = await withProject(['a']);
+    t.storage.setItem('search', JSON.stringify(['x'.repeat(50)]));
+    t.storage.setItem('favorite', JSON.stringify([{ _id: 'f1', title: 'kept' }]));
+    const setItem = t.storage.setItem.bind(t.storage);
+    // full until the suggestions are gone
+    t.storage.setItem = (key: string, value: string) => {
+      if (t.storage.getItem('search') !== null) throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    await projectHolds(t, ['a', 'b']);
+    t.link.lastSeen.markSeen('p1');
+    t.link.lastSeen.leave('p1');
+    expect(t.storage.getItem('search')).toBeNull();
+    expect(t.storage.getItem('favorite')).toContain('kept');
+    expect((JSON.parse(t.storage.getItem(LAST_SEEN_KEY)!) as Record<string, { seen: string[] }>)['p1'].seen).toEqual([
+      'a',
+      'b',
+    ]);
+    expect(t.toasts).toEqual([STORE_FULL_TEXT]);
   });
 });

@@ -116,7 +116,7 @@ export class LastSeen {
   markSeen(projectId: string, shown: readonly string[] = []): void {
     const held = this.heldIds(projectId, shown);
     const visit = this.visits.peek().get(projectId);
-    const fresh = visit ? held.filter((id) => !visit.seen.has(id)) : [];
+    const fresh = visit && held ? held.filter((id) => !visit.seen.has(id)) : [];
     const marks = new Map(this.marks.peek());
     marks.set(projectId, new Set([...(marks.get(projectId) ?? []), ...fresh]));
     this.marks.value = marks;
@@ -132,16 +132,20 @@ export class LastSeen {
     this.marks.value = marks;
   }
 
-  private heldIds(projectId: string, shown: readonly string[]): string[] {
+  /** The ids the project holds now, or undefined while its document is still to come. */
+  private heldIds(projectId: string, shown: readonly string[]): string[] | undefined {
     const doc = this.port.project(projectId);
-    return [...new Set([...(doc ? torrentIds(doc) : []), ...shown])];
+    return doc ? [...new Set([...torrentIds(doc), ...shown])] : undefined;
   }
 
-  /** Seen only grows during a visit: a list not complete yet (its document still to come) forgets nothing. */
-  private record(projectId: string, seen: readonly string[]): void {
+  /**
+   * The visit keeps only ids the project still holds, so that it does not grow with every torrent ever
+   * removed; while the project's document is still to come it forgets nothing.
+   */
+  private record(projectId: string, held: readonly string[] | undefined): void {
     const next = new Map(this.visits.peek());
     const before = next.get(projectId)?.seen ?? [];
-    next.set(projectId, { at: this.nowText(), seen: new Set([...before, ...seen]) });
+    next.set(projectId, { at: this.nowText(), seen: held ? new Set(held) : new Set(before) });
     this.store(next);
   }
 

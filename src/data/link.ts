@@ -4,10 +4,10 @@ import { computed, effect, nonreactive, type ReadonlySignal, signal } from '../p
 import { type Action, type ActionOptions, connectionGuard, runAction } from './action.ts';
 import { asUserDoc, type UserDoc } from './account.ts';
 import { Notices } from './notices.ts';
-import type { ProjectDoc, WorkerDoc } from './project.ts';
+import type { ProjectDoc, ProjectDraft, WorkerDoc } from './project.ts';
 import { LastSeen } from './last-seen.ts';
 import { DeferredRemoval } from './removal.ts';
-import type { StoreArea } from './store.ts';
+import { roomyStore, type StoreArea } from './store.ts';
 import { sendRemoveTorrent, type TorrentDoc } from './torrent.ts';
 
 export type ConnectionOptions = ConstructorParameters<typeof DdpConnection>[1];
@@ -50,14 +50,17 @@ export class ServerLink {
   readonly user: ReadonlySignal<UserDoc | undefined>;
   /** The busy overlay's state. */
   readonly busy: ReadonlySignal<boolean>;
+  /** Values the scheduler form takes when it is next shown (a page hands them over, the form empties it). */
+  readonly draft = signal<ProjectDraft | undefined>(undefined);
 
   private readonly busyState = signal(false);
   private readonly stopWatch: () => void;
 
   constructor(options: LinkOptions) {
     this.conn = new DdpConnection(options.url, options.connection);
-    this.storage = options.storage;
-    this.accounts = new AccountsClient(this.conn, options.storage);
+    // a full store frees the app's least important keys first and tells the user once
+    this.storage = roomyStore(options.storage, (text) => this.notify(text));
+    this.accounts = new AccountsClient(this.conn, this.storage);
     this.route = options.route ?? { set: () => console.log('route state: none handed in') };
     this.connected = this.conn.connected;
     this.busy = this.busyState;

@@ -6,6 +6,7 @@ import { connectionGuard } from '../../data/action.ts';
 import { insertProject, searchProjectRecord } from '../../data/project.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import { SEARCH_STORE, searchKeywords } from '../../data/suggestions.ts';
+import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
@@ -144,7 +145,7 @@ export class SearchList extends linked(LitElement) {
           autocomplete="off"
           enterkeyhint="search"
           autofocus
-          .value=${this.search_input}
+          .value=${whenDefined(this.search_input)}
           @input=${this.onInput}
         />
         ${

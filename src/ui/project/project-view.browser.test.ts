@@ -116,8 +116,8 @@ describe('project view: data and list', () => {
     expect($('.note')).toBeNull();
   });
 
-  it('shows "noItemFoundNow / searching .." while the project has no torrent at all', async () => {
-    await mount();
+  it('shows "noItemFoundNow / searching .." while the project has no torrent at all and its search runs', async () => {
+    await mount({ workers: 1 });
     expect($('.note')?.textContent).toBe('noItemFoundNow / searching ..');
   });
 
@@ -355,12 +355,14 @@ describe('project view: deferred removal through the toast', () => {
     await toast.updateComplete;
     server.method('remove_torrent', () => undefined);
     const three = rows().slice(0, 3);
+    // Row elements are reused for other records: the ids are read while they show the picked ones.
+    const ids = three.map((r) => r.item._id!);
     for (const r of three) pick(r);
     await frames(view);
     vi.useFakeTimers();
     $<HTMLElement>('#delete')!.click();
     await vi.advanceTimersByTimeAsync(0);
-    return three.map((r) => r.item._id!);
+    return ids;
   }
 
   it('three rows vanish at once; "3 torrent removed" with UNDO; UNDO restores them and sends nothing', async () => {

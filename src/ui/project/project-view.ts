@@ -31,6 +31,7 @@ import {
   type TorrentDoc,
 } from '../../data/torrent.ts';
 import { deepActiveElement, focusControl } from '../../platform/kit/focus.ts';
+import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
@@ -47,6 +48,7 @@ import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import { fadeToolbar, hideSharedRow, iconButton } from './page-bits.ts';
+import './project-limits.ts';
 import './torrent-list.ts';
 
 useIonic('ion-button', 'ion-icon', 'ion-progress-bar');
@@ -61,6 +63,8 @@ export interface ProjectViewData {
   worker: number;
   /** Ids of its torrents marked new: arrived since the view was last opened, or while it is open. */
   fresh: ReadonlySet<string>;
+  /** The server has told all it holds of the project's torrents and workers, and no worker runs. */
+  done: boolean;
 }
 
 /** The progress bar: shown while W ≥ 1, value 50 − W clamped into 1..50, indeterminate without torrents. */
@@ -138,6 +142,13 @@ export class ProjectView extends ruxMixin(LitElement) {
         width: 480px;
         max-width: 100%;
       }
+      .found-nothing p {
+        margin: 0 0 var(--lf-space-3);
+      }
+      .found-nothing ion-button {
+        --color: var(--lf-text);
+        --border-color: var(--lf-text);
+      }
       /* Over the toast's lift, which is an inline style. */
       .fab.slid {
         transform: translateY(${FAB_SLIDE_PX}px) !important;
@@ -194,12 +205,14 @@ export class ProjectView extends ruxMixin(LitElement) {
 
   getMeteorData(link: ServerLink): ProjectViewData {
     const p = projectParam(queryParam('project'));
-    subscribeProjectTorrents(link, p);
-    subscribeWorkers(link, p);
+    const torrents = subscribeProjectTorrents(link, p);
+    const workers = subscribeWorkers(link, p);
     const torrent = projectTorrents(link, p);
     void torrent.total.value;
     const fresh = new Set(torrent.order.value.filter((id) => link.lastSeen.isNew(p, id)));
-    return { project: link.projects.findOne(p), torrent, worker: link.workers.count(), fresh };
+    const worker = link.workers.count();
+    const done = torrents.ready.value && workers.ready.value && worker === 0;
+    return { project: link.projects.findOne(p), torrent, worker, fresh, done };
   }
 
   override connectedCallback(): void {
@@ -275,22 +288,22 @@ export class ProjectView extends ruxMixin(LitElement) {
           }
           ${iconButton('remove project', close, () => void this.removePrompt?.open(), 'remove')}
         </div>
+        <project-limits .link=${this.link} .project=${project}></project-limits>
         ${
           bar.shown
             ? html`<ion-progress-bar
                 aria-label="search progress"
                 type=${bar.indeterminate ? 'indeterminate' : 'determinate'}
-                .value=${(bar.value - 1) / 49}
+                .value=${whenDefined((bar.value - 1) / 49)}
               ></ion-progress-bar>`
             : nothing
         }
-        ${this.filterOpen ? this.renderFilter() : nothing}
-        ${data && total === 0 ? html`<div class="note">noItemFoundNow / searching ..</div>` : nothing}
+        ${this.filterOpen ? this.renderFilter() : nothing} ${data && total === 0 ? this.renderEmpty(data) : nothing}
         <torrent-list
           class="list"
           .link=${this.link}
           .items=${this.filter.active ? this.filter.shown : this.rows}
-          .fresh=${data?.fresh ?? new Set<string>()}
+          .fresh=${(id: string) => data?.fresh.has(id) ?? false}
           .version=${this.rowsVersion}
           .selection=${this.torrent_selected}
           @selection-changed=${this.onSelection}
@@ -319,6 +332,27 @@ export class ProjectView extends ruxMixin(LitElement) {
         </div>
       </confirm-dialog>
     `;
+  }
+
+  /** No torrent: still searching, or a run that ended with none, offering the form to widen the limits. */
+  private renderEmpty(data: ProjectViewData) {
+    const project = data.project;
+    if (!data.done || !project) return html`<div class="note">noItemFoundNow / searching ..</div>`;
+    return html`<div class="note found-nothing" role="status">
+      <p id="found_nothing">search done, nothing found</p>
+      <ion-button fill="outline" class="target" id="widen" @click=${() => this.widen(project)}
+        >widen the limits</ion-button
+      >
+    </div>`;
+  }
+
+  /** The scheduler form with this project's keyword and limits, to widen them; back comes here. */
+  private widen(project: ProjectDoc): void {
+    const link = this.link;
+    if (!link) return;
+    const { keyword, within, leech, seed } = project;
+    link.draft.value = { keyword, within, leech, seed };
+    setQueryParams({ 'back-route': 'project-view', route: 'add-project' });
   }
 
   /** The filter field, the count of rows it shows and its clear button. */

@@ -6,6 +6,7 @@ import type { ServerLink } from '../../data/link.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import { PROXY_STORE, type TorrentDoc } from '../../data/torrent.ts';
 import { device } from '../../platform/device/bridge.ts';
+import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
@@ -228,7 +229,7 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
             <ion-toggle
               id="proxy_toggle"
               aria-label="enable proxy"
-              .checked=${this.proxy === true}
+              .checked=${whenDefined(this.proxy === true)}
               @ionChange=${this.onProxy}
             ></ion-toggle>
           </div>

@@ -38,6 +38,9 @@ const OPENERS = {
   },
 } as const;
 
+/** Every row's height in px: the title takes at most two lines, so no record can change it. */
+export const ROW_HEIGHT = 104;
+
 /** One torrent of a list: a round icon that selects, and three lines that open the detail page. */
 @customElement('torrent-item')
 export class TorrentItem extends linked(LitElement) {
@@ -49,17 +52,18 @@ export class TorrentItem extends linked(LitElement) {
         display: block;
         box-sizing: border-box;
         width: 100%;
+        height: ${ROW_HEIGHT}px;
+        overflow: hidden;
+        contain: strict;
         background: var(--lf-surface);
-        border-top: 1px solid var(--lf-divider);
         border-bottom: 1px solid var(--lf-divider);
-        margin-bottom: -1px;
         color: var(--lf-text);
       }
       .row {
         display: flex;
         align-items: center;
         gap: var(--lf-space-4);
-        min-height: 72px;
+        height: 100%;
         padding: 0 var(--lf-space-4);
       }
       button {
@@ -80,22 +84,34 @@ export class TorrentItem extends linked(LitElement) {
       .open {
         flex: 1;
         min-width: 0;
-        padding: 10px 0;
+        align-self: stretch;
+        display: flex;
+        flex-direction: column;
+        justify-content: center;
       }
       .pick:focus-visible {
         border-radius: 50%;
       }
       .description {
         font-size: var(--lf-font-size-small);
+        line-height: 20px;
         color: var(--lf-text-secondary);
       }
+      /* Two lines at most, cut with an ellipsis: the detail page shows it whole. */
       .title {
         font-size: 16px;
         line-height: 22px;
+        max-height: 44px;
+        overflow: hidden;
         overflow-wrap: anywhere;
+        display: -webkit-box;
+        -webkit-box-orient: vertical;
+        -webkit-line-clamp: 2;
+        line-clamp: 2;
       }
       .meta {
         display: flex;
+        line-height: 20px;
         gap: 8px;
         font-size: var(--lf-font-size-small);
         color: var(--lf-text-secondary);
