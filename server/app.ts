@@ -26,6 +26,7 @@ import { Outbox, type Mail } from './mail/outbox.ts';
 import { Push } from './push/push.ts';
 import { createSources, type SourceSettings } from './search/sources/index.ts';
 import { sqliteStore } from './store/sqlite.ts';
+import { postgresStore } from './store/postgres.ts';
 import type { Store } from './store/store.ts';
 import { World, type ProjectInput } from './search/world.ts';
 
@@ -43,6 +44,8 @@ export interface ServerOptions {
   host?: string;
   /** Data folder (SQLite file inside), or ":memory:". Default "./.data". */
   data?: string;
+  /** A postgres:// address: the data lives in PostgreSQL (the data folder is not used). */
+  database?: string;
   /** Folder of the built client. Default "./dist". */
   dist?: string;
   /** 1 = real pace; 0.01 runs the search workers a hundred times faster. Default 1. */
@@ -194,7 +197,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw new Error('mail links need the public address when the server listens on every address');
 
   const trustedProxies = options.trustedProxies ?? [];
-  const store: Store = sqliteStore(data === ':memory:' ? data : resolve(data));
+  const store: Store = options.database
+    ? await postgresStore(options.database, { log })
+    : sqliteStore(data === ':memory:' ? data : resolve(data));
   const clock = new Clock(timeScale);
   const sources = createSources(options.sources, log);
   const world = new World(store, clock, {

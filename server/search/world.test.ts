@@ -1,13 +1,21 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Change } from '../store/bus.ts';
+import type { Store } from '../store/store.ts';
+import { storeKinds, stopStoreCluster } from '../testing/stores.ts';
 import { sqliteStore } from '../store/sqlite.ts';
 import { catalog } from './catalog.ts';
 import { Clock } from './clock.ts';
 import { World } from './world.ts';
 
-describe('removing a project', () => {
-  const store = sqliteStore(':memory:');
+afterAll(stopStoreCluster, 30_000);
+
+describe.each(storeKinds)('removing a project ($name store)', (kind) => {
+  let store: Store;
   const clock = new Clock(0.001);
+  beforeAll(async () => {
+    store = await kind.open();
+  });
+  afterAll(() => store.close());
   afterEach(() => clock.stopAll());
 
   it('keeps its favorite torrents readable, with links, until they stop being favorites', async () => {
@@ -34,8 +42,11 @@ describe('removing a project', () => {
     expect(await world.addFavorites('u1', [kept, waiting])).toBe(2);
 
     const seen: Change[] = [];
-    store.feed.listen('u1', (changes) => seen.push(...changes));
+    await store.feed.follow('u1');
+    const stop = store.feed.listen('u1', (changes) => seen.push(...changes));
     expect((await world.removeProject('u1', project.id))?.keyword).toBe('ubuntu');
+    await expect.poll(() => seen.at(-1)).toEqual({ kind: 'project', op: 'removed', id: project.id });
+    stop();
     expect(await store.project(project.id)).toBeUndefined();
     expect(await store.torrent(plain)).toBeUndefined();
     expect(await store.torrent(kept)).toBeDefined();

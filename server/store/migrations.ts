@@ -203,6 +203,10 @@ CREATE TABLE settings (
   value TEXT NOT NULL
 );
 -- one process: changes go from the store to its listeners in memory, so the journal stays empty
+CREATE TABLE change_seqs (
+  user_id TEXT PRIMARY KEY,
+  seq INTEGER NOT NULL
+);
 CREATE TABLE changes (
   user_id TEXT NOT NULL,
   seq INTEGER NOT NULL,
@@ -229,7 +233,12 @@ CREATE TABLE settings (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
--- each user's changes numbered in commit order; NOTIFY names (user, seq) and listeners read the rows back
+-- each user's changes numbered in commit order (the counter's row lock is held to the commit);
+-- NOTIFY names (user, seq) and listeners read the rows back
+CREATE TABLE change_seqs (
+  user_id TEXT PRIMARY KEY,
+  seq BIGINT NOT NULL
+);
 CREATE TABLE changes (
   user_id TEXT NOT NULL,
   seq BIGINT NOT NULL,

@@ -2,10 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, seedTorrents, createProject, type RunningServer } from '../app.ts';
 import { BAD_CREDENTIALS } from '../accounts/accounts.ts';
 import { callError, connect, digest, docs, testServer, waitFor, type Client } from '../testing/support.ts';
+import { storeKinds, stopStoreCluster } from '../testing/stores.ts';
 
 const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 48, worker: 'search' } as const;
 
-describe('a user from sign-up to removing a project', () => {
+afterAll(stopStoreCluster, 30_000);
+
+describe.each(storeKinds)('a user from sign-up to removing a project ($name store)', (kind) => {
   let server: RunningServer;
   const clients: Client[] = [];
   const open = async () => {
@@ -16,7 +19,7 @@ describe('a user from sign-up to removing a project', () => {
 
   beforeAll(async () => {
     // slow enough that the workers of a search are still running when the client subscribes
-    server = await testServer({ timeScale: 0.02 });
+    server = await testServer({ timeScale: 0.02, ...(await kind.serverOptions()) });
   });
   afterAll(async () => {
     for (const c of clients) await c.disconnect();
