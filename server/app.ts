@@ -19,7 +19,13 @@ import { Clock } from './search/clock.ts';
 import { installDdp } from './wire/ddp.ts';
 import { HashPool, inlineHasher, type Hasher } from './accounts/hash-pool.ts';
 import { httpHandler } from './web/http.ts';
-import { clientAddress, DEFAULT_LOGIN_LIMITS, RateLimiter, type LoginLimits, type RateRule } from './accounts/login-limits.ts';
+import {
+  clientAddress,
+  DEFAULT_LOGIN_LIMITS,
+  RateLimiter,
+  type LoginLimits,
+  type RateRule,
+} from './accounts/login-limits.ts';
 import { noDelivery, smtpDelivery, smtpName, type Delivery, type SmtpSettings } from './mail/mail.ts';
 import { guardOrigins, originChecker } from './web/origin.ts';
 import { Outbox, type Mail } from './mail/outbox.ts';
@@ -28,6 +34,8 @@ import { createSources, type SourceSettings } from './search/sources/index.ts';
 import { sqliteStore } from './store/sqlite.ts';
 import { postgresStore } from './store/postgres.ts';
 import type { Store } from './store/store.ts';
+import { DownloadClients } from './clients/send.ts';
+import { loadSecretKey, SecretBox } from './clients/secret.ts';
 import { World, type ProjectInput } from './search/world.ts';
 
 export type { Mail } from './mail/outbox.ts';
@@ -97,6 +105,13 @@ export interface ServerOptions {
   downloadLimit?: RateRule | false;
   /** Where the workers search: the catalog and Torznab endpoints. Default the catalog alone. */
   sources?: SourceSettings;
+  /**
+   * File with the 32-byte key (base64) that seals the download clients' passwords. Default
+   * `client-secret.key` in the data folder, made when missing.
+   */
+  secretKeyFile?: string;
+  /** How long a download client may take to answer one request, in ms. Default 10 s. */
+  clientTimeoutMs?: number;
   /** Console lines (outbox links, start-up, failed searches). Default console.log. */
   log?: (line: string) => void;
 }
@@ -202,14 +217,34 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     : sqliteStore(data === ':memory:' ? data : resolve(data));
   const clock = new Clock(timeScale);
   const sources = createSources(options.sources, log);
+  const clients = new DownloadClients({
+    store,
+    box: new SecretBox(loadSecretKey(data === ':memory:' ? data : resolve(data), options.secretKeyFile)),
+    download: (row, signal) => sources.download(row, signal),
+    log,
+    timeoutMs: options.clientTimeoutMs,
+  });
   const world = new World(store, clock, {
     quota,
     scheduleIntervalMs: options.scheduleIntervalMs ?? 6 * 3_600_000,
-    onScheduledFind: (found) => void push.scheduledFind(found),
+    onScheduledFind: (found) => {
+      void push.scheduledFind(found);
+      if (found.torrentIds) void autoSend(found.projectId, found.userId, found.keyword, found.torrentIds);
+    },
     catalog: sources.catalog,
     sources: sources.endpoints,
     log,
   });
+  // a scheduled run's new finds to the user's download client; the outcome is logged (never a password)
+  const autoSend = async (projectId: string, userId: string, keyword: string, ids: readonly string[]) => {
+    try {
+      if (!(await store.autoSend(projectId)) || !(await clients.get(userId))) return;
+      const sent = await clients.send(userId, await store.torrentsByIds(userId, ids));
+      log(`auto send of "${keyword}" for user ${userId}: ${sent.text}`);
+    } catch (err) {
+      log(`auto send of "${keyword}" for user ${userId} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
   const outbox = new Outbox(store, (options.outbox ?? true) && loopback && !options.smtp, log);
   const delivery: Delivery = options.smtp ? smtpDelivery(options.smtp, log) : outbox.enabled ? outbox : noDelivery(log);
   const hasher: Hasher = options.hashThreads === 0 ? inlineHasher : new HashPool(options.hashThreads);
@@ -287,6 +322,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     push,
     googleClientId: options.googleClientId,
     clientVersion,
+    clients,
     clock: () => Date.now() / timeScale,
     compression: options.compression ?? true,
   });

@@ -37,6 +37,8 @@ const HELP = `Lanternfly development server
   --push-fcm-url URL    LANTERNFLY_PUSH_FCM_URL    FCM base address (default https://fcm.googleapis.com)
   --update-key FILE     LANTERNFLY_UPDATE_KEY      EC P-256 private key (PKCS #8 PEM) that signs client updates
                                 for devices (npx tsx build/update-key.ts makes one; without it devices do not update)
+  --secret-key FILE  LANTERNFLY_SECRET_KEY  32-byte key (base64) that seals the download clients' passwords
+                                (default client-secret.key in the data folder, made when missing)
   --sources FILE    LANTERNFLY_SOURCES      JSON file of Torznab endpoints to search (README: Searching real indexers)
   --catalog on|off  LANTERNFLY_CATALOG      search the bundled catalog too (default on only without endpoints)
                     LANTERNFLY_TORZNAB_<NAME>_URL, _APIKEY, _CATEGORIES, ...  one endpoint from the environment
@@ -50,6 +52,7 @@ const FLAGS: Record<string, string> = {
   host: 'HOST',
   data: 'LANTERNFLY_DATA_DIR',
   database: 'LANTERNFLY_DATABASE_URL',
+  'secret-key': 'LANTERNFLY_SECRET_KEY',
   dist: 'LANTERNFLY_DIST',
   'time-scale': 'LANTERNFLY_TIME_SCALE',
   quota: 'LANTERNFLY_QUOTA',
@@ -181,6 +184,7 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     pushTokenUrl: given['push-token-url'],
     pushFcmUrl: given['push-fcm-url'],
     updateKey: given['update-key'],
+    secretKeyFile: given['secret-key'],
     sources,
   };
 }

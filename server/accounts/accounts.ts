@@ -232,23 +232,21 @@ export class Accounts {
       throw badArgs('Match failed');
     const digest = passwordArg(options['password'], 1);
     if (!digest) throw badArgs('Match failed');
-    const account = `${field}:${value.toLowerCase()}`;
-    const address = this.addressOf(inv);
-    const wait = (await this.failures?.wait(account, address)) ?? 0;
-    if (wait > 0) throw tooMany(wait);
     const row =
       field === 'email'
         ? await this.store.userByEmail(value)
         : field === 'id'
           ? await this.store.userById(value)
           : undefined;
+    // one count per account, by whichever name it is asked for
+    const account = row ? `user:${row.id}` : `${field}:${value.toLowerCase()}`;
+    const attempt = await this.failures?.reserve(account, this.addressOf(inv));
+    if (typeof attempt === 'number') throw tooMany(attempt);
     // the same work and the same answer whether the account exists, has a password or not
     const match = await this.options.hasher.compare(digest, row?.password_hash ?? this.dummyHash);
-    if (!row?.password_hash || !match) {
-      await this.failures?.failed(account, address);
-      throw fail(403, BAD_CREDENTIALS);
-    }
-    await this.failures?.succeeded(account);
+    const ok = !!row?.password_hash && match;
+    await attempt?.settle(ok);
+    if (!row?.password_hash || !ok) throw fail(403, BAD_CREDENTIALS);
     return this.issueToken(inv, row.id, 'password');
   }
 

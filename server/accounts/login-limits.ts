@@ -1,19 +1,19 @@
 /**
- * Limits on failed password sign-ins, per account and per client address, so that guessing stays
- * slow however many connections a guesser opens. Loopback is counted like any other address.
+ * Limits on password sign-ins, per account and per client address, so that guessing stays slow however many
+ * connections a guesser opens. Loopback is counted like any other address. The standard shape: delays that
+ * grow with the failures rather than a lock, and an address that signed in to the account before is held only
+ * by its own failures there, so nobody else's guesses keep an owner out.
  */
 import { isIP } from 'node:net';
-import type { StoreOps } from '../store/store.ts';
-
 export interface RateRule {
   count: number;
   windowMs: number;
 }
 
 export interface LoginLimits {
-  /** Failed sign-ins for one account (by the e-mail address or id given). */
+  /** Sign-ins for one account tried without a delay in the window; each further one waits twice as long. */
   perAccount: RateRule;
-  /** Failed sign-ins from one client address. */
+  /** The same for one client address, across accounts it has not signed in to before. */
   perAddress: RateRule;
 }
 
@@ -62,37 +62,107 @@ export class RateLimiter {
   }
 }
 
-/**
- * Failed sign-ins, counted in the store so that every process of one server sees the same counts and a
- * restart forgets none of them.
- */
+/** A fixed-window counter: how many hits, and when the window ends. */
+export interface CounterRow {
+  count: number;
+  reset_at: number;
+}
+
+/** Where the counts are kept: atomic per call, so that guesses sent at once are counted one by one. */
+export interface Counters {
+  /** Counts a hit in the key's window (a new window of windowMs when none is open); answers the window. */
+  hitCounter(key: string, windowMs: number, now: number): Promise<CounterRow>;
+  counter(key: string, now: number): Promise<CounterRow | undefined>;
+  deleteCounter(key: string): Promise<void>;
+}
+
+/** Counters in this process's memory. */
+export class MemoryCounters implements Counters {
+  private readonly windows = new Map<string, CounterRow>();
+
+  hitCounter(key: string, windowMs: number, now: number): Promise<CounterRow> {
+    let w = this.windows.get(key);
+    if (!w || w.reset_at <= now) {
+      this.windows.delete(key);
+      if (this.windows.size >= MAX_KEYS) {
+        for (const [k, old] of this.windows) if (old.reset_at <= now) this.windows.delete(k);
+        for (const k of this.windows.keys()) {
+          if (this.windows.size < MAX_KEYS) break;
+          this.windows.delete(k);
+        }
+      }
+      this.windows.set(key, (w = { count: 0, reset_at: now + windowMs }));
+    }
+    w.count++;
+    return Promise.resolve({ ...w });
+  }
+
+  counter(key: string, now: number): Promise<CounterRow | undefined> {
+    const w = this.windows.get(key);
+    return Promise.resolve(w && w.reset_at > now ? { ...w } : undefined);
+  }
+
+  deleteCounter(key: string): Promise<void> {
+    this.windows.delete(key);
+    return Promise.resolve();
+  }
+}
+
+/** The first delay once the free tries are used; each further try doubles it, up to the rule's window. */
+export const FIRST_DELAY_MS = 1000;
+/** How long an address stays one that signed in to an account. */
+export const KNOWN_ADDRESS_MS = 90 * 86_400_000;
+
+/** A sign-in allowed to compare its password: settle it with the outcome. */
+export interface LoginAttempt {
+  settle(signedIn: boolean, now?: number): Promise<void>;
+}
+
 export class FailedLogins {
   constructor(
     private readonly limits: LoginLimits,
-    private readonly store: Pick<StoreOps, 'counter' | 'hitCounter' | 'deleteCounter'>,
+    private readonly counts: Counters = new MemoryCounters(),
   ) {}
 
-  /** Milliseconds until this account may be tried from this address again; 0 when it may now. */
-  async wait(account: string, address: string, now = Date.now()): Promise<number> {
-    const wait = async (key: string, rule: RateRule) => {
-      const w = await this.store.counter(key, now);
-      return w && w.count >= rule.count ? w.reset_at - now : 0;
+  /**
+   * Counts the attempt before its password is compared, so that guesses in flight are counted too: answers
+   * how long to wait when it may not be compared now (it is then not compared at all), else the attempt.
+   */
+  async reserve(account: string, address: string, now = Date.now()): Promise<number | LoginAttempt> {
+    const known = (await this.counts.counter(`login:k:${account}:${address}`, now)) !== undefined;
+    // an owner's own address answers only for its own failures at this account
+    const scopes: [string, RateRule][] = known
+      ? [[`login:ua:${account}:${address}`, this.limits.perAccount]]
+      : [
+          [`login:u:${account}`, this.limits.perAccount],
+          [`login:a:${address}`, this.limits.perAddress],
+        ];
+    let wait = 0;
+    for (const [key] of scopes) {
+      const hold = await this.counts.counter(`${key}:hold`, now);
+      if (hold) wait = Math.max(wait, hold.reset_at - now);
+    }
+    if (wait > 0) return wait;
+    for (const [key, rule] of scopes) {
+      const n = (await this.counts.hitCounter(key, rule.windowMs, now)).count;
+      if (n < rule.count) continue;
+      // the last free try and each one after it hold the next one back, twice as long each time
+      const delay = Math.min(rule.windowMs, FIRST_DELAY_MS * 2 ** Math.min(30, n - rule.count));
+      const hold = await this.counts.hitCounter(`${key}:hold`, delay, now);
+      // another attempt took this turn meanwhile
+      if (hold.count > 1) wait = Math.max(wait, hold.reset_at - now);
+    }
+    if (wait > 0) return wait;
+    return {
+      settle: async (signedIn, at = Date.now()) => {
+        if (!signedIn) return;
+        // the right password clears the account's count (not the address's), and the address is the owner's
+        const [accountKey] = scopes[0];
+        await this.counts.deleteCounter(accountKey);
+        await this.counts.deleteCounter(`${accountKey}:hold`);
+        if (!known) await this.counts.hitCounter(`login:k:${account}:${address}`, KNOWN_ADDRESS_MS, at);
+      },
     };
-    const [a, b] = await Promise.all([
-      wait(`login:u:${account}`, this.limits.perAccount),
-      wait(`login:a:${address}`, this.limits.perAddress),
-    ]);
-    return Math.max(a, b);
-  }
-
-  async failed(account: string, address: string, now = Date.now()): Promise<void> {
-    await this.store.hitCounter(`login:u:${account}`, this.limits.perAccount.windowMs, now);
-    await this.store.hitCounter(`login:a:${address}`, this.limits.perAddress.windowMs, now);
-  }
-
-  /** The right password clears the account's count (not the address's). */
-  async succeeded(account: string): Promise<void> {
-    await this.store.deleteCounter(`login:u:${account}`);
   }
 }
 

@@ -35,6 +35,12 @@ export class Outbox {
 
   /** Kept mails, oldest first. */
   async list(): Promise<Mail[]> {
-    return (await this.store.mails()).map((m) => ({ to: m.to_addr, subject: m.subject, text: m.text, link: m.link, time: new Date(m.time) }));
+    return (await this.store.mails()).map((m) => ({
+      to: m.to_addr,
+      subject: m.subject,
+      text: m.text,
+      link: m.link,
+      time: new Date(m.time),
+    }));
   }
 }

@@ -11,6 +11,12 @@ import type { Store } from '../store/store.ts';
 import type { ScheduledFind } from '../search/world.ts';
 
 const PLATFORMS = new Set(['android', 'ios']);
+/** Identifiers kept per sign-in (a device re-registering after an app update) and per user; the oldest go. */
+export const TOKENS_PER_LOGIN = 3;
+export const TOKENS_PER_USER = 20;
+/** Messages to one user's devices in flight at once. */
+const SEND_POOL = 4;
+const SEND_TIMEOUT_MS = 10_000;
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** Matches the channel that the app creates on the device. */
 export const PUSH_CHANNEL = 'lanternfly-news';
@@ -29,6 +35,8 @@ export interface PushOptions {
   tokenUrl?: string;
   /** FCM base address; messages go to `${fcmUrl}/v1/projects/<project>/messages:send`. */
   fcmUrl?: string;
+  /** How long one request to FCM (or its token endpoint) may take. Default 10 s. */
+  timeoutMs?: number;
   log: (line: string) => void;
 }
 
@@ -100,8 +108,20 @@ export class Push {
   async register(inv: Invocation, args: unknown[]): Promise<void> {
     const { token, platform } = parseToken(args);
     const login = inv.userId ? this.accounts.loginHashOf(inv) : undefined;
-    if (!inv.userId || !login) throw fail(403, 'userNotFound');
-    await this.store.savePushToken(token, inv.userId, login, platform, Date.now());
+    // a sign-in swept as expired (or signed out elsewhere) is as good as none
+    const userId = inv.userId;
+    if (!userId || !login || !(await this.store.loginToken(login))) throw fail(403, 'userNotFound');
+    try {
+      await this.store.tx(async (t) => {
+        await t.savePushToken(token, userId, login, platform, Date.now());
+        await t.trimPushTokens(userId, login, TOKENS_PER_LOGIN, TOKENS_PER_USER);
+      });
+    } catch (err) {
+      // the sign-in went between the look and the write (SQLite's and PostgreSQL's word for it)
+      const code = (err as { code?: unknown }).code;
+      if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503') throw fail(403, 'userNotFound');
+      throw err;
+    }
   }
 
   /** One notification per device of the user; failures are logged, never thrown. */
@@ -116,12 +136,28 @@ export class Push {
       );
       return;
     }
-    for (const token of tokens) {
-      try {
-        await this.send(token, title, body, found.projectId);
-      } catch (err) {
-        this.options.log(`push to ${shortToken(token)} failed: ${(err as Error).message}`);
+    // a stalled answer for one device holds back none of the others
+    const queue = [...tokens];
+    const worker = async () => {
+      for (let token = queue.shift(); token !== undefined; token = queue.shift()) {
+        try {
+          await this.send(token, title, body, found.projectId);
+        } catch (err) {
+          this.options.log(`push to ${shortToken(token)} failed: ${(err as Error).message}`);
+        }
       }
+    };
+    await Promise.all(Array.from({ length: Math.min(SEND_POOL, tokens.length) }, worker));
+  }
+
+  /** A request with this service's time limit; a late answer is reported as one. */
+  private async request(url: string, init: RequestInit): Promise<Response> {
+    const ms = this.options.timeoutMs ?? SEND_TIMEOUT_MS;
+    try {
+      return await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
+    } catch (err) {
+      if ((err as Error).name === 'TimeoutError') throw new Error(`no answer within ${ms} ms`);
+      throw err;
     }
   }
 
@@ -130,7 +166,7 @@ export class Push {
     const now = Date.now();
     if (this.access && this.access.expires > now + 60_000) return this.access.token;
     const url = this.options.tokenUrl ?? account.token_uri;
-    const res = await fetch(url, {
+    const res = await this.request(url, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
@@ -149,7 +185,7 @@ export class Push {
   private async send(token: string, title: string, body: string, projectId: string): Promise<void> {
     const account = this.account!;
     const base = (this.options.fcmUrl ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
-    const res = await fetch(`${base}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`, {
+    const res = await this.request(`${base}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`, {
       method: 'POST',
       headers: { authorization: `Bearer ${await this.accessToken()}`, 'content-type': 'application/json' },
       body: JSON.stringify({

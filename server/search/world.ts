@@ -69,6 +69,8 @@ export interface ScheduledFind {
   keyword: string;
   /** New torrents of this run. */
   added: number;
+  /** Their ids. */
+  torrentIds?: readonly string[];
 }
 
 interface Run {
@@ -76,6 +78,8 @@ interface Run {
   /** Started by the scheduler rather than by the user. */
   scheduled: boolean;
   added: number;
+  /** Ids of the torrents this run added. */
+  addedIds: string[];
   /** The project's torrent list grew since it was last sent. */
   listDirty: boolean;
   listSentAt: number;
@@ -108,7 +112,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-function parseLinks(text: string): StoredLink[] {
+export function parseLinks(text: string): StoredLink[] {
   try {
     const v: unknown = JSON.parse(text);
     return Array.isArray(v) ? (v as StoredLink[]) : [];
@@ -149,6 +153,7 @@ export class World {
       url: row.url,
       time: new Date(row.time),
       torrent: await store.torrentIdsOfProject(row.id),
+      auto_send: await store.autoSend(row.id),
       ...this.scheduleFields(row),
     };
   }
@@ -260,6 +265,14 @@ export class World {
     return true;
   }
 
+  /** Whether the project's scheduled runs send their new finds to the user's download client. */
+  async setAutoSend(project: ProjectRow, on: boolean): Promise<void> {
+    await this.store.tx(async (t) => {
+      await t.setAutoSend(project.id, on);
+      await t.publish(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields: { auto_send: on } }]);
+    });
+  }
+
   /** New limits for the project's next runs; the torrents found so far stay. */
   async updateLimits(project: ProjectRow, limits: Pick<ProjectRow, 'within' | 'leech' | 'seed'>): Promise<void> {
     const { within, leech, seed } = limits;
@@ -282,7 +295,15 @@ export class World {
       .sort((a, b) => stableHash(a + project.id + runNo) - stableHash(b + project.id + runNo))
       .slice(0, count);
     const found = matches(project.keyword, project);
-    const run: Run = { workers: new Map(), scheduled, added: 0, listDirty: false, listSentAt: 0, cancelList: null };
+    const run: Run = {
+      workers: new Map(),
+      scheduled,
+      added: 0,
+      addedIds: [],
+      listDirty: false,
+      listSentAt: 0,
+      cancelList: null,
+    };
     this.runs.set(project.id, run);
     const changes: Change[] = [];
     // a new project already carries its start time
@@ -352,7 +373,7 @@ export class World {
     const project = await this.store.project(projectId);
     if (!run || !project) return;
     const now = Date.now();
-    await this.store.tx(async (t) => {
+    const added = await this.store.tx(async (t) => {
       const changes: Change[] = [];
       for (const f of found.map(bounded)) {
         if (!meetsLimits(f, project, now)) continue;
@@ -383,31 +404,39 @@ export class World {
         await t.insertTorrent(row);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
-      await this.publishWorkerEnd(t, project, run, workerId, changes);
+      return this.publishWorkerEnd(t, project, workerId, changes);
     });
-    this.endWorker(project, run, workerId);
+    await this.endWorker(project, run, workerId, added);
+  }
+
+  /** Publishes a finished worker's changes and its end; answers the ids of the torrents it added. */
+  private async publishWorkerEnd(t: StoreOps, project: ProjectRow, workerId: string, changes: Change[]) {
+    changes.push({ kind: 'worker', op: 'removed', id: workerId, project: project.id });
+    await t.publish(project.user_id, changes);
+    return changes.filter((c) => c.kind === 'torrent' && c.op === 'added').map((c) => c.id);
   }
 
   /**
-   * Publishes a finished worker's changes, the project's torrent list when it grew (at most once a second
-   * while the run goes on, and with its last worker's end), and the worker's end.
+   * Ends a worker of the run once its finds are committed. The project's torrent list, when it grew, goes
+   * out at most once a second while the run goes on and at its end; it is read after the commits, so it
+   * holds every find of the workers that have ended. The run's end tells of scheduled finds.
    */
-  private async publishWorkerEnd(t: StoreOps, project: ProjectRow, run: Run, workerId: string, changes: Change[]) {
-    const added = changes.filter((c) => c.op === 'added').length;
-    if (added > 0) run.listDirty = true;
-    const last = run.workers.size === 1 && run.workers.has(workerId);
+  private async endWorker(project: ProjectRow, run: Run, workerId: string, added: string[]): Promise<void> {
+    run.workers.delete(workerId);
+    run.added += added.length;
+    run.addedIds.push(...added);
+    if (added.length > 0) run.listDirty = true;
+    const last = run.workers.size === 0;
+    if (last && this.runs.get(project.id) === run) this.runs.delete(project.id);
     if (run.listDirty) {
       const wait = run.listSentAt + LIST_EVERY_MS - Date.now();
-      if (last || wait <= 0) changes.push(await this.takeList(t, project.id, run));
+      if (last || wait <= 0) await this.sendList(project, run);
       else if (!run.cancelList) {
         this.track(project.id, (done) => {
           const cancel = this.clock.afterReal(wait, () => {
             done();
             run.cancelList = null;
-            if (!run.listDirty) return;
-            void this.store
-              .tx(async (t2) => t2.publish(project.user_id, [await this.takeList(t2, project.id, run)]))
-              .catch(logFailure('torrent list'));
+            if (run.listDirty) void this.sendList(project, run).catch(logFailure('torrent list'));
           });
           run.cancelList = () => {
             cancel();
@@ -417,38 +446,32 @@ export class World {
         });
       }
     }
-    changes.push({ kind: 'worker', op: 'removed', id: workerId, project: project.id });
-    await t.publish(project.user_id, changes);
-    run.added += added;
-  }
-
-  /** The project's whole torrent list as a change, now sent. */
-  private async takeList(t: StoreOps, projectId: string, run: Run): Promise<Change> {
-    run.cancelList?.();
-    run.cancelList = null;
-    run.listDirty = false;
-    run.listSentAt = Date.now();
-    return {
-      kind: 'project',
-      op: 'changed',
-      id: projectId,
-      fields: { torrent: await t.torrentIdsOfProject(projectId) },
-    };
-  }
-
-  /** Ends a worker of the run once its finds are committed; the run's end tells of scheduled finds. */
-  private endWorker(project: ProjectRow, run: Run, workerId: string): void {
-    run.workers.delete(workerId);
-    if (run.workers.size > 0) return;
-    if (this.runs.get(project.id) === run) this.runs.delete(project.id);
-    if (run.scheduled && run.added > 0) {
-      const found = { userId: project.user_id, projectId: project.id, keyword: project.keyword, added: run.added };
+    if (last && run.scheduled && run.added > 0) {
+      const found = {
+        userId: project.user_id,
+        projectId: project.id,
+        keyword: project.keyword,
+        added: run.added,
+        torrentIds: run.addedIds,
+      };
       try {
         this.options.onScheduledFind?.(found);
       } catch (err) {
         console.error('[server] scheduled-find hook failed:', err);
       }
     }
+  }
+
+  /** The project's whole torrent list, now sent. */
+  private async sendList(project: ProjectRow, run: Run): Promise<void> {
+    run.cancelList?.();
+    run.cancelList = null;
+    run.listDirty = false;
+    run.listSentAt = Date.now();
+    await this.store.tx(async (t) => {
+      const ids = await t.torrentIdsOfProject(project.id);
+      await t.publish(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields: { torrent: ids } }]);
+    });
   }
 
   private async finishWorker(
@@ -463,7 +486,7 @@ export class World {
     if (!run || !project) return;
     const now = Date.now();
     const waiting: TorrentRow[] = [];
-    await this.store.tx(async (t) => {
+    const added = await this.store.tx(async (t) => {
       const changes: Change[] = [];
       for (const e of entries) {
         if (await t.isDismissed(projectId, e.key)) continue;
@@ -507,9 +530,9 @@ export class World {
         if (pending) waiting.push(row);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
-      await this.publishWorkerEnd(t, project, run, workerId, changes);
+      return this.publishWorkerEnd(t, project, workerId, changes);
     });
-    this.endWorker(project, run, workerId);
+    await this.endWorker(project, run, workerId, added);
     for (const row of waiting) this.scheduleLinks(projectId, row.id, row.url, stableHash(row.id) / 4294967296);
   }
 
@@ -751,9 +774,14 @@ export function searchAddress(site: string, path: string, keyword: string): stri
 
 /** The info hash a torrent is known by (a source's `btih:` key, or its catalog entry), when there is one. */
 function infoHashField(key: string): { infoHash?: string } {
-  if (key.startsWith('btih:')) return { infoHash: key.slice(5) };
-  const entry = catalogEntry(key);
-  return entry ? { infoHash: entry.infoHash } : {};
+  const infoHash = infoHashOf(key);
+  return infoHash ? { infoHash } : {};
+}
+
+/** The info hash a stored torrent is known by: a source's `btih:` key, or its catalog entry's. */
+export function infoHashOf(key: string): string | undefined {
+  if (key.startsWith('btih:')) return key.slice(5);
+  return catalogEntry(key)?.infoHash;
 }
 
 /** Link records as clients get them: the server-side fields stay here. */

@@ -163,6 +163,7 @@ CREATE TABLE favorites (
 );
 CREATE INDEX favorites_user_seq ON favorites(user_id, seq);
 CREATE TABLE push_tokens (
+  seq BIGSERIAL UNIQUE,
   token TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   login_hash TEXT NOT NULL REFERENCES login_tokens(hash) ON DELETE CASCADE,
@@ -247,5 +248,37 @@ CREATE TABLE changes (
   PRIMARY KEY (user_id, seq)
 );
 CREATE INDEX changes_at ON changes(at);`,
+  },
+  {
+    version: 3,
+    name: 'download clients and auto send',
+    // IF NOT EXISTS: a data folder may have these from before they were a migration
+    sqlite: `
+CREATE TABLE IF NOT EXISTS download_clients (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  url TEXT NOT NULL,
+  user TEXT NOT NULL,
+  sealed_password TEXT NOT NULL,
+  category TEXT NOT NULL,
+  savepath TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auto_send (
+  project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE
+);`,
+    // a user's download client; its password sealed under the server's secret key, never in the clear
+    postgres: `
+CREATE TABLE download_clients (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  url TEXT NOT NULL,
+  "user" TEXT NOT NULL,
+  sealed_password TEXT NOT NULL,
+  category TEXT NOT NULL,
+  savepath TEXT NOT NULL
+);
+CREATE TABLE auto_send (
+  project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE
+);`,
   },
 ];

@@ -7,6 +7,7 @@ import {
   OUTBOX_KEEP,
   type AnswerRow,
   type CounterRow,
+  type DownloadClientRow,
   type MailRow,
   type ProjectFields,
   type ProjectRow,
@@ -286,9 +287,52 @@ class PgOps implements Omit<StoreOps, 'publish'> {
     );
   }
 
+  async trimPushTokens(userId: string, loginHash: string, perLogin: number, perUser: number): Promise<void> {
+    await this.run(
+      `DELETE FROM push_tokens WHERE token IN (SELECT token FROM push_tokens WHERE login_hash = $1
+         ORDER BY updated_at DESC, seq DESC OFFSET $2)`,
+      [loginHash, perLogin],
+    );
+    await this.run(
+      `DELETE FROM push_tokens WHERE token IN (SELECT token FROM push_tokens WHERE user_id = $1
+         ORDER BY updated_at DESC, seq DESC OFFSET $2)`,
+      [userId, perUser],
+    );
+  }
+
+  downloadClient(userId: string): Promise<DownloadClientRow | undefined> {
+    return this.one(
+      'SELECT user_id, type, url, "user", sealed_password, category, savepath FROM download_clients WHERE user_id = $1',
+      [userId],
+    );
+  }
+
+  async setDownloadClient(userId: string, row: Omit<DownloadClientRow, 'user_id'> | null): Promise<void> {
+    if (row === null) {
+      await this.run('DELETE FROM download_clients WHERE user_id = $1', [userId]);
+      return;
+    }
+    await this.run(
+      `INSERT INTO download_clients (user_id, type, url, "user", sealed_password, category, savepath)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (user_id) DO UPDATE SET type = EXCLUDED.type, url = EXCLUDED.url, "user" = EXCLUDED."user",
+         sealed_password = EXCLUDED.sealed_password, category = EXCLUDED.category, savepath = EXCLUDED.savepath`,
+      [userId, row.type, row.url, row.user, row.sealed_password, row.category, row.savepath],
+    );
+  }
+
+  async autoSend(projectId: string): Promise<boolean> {
+    return !!(await this.one('SELECT 1 FROM auto_send WHERE project_id = $1', [projectId]));
+  }
+
+  async setAutoSend(projectId: string, on: boolean): Promise<void> {
+    if (on) await this.run('INSERT INTO auto_send (project_id) VALUES ($1) ON CONFLICT DO NOTHING', [projectId]);
+    else await this.run('DELETE FROM auto_send WHERE project_id = $1', [projectId]);
+  }
+
   async pushTokensOf(userId: string): Promise<string[]> {
     const rows = await this.all<{ token: string }>(
-      'SELECT token FROM push_tokens WHERE user_id = $1 ORDER BY updated_at',
+      'SELECT token FROM push_tokens WHERE user_id = $1 ORDER BY updated_at, seq',
       [userId],
     );
     return rows.map((r) => r.token);

@@ -7,6 +7,7 @@ import {
   OUTBOX_KEEP,
   type AnswerRow,
   type CounterRow,
+  type DownloadClientRow,
   type MailRow,
   type ProjectFields,
   type ProjectRow,
@@ -264,6 +265,45 @@ class SqliteOps {
        ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, login_hash = excluded.login_hash,
          platform = excluded.platform, updated_at = excluded.updated_at`,
     ).run(token, userId, loginHash, platform, now);
+  }
+
+  trimPushTokens(userId: string, loginHash: string, perLogin: number, perUser: number): void {
+    this.sql(
+      `DELETE FROM push_tokens WHERE token IN (SELECT token FROM push_tokens WHERE login_hash = ?
+         ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ).run(loginHash, perLogin);
+    this.sql(
+      `DELETE FROM push_tokens WHERE token IN (SELECT token FROM push_tokens WHERE user_id = ?
+         ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ).run(userId, perUser);
+  }
+
+  // download clients
+
+  downloadClient(userId: string): DownloadClientRow | undefined {
+    return this.sql('SELECT * FROM download_clients WHERE user_id = ?').get(userId) as DownloadClientRow | undefined;
+  }
+
+  setDownloadClient(userId: string, row: Omit<DownloadClientRow, 'user_id'> | null): void {
+    if (row === null) {
+      this.sql('DELETE FROM download_clients WHERE user_id = ?').run(userId);
+      return;
+    }
+    this.sql(
+      `INSERT INTO download_clients (user_id, type, url, user, sealed_password, category, savepath)
+       VALUES (@user_id, @type, @url, @user, @sealed_password, @category, @savepath)
+       ON CONFLICT(user_id) DO UPDATE SET type = @type, url = @url, user = @user,
+         sealed_password = @sealed_password, category = @category, savepath = @savepath`,
+    ).run({ ...row, user_id: userId });
+  }
+
+  autoSend(projectId: string): boolean {
+    return !!this.sql('SELECT 1 FROM auto_send WHERE project_id = ?').get(projectId);
+  }
+
+  setAutoSend(projectId: string, on: boolean): void {
+    if (on) this.sql('INSERT OR IGNORE INTO auto_send (project_id) VALUES (?)').run(projectId);
+    else this.sql('DELETE FROM auto_send WHERE project_id = ?').run(projectId);
   }
 
   pushTokensOf(userId: string): string[] {

@@ -47,6 +47,16 @@ export interface TorrentRow {
   links: string;
 }
 
+export interface DownloadClientRow {
+  user_id: string;
+  type: string;
+  url: string;
+  user: string;
+  sealed_password: string;
+  category: string;
+  savepath: string;
+}
+
 export interface MailRow {
   to_addr: string;
   subject: string;
@@ -123,8 +133,15 @@ export interface StoreOps {
 
   /** One user per identifier: a device signed in as another user now notifies that user. */
   savePushToken(token: string, userId: string, loginHash: string, platform: string, now: number): Promise<void>;
+  /** Keeps the newest perLogin identifiers of the sign-in and the newest perUser of the user. */
+  trimPushTokens(userId: string, loginHash: string, perLogin: number, perUser: number): Promise<void>;
   pushTokensOf(userId: string): Promise<string[]>;
   deletePushToken(token: string): Promise<void>;
+
+  downloadClient(userId: string): Promise<DownloadClientRow | undefined>;
+  setDownloadClient(userId: string, row: Omit<DownloadClientRow, 'user_id'> | null): Promise<void>;
+  autoSend(projectId: string): Promise<boolean>;
+  setAutoSend(projectId: string, on: boolean): Promise<void>;
 
   insertMail(mail: MailRow): Promise<void>;
   mails(): Promise<MailRow[]>;

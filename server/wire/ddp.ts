@@ -22,6 +22,8 @@ import type { ProjectInput, World } from '../search/world.ts';
 import { trending } from '../search/trending.ts';
 import { capSubscriptions, hardenServer } from './harden.ts';
 import { SharedAnswers } from './once.ts';
+import type { DownloadClients } from '../clients/send.ts';
+import { CLIENT_NAMES, parseClient } from '../clients/settings.ts';
 
 /** Calls that create, change or mail: a repeat with the same `randomSeed` gets the first answer. */
 const ANSWERED_ONCE = new Set([
@@ -34,6 +36,9 @@ const ANSWERED_ONCE = new Set([
   'unschedule_project',
   'update_project',
   'refresh',
+  'set_download_client',
+  'set_auto_send',
+  'send_to_client',
   'insert_favorite',
   'remove_favorite',
   'remove_torrent',
@@ -57,6 +62,7 @@ export interface DdpDeps {
   push: Push;
   googleClientId?: string;
   clientVersion: ClientVersion;
+  clients: DownloadClients;
   clock: () => number;
   /** permessage-deflate on the WebSocket; costs most of the time of a large publication on loopback. */
   compression: boolean;
@@ -233,8 +239,10 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     let reading = Promise.resolve();
     const send = () =>
       (reading = reading.then(async () => {
-        const now = await accounts.userFields(uid, host);
-        if (!now) return;
+        const fields = await accounts.userFields(uid, host);
+        if (!fields) return;
+        // the download client without its password: only whether one is kept
+        const now = { ...fields, download_client: await deps.clients.publishedOf(uid) };
         if (sent) pub.changed('users', uid, now);
         else pub.added('users', uid, now);
         sent = true;
@@ -429,13 +437,17 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const uid = needUser(inv);
     const project = await store.ownProject(uid, oneId('schedule_project', args));
     if (!project) throw fail(404, 'project not found');
-    return (await world.scheduleProject(project)) ? `${project.keyword} scheduled` : `${project.keyword} already scheduled`;
+    return (await world.scheduleProject(project))
+      ? `${project.keyword} scheduled`
+      : `${project.keyword} already scheduled`;
   });
   method('unschedule_project', async (inv, args) => {
     const uid = needUser(inv);
     const project = await store.ownProject(uid, oneId('unschedule_project', args));
     if (!project) throw fail(404, 'project not found');
-    return (await world.unscheduleProject(project)) ? `${project.keyword} unscheduled` : `${project.keyword} not scheduled`;
+    return (await world.unscheduleProject(project))
+      ? `${project.keyword} unscheduled`
+      : `${project.keyword} not scheduled`;
   });
   method('update_project', async (inv, args) => {
     const uid = needUser(inv);
@@ -445,11 +457,39 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     await world.updateLimits(project, limits);
     return `${project.keyword} limits changed`;
   });
+  method('set_auto_send', async (inv, args) => {
+    const uid = needUser(inv);
+    const [id, on] = args;
+    if (args.length !== 2 || !isId(id) || typeof on !== 'boolean')
+      throw badArgs('set_auto_send expects a project id and true or false');
+    const project = await store.ownProject(uid, id);
+    if (!project) throw fail(404, 'project not found');
+    await world.setAutoSend(project, on);
+    return on ? `${project.keyword} auto send on` : `${project.keyword} auto send off`;
+  });
+  method('set_download_client', async (inv, args) => {
+    const uid = needUser(inv);
+    const client = parseClient(args, await deps.clients.get(uid));
+    await deps.clients.set(uid, client);
+    return client ? `${CLIENT_NAMES[client.type]} saved` : 'download client removed';
+  });
+  method('send_to_client', async (inv, args) => {
+    const uid = needUser(inv);
+    const rows = await store.torrentsByIds(uid, idList('send_to_client', args));
+    if (rows.length === 0) throw fail(404, 'torrent not found');
+    if (!(await deps.clients.get(uid))) throw fail(404, 'no download client set');
+    const sent = await deps.clients.send(uid, rows);
+    // nothing reached the client: a failure, with the client's own words
+    if (!sent.ok) throw fail(502, sent.text);
+    return sent.text;
+  });
   method('refresh', async (inv, args) => {
     const uid = needUser(inv);
     const project = await store.ownProject(uid, oneId('refresh', args));
     if (!project) throw fail(404, 'project not found');
-    return (await world.startRun(project)) ? `${project.keyword} refresh started` : `${project.keyword} search already running`;
+    return (await world.startRun(project))
+      ? `${project.keyword} refresh started`
+      : `${project.keyword} search already running`;
   });
   method('search', (_inv, args) => {
     const text = typeof args[0] === 'string' ? args[0].trim() : '';

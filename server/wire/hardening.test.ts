@@ -24,7 +24,7 @@ import {
 import { MAX_SELECTOR_IDS } from './check.ts';
 import { HashPool, type Hasher } from '../accounts/hash-pool.ts';
 import { mayReadOutbox } from '../web/http.ts';
-import { clientAddress, FailedLogins } from '../accounts/login-limits.ts';
+import { clientAddress } from '../accounts/login-limits.ts';
 import { readOptions } from '../main.ts';
 import { originChecker } from '../web/origin.ts';
 import { MAX_SUBSCRIPTIONS } from './harden.ts';
@@ -300,11 +300,7 @@ describe('the outbox and mail links', () => {
         const raw = await RawClient.open(server, true, { host: `localhost:${server.port}` });
         await raw.call('1', 'signUp', ['vic@lanternfly.example']);
         raw.close();
-        expect(
-          (await mails(server))
-            .at(-1)!
-            .link.startsWith(`${base(server)}#/enroll-account/`),
-        ).toBe(true);
+        expect((await mails(server)).at(-1)!.link.startsWith(`${base(server)}#/enroll-account/`)).toBe(true);
       } finally {
         await server.close();
       }
@@ -494,20 +490,6 @@ describe('failed sign-in limits', () => {
     }
   });
 
-  it('lets the account try again when its window is over, and the right password clears its count', async () => {
-    const store = sqliteStore(':memory:');
-    const f = new FailedLogins(limits, store);
-    for (let i = 0; i < 3; i++) await f.failed('email:a@b.example', '1.1.1.1', 1000);
-    expect(await f.wait('email:a@b.example', '2.2.2.2', 1000)).toBe(60_000);
-    expect(await f.wait('email:a@b.example', '2.2.2.2', 61_000)).toBe(0);
-    await f.failed('email:c@b.example', '3.3.3.3', 0);
-    await f.failed('email:c@b.example', '3.3.3.3', 0);
-    await f.succeeded('email:c@b.example');
-    await f.failed('email:c@b.example', '3.3.3.3', 0);
-    expect(await f.wait('email:c@b.example', '4.4.4.4', 0)).toBe(0);
-    await store.close();
-  });
-
   it.each<[string | undefined, string | undefined, string[], string]>([
     ['127.0.0.1', undefined, [], '127.0.0.1'],
     ['::ffff:127.0.0.1', '203.0.113.9', [], '127.0.0.1'],
@@ -568,7 +550,8 @@ describe('refusing a sign-in', () => {
 
 describe('hashing off the event loop', () => {
   it('keeps the event loop free while many sign-ins are checked', async () => {
-    const server = await testServer({ bcryptRounds: 10, rateLimits: false });
+    // twelve at once at one account would pass its limit of attempts in flight
+    const server = await testServer({ bcryptRounds: 10, rateLimits: false, loginLimits: false });
     try {
       await createUser(server, 'bea@lanternfly.example', 'password-b');
       const sockets = await Promise.all(Array.from({ length: 12 }, () => RawClient.open(server)));

@@ -125,12 +125,14 @@ describe.each(storeKinds)('a user from sign-up to removing a project ($name stor
       }
     });
     c.subscribe('worker', projectId);
-    c.subscribe('torrent', { field: 'project', id: [projectId] });
+    const torrentSub = c.subscribe('torrent', { field: 'project', id: [projectId] });
     const peak = await waitFor(() => docs(c, 'worker').length || undefined, 'worker documents');
     workerCounts.push(peak);
     expect(peak).toBeGreaterThanOrEqual(1);
     expect(peak).toBeLessThanOrEqual(20);
     expect(docs(c, 'worker')[0]).toMatchObject({ project: projectId });
+    // once its first documents are out, a worker's end and its finds come together
+    await torrentSub.ready();
     await waitFor(() => docs(c, 'worker').length === 0, 'the workers to finish');
     const torrents = docs(c, 'torrent');
     expect(torrents.length).toBeGreaterThan(3);

@@ -6,7 +6,7 @@ import type { UserDoc } from './account.ts';
 import { resultText } from './errors.ts';
 import type { ServerLink } from './link.ts';
 import { readStored, type StoredKey } from './store.ts';
-import { isTorrentList, isTorrentRecord, type TorrentDoc } from './torrent.ts';
+import { hasUrl, isTorrentList, isTorrentRecord, NEWEST_FIRST, type TorrentDoc } from './torrent.ts';
 
 /** The stored copy of the favorites list: the whole torrent records. */
 export const FAVORITE_KEY = 'favorite';
@@ -41,6 +41,16 @@ function favoriteIds(user: UserDoc): string[] {
 /** The torrents with these ids; absent ids (no `profile.favorite`) subscribe with an empty list. */
 export function subscribeFavoriteTorrents(link: ServerLink, ids: readonly string[] | undefined): Subscription {
   return link.subscribe('torrent', [{ field: 'torrent', id: ids ? [...ids] : [] }]);
+}
+
+/** The favorites list's rows: the records with a url, newest first (equal times keep the list's order). */
+export function favoriteRows(list: unknown): TorrentDoc[] {
+  if (!Array.isArray(list)) return [];
+  return (list as TorrentDoc[])
+    .filter((t) => isTorrentRecord(t) && hasUrl(t))
+    .map((t) => ({ t, key: NEWEST_FIRST.key(t) }))
+    .sort((a, b) => NEWEST_FIRST.compare(a.key, b.key))
+    .map((k) => k.t);
 }
 
 export function insertFavorite(ids: readonly string[]): Action<string> {

@@ -103,10 +103,17 @@ export class LastSeen {
 
   /** Whether the row of this torrent carries the new mark in the project's view (reactive). */
   isNew(projectId: string, torrentId: string): boolean {
-    if (this.marks.value.get(projectId)?.has(torrentId)) return true;
+    return this.marker(projectId)(torrentId);
+  }
+
+  /**
+   * Whether a row of the project carries the new mark: the marks and visits are read once, here
+   * (reactive); the answer is a plain look-up per row.
+   */
+  marker(projectId: string): (torrentId: string) => boolean {
+    const marks = this.marks.value.get(projectId);
     const visit = this.visits.value.get(projectId);
-    // A torrent not in the project's list yet (its document came first) is new all the same.
-    return visit !== undefined && !visit.seen.has(torrentId);
+    return (id) => marks?.has(id) === true || (visit !== undefined && !visit.seen.has(id));
   }
 
   /**

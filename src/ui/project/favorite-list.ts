@@ -1,7 +1,7 @@
 import { magnetOutline, search, shareSocial, trashOutline } from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import { FAVORITE_STORE, removeFavorite, startFavoritesComputation } from '../../data/favorite.ts';
+import { FAVORITE_STORE, favoriteRows, removeFavorite, startFavoritesComputation } from '../../data/favorite.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
@@ -10,7 +10,7 @@ import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import type { Computation } from '../../platform/reactive.ts';
 import { setQueryParams } from '../../shell/route-state.ts';
-import { filter_url, return_favorite_count, sort } from '../common/formats.ts';
+import { return_favorite_count } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 import { copyMagnets } from '../common/copy-magnet.ts';
@@ -93,7 +93,7 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('link')) this.follow();
-    if (changed.has('favorite')) this.rows = sort(filter_url(Array.isArray(this.favorite) ? this.favorite : []));
+    if (changed.has('favorite')) this.rows = favoriteRows(this.favorite);
   }
 
   override render() {

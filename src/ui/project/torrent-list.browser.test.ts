@@ -20,8 +20,8 @@ describe('torrent list', () => {
       list.items = Array.from({ length: 12 }, () => torrent());
       await list.updateComplete;
       while (list.shadowRoot!.querySelectorAll('torrent-item').length < 3) await frame();
-      // The project's removal empties the list; a selection change renders again before the
-      // virtualizer has taken the new length in.
+      // The project's removal empties the list; a selection change renders again before the list
+      // has measured its new length.
       list.items = [];
       await list.updateComplete;
       list.selection = [];
