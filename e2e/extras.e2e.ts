@@ -12,6 +12,7 @@ import { DrawerPage } from './pages/drawer.ts';
 import { ProjectPage } from './pages/project.ts';
 import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
+import { qbittorrentStandIn } from '../server/testing/download-client-stand-ins.ts';
 
 const browser = useBrowser();
 const SHOTS = process.env.LANTERNFLY_SHOTS ?? join(tmpdir(), 'lanternfly-shots');
@@ -84,6 +85,9 @@ describe('additions to the project view', () => {
       // Two selected: their magnets, one per line, in the order picked.
       await project.pick(done.rows[1]);
       await project.pick(done.rows[0]);
+      await project.tap('more');
+      await shot(page, 'phone-more-actions');
+      expect(await axeFindings(page)).toEqual([]);
       await project.tap('copy_magnet');
       await toastText(page, '2 magnet copied');
       const lines = (await clipboard()).split('\n');
@@ -192,6 +196,70 @@ describe('additions to the project view', () => {
       throw err;
     } finally {
       await context.close();
+    }
+  });
+
+  it('sets a download client in the user dialog and sends torrents to it from the detail page and a selection', async () => {
+    const qb = await qbittorrentStandIn('admin', 'home pass');
+    const context = await openContext(browser(), PHONE);
+    const id = await startSearch(side, 'debian');
+    const { page, project } = await openProject(context, id);
+    const log = collectConsole(page);
+    const drawer = new DrawerPage(page);
+    try {
+      const done = await project.until((s) => s.bar === undefined && s.rows.length >= 3, 'the search to end', 20000);
+      await project.pick(done.rows[2]);
+      await project.tap('more');
+      expect(await page.locator('project-view #send_to_client').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await project.pick(done.rows[2]);
+
+      // The user dialog: type, address, user name, password, category.
+      await drawer.open();
+      await drawer.openUserDialog();
+      await page.locator('download-client-form #client_type').selectOption('qbittorrent');
+      await page.locator('download-client-form #client_url').fill(qb.url);
+      await page.locator('download-client-form #client_user').fill('admin');
+      await page.locator('download-client-form #client_password').fill('home pass');
+      await page.locator('download-client-form #client_category').fill('linux');
+      await shot(page, 'phone-user-dialog-download-client');
+      // the dialog itself: the drawer under its backdrop is not what is read now
+      expect(await axeFindings(page, [['main-layout', '#old_layout', 'user-dialog']])).toEqual([]);
+      await page.locator('download-client-form #client_save').click();
+      await toastText(page, 'qBittorrent saved');
+      await expect
+        .poll(() => page.locator('download-client-form #client_password').getAttribute('placeholder'))
+        .toBe('kept on the server');
+      await drawer.cancelUserDialog();
+      await drawer.choose(id);
+
+      // From the detail page, then two from a selection (one of them already there).
+      await project.open(done.rows[0]);
+      await until(
+        page,
+        () => new URL(location.href).searchParams.get('route'),
+        (r) => r === 'project-torrent-view',
+        'the detail page',
+      );
+      await page.locator('project-torrent-view #send_to_client').click();
+      await toastText(page, 'qBittorrent: added');
+      expect(qb.received).toEqual([{ magnet: expect.stringMatching(/^magnet:\?xt=urn:btih:/), category: 'linux' }]);
+      await project.back();
+      await project.until((s) => s.route === 'project-view', 'the project view again');
+      await project.pick(done.rows[0]);
+      await project.pick(done.rows[1]);
+      await shot(page, 'phone-selection-send-to-client');
+      await project.tap('more');
+      await project.tap('send_to_client');
+      await toastText(page, 'qBittorrent: 1 added, 1 already there');
+      expect(qb.received).toHaveLength(2);
+      expect(qb.requests.filter((r) => r.endsWith('/auth/login'))).toHaveLength(2);
+    } catch (err) {
+      console.log(log.join('\n'));
+      throw err;
+    } finally {
+      await context.close();
+      await qb.close();
     }
   });
 });

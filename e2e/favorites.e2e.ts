@@ -10,6 +10,7 @@ import { ProjectPage } from './pages/project.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { FavoritesPage } from './pages/favorites.ts';
 import { SetPasswordPage } from './pages/set-password.ts';
+import { useFakeDevice } from './pages/device.ts';
 import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
@@ -119,9 +120,7 @@ describe('favorites journey', () => {
       await keepAppFiles(context, new URL(appUrl).origin);
       // A page served from the kept files counts as outside the local network: it may still reach the server.
       await context.grantPermissions(['local-network-access']);
-      await context.addInitScript(
-        () => ((window as { __lanternflyFakeDevice?: unknown }).__lanternflyFakeDevice = true),
-      );
+      await useFakeDevice(context, true);
       const page = await context.newPage();
       const log = collectConsole(page);
       const welcome = new WelcomePage(page);

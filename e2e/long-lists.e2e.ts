@@ -81,7 +81,9 @@ function readList(page: 'project-view' | 'favorite-list'): ListView | undefined 
   const bottom = Math.min(view.bottom, box.bottom);
   const rows = [...list.shadowRoot.querySelectorAll('torrent-item')]
     .map((r) => ({ r: r.getBoundingClientRect(), pos: Number(r.getAttribute('aria-posinset')), title: r.shadowRoot }))
-    .filter((x) => x.r.bottom > top && x.r.top < bottom && x.r.height > 0 && x.title?.querySelector('.title')?.textContent)
+    .filter(
+      (x) => x.r.bottom > top && x.r.top < bottom && x.r.height > 0 && x.title?.querySelector('.title')?.textContent,
+    )
     .sort((a, b) => a.r.top - b.r.top);
   let covered = top;
   let gap = 0;

@@ -10,6 +10,7 @@ import { freePort, startApp } from './global-setup.ts';
 import { DESKTOP, PHONE, axeFindings, collectConsole, openContext, useBrowser, startSearch } from './harness.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { ProjectPage } from './pages/project.ts';
+import { useFakeDevice } from './pages/device.ts';
 import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
@@ -47,9 +48,7 @@ async function shot(page: Page, name: string): Promise<void> {
 describe('project journey', () => {
   it('watches a search arrive, removes with undo, favorites, opens links and download, removes the project', async () => {
     const context = await openContext(browser(), PHONE);
-    await context.addInitScript(
-      () => ((window as { __lanternflyFakeDevice?: unknown }).__lanternflyFakeDevice = 'browser'),
-    );
+    await useFakeDevice(context, false);
     const page = await context.newPage();
     const log = collectConsole(page);
     const welcome = new WelcomePage(page);

@@ -17,6 +17,7 @@ import { Accounts, DEFAULT_RATE_LIMITS, type RateLimits } from './accounts/accou
 import { ClientVersion, readUpdateKey } from './web/client-version.ts';
 import { Clock } from './search/clock.ts';
 import { installDdp } from './wire/ddp.ts';
+import { ConnectionFeeds } from './wire/feed.ts';
 import { HashPool, inlineHasher, type Hasher } from './accounts/hash-pool.ts';
 import { httpHandler } from './web/http.ts';
 import {
@@ -131,6 +132,7 @@ export const DEMO_PASSWORD = 'lantern1';
 
 interface Internals {
   store: Store;
+  feeds: ConnectionFeeds;
   ddp: DDPServer;
   world: World;
   accounts: Accounts;
@@ -215,6 +217,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store: Store = options.database
     ? await postgresStore(options.database, { log })
     : sqliteStore(data === ':memory:' ? data : resolve(data));
+  const feeds = new ConnectionFeeds(store.feed);
   const clock = new Clock(timeScale);
   const sources = createSources(options.sources, log);
   const clients = new DownloadClients({
@@ -317,6 +320,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const ddp: DDPServer = installDdp(http, {
     store,
+    feeds,
     world,
     accounts,
     push,
@@ -387,7 +391,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return closing;
     },
   };
-  internals.set(server, { store, ddp, world, accounts, outbox });
+  internals.set(server, { store, feeds, ddp, world, accounts, outbox });
   return server;
 }
 
@@ -466,11 +470,10 @@ export function mails(server: RunningServer): Promise<Mail[]> {
 
 /** What connections hold on the server: DDP sessions and publication listeners. */
 export function liveCounts(server: RunningServer): { sessions: number; listeners: number } {
-  const { ddp, store } = inside(server);
-  return {
-    sessions: (ddp as unknown as { sessions: Map<string, unknown> }).sessions.size,
-    listeners: store.feed.size,
-  };
+  const { ddp, store, feeds } = inside(server);
+  const sessions = (ddp as unknown as { sessions: Map<string, unknown> }).sessions.size;
+  // the publications on the connections' feeds, and every listener on the store's feed itself
+  return { sessions, listeners: feeds.size + store.feed.size };
 }
 
 /** The push identifiers the server keeps for the user. */

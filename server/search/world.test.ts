@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Change } from '../store/bus.ts';
 import type { Store } from '../store/store.ts';
@@ -151,5 +154,96 @@ describe('a run’s torrent list', () => {
     expect(lists.at(-1)!.ids).toEqual(await store.torrentIdsOfProject(project.id));
     expect(lists.at(-1)!.ids).toHaveLength(found.length);
     await store.close();
+  });
+});
+
+describe('a run cut by a crash', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  /** A server's world on the data folder; its clock's timers die with it, as a killed process's do. */
+  async function boot(dir: string, scale: number, seen: Change[] = []) {
+    const store = sqliteStore(dir);
+    const clock = new Clock(scale);
+    store.feed.listen('u1', (changes) => seen.push(...changes));
+    const lines: string[] = [];
+    const world = new World(store, clock, {
+      quota: 5,
+      scheduleIntervalMs: 3_600_000,
+      log: (l) => lines.push(l),
+    });
+    await world.start();
+    return {
+      store,
+      clock,
+      world,
+      lines,
+      crash: async () => {
+        world.stop();
+        clock.stopAll();
+        await store.close();
+      },
+    };
+  }
+
+  it.each([
+    ['a search', 'search' as const, false],
+    ['a scheduled run', 'schedule' as const, true],
+  ])('%s starts again at the next start, finds its torrents and ends', async (_what, worker, scheduled) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanternfly-runs-'));
+    dirs.push(dir);
+    // at this pace the scheduler looks every 600 ms and the workers take 20 to 200 ms: the crash comes first
+    const first = await boot(dir, scheduled ? 0.01 : 1);
+    await first.store.insertUser({
+      id: 'u1',
+      email: 'u1@x.example',
+      name: 'u1',
+      password_hash: null,
+      verified: 1,
+      created_at: 0,
+    });
+    const project = (await first.world.createQuietly('u1', {
+      keyword: 'ubuntu',
+      leech: 0,
+      seed: 0,
+      url: 'search',
+      within: 120,
+      worker,
+    }))!;
+    const due = Date.now() - 1000;
+    await first.store.updateProject(project.id, { next_run: scheduled ? due : null });
+    if (scheduled)
+      await vi.waitFor(() => expect(first.world.isRunning(project.id)).toBe(true), { timeout: 3000, interval: 2 });
+    else expect(await first.world.startRun((await first.store.project(project.id))!)).toBe(true);
+    await first.crash();
+
+    const seen: Change[] = [];
+    const second = await boot(dir, 0.001, seen);
+    try {
+      expect(second.world.isRunning(project.id)).toBe(true);
+      expect(second.lines).toEqual(['the search for "ubuntu" was cut when the server stopped; it starts again']);
+      // the scheduled one is still due until it has run
+      expect((await second.store.project(project.id))!.next_run).toBe(scheduled ? due : null);
+      await vi.waitFor(() => expect(second.world.isRunning(project.id)).toBe(false), { timeout: 5000 });
+      expect((await second.store.torrentIdsOfProject(project.id)).length).toBeGreaterThan(0);
+      // the first run's workers end too: none is left behind
+      await vi.waitFor(() => {
+        const added = seen.filter((c) => c.kind === 'worker' && c.op === 'added').map((c) => c.id);
+        const removed = new Set(seen.filter((c) => c.kind === 'worker' && c.op === 'removed').map((c) => c.id));
+        expect(added.every((id) => removed.has(id))).toBe(true);
+        expect(removed.size).toBeGreaterThan(added.length);
+      });
+      const next = (await second.store.project(project.id))!.next_run;
+      if (scheduled) expect(next!).toBeGreaterThan(Date.now());
+      else expect(next).toBeNull();
+    } finally {
+      await second.crash();
+    }
+    // ended: the next start has nothing to start again
+    const third = await boot(dir, 0.001);
+    expect(third.world.isRunning(project.id)).toBe(false);
+    await third.crash();
   });
 });

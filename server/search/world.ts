@@ -3,7 +3,15 @@ import { ageMs, catalog, catalogEntry, matches, type CatalogEntry } from './cata
 import type { Clock } from './clock.ts';
 import { newId, stableHash } from '../accounts/ids.ts';
 import { bounded, meetsLimits, type FoundTorrent, type SearchSource } from './sources/found.ts';
-import type { ProjectRow, StoredLink, Store, StoreOps, TorrentRow } from '../store/store.ts';
+import {
+  decode,
+  encode,
+  type ProjectRow,
+  type StoredLink,
+  type Store,
+  type StoreOps,
+  type TorrentRow,
+} from '../store/store.ts';
 
 /** The simulated torrent sites; each search runs one worker per site it picks. */
 export const SITES = [
@@ -38,6 +46,8 @@ const LINKS_MIN = 1 * SECOND;
 const LINKS_MAX = 6 * SECOND;
 /** How often due scheduled projects are looked for. */
 const SCHEDULER_TICK = 60 * SECOND;
+/** A run's lease, in real time: renewed every third of it, looked for by others every half of it. */
+export const LEASE_MS = 30 * SECOND;
 
 export interface ProjectInput {
   keyword: string;
@@ -61,6 +71,10 @@ export interface WorldOptions {
   sources?: readonly SearchSource[];
   /** Log lines of failed searches. */
   log?: (line: string) => void;
+  /** This process among those that share the store; the runs it holds are leased under it. */
+  owner?: string;
+  /** How long a run stays held without its process renewing it; then another process takes it over. */
+  leaseMs?: number;
 }
 
 export interface ScheduledFind {
@@ -127,15 +141,31 @@ export class World {
   /** Pending timers per project, cancelled when the project goes. */
   private readonly timers = new Map<string, Set<() => void>>();
   private runCounter = 0;
+  private readonly owner: string;
+  private readonly leaseMs: number;
+  private readonly realTimers: NodeJS.Timeout[] = [];
 
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly options: WorldOptions,
-  ) {}
+  ) {
+    this.owner = options.owner ?? newId();
+    this.leaseMs = options.leaseMs ?? LEASE_MS;
+  }
 
   async start(): Promise<void> {
     this.clock.every(SCHEDULER_TICK, () => void this.runDueProjects().catch(logFailure('scheduled runs')));
+    // runs cut by a crash or a stop, here or on another process, start again: their progress ends and their
+    // torrents are found; the runs held here stay held
+    await this.takeOverCutRuns();
+    const every = (ms: number, fn: () => Promise<void>, what: string) => {
+      const t = setInterval(() => void fn().catch(logFailure(what)), ms);
+      t.unref();
+      this.realTimers.push(t);
+    };
+    every(this.leaseMs / 3, () => this.store.renewRuns(this.owner, Date.now() + this.leaseMs), 'renewing runs');
+    every(this.leaseMs / 2, () => this.takeOverCutRuns(), 'taking over runs');
     // links that were still being fetched when the server stopped
     const pending = await this.store.torrentsWithoutLinks();
     for (const row of pending) this.scheduleLinks(row.project_id, row.id, row.url, Math.random());
@@ -353,14 +383,31 @@ export class World {
       );
     }
     if (run.workers.size === 0) this.runs.delete(project.id);
+    let claimed: boolean;
     try {
-      await this.store.tx(async (t) => {
+      claimed = await this.store.tx(async (t) => {
+        // one process runs a project's search: another's run, still held, stands
+        const held = {
+          project_id: project.id,
+          scheduled: scheduled ? 1 : 0,
+          started_at: now,
+          owner: this.owner,
+          lease_until: now + this.leaseMs,
+          workers: encode(Object.fromEntries(run.workers)),
+        };
+        if (!(await t.claimRun(held, now))) return false;
         if (!fresh) await t.updateProject(project.id, { time: now });
+        if (run.workers.size === 0) changes.push(...(await this.runEnded(t, project, run)));
         await t.publish(project.user_id, changes);
+        return true;
       });
     } catch (err) {
       if (this.runs.get(project.id) === run) this.runs.delete(project.id);
       throw err;
+    }
+    if (!claimed) {
+      if (this.runs.get(project.id) === run) this.runs.delete(project.id);
+      return false;
     }
     // the workers start once their documents are out, and not for a project removed meanwhile
     if (this.runs.get(project.id) === run) for (const start of starts) start();
@@ -380,6 +427,8 @@ export class World {
         if ((await Promise.all(f.keys.map((k) => t.isDismissed(projectId, k)))).some(Boolean)) continue;
         const existing = (await Promise.all(f.keys.map((k) => t.torrentByCatalogKey(projectId, k)))).find((r) => r);
         if (existing) {
+          // a key it was not found by before (its download link, its info hash) names it from now on too
+          await t.addTorrentKeys(projectId, existing.id, f.keys);
           if (existing.leech !== f.leech || existing.seed !== f.seed) {
             await t.updateTorrentCounts(existing.id, f.leech, f.seed);
             const fields = { leech: f.leech, seed: f.seed };
@@ -402,16 +451,19 @@ export class World {
           links: JSON.stringify(f.links),
         };
         await t.insertTorrent(row);
+        await t.addTorrentKeys(projectId, row.id, f.keys);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
-      return this.publishWorkerEnd(t, project, workerId, changes);
+      return this.publishWorkerEnd(t, project, run, workerId, changes);
     });
     await this.endWorker(project, run, workerId, added);
   }
 
   /** Publishes a finished worker's changes and its end; answers the ids of the torrents it added. */
-  private async publishWorkerEnd(t: StoreOps, project: ProjectRow, workerId: string, changes: Change[]) {
+  private async publishWorkerEnd(t: StoreOps, project: ProjectRow, run: Run, workerId: string, changes: Change[]) {
     changes.push({ kind: 'worker', op: 'removed', id: workerId, project: project.id });
+    const left = Object.fromEntries([...run.workers].filter(([id]) => id !== workerId));
+    await t.setRunWorkers(project.id, encode(left));
     await t.publish(project.user_id, changes);
     return changes.filter((c) => c.kind === 'torrent' && c.op === 'added').map((c) => c.id);
   }
@@ -428,9 +480,10 @@ export class World {
     if (added.length > 0) run.listDirty = true;
     const last = run.workers.size === 0;
     if (last && this.runs.get(project.id) === run) this.runs.delete(project.id);
-    if (run.listDirty) {
+    if (last) await this.sendList(project, run, true);
+    else if (run.listDirty) {
       const wait = run.listSentAt + LIST_EVERY_MS - Date.now();
-      if (last || wait <= 0) await this.sendList(project, run);
+      if (wait <= 0) await this.sendList(project, run);
       else if (!run.cancelList) {
         this.track(project.id, (done) => {
           const cancel = this.clock.afterReal(wait, () => {
@@ -462,15 +515,20 @@ export class World {
     }
   }
 
-  /** The project's whole torrent list, now sent. */
-  private async sendList(project: ProjectRow, run: Run): Promise<void> {
+  /** The project's whole torrent list when it grew, now sent; with the run's end when `ended`. */
+  private async sendList(project: ProjectRow, run: Run, ended = false): Promise<void> {
     run.cancelList?.();
     run.cancelList = null;
+    const dirty = run.listDirty;
     run.listDirty = false;
     run.listSentAt = Date.now();
     await this.store.tx(async (t) => {
-      const ids = await t.torrentIdsOfProject(project.id);
-      await t.publish(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields: { torrent: ids } }]);
+      const changes: Change[] = ended ? await this.runEnded(t, project, run) : [];
+      if (dirty) {
+        const ids = await t.torrentIdsOfProject(project.id);
+        changes.push({ kind: 'project', op: 'changed', id: project.id, fields: { torrent: ids } });
+      }
+      await t.publish(project.user_id, changes);
     });
   }
 
@@ -530,7 +588,7 @@ export class World {
         if (pending) waiting.push(row);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
-      return this.publishWorkerEnd(t, project, workerId, changes);
+      return this.publishWorkerEnd(t, project, run, workerId, changes);
     });
     await this.endWorker(project, run, workerId, added);
     for (const row of waiting) this.scheduleLinks(projectId, row.id, row.url, stableHash(row.id) / 4294967296);
@@ -585,17 +643,38 @@ export class World {
   }
 
   private async runDueProjects(): Promise<void> {
+    // the next time is set once the run has run: one cut by a crash is still due, and taken over
+    for (const p of await this.store.dueProjects(Date.now())) await this.startRun(p, false, true);
+  }
+
+  /** Starts again the runs whose lease ended, each on one process; the workers their process left end. */
+  private async takeOverCutRuns(): Promise<void> {
     const now = Date.now();
-    for (const p of await this.store.dueProjects(now)) {
-      const next = now + this.clock.scaled(this.options.scheduleIntervalMs);
-      await this.store.tx(async (t) => {
-        await t.updateProject(p.id, { next_run: next });
-        await t.publish(p.user_id, [
-          { kind: 'project', op: 'changed', id: p.id, fields: { next_run: new Date(next) } },
-        ]);
-      });
-      await this.startRun({ ...p, next_run: next }, false, true);
+    for (const cut of await this.store.claimCutRuns(this.owner, now, now + this.leaseMs)) {
+      const project = await this.store.project(cut.project_id);
+      if (!project) {
+        await this.store.deleteRun(cut.project_id);
+        continue;
+      }
+      if (this.runs.has(project.id)) continue;
+      const left = Object.keys((decode(cut.workers) as Record<string, unknown> | null) ?? {});
+      if (left.length > 0)
+        await this.store.publish(
+          project.user_id,
+          left.map((id): Change => ({ kind: 'worker', op: 'removed', id, project: project.id })),
+        );
+      this.options.log?.(`the search for "${project.keyword}" was cut when the server stopped; it starts again`);
+      await this.startRun(project, false, cut.scheduled === 1);
     }
+  }
+
+  /** A run's last worker is done: it is no longer one to take over, and a scheduled one sets the next time. */
+  private async runEnded(t: StoreOps, project: ProjectRow, run: Run): Promise<Change[]> {
+    await t.deleteRun(project.id);
+    if (!run.scheduled || !(await t.project(project.id))) return [];
+    const next = Date.now() + this.clock.scaled(this.options.scheduleIntervalMs);
+    await t.updateProject(project.id, { next_run: next });
+    return [{ kind: 'project', op: 'changed', id: project.id, fields: { next_run: new Date(next) } }];
   }
 
   // favorites and removal
@@ -640,8 +719,10 @@ export class World {
       if (rows.length === 0) return 0;
       let favoritesChanged = false;
       for (const row of rows) {
+        // every key it was known by stays out of later runs
+        for (const key of new Set([row.catalog_key, ...(await t.torrentKeys(row.id))]))
+          await t.dismiss(row.project_id, key);
         await t.deleteTorrent(row.id);
-        await t.dismiss(row.project_id, row.catalog_key);
         if (await t.removeFavorite(userId, row.id)) favoritesChanged = true;
       }
       const changes: Change[] = rows.map((r) => ({ kind: 'torrent', op: 'removed', id: r.id, project: r.project_id }));
@@ -757,7 +838,9 @@ export class World {
     });
   }
 
+  /** Stops the runs here; they stay in the store, to be taken over (by the next start, or another process). */
   stop(): void {
+    for (const t of this.realTimers.splice(0)) clearInterval(t);
     for (const id of [...this.timers.keys()]) this.stopRun(id);
   }
 }

@@ -281,4 +281,48 @@ CREATE TABLE auto_send (
   project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE
 );`,
   },
+  {
+    version: 4,
+    name: 'search runs under a lease; every key a torrent was found by',
+    // a run is held by one process until its lease ends; a run whose process died is taken over after it
+    sqlite: `
+CREATE TABLE IF NOT EXISTS runs (
+  project_id TEXT PRIMARY KEY,
+  scheduled INTEGER NOT NULL,
+  started_at INTEGER NOT NULL
+);
+-- a run kept before leases was cut: lapsed at once
+ALTER TABLE runs ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+ALTER TABLE runs ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE runs ADD COLUMN workers TEXT NOT NULL DEFAULT '{}';
+CREATE TABLE IF NOT EXISTS torrent_keys (
+  project_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  torrent_id TEXT NOT NULL,
+  PRIMARY KEY (project_id, key)
+);
+CREATE INDEX IF NOT EXISTS torrent_keys_torrent ON torrent_keys(torrent_id);
+-- a data folder from before the key table: each torrent's one stored key
+INSERT OR IGNORE INTO torrent_keys (project_id, key, torrent_id) SELECT project_id, catalog_key, id FROM torrents;`,
+    postgres: `
+CREATE TABLE runs (
+  project_id TEXT PRIMARY KEY,
+  scheduled INTEGER NOT NULL,
+  started_at BIGINT NOT NULL,
+  owner TEXT NOT NULL,
+  lease_until BIGINT NOT NULL,
+  workers TEXT NOT NULL DEFAULT '{}'
+);
+CREATE INDEX runs_lease ON runs(lease_until);
+CREATE TABLE torrent_keys (
+  seq BIGSERIAL UNIQUE,
+  project_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  torrent_id TEXT NOT NULL,
+  PRIMARY KEY (project_id, key)
+);
+CREATE INDEX torrent_keys_torrent ON torrent_keys(torrent_id);
+INSERT INTO torrent_keys (project_id, key, torrent_id) SELECT project_id, catalog_key, id FROM torrents
+  ON CONFLICT DO NOTHING;`,
+  },
 ];

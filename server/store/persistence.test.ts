@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../app.ts';
 import { connect, digest, docs, testServer, waitFor } from '../testing/support.ts';
+import { sqliteStore } from './sqlite.ts';
 
 describe('the data folder', () => {
   const dir = mkdtempSync(join(tmpdir(), 'lanternfly-data-'));
@@ -60,6 +61,48 @@ describe('the data folder', () => {
       await c.disconnect();
     } finally {
       await server.close();
+    }
+  });
+
+  it('knows the torrents of a data folder from before the key table by their one stored key', async () => {
+    const old = mkdtempSync(join(tmpdir(), 'lanternfly-keys-'));
+    try {
+      let store = sqliteStore(old);
+      await store.insertUser({
+        id: 'u1',
+        email: 'u@x.example',
+        name: 'u',
+        password_hash: null,
+        verified: 1,
+        created_at: 0,
+      });
+      await store.insertTorrent({
+        id: 't1',
+        project_id: 'p1',
+        user_id: 'u1',
+        catalog_key: 'btih:aa',
+        title: 'x',
+        category: 'Other',
+        size: '',
+        leech: 1,
+        seed: 1,
+        time: 0,
+        url: 'https://a.example/',
+        links: '[]',
+      });
+      // as the folder was before
+      store.db.exec('DROP TABLE torrent_keys');
+      store.db.exec('DROP TABLE runs');
+      store.db.exec(
+        'CREATE TABLE runs (project_id TEXT PRIMARY KEY, scheduled INTEGER NOT NULL, started_at INTEGER NOT NULL)',
+      );
+      store.db.exec('DELETE FROM schema_migrations WHERE version = 4');
+      await store.close();
+      store = sqliteStore(old);
+      expect((await store.torrentByCatalogKey('p1', 'btih:aa'))?.id).toBe('t1');
+      await store.close();
+    } finally {
+      rmSync(old, { recursive: true, force: true });
     }
   });
 });

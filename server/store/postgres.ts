@@ -11,6 +11,7 @@ import {
   type MailRow,
   type ProjectFields,
   type ProjectRow,
+  type RunRow,
   type Store,
   type StoredLink,
   type StoreOps,
@@ -36,6 +37,10 @@ export const CHANGES_CHANNEL = 'lanternfly_changes';
 
 const PROJECT = 'id, user_id, keyword, worker, within, leech, seed, url, time, next_run';
 const TORRENT = 'id, project_id, user_id, catalog_key, title, category, size, leech, seed, time, url, links';
+const TORRENT_OF = (t: string) =>
+  TORRENT.split(', ')
+    .map((c) => `${t}.${c}`)
+    .join(', ');
 const PROJECT_FIELDS = new Set(['worker', 'time', 'next_run', 'within', 'leech', 'seed']);
 
 /** Changes kept in the journal for listeners that were away: an hour. */
@@ -173,6 +178,47 @@ class PgOps implements Omit<StoreOps, 'publish'> {
   async deleteProject(id: string): Promise<void> {
     await this.run('DELETE FROM projects WHERE id = $1', [id]);
     await this.run('DELETE FROM dismissed WHERE project_id = $1', [id]);
+    await this.run('DELETE FROM torrent_keys WHERE project_id = $1', [id]);
+    await this.run('DELETE FROM runs WHERE project_id = $1', [id]);
+  }
+
+  async claimRun(r: RunRow & { owner: string; lease_until: number }, now: number): Promise<boolean> {
+    return (
+      (await this.run(
+        `INSERT INTO runs (project_id, scheduled, started_at, owner, lease_until, workers) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (project_id) DO UPDATE SET scheduled = EXCLUDED.scheduled, started_at = EXCLUDED.started_at,
+           owner = EXCLUDED.owner, lease_until = EXCLUDED.lease_until, workers = EXCLUDED.workers
+         WHERE runs.lease_until <= $7 OR runs.owner = EXCLUDED.owner`,
+        [r.project_id, r.scheduled, r.started_at, r.owner, r.lease_until, r.workers, now],
+      )) > 0
+    );
+  }
+
+  async setRunWorkers(projectId: string, workers: string): Promise<void> {
+    await this.run('UPDATE runs SET workers = $1 WHERE project_id = $2', [workers, projectId]);
+  }
+
+  async runWorkers(projectId: string): Promise<string | undefined> {
+    return (await this.one<{ workers: string }>('SELECT workers FROM runs WHERE project_id = $1', [projectId]))
+      ?.workers;
+  }
+
+  async renewRuns(owner: string, leaseUntil: number): Promise<void> {
+    await this.run('UPDATE runs SET lease_until = $1 WHERE owner = $2', [leaseUntil, owner]);
+  }
+
+  async deleteRun(projectId: string): Promise<void> {
+    await this.run('DELETE FROM runs WHERE project_id = $1', [projectId]);
+  }
+
+  claimCutRuns(owner: string, now: number, leaseUntil: number): Promise<RunRow[]> {
+    // rows another process is claiming this moment are skipped, not waited for: each run goes to one process
+    return this.all(
+      `UPDATE runs SET owner = $1, lease_until = $3 WHERE project_id IN (
+         SELECT project_id FROM runs WHERE lease_until <= $2 ORDER BY started_at FOR UPDATE SKIP LOCKED LIMIT 50)
+       RETURNING project_id, scheduled, started_at, workers`,
+      [owner, now, leaseUntil],
+    );
   }
 
   dueProjects(now: number): Promise<ProjectRow[]> {
@@ -208,7 +254,26 @@ class PgOps implements Omit<StoreOps, 'publish'> {
   }
 
   torrentByCatalogKey(projectId: string, key: string): Promise<TorrentRow | undefined> {
-    return this.one(`SELECT ${TORRENT} FROM torrents WHERE project_id = $1 AND catalog_key = $2`, [projectId, key]);
+    return this.one(
+      `SELECT ${TORRENT_OF('t')} FROM torrent_keys k JOIN torrents t ON t.id = k.torrent_id
+       WHERE k.project_id = $1 AND k.key = $2`,
+      [projectId, key],
+    );
+  }
+
+  async addTorrentKeys(projectId: string, torrentId: string, keys: readonly string[]): Promise<void> {
+    for (const key of keys)
+      await this.run(
+        'INSERT INTO torrent_keys (project_id, key, torrent_id) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        [projectId, key, torrentId],
+      );
+  }
+
+  async torrentKeys(torrentId: string): Promise<string[]> {
+    const rows = await this.all<{ key: string }>('SELECT key FROM torrent_keys WHERE torrent_id = $1 ORDER BY seq', [
+      torrentId,
+    ]);
+    return rows.map((r) => r.key);
   }
 
   torrentsWithoutLinks(): Promise<TorrentRow[]> {
@@ -230,6 +295,7 @@ class PgOps implements Omit<StoreOps, 'publish'> {
       r.url,
       r.links,
     ]);
+    await this.addTorrentKeys(r.project_id, r.id, [r.catalog_key]);
   }
 
   async updateTorrentCounts(id: string, leech: number, seed: number): Promise<void> {
@@ -242,6 +308,7 @@ class PgOps implements Omit<StoreOps, 'publish'> {
 
   async deleteTorrent(id: string): Promise<void> {
     await this.run('DELETE FROM torrents WHERE id = $1', [id]);
+    await this.run('DELETE FROM torrent_keys WHERE torrent_id = $1', [id]);
   }
 
   async dismiss(projectId: string, key: string): Promise<void> {

@@ -11,6 +11,7 @@ import {
   type MailRow,
   type ProjectFields,
   type ProjectRow,
+  type RunRow,
   type Store,
   type StoredLink,
   type StoreOps,
@@ -158,6 +159,47 @@ class SqliteOps {
   deleteProject(id: string): void {
     this.sql('DELETE FROM projects WHERE id = ?').run(id);
     this.sql('DELETE FROM dismissed WHERE project_id = ?').run(id);
+    this.sql('DELETE FROM torrent_keys WHERE project_id = ?').run(id);
+    this.sql('DELETE FROM runs WHERE project_id = ?').run(id);
+  }
+
+  // runs
+
+  claimRun(r: RunRow & { owner: string; lease_until: number }, now: number): boolean {
+    return (
+      this.sql(
+        `INSERT INTO runs (project_id, scheduled, started_at, owner, lease_until, workers) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(project_id) DO UPDATE SET scheduled = excluded.scheduled, started_at = excluded.started_at,
+           owner = excluded.owner, lease_until = excluded.lease_until, workers = excluded.workers
+         WHERE runs.lease_until <= ? OR runs.owner = excluded.owner`,
+      ).run(r.project_id, r.scheduled, r.started_at, r.owner, r.lease_until, r.workers, now).changes > 0
+    );
+  }
+
+  setRunWorkers(projectId: string, workers: string): void {
+    this.sql('UPDATE runs SET workers = ? WHERE project_id = ?').run(workers, projectId);
+  }
+
+  runWorkers(projectId: string): string | undefined {
+    return this.sql('SELECT workers FROM runs WHERE project_id = ?').pluck().get(projectId) as string | undefined;
+  }
+
+  renewRuns(owner: string, leaseUntil: number): void {
+    this.sql('UPDATE runs SET lease_until = ? WHERE owner = ?').run(leaseUntil, owner);
+  }
+
+  deleteRun(projectId: string): void {
+    this.sql('DELETE FROM runs WHERE project_id = ?').run(projectId);
+  }
+
+  claimCutRuns(owner: string, now: number, leaseUntil: number): RunRow[] {
+    // one process: the connection is its own, so a plain update in this transaction claims them
+    const rows = this.sql(
+      'SELECT project_id, scheduled, started_at, workers FROM runs WHERE lease_until <= ? OR owner != ? ORDER BY started_at',
+    ).all(now, owner) as RunRow[];
+    const claim = this.sql('UPDATE runs SET owner = ?, lease_until = ? WHERE project_id = ?');
+    for (const r of rows) claim.run(owner, leaseUntil, r.project_id);
+    return rows;
   }
 
   dueProjects(now: number): ProjectRow[] {
@@ -201,8 +243,20 @@ class SqliteOps {
   }
 
   torrentByCatalogKey(projectId: string, key: string): TorrentRow | undefined {
-    return this.sql('SELECT * FROM torrents WHERE project_id = ? AND catalog_key = ?').get(projectId, key) as
-      TorrentRow | undefined;
+    return this.sql(
+      'SELECT t.* FROM torrent_keys k JOIN torrents t ON t.id = k.torrent_id WHERE k.project_id = ? AND k.key = ?',
+    ).get(projectId, key) as TorrentRow | undefined;
+  }
+
+  addTorrentKeys(projectId: string, torrentId: string, keys: readonly string[]): void {
+    const add = this.sql('INSERT OR IGNORE INTO torrent_keys (project_id, key, torrent_id) VALUES (?, ?, ?)');
+    for (const key of keys) add.run(projectId, key, torrentId);
+  }
+
+  torrentKeys(torrentId: string): string[] {
+    return this.sql('SELECT key FROM torrent_keys WHERE torrent_id = ? ORDER BY rowid')
+      .pluck()
+      .all(torrentId) as string[];
   }
 
   insertTorrent(row: TorrentRow): void {
@@ -212,6 +266,7 @@ class SqliteOps {
          VALUES (@id, @project_id, @user_id, @catalog_key, @title, @category, @size, @leech, @seed, @time, @url, @links)`,
       )
       .run(row);
+    this.addTorrentKeys(row.project_id, row.id, [row.catalog_key]);
   }
 
   updateTorrentCounts(id: string, leech: number, seed: number): void {
@@ -224,6 +279,7 @@ class SqliteOps {
 
   deleteTorrent(id: string): void {
     this.sql('DELETE FROM torrents WHERE id = ?').run(id);
+    this.sql('DELETE FROM torrent_keys WHERE torrent_id = ?').run(id);
   }
 
   dismiss(projectId: string, key: string): void {

@@ -65,6 +65,15 @@ export interface MailRow {
   time: number;
 }
 
+/** A search run going on, and who runs it. */
+export interface RunRow {
+  project_id: string;
+  scheduled: number;
+  started_at: number;
+  /** Its worker documents (encoded): a run taken over ends the ones its first process left. */
+  workers: string;
+}
+
 /** A fixed-window counter as kept in the store: how many hits, and when the window ends. */
 export interface CounterRow {
   count: number;
@@ -113,11 +122,32 @@ export interface StoreOps {
   deleteProject(id: string): Promise<void>;
   dueProjects(now: number): Promise<ProjectRow[]>;
 
+  /**
+   * Claims the project's run for owner until the lease ends (a process that dies lets it lapse): false while
+   * another process holds it.
+   */
+  claimRun(run: RunRow & { owner: string; lease_until: number }, now: number): Promise<boolean>;
+  /** The worker documents of the project's run, as encoded text, for every process's subscribers. */
+  setRunWorkers(projectId: string, workers: string): Promise<void>;
+  runWorkers(projectId: string): Promise<string | undefined>;
+  /** The lease of every run the owner holds runs on to leaseUntil. */
+  renewRuns(owner: string, leaseUntil: number): Promise<void>;
+  deleteRun(projectId: string): Promise<void>;
+  /**
+   * Takes over runs whose lease has ended (their process stopped or died), each by one process only: answers
+   * them, now held by owner until leaseUntil, oldest first.
+   */
+  claimCutRuns(owner: string, now: number, leaseUntil: number): Promise<RunRow[]>;
+
   torrentIdsOfProject(projectId: string): Promise<string[]>;
   torrentsOfProjects(userId: string, projectIds: readonly string[]): Promise<TorrentRow[]>;
   torrentsByIds(userId: string, ids: readonly string[]): Promise<TorrentRow[]>;
   torrent(id: string): Promise<TorrentRow | undefined>;
+  /** The project's torrent found before by this key (any of its keys). */
   torrentByCatalogKey(projectId: string, key: string): Promise<TorrentRow | undefined>;
+  /** Adds keys a torrent is known by; a key already taken in the project stays with its torrent. */
+  addTorrentKeys(projectId: string, torrentId: string, keys: readonly string[]): Promise<void>;
+  torrentKeys(torrentId: string): Promise<string[]>;
   /** Torrents still waiting for their links. */
   torrentsWithoutLinks(): Promise<TorrentRow[]>;
   insertTorrent(row: TorrentRow): Promise<void>;

@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import { DDPServer } from 'mongodb-livedata-server';
 import type { Accounts, ConnectionHandle, Invocation } from '../accounts/accounts.ts';
 import type { Change, ChangeFeed } from '../store/bus.ts';
+import type { ConnectionFeeds } from './feed.ts';
 import { suggestions } from '../search/catalog.ts';
 import {
   badArgs,
@@ -17,7 +18,7 @@ import {
 } from './check.ts';
 import type { ClientVersion } from '../web/client-version.ts';
 import type { Push } from '../push/push.ts';
-import type { Store } from '../store/store.ts';
+import { decode, type Store } from '../store/store.ts';
 import type { ProjectInput, World } from '../search/world.ts';
 import { trending } from '../search/trending.ts';
 import { capSubscriptions, hardenServer } from './harden.ts';
@@ -57,6 +58,8 @@ interface Pub {
 
 export interface DdpDeps {
   store: Store;
+  /** The feed the publications listen to: one listener per connection. */
+  feeds: ConnectionFeeds;
   world: World;
   accounts: Accounts;
   push: Push;
@@ -181,22 +184,23 @@ function logFailure(err: unknown): void {
 async function live(
   pub: Pub,
   feed: ChangeFeed,
+  feeds: ConnectionFeeds,
   uid: string,
   load: () => Promise<void>,
-  apply: (changes: readonly Change[]) => void,
+  apply: (change: Change) => void,
 ): Promise<void> {
   await feed.follow(uid);
-  let waiting: (readonly Change[])[] | undefined = [];
-  pub.onStop(feed.listen(uid, (changes) => (waiting ? waiting.push(changes) : apply(changes))));
+  let waiting: Change[] | undefined = [];
+  pub.onStop(feeds.listen(pub.connection.id, uid, (change) => (waiting ? waiting.push(change) : apply(change))));
   await load();
   const held = waiting;
   waiting = undefined;
-  for (const changes of held) apply(changes);
+  for (const change of held) apply(change);
 }
 
 /** DDP at /websocket: the accounts service and the app's publications and methods. */
 export function installDdp(http: Server, deps: DdpDeps): DDPServer {
-  const { store, world, accounts } = deps;
+  const { store, world, accounts, feeds } = deps;
   const feed = store.feed;
   const ddp = new DDPServer({}, http);
   hardenServer(ddp);
@@ -247,8 +251,8 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
         else pub.added('users', uid, now);
         sent = true;
       }));
-    await live(pub, feed, uid, send, (changes) => {
-      if (changes.some((c) => c.kind === 'user')) void send().catch(logFailure);
+    await live(pub, feed, feeds, uid, send, (c) => {
+      if (c.kind === 'user') void send().catch(logFailure);
     });
   });
 
@@ -301,13 +305,11 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const load = async () => {
       for (const row of await store.projectsOf(uid)) set.add(row.id, await world.projectFields(row));
     };
-    await live(pub, feed, uid, load, (changes) => {
-      for (const c of changes) {
-        if (c.kind !== 'project') continue;
-        if (c.op === 'added') set.add(c.id, c.fields);
-        else if (c.op === 'changed') set.change(c.id, c.fields);
-        else set.remove(c.id);
-      }
+    await live(pub, feed, feeds, uid, load, (c) => {
+      if (c.kind !== 'project') return;
+      if (c.op === 'added') set.add(c.id, c.fields);
+      else if (c.op === 'changed') set.change(c.id, c.fields);
+      else set.remove(c.id);
     });
     pub.ready();
   });
@@ -337,13 +339,11 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
       for (const row of rows) set.add(row.id, world.torrentFields(row));
     };
     const matches = (c: Extract<Change, { kind: 'torrent' }>) => (byProject ? wanted.has(c.project) : wanted.has(c.id));
-    await live(pub, feed, uid, load, (changes) => {
-      for (const c of changes) {
-        if (c.kind !== 'torrent' || !matches(c)) continue;
-        if (c.op === 'added') set.add(c.id, c.fields);
-        else if (c.op === 'changed') set.change(c.id, c.fields);
-        else set.remove(c.id);
-      }
+    await live(pub, feed, feeds, uid, load, (c) => {
+      if (c.kind !== 'torrent' || !matches(c)) return;
+      if (c.op === 'added') set.add(c.id, c.fields);
+      else if (c.op === 'changed') set.change(c.id, c.fields);
+      else set.remove(c.id);
     });
     pub.ready();
   });
@@ -358,15 +358,16 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const set = new Published(pub, 'worker');
     const load = async () => {
       if (!(await store.ownProject(uid, projectId))) return;
-      for (const [id, fields] of world.workerDocs(projectId)) set.add(id, fields);
+      // from the store: the run may go on on another process
+      const held = await store.runWorkers(projectId);
+      const docs = held ? ((decode(held) as Record<string, Record<string, unknown>> | null) ?? {}) : {};
+      for (const [id, fields] of Object.entries(docs)) set.add(id, fields);
     };
-    await live(pub, feed, uid, load, (changes) => {
-      for (const c of changes) {
-        if (c.kind === 'project' && c.op === 'removed' && c.id === projectId) set.removeAll();
-        if (c.kind !== 'worker' || c.project !== projectId) continue;
-        if (c.op === 'added') set.add(c.id, c.fields);
-        else set.remove(c.id);
-      }
+    await live(pub, feed, feeds, uid, load, (c) => {
+      if (c.kind === 'project' && c.op === 'removed' && c.id === projectId) set.removeAll();
+      if (c.kind !== 'worker' || c.project !== projectId) return;
+      if (c.op === 'added') set.add(c.id, c.fields);
+      else set.remove(c.id);
     });
     pub.ready();
   });

@@ -134,8 +134,11 @@ describe.each(storeKinds)('a user from sign-up to removing a project ($name stor
     // once its first documents are out, a worker's end and its finds come together
     await torrentSub.ready();
     await waitFor(() => docs(c, 'worker').length === 0, 'the workers to finish');
-    const torrents = docs(c, 'torrent');
-    expect(torrents.length).toBeGreaterThan(3);
+    // what the connection holds is read again at each poll: the list of the run's last batch may be late
+    const torrents = await waitFor(() => {
+      const held = docs(c, 'torrent');
+      return held.length > 3 && held;
+    }, 'the torrents of the run');
     for (const t of torrents) {
       expect(t).toMatchObject({
         project: projectId,
@@ -194,8 +197,8 @@ describe.each(storeKinds)('a user from sign-up to removing a project ($name stor
     expect(await c.call('refresh', projectId)).toBe('ubuntu search already running');
     await waitFor(() => docs(c, 'worker').length > 0 || undefined, 'the refresh workers');
     await waitFor(() => docs(c, 'worker').length === 0, 'the refresh to finish');
+    await waitFor(() => docs(c, 'torrent').length === ids.length - 1, 'the torrents after the refresh');
     expect(docs(c, 'torrent').some((t) => t.id === ids[2])).toBe(false);
-    expect(docs(c, 'torrent').length).toBe(ids.length - 1);
 
     expect(await c.call('schedule_project', projectId)).toBe('ubuntu scheduled');
     await waitFor(() => docs(c, 'project')[0]['worker'] === 'schedule', 'the project to be scheduled');

@@ -1,4 +1,5 @@
 // Favorites: the ids in the user's profile, their torrents, and the offline copy in the store.
+import type { Task } from '../platform/kit/attached.ts';
 import type { Subscription } from '../platform/ddp/index.ts';
 import { autorunDetached, type Computation, nonreactive } from '../platform/reactive.ts';
 import { SEND_ONCE, type Action } from './action.ts';
@@ -76,6 +77,19 @@ export interface FavoritesOptions {
  * record, so that the offline copy is not cut short before the torrents arrive; once ready, the list is
  * exactly the cache's.
  */
+/**
+ * The favorites computation as a task of the list's element: whether it follows the server is decided at
+ * its first start (connected then or not) and kept for the element's life, so a list made offline keeps
+ * its stored copy.
+ */
+export function favoritesTask(options: FavoritesOptions): Task<ServerLink> {
+  let follows: boolean | undefined;
+  return (link) => {
+    follows ??= link.isConnected();
+    return follows ? startFavoritesComputation(link, options) : undefined;
+  };
+}
+
 export function startFavoritesComputation(link: ServerLink, options: FavoritesOptions): Computation | undefined {
   if (!link.isConnected()) return undefined;
   const stored = options.stored ?? (() => storedFavorites(link.storage));

@@ -37,6 +37,24 @@ describe('new since the last visit', () => {
     expect(count(t)).toBe(1);
   });
 
+  it('counts a list that grew at its end, shrank, or changed within alike', async () => {
+    const t = await withProject(['a', 'b']);
+    // [the list now, its new count]: each step counted against the one before.
+    const steps: [string[], number][] = [
+      [['a', 'b', 'c'], 1],
+      [['a', 'b', 'c', 'd', 'c'], 2],
+      [['a', 'x', 'c', 'd', 'c'], 3],
+      [['a', 'x'], 1],
+      [['b', 'a', 'x', 'e'], 2],
+    ];
+    for (const [ids, n] of steps) {
+      await projectHolds(t, ids);
+      expect(count(t)).toBe(n);
+    }
+    t.link.lastSeen.markSeen('p1');
+    expect(count(t)).toBe(0);
+  });
+
   it('opening the view clears the count; its marks stay until the view is left', async () => {
     const t = await withProject(['a']);
     await projectHolds(t, ['a', 'b']);

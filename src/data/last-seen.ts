@@ -25,6 +25,13 @@ function torrentIds(project: Pick<ProjectDoc, 'torrent'>): string[] {
   return Array.isArray(project.torrent) ? project.torrent.filter((id): id is string => typeof id === 'string') : [];
 }
 
+/** Whether list starts with all of head; compared from head's end, where a changed list differs first. */
+function startsWith(list: readonly unknown[], head: readonly unknown[]): boolean {
+  if (list.length < head.length) return false;
+  for (let i = head.length - 1; i >= 0; i--) if (list[i] !== head[i]) return false;
+  return true;
+}
+
 /** The stored visits; entries that are not well-formed are left out, never thrown at the reader. */
 function readVisits(storage: StoreArea | undefined): Map<string, Visit> {
   const value = readStored(LAST_SEEN_KEY, storage);
@@ -55,6 +62,8 @@ export class LastSeen {
   private readonly visits = signal<Visits>(new Map());
   /** Ids marked in an open view: new when it was opened. */
   private readonly marks = signal<ReadonlyMap<string, ReadonlySet<string>>>(new Map());
+  /** Per project, the list last counted against which visit, and its new ids. */
+  private counted = new Map<string, { visit: Visit; list: readonly unknown[]; fresh: Set<string> }>();
 
   constructor(private readonly port: LastSeenPort) {
     this.reload();
@@ -64,6 +73,7 @@ export class LastSeen {
   reload(): void {
     this.visits.value = readVisits(this.port.storage());
     this.marks.value = new Map();
+    this.counted = new Map();
   }
 
   /** The stored visits (reactive). */
@@ -96,9 +106,17 @@ export class LastSeen {
   newCount(project: Pick<ProjectDoc, '_id' | 'torrent'>): number {
     const visit = this.visits.value.get(project._id);
     if (!visit) return 0;
-    let n = 0;
-    for (const id of new Set(torrentIds(project))) if (!visit.seen.has(id)) n++;
-    return n;
+    const list: readonly unknown[] = Array.isArray(project.torrent) ? project.torrent : [];
+    const last = this.counted.get(project._id);
+    // A list that grew at its end (a search's finds) is counted from where it grew.
+    const grown = last !== undefined && last.visit === visit && startsWith(list, last.list);
+    const fresh = grown ? last.fresh : new Set<string>();
+    for (let i = grown ? last.list.length : 0; i < list.length; i++) {
+      const id = list[i];
+      if (typeof id === 'string' && !visit.seen.has(id)) fresh.add(id);
+    }
+    this.counted.set(project._id, { visit, list, fresh });
+    return fresh.size;
   }
 
   /** Whether the row of this torrent carries the new mark in the project's view (reactive). */

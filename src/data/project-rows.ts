@@ -20,7 +20,12 @@ export class ProjectRows implements RowSource<TorrentDoc> {
     link: ServerLink,
     readonly project: string,
   ) {
-    this.view = new SortedView(link.torrents, { field: 'project', value: project, order: NEWEST_FIRST, include: hasUrl });
+    this.view = new SortedView(link.torrents, {
+      field: 'project',
+      value: project,
+      order: NEWEST_FIRST,
+      include: hasUrl,
+    });
   }
 
   /** The number of rows (plain read). */

@@ -23,6 +23,8 @@ export interface ProjectDoc {
   interval?: number;
   /** When a scheduled project runs next. */
   next_run?: DateTime;
+  /** Whether its scheduled runs send their new finds to the user's download client. */
+  auto_send?: boolean;
 }
 
 /** A project's limits on the torrents its runs report. */

@@ -125,10 +125,7 @@ describe('live update on a device', () => {
   const base64 = (b: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(b)));
 
   beforeEach(async () => {
-    keys = (await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, [
-      'sign',
-      'verify',
-    ]));
+    keys = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
     publicKey = base64(await crypto.subtle.exportKey('spki', keys.publicKey));
   });
 

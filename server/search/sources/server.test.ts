@@ -298,6 +298,28 @@ describe('search workers over Torznab endpoints', () => {
     expect(String(long['title']).endsWith('…')).toBe(true);
   });
 
+  it('knows a torrent by each key it was found by: its download link alone finds it again, also once removed', async () => {
+    const hash = 'ab'.repeat(20);
+    alpha.items.push({ id: 'keyed', title: 'Big Buck Bunny Keyed', bytes: GB, seeders: 30, peers: 40, ageDays: 1 });
+    const item = alpha.items.at(-1)!;
+    item.infohash = hash;
+    await runToEnd(() => client.call('refresh', projectId));
+    const first = byTitle('Big Buck Bunny Keyed')!;
+    const count = torrents().length;
+    // found again without its info hash: only its download link says which torrent it is
+    delete item.infohash;
+    item.seeders = 31;
+    await runToEnd(() => client.call('refresh', projectId));
+    await waitFor(() => byTitle('Big Buck Bunny Keyed')?.['seed'] === 31, 'the new count');
+    expect(torrents()).toHaveLength(count);
+    expect(byTitle('Big Buck Bunny Keyed')!.id).toBe(first.id);
+
+    await client.call('remove_torrent', { torrent: [first.id] });
+    await waitFor(() => !byTitle('Big Buck Bunny Keyed'), 'the removed torrent to go');
+    await runToEnd(() => client.call('refresh', projectId));
+    expect(byTitle('Big Buck Bunny Keyed')).toBeUndefined();
+  });
+
   it('never lets an API key out: not in a published document, a log line or an HTTP answer', () => {
     const everything = [
       JSON.stringify(frames),

@@ -95,10 +95,10 @@ describe('DdpSocket: heartbeat', () => {
     const { server, conn, logs } = await setup({ heartbeatIntervalMs: 40, heartbeatTimeoutMs: 40 });
     await until(() => conn.connected.value);
     server.stalled = true;
-    await until(() => !conn.connected.value, 2000);
+    await until(() => !conn.connected.value, 'the condition', 2000);
     expect(logs.some((l) => l.includes('heartbeat timed out'))).toBe(true);
     server.stalled = false;
-    await until(() => conn.connected.value, 2000);
+    await until(() => conn.connected.value, 'the condition', 2000);
     expect(server.sessions.length).toBeGreaterThanOrEqual(2);
   });
 
@@ -113,7 +113,7 @@ describe('DdpSocket: heartbeat', () => {
   it('gives up on a socket that opens but never says connected', async () => {
     const { server, conn } = await setup({ connectTimeoutMs: 50 });
     server.stalled = true;
-    await until(() => server.sessions.length >= 2, 2000);
+    await until(() => server.sessions.length >= 2, 'the condition', 2000);
     expect(conn.connected.value).toBe(false);
     server.stalled = false;
     await until(() => conn.connected.value);
@@ -142,7 +142,7 @@ describe('DdpConnection: back online, back in the foreground', () => {
     expect(conn.connected.value).toBe(false);
     if (kind === 'online') page.online();
     else page.show();
-    await until(() => conn.connected.value, 1000);
+    await until(() => conn.connected.value, 'the condition', 1000);
     expect(server.sessions).toHaveLength(2);
   });
 

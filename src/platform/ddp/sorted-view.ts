@@ -261,7 +261,13 @@ export class SortedView<T extends { _id: string }> implements Iterable<Readonly<
     if (incoming.length >= MERGE_AT && incoming.length * 4 >= this.placed.size) {
       incoming.sort((a, b) => (this.before(a, b) ? -1 : 1));
       this.placed.reset(this.merge(this.placed, incoming));
-      if (this.shown !== this.placed) this.shown.reset(this.merge(this.shown, incoming.filter((e) => e.shown)));
+      if (this.shown !== this.placed)
+        this.shown.reset(
+          this.merge(
+            this.shown,
+            incoming.filter((e) => e.shown),
+          ),
+        );
       return;
     }
     for (const e of incoming) {

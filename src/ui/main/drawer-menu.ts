@@ -1,14 +1,14 @@
 import { heartOutline, informationCircleOutline, trendingUp } from 'ionicons/icons';
-import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { startDrawerUserComputation, type UserDoc } from '../../data/account.ts';
+import type { UserDoc } from '../../data/account.ts';
 import type { ServerLink } from '../../data/link.ts';
 import { type ProjectDoc, subscribeProjects } from '../../data/project.ts';
 import { ruxMixin } from '../../data/rux-mixin.ts';
 import { device } from '../../platform/device/bridge.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
-import { type Computation, nonreactive } from '../../platform/reactive.ts';
+import { nonreactive } from '../../platform/reactive.ts';
 import { setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
 import {
@@ -20,6 +20,7 @@ import {
 } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
+import { fireEvent } from '../../platform/kit/events.ts';
 
 useIonic('ion-icon', 'ion-spinner');
 
@@ -154,7 +155,14 @@ export class DrawerMenu extends ruxMixin(LitElement) {
   /** Id of the entry last activated; the highlight follows taps, not the route. */
   @state() private menuSelected: string | undefined;
 
-  private userComputation: Computation | undefined;
+  constructor() {
+    super();
+    // The user entry follows the link's signed-in user.
+    this.watchLink(
+      (link) => link.user.value ?? {},
+      (user) => (this.user = user),
+    );
+  }
 
   getMeteorData(link: ServerLink): DrawerData {
     const ready = subscribeProjects(link).ready.value;
@@ -162,27 +170,6 @@ export class DrawerMenu extends ruxMixin(LitElement) {
     // Not while signed out: the cache may still hold the last user's projects after the store was wiped.
     if (link.user.value) nonreactive(() => link.lastSeen.observe(project, ready));
     return { project, fresh: new Map(project.map((p) => [p._id, link.lastSeen.newCount(p)])) };
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.followUser();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.userComputation?.stop();
-    this.userComputation = undefined;
-  }
-
-  /** The user entry follows the link's signed-in user. */
-  private followUser(): void {
-    this.userComputation?.stop();
-    this.userComputation = this.link ? startDrawerUserComputation(this.link, (user) => (this.user = user)) : undefined;
-  }
-
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link') && this.isConnected) this.followUser();
   }
 
   override render() {
@@ -304,13 +291,13 @@ export class DrawerMenu extends ruxMixin(LitElement) {
   /** Activation of an entry: Favorite, Trending or a project. The frame hears of it before the route moves. */
   menu_opt(id: string): void {
     this.menuSelected = id;
-    this.dispatchEvent(new CustomEvent('drawer-choose', { detail: { id }, bubbles: true, composed: true }));
+    fireEvent(this, 'drawer-choose', { id });
     if (id === 'favorite-list' || id === 'trending-list') setQueryParams({ project: null, route: id });
     else setQueryParams({ project: id, route: 'project-view' });
   }
 
   private openUserDialog(): void {
-    this.dispatchEvent(new CustomEvent('user-dialog-open', { bubbles: true, composed: true }));
+    fireEvent(this, 'user-dialog-open');
   }
 
   private about(): void {
@@ -322,10 +309,13 @@ declare global {
   interface HTMLElementTagNameMap {
     'drawer-menu': DrawerMenu;
   }
-  interface HTMLElementEventMap {
+}
+
+declare module '../../platform/kit/events.ts' {
+  interface AppEvents {
     /** An entry of the drawer menu was chosen (its id: "favorite-list", "trending-list" or a project's). */
-    'drawer-choose': CustomEvent<{ id: string }>;
+    'drawer-choose': { id: string };
     /** The drawer's user entry asks for the user dialog. */
-    'user-dialog-open': CustomEvent<void>;
+    'user-dialog-open': void;
   }
 }

@@ -119,11 +119,8 @@ export class SearchList extends linked(LitElement) {
       storage: () => this.link?.storage,
       onLoadedEmpty: () => this.initialize_search(),
     });
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.wait.stop();
+    // A wait in progress is dropped when the page goes (or the link changes).
+    this.whileLinked(() => () => this.wait.stop());
   }
 
   protected override updated(changed: PropertyValues<this>): void {

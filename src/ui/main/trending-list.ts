@@ -88,8 +88,6 @@ export class TrendingList extends linked(LitElement) {
 
   @query('#fab') private fab!: HTMLElement | null;
 
-  private cancelRefresh: (() => void) | undefined;
-
   constructor() {
     super();
     new LocalStoreController(this, 'trending', {
@@ -97,23 +95,23 @@ export class TrendingList extends linked(LitElement) {
       storage: () => this.link?.storage,
       onLoadedEmpty: () => this.initialize_trending(),
     });
+    // Started with the link, so the stored record has been read by then.
+    this.whileLinked(() =>
+      refreshTrendingWhenStale(
+        () => this.trending,
+        () => this.fetch(),
+      ),
+    );
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.fab) registerFloating(this.fab);
-    this.cancelRefresh?.();
-    this.cancelRefresh = refreshTrendingWhenStale(
-      () => this.trending,
-      () => this.fetch(),
-    );
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     if (this.fab) unregisterFloating(this.fab);
-    this.cancelRefresh?.();
-    this.cancelRefresh = undefined;
   }
 
   protected override firstUpdated(): void {

@@ -7,10 +7,11 @@ import { showModalDialog } from '../../platform/kit/focus.ts';
 import { go } from '../../shell/route-state.ts';
 import { dialogStyles } from '../common/dialog-styles.ts';
 import { pageStyles } from '../common/page-styles.ts';
+import './download-client-form.ts';
 
 useIonic('ion-button', 'ion-icon', 'ion-range', 'ion-toggle');
 
-/** The user dialog opened from the drawer's user entry: the notification options and "sign out". */
+/** The user dialog opened from the drawer's user entry: the notification options, the download client, "sign out". */
 @customElement('user-dialog')
 export class UserDialog extends linked(LitElement) {
   static override styles = [
@@ -93,6 +94,7 @@ export class UserDialog extends linked(LitElement) {
         <ion-range min="1" max="50" value="10" disabled aria-label="max GCM / keyword / day"></ion-range>
         <input class="number" type="number" min="1" max="50" value="10" disabled aria-label="max GCM / keyword / day" />
       </div>
+      <download-client-form .link=${this.link}></download-client-form>
       <div class="dialog-buttons">
         <ion-button fill="clear" class="target" id="sign_out" @click=${this.sign_out}>
           <ion-icon slot="start" aria-hidden="true" .icon=${personOutline}></ion-icon>sign out

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeTestLinks, settle, signIn, startTestLink, type TestLink } from '../../data/testing/link.ts';
+import type { ActionMenu } from './action-menu.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
 import { byId } from '../../platform/kit/registry.ts';
@@ -145,7 +146,7 @@ describe('favorites list: selection, dialog, Remove and Share', () => {
     pick('A');
     await update();
     expect(title()).toBe('2');
-    expect(buttons()).toEqual(['back', 'delete', 'share', 'copy_magnet', 'search']);
+    expect(buttons()).toEqual(['back', 'delete', 'share', 'search']);
     expect(list.torrent_selected.map((d) => d.title)).toEqual(['B', 'A']);
     $<HTMLElement>('#delete')!.click();
     await update();
@@ -225,7 +226,10 @@ describe('favorites list: selection, dialog, Remove and Share', () => {
     pick('B');
     pick('A');
     await update();
-    $<HTMLElement>('#copy_magnet')!.click();
+    const menu = $<ActionMenu>('action-menu')!;
+    menu.shadowRoot!.querySelector<HTMLElement>('#more')!.click();
+    await menu.updateComplete;
+    menu.shadowRoot!.querySelector<HTMLElement>('#copy_magnet')!.click();
     await new Promise((r) => setTimeout(r, 0));
     expect(bridge.clipboard).toBe(`${b.link[0].url}\n${a.link[0].url}`);
     expect(t.toasts).toEqual(['2 magnet copied']);

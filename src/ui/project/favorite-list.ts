@@ -1,25 +1,28 @@
-import { magnetOutline, search, shareSocial, trashOutline } from 'ionicons/icons';
+import { magnetOutline, paperPlaneOutline, search, shareSocial, trashOutline } from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import { FAVORITE_STORE, favoriteRows, removeFavorite, startFavoritesComputation } from '../../data/favorite.ts';
+import { sendToClient } from '../../data/download-client.ts';
+import { FAVORITE_STORE, favoriteRows, favoritesTask, removeFavorite } from '../../data/favorite.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
-import type { Computation } from '../../platform/reactive.ts';
 import { setQueryParams } from '../../shell/route-state.ts';
 import { return_favorite_count } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 import { copyMagnets } from '../common/copy-magnet.ts';
+import { DownloadClientWatch } from '../common/download-client-watch.ts';
 import { palette } from '../common/palette.ts';
 import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import { fadeToolbar, hideSharedRow, iconButton } from './page-bits.ts';
 import type { RowOpener } from './torrent-item.ts';
+import './action-menu.ts';
+import type { MenuAction } from './action-menu.ts';
 import './torrent-list.ts';
 
 useIonic('ion-button', 'ion-icon');
@@ -65,11 +68,7 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
   @query('#favorite_list_toolbar') private toolbar!: HTMLElement | null;
   @query('#remove_favorite') private dialog!: ConfirmDialog | null;
 
-  /** Whether the favorites computation was decided on (once, at the first attachment with a link). */
-  private decided = false;
-  /** Whether it was started (the page was first attached while connected). */
-  private followsServer = false;
-  private computation: Computation | undefined;
+  private readonly clients = new DownloadClientWatch(this, () => this.readLink());
 
   constructor() {
     super();
@@ -78,21 +77,15 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
       storage: () => this.link?.storage,
       onLoadedEmpty: () => this.initialize_favorite(),
     });
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.follow();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.computation?.stop();
-    this.computation = undefined;
+    this.whileLinked(
+      favoritesTask({
+        set: (list) => (this.favorite = list),
+        stored: () => (Array.isArray(this.favorite) ? this.favorite : []),
+      }),
+    );
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link')) this.follow();
     if (changed.has('favorite')) this.rows = favoriteRows(this.favorite);
   }
 
@@ -109,8 +102,8 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
         end: html`${
           selecting
             ? html`${iconButton('delete', trashOutline, () => void this.dialog?.open())}
-              ${iconButton('share', shareSocial, () => this.share())}
-              ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}`
+                ${iconButton('share', shareSocial, () => this.share())}
+                <action-menu .items=${this.moreActions()}></action-menu>`
             : nothing
         }
         ${iconButton('search', search, () => this.search())}`,
@@ -145,6 +138,11 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
     this.torrent_selected = [];
   }
 
+  /** The row's distance from the top of the screen minus the toolbar's height, in px. */
+  foldBackOf(row: HTMLElement): number {
+    return row.getBoundingClientRect().top - (this.toolbar?.getBoundingClientRect().height ?? 0);
+  }
+
   /** Toolbar fade-in; the detail page's own entry plays the row's growth. */
   pageEntryAnimation(): Animation[] | undefined {
     return fadeToolbar(this.toolbar, 'in');
@@ -152,32 +150,6 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
 
   pageExitAnimation(context: PageTransitionContext): Animation[] | undefined {
     return hideSharedRow(fadeToolbar(this.toolbar, 'out') ?? [], this.sharedRow, context, 'favorite-torrent-view');
-  }
-
-  /**
-   * The favorites computation: decided once, when the page first has both its link and its place in the
-   * page, and started only if connected then. A page made offline keeps its stored copy for its whole life.
-   */
-  private follow(): void {
-    const link = this.link;
-    if (!link || !this.isConnected) return;
-    if (this.decided) {
-      // Put back in the page after a removal: the computation it had runs again.
-      if (this.computation === undefined && this.followsServer) this.startComputation();
-      return;
-    }
-    this.decided = true;
-    this.followsServer = link.isConnected();
-    if (this.followsServer) this.startComputation();
-  }
-
-  private startComputation(): void {
-    const link = this.link;
-    if (!link) return;
-    this.computation = startFavoritesComputation(link, {
-      set: (list) => (this.favorite = list),
-      stored: () => (Array.isArray(this.favorite) ? this.favorite : []),
-    });
   }
 
   /** The list's ids in selection order, as records: those already selected stay as they were taken. */
@@ -199,6 +171,26 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
   }
 
   /** The selected records themselves, in selection order; no connection needed. */
+  /** What the selection's "more actions" menu holds: send to client only while one is set. */
+  private moreActions(): MenuAction[] {
+    const actions: MenuAction[] = [
+      { id: 'copy_magnet', label: 'copy magnet', icon: magnetOutline, run: () => this.copyMagnet() },
+    ];
+    if (this.clients.client)
+      actions.push({
+        id: 'send_to_client',
+        label: 'send to client',
+        icon: paperPlaneOutline,
+        run: () => this.sendToClient(),
+      });
+    return actions;
+  }
+
+  /** The selected torrents to the user's download client, in selection order; the selection stays. */
+  private sendToClient(): void {
+    this.link?.run(sendToClient(this.torrent_selected.map((d) => d._id)), { busy: true });
+  }
+
   /** The selected records' magnets, one per line, in selection order; the selection stays. */
   private copyMagnet(): void {
     if (this.link) copyMagnets(this.link, this.torrent_selected);

@@ -8,14 +8,16 @@ import {
   type ProjectDoc,
   type ProjectLimits,
 } from '../../data/project.ts';
+import { setAutoSend } from '../../data/download-client.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import { readTime } from '../../platform/dates.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
+import { DownloadClientWatch } from '../common/download-client-watch.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 
-useIonic('ion-button');
+useIonic('ion-button', 'ion-toggle');
 
 /** "every 6 hours", "every 30 minutes", "every day" for a run interval in minutes. */
 export function intervalText(minutes: unknown): string {
@@ -67,6 +69,13 @@ export class ProjectLimitsPanel extends linked(LitElement) {
         font-size: var(--lf-font-size-small);
         font-weight: 500;
       }
+      .auto-send {
+        display: flex;
+        align-items: center;
+        min-height: 48px;
+        padding: 0 var(--lf-space-3);
+        color: var(--lf-text);
+      }
       .limit-row {
         display: grid;
         grid-template-columns: 1fr 88px;
@@ -96,16 +105,15 @@ export class ProjectLimitsPanel extends linked(LitElement) {
   @state() private draft: ProjectLimits = { within: 6, leech: 1, seed: 1 };
   @query('#limits_prompt') private limitsPrompt!: ConfirmDialog | null;
   @query('#unschedule_prompt') private unschedulePrompt!: ConfirmDialog | null;
-  private tick: ReturnType<typeof setInterval> | undefined;
+  private readonly clients = new DownloadClientWatch(this, () => this.readLink());
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.tick = setInterval(() => this.requestUpdate(), TICK_MS);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    clearInterval(this.tick);
+  constructor() {
+    super();
+    // The time to the next run counts down while the panel is shown.
+    this.whileLinked(() => {
+      const tick = setInterval(() => this.requestUpdate(), TICK_MS);
+      return () => clearInterval(tick);
+    });
   }
 
   override render() {
@@ -135,6 +143,19 @@ export class ProjectLimitsPanel extends linked(LitElement) {
                 @click=${() => void this.unschedulePrompt?.open()}
                 >unschedule</ion-button
               >`
+            : nothing
+        }
+        ${
+          scheduled && this.clients.client
+            ? html`<label class="auto-send">
+                <ion-toggle
+                  id="auto_send"
+                  .checked=${p.auto_send === true}
+                  @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
+                    this.autoSend(e.detail.checked, e.target as HTMLElement & { checked: boolean })}
+                  >auto send</ion-toggle
+                >
+              </label>`
             : nothing
         }
       </div>
@@ -180,6 +201,13 @@ export class ProjectLimitsPanel extends linked(LitElement) {
   private limits_ok(): void {
     const p = this.project;
     if (p) this.link?.run(updateProject(p._id, this.draft));
+  }
+
+  /** New finds of the scheduled runs go to the download client on their own, or no longer. */
+  private autoSend(on: boolean, toggle: { checked: boolean }): void {
+    const p = this.project;
+    // refused offline: the toggle shows the project's own state again
+    if (p && !this.link?.run(setAutoSend(p._id, on))) toggle.checked = p.auto_send === true;
   }
 
   private unschedule_ok(): void {

@@ -5,6 +5,7 @@ import {
   funnelOutline,
   heartOutline,
   magnetOutline,
+  paperPlaneOutline,
   refresh,
   search,
   shareSocial,
@@ -13,6 +14,7 @@ import {
 } from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
+import { sendToClient } from '../../data/download-client.ts';
 import { insertFavorite } from '../../data/favorite.ts';
 import type { ServerLink } from '../../data/link.ts';
 import {
@@ -38,12 +40,16 @@ import { return_class } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 import { copyMagnets } from '../common/copy-magnet.ts';
+import { DownloadClientWatch } from '../common/download-client-watch.ts';
 import { palette } from '../common/palette.ts';
 import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import { fadeToolbar, hideSharedRow, iconButton } from './page-bits.ts';
 import './project-limits.ts';
+import './action-menu.ts';
+import type { MenuAction } from './action-menu.ts';
+import type { RowOpener } from './torrent-item.ts';
 import './torrent-list.ts';
 
 useIonic('ion-button', 'ion-icon', 'ion-progress-bar');
@@ -82,7 +88,7 @@ const FAB_SLIDE_PX = 88;
 /** The screen of one project: its torrents live, with selection, removal with undo, and project actions. */
 @customElement('project-view')
 @registeredAs('project_view')
-export class ProjectView extends ruxMixin(LitElement) {
+export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
   static override styles = [
     palette,
     pageStyles,
@@ -176,6 +182,8 @@ export class ProjectView extends ruxMixin(LitElement) {
   ];
 
   declare ruxData: ProjectViewData | undefined;
+  /** Whether the user has a download client to send to. */
+  private readonly clients = new DownloadClientWatch(this, () => this.readLink());
 
   /** Selected torrent ids in the order of selection; replaced, never changed in place. */
   @property({ attribute: false }) torrent_selected: readonly string[] = [];
@@ -258,9 +266,9 @@ export class ProjectView extends ruxMixin(LitElement) {
         end: html`${
           selecting
             ? html`${iconButton('delete', trashOutline, () => this.remove_torrent())}
-              ${iconButton('favorite', heartOutline, () => this.favorite())}
-              ${iconButton('share', shareSocial, () => this.share())}
-              ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}`
+                ${iconButton('favorite', heartOutline, () => this.favorite())}
+                ${iconButton('share', shareSocial, () => this.share())}
+                <action-menu .items=${this.moreActions()}></action-menu>`
             : nothing
         }
         ${iconButton('search', search, () => this.search())}`,
@@ -395,6 +403,11 @@ export class ProjectView extends ruxMixin(LitElement) {
     });
   }
 
+  /** The row's distance from the top of the screen minus the toolbar's height, in px. */
+  foldBackOf(row: HTMLElement): number {
+    return row.getBoundingClientRect().top - (this.toolbar?.getBoundingClientRect().height ?? 0);
+  }
+
   /** Toolbar fade-in; the detail page's own entry plays the row's growth. */
   pageEntryAnimation(): Animation[] | undefined {
     return fadeToolbar(this.toolbar, 'in');
@@ -427,6 +440,26 @@ export class ProjectView extends ruxMixin(LitElement) {
       link,
       nonreactive(() => link.torrents.find((d) => wanted.has(d._id))),
     );
+  }
+
+  /** What the selection's "more actions" menu holds: send to client only while one is set. */
+  private moreActions(): MenuAction[] {
+    const actions: MenuAction[] = [
+      { id: 'copy_magnet', label: 'copy magnet', icon: magnetOutline, run: () => this.copyMagnet() },
+    ];
+    if (this.clients.client)
+      actions.push({
+        id: 'send_to_client',
+        label: 'send to client',
+        icon: paperPlaneOutline,
+        run: () => this.sendToClient(),
+      });
+    return actions;
+  }
+
+  /** The selected torrents to the user's download client, in selection order; the selection stays. */
+  private sendToClient(): void {
+    this.link?.run(sendToClient(this.torrent_selected), { busy: true });
   }
 
   /** The selected torrents' magnets, one per line, in selection order; the selection stays. */

@@ -1,6 +1,15 @@
-import { cloudDownloadOutline, heartOutline, magnetOutline, search, shareSocial, trashOutline } from 'ionicons/icons';
+import {
+  cloudDownloadOutline,
+  heartOutline,
+  magnetOutline,
+  paperPlaneOutline,
+  search,
+  shareSocial,
+  trashOutline,
+} from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { property, query, state } from 'lit/decorators.js';
+import { sendToClient } from '../../data/download-client.ts';
 import { insertFavorite } from '../../data/favorite.ts';
 import type { ServerLink } from '../../data/link.ts';
 import { linked } from '../../data/rux-mixin.ts';
@@ -10,7 +19,6 @@ import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
-import { byId } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
@@ -24,6 +32,7 @@ import {
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
 import { copyMagnets } from '../common/copy-magnet.ts';
+import { DownloadClientWatch } from '../common/download-client-watch.ts';
 import { palette } from '../common/palette.ts';
 import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
@@ -32,6 +41,7 @@ import { downloadAddress, linkAddress, REFUSED_LINK_TEXT } from './link-addresse
 import { fadeToolbar, iconButton } from './page-bits.ts';
 import './selectable-icon.ts';
 import type { RowOpener, RowTarget } from './torrent-item.ts';
+import { fireEvent } from '../../platform/kit/events.ts';
 
 useIonic('ion-button', 'ion-icon', 'ion-toggle');
 
@@ -41,8 +51,6 @@ export interface DetailTwin {
   /** This page's `route` value, and the list page Back returns to. */
   route: 'project-torrent-view' | 'favorite-torrent-view';
   listRoute: 'project-view' | 'favorite-list';
-  /** The list whose selection Delete empties. */
-  list: 'project_view' | 'favorite_list';
   /** Whether the heart (Favorite) shows. */
   favorite: boolean;
   dialogId: string;
@@ -162,6 +170,8 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
   @query('confirm-dialog') private dialog!: ConfirmDialog | null;
 
   protected abstract readonly twin: DetailTwin;
+  /** Whether the user has a download client to send to. */
+  private readonly clients = new DownloadClientWatch(this, () => this.readLink());
 
   constructor() {
     super();
@@ -196,6 +206,11 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
                 <ion-icon .icon=${cloudDownloadOutline} aria-hidden="true"></ion-icon>
               </button>
               ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}
+              ${
+                this.clients.client
+                  ? iconButton('send to client', paperPlaneOutline, () => this.sendToClient(), 'send_to_client')
+                  : nothing
+              }
             </div>
             <div class="facts">
               <div class="description">${return_description(t)}</div>
@@ -264,6 +279,12 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
     device().openExternal(downloadAddress(settings.proxyBase, this.item));
   }
 
+  /** The server hands the torrent to the user's download client; the toast says what the client said. */
+  private sendToClient(): void {
+    const id = this.item._id;
+    if (typeof id === 'string') this.link?.run(sendToClient([id]), { busy: true });
+  }
+
   /** The torrent's magnet to the clipboard; needs no connection. */
   private copyMagnet(): void {
     if (this.link) copyMagnets(this.link, [this.item]);
@@ -292,10 +313,9 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
   private delete_ok(): void {
     const id = this.item._id;
     if (typeof id !== 'string') return;
-    const { remove, list } = this.twin;
-    if (!this.link || !remove(this.link, id)) return;
-    // The favorites list is another page's; it may not offer the operation yet.
-    (byId(list) as unknown as { clear_torrent_selection?: () => void } | undefined)?.clear_torrent_selection?.();
+    if (!this.link || !this.twin.remove(this.link, id)) return;
+    // The area empties its list's selection.
+    fireEvent(this, 'torrent-removed', { id });
     this.back();
   }
 

@@ -6,6 +6,7 @@ import type { TorrentDoc } from '../../data/torrent.ts';
 import { scrollingAncestor } from '../../platform/kit/scroller.ts';
 import { ROW_HEIGHT } from './torrent-item.ts';
 import './torrent-item.ts';
+import { AT_ELEMENT, fireEvent } from '../../platform/kit/events.ts';
 
 /** Toggles an id in a selection kept in the order of selection; always a new list. */
 export function toggleSelection(selection: readonly string[], id: string): string[] {
@@ -170,7 +171,7 @@ export class TorrentList extends linked(LitElement) {
     if (!id) return;
     e.stopPropagation();
     this.selection = toggleSelection(this.selection, id);
-    this.dispatchEvent(new CustomEvent('selection-changed', { detail: { value: this.selection } }));
+    fireEvent(this, 'selection-changed', { value: this.selection }, AT_ELEMENT);
   };
 }
 
@@ -182,7 +183,10 @@ declare global {
   interface HTMLElementTagNameMap {
     'torrent-list': TorrentList;
   }
-  interface HTMLElementEventMap {
-    'selection-changed': CustomEvent<{ value: readonly string[] }>;
+}
+
+declare module '../../platform/kit/events.ts' {
+  interface AppEvents {
+    'selection-changed': { value: readonly string[] };
   }
 }
