@@ -11,6 +11,7 @@
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { DDPServer } from 'mongodb-livedata-server';
 import { Accounts, DEFAULT_RATE_LIMITS, type RateLimits } from './accounts/accounts.ts';
@@ -55,6 +56,8 @@ export interface ServerOptions {
   data?: string;
   /** A postgres:// address: the data lives in PostgreSQL (the data folder is not used). */
   database?: string;
+  /** How long a search run stays held without its process renewing it; then another takes it over. */
+  runLeaseMs?: number;
   /** Folder of the built client. Default "./dist". */
   dist?: string;
   /** 1 = real pace; 0.01 runs the search workers a hundred times faster. Default 1. */
@@ -220,6 +223,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const feeds = new ConnectionFeeds(store.feed);
   const clock = new Clock(timeScale);
   const sources = createSources(options.sources, log);
+  // the secret key's default home, also when the data itself lives in PostgreSQL
+  if (data !== ':memory:' && !options.secretKeyFile) mkdirSync(resolve(data), { recursive: true });
   const clients = new DownloadClients({
     store,
     box: new SecretBox(loadSecretKey(data === ':memory:' ? data : resolve(data), options.secretKeyFile)),
@@ -237,6 +242,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     catalog: sources.catalog,
     sources: sources.endpoints,
     log,
+    leaseMs: options.runLeaseMs,
   });
   // a scheduled run's new finds to the user's download client; the outcome is logged (never a password)
   const autoSend = async (projectId: string, userId: string, keyword: string, ids: readonly string[]) => {

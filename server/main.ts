@@ -12,6 +12,8 @@ const HELP = `Lanternfly development server
   --data DIR        LANTERNFLY_DATA_DIR     data folder, or :memory: (default ./.data)
   --database URL    LANTERNFLY_DATABASE_URL  keep the data in PostgreSQL instead (postgres://user@host:port/db);
                                             several servers on one database act as one (README: Running several servers)
+  --run-lease S     LANTERNFLY_RUN_LEASE    seconds a search run stays held by a server that stopped answering
+                                            for it; then another server takes it over (default 30)
   --dist DIR        LANTERNFLY_DIST         built client (default ./dist)
   --time-scale X    LANTERNFLY_TIME_SCALE   1 = real pace, 0.01 = a hundred times faster (default 1)
   --quota N         LANTERNFLY_QUOTA        projects per user (default 20)
@@ -52,6 +54,7 @@ const FLAGS: Record<string, string> = {
   host: 'HOST',
   data: 'LANTERNFLY_DATA_DIR',
   database: 'LANTERNFLY_DATABASE_URL',
+  'run-lease': 'LANTERNFLY_RUN_LEASE',
   'secret-key': 'LANTERNFLY_SECRET_KEY',
   dist: 'LANTERNFLY_DIST',
   'time-scale': 'LANTERNFLY_TIME_SCALE',
@@ -164,6 +167,7 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     host,
     data: given['data'] ?? '.data',
     database,
+    runLeaseMs: given['run-lease'] === undefined ? undefined : whole('run-lease', 1, 3600)! * 1000,
     dist: given['dist'] ?? 'dist',
     timeScale: timeScale ?? 1,
     quota: whole('quota', 0, 100_000) ?? 20,

@@ -109,6 +109,13 @@ export const LIST_EVERY_MS = 1000;
 /** A catalog entry picked for a project, under the key and address it is stored with. */
 type Picked = { entry: CatalogEntry; key: string; url: string };
 
+/** A run this process no longer holds: its lease ran out and another process took it over. */
+class RunLost extends Error {
+  constructor(readonly projectId: string) {
+    super(`the run of project ${projectId} was taken over`);
+  }
+}
+
 /** A failure of work that no caller waits for goes to the log. */
 function logFailure(what: string): (err: unknown) => void {
   return (err) => console.error(`[server] ${what} failed:`, err);
@@ -356,7 +363,7 @@ export class World {
         this.track(project.id, (done) =>
           this.clock.after(delay, () => {
             done();
-            void this.finishWorker(project.id, wid, site, share, runNo).catch(logFailure('search worker'));
+            void this.finishWorker(project.id, wid, site, share, runNo).catch(this.workerFailed(project.id));
           }),
         ),
       );
@@ -372,7 +379,7 @@ export class World {
           const finish = (found: FoundTorrent[]) => {
             done();
             if (!stop.signal.aborted)
-              void this.finishSourceWorker(project.id, wid, found).catch(logFailure('search worker'));
+              void this.finishSourceWorker(project.id, wid, found).catch(this.workerFailed(project.id));
           };
           source.search(project.keyword, stop.signal).then(finish, (err: unknown) => {
             this.options.log?.(`search of ${source.name} failed: ${String(err)}`);
@@ -463,7 +470,8 @@ export class World {
   private async publishWorkerEnd(t: StoreOps, project: ProjectRow, run: Run, workerId: string, changes: Change[]) {
     changes.push({ kind: 'worker', op: 'removed', id: workerId, project: project.id });
     const left = Object.fromEntries([...run.workers].filter(([id]) => id !== workerId));
-    await t.setRunWorkers(project.id, encode(left));
+    // checked before commit: finds of a run another process has taken over would come twice
+    if (!(await t.setRunWorkers(project.id, this.owner, encode(left)))) throw new RunLost(project.id);
     await t.publish(project.user_id, changes);
     return changes.filter((c) => c.kind === 'torrent' && c.op === 'added').map((c) => c.id);
   }
@@ -622,6 +630,15 @@ export class World {
         },
       ]);
     });
+  }
+
+  /** A worker whose run was taken over stops the rest of it here; any other failure is logged. */
+  private workerFailed(projectId: string): (err: unknown) => void {
+    return (err) => {
+      if (!(err instanceof RunLost)) return logFailure('search worker')(err);
+      this.options.log?.(`${err.message} by another server; it stops here`);
+      this.stopRun(projectId);
+    };
   }
 
   private track(projectId: string, start: (done: () => void) => () => void): void {

@@ -194,8 +194,14 @@ class PgOps implements Omit<StoreOps, 'publish'> {
     );
   }
 
-  async setRunWorkers(projectId: string, workers: string): Promise<void> {
-    await this.run('UPDATE runs SET workers = $1 WHERE project_id = $2', [workers, projectId]);
+  async setRunWorkers(projectId: string, owner: string, workers: string): Promise<boolean> {
+    return (
+      (await this.run('UPDATE runs SET workers = $1 WHERE project_id = $2 AND owner = $3', [
+        workers,
+        projectId,
+        owner,
+      ])) > 0
+    );
   }
 
   async runWorkers(projectId: string): Promise<string | undefined> {

@@ -176,8 +176,11 @@ class SqliteOps {
     );
   }
 
-  setRunWorkers(projectId: string, workers: string): void {
-    this.sql('UPDATE runs SET workers = ? WHERE project_id = ?').run(workers, projectId);
+  setRunWorkers(projectId: string, owner: string, workers: string): boolean {
+    return (
+      this.sql('UPDATE runs SET workers = ? WHERE project_id = ? AND owner = ?').run(workers, projectId, owner)
+        .changes > 0
+    );
   }
 
   runWorkers(projectId: string): string | undefined {

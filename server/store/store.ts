@@ -127,8 +127,11 @@ export interface StoreOps {
    * another process holds it.
    */
   claimRun(run: RunRow & { owner: string; lease_until: number }, now: number): Promise<boolean>;
-  /** The worker documents of the project's run, as encoded text, for every process's subscribers. */
-  setRunWorkers(projectId: string, workers: string): Promise<void>;
+  /**
+   * The worker documents of the project's run, as encoded text, for every process's subscribers; false (and
+   * nothing kept) when owner no longer holds the run: it was taken over, its finds are not to be stored.
+   */
+  setRunWorkers(projectId: string, owner: string, workers: string): Promise<boolean>;
   runWorkers(projectId: string): Promise<string | undefined>;
   /** The lease of every run the owner holds runs on to leaseUntil. */
   renewRuns(owner: string, leaseUntil: number): Promise<void>;

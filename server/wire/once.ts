@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { decode, encode, type StoreOps } from '../store/store.ts';
 /**
  * Answers a repeated method call once. A client sends an unanswered call again after a lost
@@ -74,7 +75,8 @@ export class SharedAnswers {
   }
 
   run(key: string, fn: () => unknown): Promise<unknown> {
-    return this.local.run(key, () => this.once(key, fn));
+    // the stored key is a digest: the call's key joins its parts with NULs, which a PostgreSQL text refuses
+    return this.local.run(key, () => this.once(createHash('sha256').update(key).digest('hex'), fn));
   }
 
   private async once(key: string, fn: () => unknown): Promise<unknown> {
