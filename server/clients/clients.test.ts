@@ -173,13 +173,15 @@ describe('auto send of a scheduled project’s new finds', () => {
     const c = await connect(server);
     try {
       await createUser(server, EMAIL, 'password-d');
-      const id = await createProject(server, EMAIL, { ...SEARCH, worker: 'schedule' });
+      // scheduled only once auto send is on: a first run before it would leave nothing new to send
+      const id = await createProject(server, EMAIL, SEARCH);
       await c.call('login', { user: { email: EMAIL }, password: 'password-d' });
       await c.subscribe('project').ready();
       expect(docs(c, 'project')[0]['auto_send']).toBe(false);
       await c.call('set_download_client', { type: 'transmission', url: tr.url });
       expect(await c.call('set_auto_send', id, true)).toBe('ubuntu auto send on');
       await waitFor(() => docs(c, 'project')[0]['auto_send'] === true || undefined, 'auto send published');
+      expect(await c.call('schedule_project', id)).toBe('ubuntu scheduled');
       await waitFor(() => tr.received.length > 0 || undefined, 'the scheduled run’s finds at the client', 10000);
       expect(tr.received.every((r) => r.magnet?.startsWith('magnet:'))).toBe(true);
       expect((await callError(c, 'set_auto_send', id, 'yes')).error).toBe(400);

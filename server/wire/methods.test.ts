@@ -504,11 +504,11 @@ describe('search workers', () => {
       const none = (await c.call('insert_project', { ...SEARCH, keyword: 'no such thing anywhere' })) as string;
       c.subscribe('torrent', { field: 'project', id: [strict, none] });
       await c.subscribe('project').ready();
-      await waitFor(
-        () => (docs(c, 'project').find((p) => p.id === strict)?.['torrent'] as string[] | undefined)?.length,
-        'some torrents',
-      );
-      await new Promise((r) => setTimeout(r, 50));
+      // Every torrent the project lists has arrived.
+      await waitFor(() => {
+        const list = docs(c, 'project').find((p) => p.id === strict)?.['torrent'] as string[] | undefined;
+        return (list?.length && docs(c, 'torrent').length === list.length) || undefined;
+      }, 'the torrents');
       const found = docs(c, 'torrent');
       expect(found.length).toBeGreaterThan(0);
       for (const t of found) {

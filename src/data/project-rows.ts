@@ -63,17 +63,26 @@ export class ProjectRows implements RowSource<TorrentDoc> {
     return this.words.length > 0;
   }
 
-  /** "N of M": the rows the words let through of the rows without them (counted once per change). */
+  /** Whether typed words or a further filter narrow the rows. */
+  get narrowed(): boolean {
+    return this.querying || this.extra !== undefined;
+  }
+
+  /** "N of M": the rows the words and the further filter let through of all the rows (counted once per change). */
   get count(): string {
-    if (!this.querying) return countText(this.size, this.size);
+    if (!this.narrowed) return countText(this.size, this.size);
     const version = this.view.version.peek();
     if (this.counted?.version !== version) {
       let all = 0;
-      const { extra } = this;
-      for (const doc of this.view.placedDocs()) if (!this.pending.has(doc._id) && (!extra || extra(doc))) all++;
+      for (const _ of this.unnarrowed()) all++;
       this.counted = { version, text: countText(this.size, all) };
     }
     return this.counted.text;
+  }
+
+  /** The torrents with a url that no pending removal hides, whatever the words and the filter (plain read). */
+  *unnarrowed(): IterableIterator<Readonly<TorrentDoc>> {
+    for (const doc of this.view.placedDocs()) if (!this.pending.has(doc._id)) yield doc;
   }
 
   /** The ids a pending removal hides (a new set at each change): only the ids that changed are looked at. */

@@ -22,7 +22,7 @@ describe('DdpConnection: subscriptions', () => {
     });
     await until(() => seen.at(-1) === 2);
     unrelated.value++;
-    await new Promise((r) => setTimeout(r, 30));
+    await server.roundTrip();
     expect(server.received('sub')).toHaveLength(1);
     expect(server.received('unsub')).toHaveLength(0);
 
@@ -45,7 +45,7 @@ describe('DdpConnection: subscriptions', () => {
     await until(() => server.received('sub').length === 1);
     expect(server.received('sub')[0].params).toEqual([{ x: 1, y: [{ $date: 0 }] }]);
     a.stop();
-    await new Promise((r) => setTimeout(r, 30));
+    await server.roundTrip();
     expect(server.received('unsub')).toHaveLength(0);
     b.stop();
     await until(() => server.received('unsub').length === 1);
@@ -260,7 +260,7 @@ describe('DdpConnection: faults', () => {
     server.holdReady = true;
     server.live[0].ws.terminate();
     await until(() => server.live.length === 1 && server.live[0].holds('items', 'g1'));
-    await new Promise((r) => setTimeout(r, 30));
+    await server.roundTrip();
     expect(items.count()).toBe(3); // documents of the new session are held back
     expect(sub.ready.value).toBe(true);
 

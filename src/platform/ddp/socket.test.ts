@@ -72,9 +72,10 @@ describe('DdpConnection: negotiation', () => {
   });
 
   it('stops for good (status failed) when the server speaks none of our versions', async () => {
-    const { server, conn, logs } = await setup({}, (s) => (s.versions = ['9']));
+    const retryDelay = vi.fn(() => 20);
+    const { server, conn, logs } = await setup({ retryDelay }, (s) => (s.versions = ['9']));
     await until(() => conn.status.value.status === 'failed');
-    await new Promise((r) => setTimeout(r, 60));
+    expect(retryDelay).not.toHaveBeenCalled();
     expect(server.received('connect')).toHaveLength(1);
     expect(conn.connected.value).toBe(false);
     expect(logs.some((l) => l.includes('refused every protocol version'))).toBe(true);
@@ -138,7 +139,7 @@ describe('DdpConnection: back online, back in the foreground', () => {
     await server.kill();
     await until(() => conn.status.value.status === 'waiting');
     await server.restart();
-    await new Promise((r) => setTimeout(r, 30));
+    // The next attempt is a minute away.
     expect(conn.connected.value).toBe(false);
     if (kind === 'online') page.online();
     else page.show();
@@ -168,13 +169,22 @@ describe('DdpConnection: back online, back in the foreground', () => {
 
   it('keeps a socket that answers the probe', async () => {
     const page = pageEvents();
-    const { server, conn } = await setup({ pageEvents: page.events, heartbeatTimeoutMs: 50 });
+    const { server, conn, logs } = await setup({ pageEvents: page.events, heartbeatTimeoutMs: 50 });
     await until(() => conn.connected.value);
-    page.online();
-    await until(() => server.received('ping').length === 1);
-    await new Promise((r) => setTimeout(r, 120));
-    expect(conn.connected.value).toBe(true);
+    const pong = new Promise<void>((resolve) => {
+      conn.onFrame = (dir, f) => dir === 'in' && (f as { msg?: string }).msg === 'pong' && resolve();
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      page.online();
+      await pong;
+      await vi.advanceTimersByTimeAsync(200);
+      expect(conn.connected.value).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(server.sessions).toHaveLength(1);
+    expect(logs.filter((l) => l.includes('dropping'))).toEqual([]);
   });
 
   it('leaves a connection that was taken offline on purpose alone', async () => {
@@ -184,8 +194,8 @@ describe('DdpConnection: back online, back in the foreground', () => {
     conn.disconnect();
     page.online();
     page.show();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(server.sessions).toHaveLength(1);
+    // A new attempt would open its socket at once.
     expect(conn.status.value.status).toBe('offline');
+    expect(server.sessions).toHaveLength(1);
   });
 });

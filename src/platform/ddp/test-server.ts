@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { onTestFinished } from 'vitest';
 import NodeWebSocket, { WebSocketServer, type WebSocket } from 'ws';
+import { until } from '../testing/until.ts';
 import { DdpConnection, type DdpConnectionOptions } from './connection.ts';
 
 export type Doc = { collection: string; id: string; fields?: Record<string, unknown> };
@@ -150,6 +151,16 @@ export class FakeDdpServer {
   port = 0;
   private http: Server | null = null;
   private wss: WebSocketServer | null = null;
+
+  private trips = 0;
+
+  /** Resolves once every live client answered a ping sent now: what it sent before has been received. */
+  async roundTrip(): Promise<void> {
+    const id = `round-trip-${++this.trips}`;
+    const sessions = this.live;
+    for (const s of sessions) s.send({ msg: 'ping', id });
+    await until(() => sessions.every((s) => s.received.some((f) => f.msg === 'pong' && f.id === id)), 'a round trip');
+  }
 
   static async start(): Promise<FakeDdpServer> {
     const s = new FakeDdpServer();

@@ -1,4 +1,4 @@
-import { ellipsisVertical } from 'ionicons/icons';
+import { checkmark, ellipsisVertical } from 'ionicons/icons';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { focusControl } from '../../platform/kit/focus.ts';
@@ -13,6 +13,8 @@ export interface MenuAction {
   label: string;
   icon: string;
   run: () => void;
+  /** Set for a choice among entries (a sort): the entry is a radio item, checked or not. */
+  checked?: boolean;
 }
 
 /**
@@ -71,8 +73,12 @@ export class ActionMenu extends LitElement {
   ];
 
   @property({ attribute: false }) items: readonly MenuAction[] = [];
+  /** The button's name, icon and id. */
+  @property() label = 'more actions';
+  @property({ attribute: false }) icon = ellipsisVertical;
+  @property({ attribute: 'button-id' }) buttonId = 'more';
   @state() private open = false;
-  @query('#more') private button!: HTMLElement | null;
+  @query('ion-button') private button!: HTMLElement | null;
 
   private readonly outside = (e: Event) => {
     if (!e.composedPath().includes(this)) this.open = false;
@@ -86,21 +92,31 @@ export class ActionMenu extends LitElement {
   override render() {
     return html`<ion-button
         fill="clear"
-        id="more"
-        aria-label="more actions"
+        id=${this.buttonId}
+        aria-label=${this.label}
         aria-haspopup="menu"
         aria-expanded=${this.open ? 'true' : 'false'}
         @click=${() => this.toggle()}
       >
-        <ion-icon slot="icon-only" .icon=${ellipsisVertical} aria-hidden="true"></ion-icon>
+        <ion-icon slot="icon-only" .icon=${this.icon} aria-hidden="true"></ion-icon>
       </ion-button>
       ${
         this.open
-          ? html`<div class="menu" role="menu" aria-label="more actions" @keydown=${this.onKey}>
+          ? html`<div class="menu" role="menu" aria-label=${this.label} @keydown=${this.onKey}>
               ${this.items.map(
                 (i) =>
-                  html`<button class="item" role="menuitem" id=${i.id} @click=${() => this.choose(i)}>
-                    <ion-icon .icon=${i.icon} aria-hidden="true"></ion-icon>${i.label}
+                  html`<button
+                    class="item"
+                    role=${i.checked === undefined ? 'menuitem' : 'menuitemradio'}
+                    aria-checked=${i.checked === undefined ? nothing : i.checked ? 'true' : 'false'}
+                    id=${i.id}
+                    @click=${() => this.choose(i)}
+                  >
+                    <ion-icon
+                      .icon=${i.checked === undefined ? i.icon : i.checked ? checkmark : ''}
+                      aria-hidden="true"
+                    ></ion-icon
+                    >${i.label}
                   </button>`,
               )}
             </div>`
@@ -113,7 +129,8 @@ export class ActionMenu extends LitElement {
     if (!this.open) return;
     document.addEventListener('pointerdown', this.outside, true);
     await this.updateComplete;
-    this.entries()[0]?.focus();
+    // on the chosen entry of a choice, else the first
+    (this.entries().find((e) => e.getAttribute('aria-checked') === 'true') ?? this.entries()[0])?.focus();
   }
 
   private entries(): HTMLElement[] {

@@ -3,10 +3,9 @@ import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { sendToClient } from '../../data/download-client.ts';
 import { FAVORITE_STORE, favoriteRows, favoritesTask, removeFavorite } from '../../data/favorite.ts';
-import { linked } from '../../data/rux-mixin.ts';
+import { bindStoredKey, linked } from '../../data/rux-mixin.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
-import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { setQueryParams } from '../../shell/route-state.ts';
@@ -72,11 +71,7 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
 
   constructor() {
     super();
-    new LocalStoreController(this, 'favorite', {
-      ...FAVORITE_STORE,
-      storage: () => this.link?.storage,
-      onLoadedEmpty: () => this.initialize_favorite(),
-    });
+    bindStoredKey(this, 'favorite', FAVORITE_STORE, () => this.initialize_favorite());
     this.whileLinked(
       favoritesTask({
         set: (list) => (this.favorite = list),

@@ -25,6 +25,7 @@ import {
   subscribeWorkers,
   type ProjectDoc,
 } from '../../data/project.ts';
+import { projectChoice, type ProjectChoice } from '../../data/row-choice.ts';
 import { ruxMixin } from '../../data/rux-mixin.ts';
 import { projectRows, visitProject, type ProjectRows } from '../../data/project-rows.ts';
 import { subscribeProjectTorrents } from '../../data/torrent.ts';
@@ -47,6 +48,7 @@ import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import { fadeToolbar, hideSharedRow, iconButton } from './page-bits.ts';
 import './project-limits.ts';
+import { sortMenu } from './row-controls.ts';
 import './action-menu.ts';
 import type { MenuAction } from './action-menu.ts';
 import type { RowOpener } from './torrent-item.ts';
@@ -72,6 +74,8 @@ export interface ProjectViewData {
   fresh: (id: string) => boolean;
   /** The server has told all it holds of the project's torrents and workers, and no worker runs. */
   done: boolean;
+  /** How the rows are sorted and which categories they are narrowed to. */
+  choice: ProjectChoice;
 }
 
 /** The progress bar: shown while W ≥ 1, value 50 − W clamped into 1..50, indeterminate without torrents. */
@@ -216,7 +220,10 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
     }
     const worker = link.workers.count();
     const done = torrents.ready.value && workers.ready.value && worker === 0;
+    const choice = projectChoice(link, rows);
+    void choice.value;
     return {
+      choice,
       project,
       rows,
       version: rows.version,
@@ -276,7 +283,7 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
       <div class="body">
         <div class="keyword-row">
           <span class="keyword etc">${project?.keyword ?? ''}</span>
-          ${iconButton('filter', funnelOutline, () => this.toggleFilter(), 'filter_button')}
+          ${sortMenu(data?.choice)} ${iconButton('filter', funnelOutline, () => this.toggleFilter(), 'filter_button')}
           ${iconButton('refresh', refresh, () => this.refresh())}
           ${
             project?.worker === 'search'
@@ -286,6 +293,12 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
           ${iconButton('remove project', close, () => void this.removePrompt?.open(), 'remove')}
         </div>
         <project-limits .link=${this.link} .project=${project}></project-limits>
+        <category-chips
+          .choice=${data?.choice}
+          .rows=${data?.rows}
+          .version=${data?.version ?? 0}
+          ?counting=${!this.filterOpen}
+        ></category-chips>
         ${
           bar.shown
             ? html`<ion-progress-bar
