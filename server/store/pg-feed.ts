@@ -114,6 +114,7 @@ export class PgFeed implements ChangeFeed {
     const state = { again: false };
     this.reading.set(userId, state);
     void (async () => {
+      let failed = false;
       try {
         do {
           state.again = false;
@@ -137,11 +138,13 @@ export class PgFeed implements ChangeFeed {
           }
         } while (state.again);
       } catch (err) {
-        // the next notice, or the reconnection, reads again from the same cursor
+        // read again from the same cursor in a moment (a pooled connection may have died with the database's)
         this.log(`change feed: reading changes failed: ${(err as Error).message}`);
+        failed = true;
       } finally {
         this.reading.delete(userId);
       }
+      if (failed && !this.stopped) setTimeout(() => this.read(userId), 250).unref();
     })();
   }
 }
