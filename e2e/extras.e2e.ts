@@ -12,6 +12,7 @@ import { shot } from './pages/shots.ts';
 import { toastShown } from './pages/toasts.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { ProjectPage } from './pages/project.ts';
+import { tabTo } from './pages/keyboard.ts';
 import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 import { qbittorrentStandIn } from '../server/testing/download-client-stand-ins.ts';
@@ -52,6 +53,8 @@ async function openProject(context: BrowserContext, id: string): Promise<{ page:
   await new DrawerPage(page).choose(id);
   return { page, project: new ProjectPage(page) };
 }
+
+const VIEW = [['main-layout', '#old_layout', '#project_layout', '#project_view']];
 
 const facts = (page: Page) =>
   page.locator('project-limits .facts li').evaluateAll((items) => items.map((li) => li.textContent?.trim() ?? ''));
@@ -244,6 +247,79 @@ describe('additions to the project view', () => {
     } finally {
       await context.close();
       await qb.close();
+    }
+  });
+
+  it('sorts and narrows the project view by keyboard, and keeps the choice over a reload (desktop, dark)', async () => {
+    const context = await openContext(browser(), DESKTOP, 'dark');
+    const id = await startSearch(side, 'linux');
+    const { page, project } = await openProject(context, id);
+    const log = collectConsole(page);
+    // the rows on screen, top first, as the user reads them
+    const shown = () =>
+      page.evaluate(() => {
+        const frame = document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout')?.shadowRoot;
+        const view = frame?.querySelector('project-layout')?.shadowRoot?.querySelector('project-view');
+        const list = view?.shadowRoot?.querySelector('torrent-list')?.shadowRoot;
+        const items = [...(list?.querySelectorAll('torrent-item') ?? [])] as unknown as {
+          item: { seed?: number; category: string };
+          getBoundingClientRect(): DOMRect;
+        }[];
+        return items
+          .filter((r) => r.getBoundingClientRect().bottom > 0 && r.getBoundingClientRect().top < innerHeight)
+          .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+          .map((r) => ({ seed: r.item.seed ?? 0, category: r.item.category }));
+      });
+    try {
+      await project.until((s) => s.bar === undefined && s.rows.length >= 6, 'the search to end', 20000);
+      // The sort menu with the keyboard alone.
+      await page.locator('project-view #filter_button').focus();
+      await tabTo(page, (f) => f.id === 'sort_button', 'the sort button', { back: true });
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('project-view #sort_seeders').count()).toBe(1);
+      await page.keyboard.press('ArrowDown');
+      await shot(page, 'desktop-dark-sort-menu');
+      // the project view's own parts (the drawer beside it is scanned by its own journeys)
+      expect(await axeFindings(page, VIEW)).toEqual([]);
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(async () => {
+          const seeds = (await shown()).map((r) => r.seed);
+          return seeds.length > 2 && seeds.every((x, i) => i === 0 || seeds[i - 1] >= x);
+        })
+        .toBe(true);
+
+      // A category chip narrows; the chips say how many.
+      const chips = page.locator('project-view category-chips .chip');
+      expect(await chips.count()).toBeGreaterThanOrEqual(2);
+      const first = chips.first();
+      const name = (await first.getAttribute('data-category'))!;
+      const [, count] = /(\d+)$/.exec((await first.textContent())!.trim())!;
+      await first.focus();
+      await page.keyboard.press('Space');
+      await expect.poll(() => first.getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(async () => (await shown()).every((r) => r.category === name)).toBe(true);
+      await expect
+        .poll(() => page.locator('project-view #chips_count').textContent())
+        .toMatch(new RegExp(`^${count} of \\d+$`));
+      await shot(page, 'desktop-dark-category-chip');
+      expect(await axeFindings(page, VIEW)).toEqual([]);
+
+      // Kept over a reload.
+      await page.reload();
+      await new WelcomePage(page).overlayOff();
+      await onPath(page, '/main');
+      await new DrawerPage(page).choose(id);
+      await expect
+        .poll(() => page.locator(`project-view category-chips [data-category="${name}"]`).getAttribute('aria-pressed'))
+        .toBe('true');
+      const seeds = (await shown()).map((r) => r.seed);
+      expect(seeds.every((x, i) => i === 0 || seeds[i - 1] >= x)).toBe(true);
+    } catch (err) {
+      console.log(log.join('\n'));
+      throw err;
+    } finally {
+      await context.close();
     }
   });
 });

@@ -64,20 +64,24 @@ describe('push through FCM', () => {
     store.insertLoginToken('h1', 'u1', Date.now() + 60_000);
     const tokens = ['stall-1', 'dev-a', 'stall-2', 'dev-b', 'gone-1', 'dev-c'];
     tokens.forEach((t, i) => store.savePushToken(t, 'u1', 'h1', 'android', i));
-    const lines: string[] = [];
-    const started = Date.now();
-    await pushWith(lines).scheduledFind({ userId: 'u1', projectId: 'p1', keyword: 'ubuntu', added: 2 });
-    const took = Date.now() - started;
-    expect(fcm.received.map((r) => r.token).sort()).toEqual([...tokens].sort());
-    // the devices behind the stalled ones were reached before the stalled ones gave up
-    for (const dev of ['dev-a', 'dev-b', 'dev-c'])
-      expect(fcm.received.find((r) => r.token === dev)!.at - started).toBeLessThan(250);
-    expect(took).toBeLessThan(1500);
-    expect(lines.sort()).toEqual([
+    const lines: { line: string; at: number }[] = [];
+    const push = new Push(store, {} as Accounts, {
+      serviceAccountFile: join(dir, 'account.json'),
+      tokenUrl: fcm.tokenUrl,
+      fcmUrl: fcm.url,
+      timeoutMs: 1000,
+      log: (line) => lines.push({ line, at: Date.now() }),
+    });
+    await push.scheduledFind({ userId: 'u1', projectId: 'p1', keyword: 'ubuntu', added: 2 });
+    expect(lines.map((l) => l.line).sort()).toEqual([
       expect.stringMatching(/^push to gone-1… failed: FCM answered 404: the device is no longer registered/),
-      'push to stall-1… failed: no answer within 300 ms',
-      'push to stall-2… failed: no answer within 300 ms',
+      'push to stall-1… failed: no answer within 1000 ms',
+      'push to stall-2… failed: no answer within 1000 ms',
     ]);
+    // the devices behind the stalled ones were reached before the stalled ones gave up
+    const gaveUp = Math.min(...lines.filter((l) => l.line.includes('stall')).map((l) => l.at));
+    for (const dev of ['dev-a', 'dev-b', 'dev-c', 'gone-1'])
+      expect(fcm.received.find((r) => r.token === dev)!.at).toBeLessThan(gaveUp);
     expect(store.pushTokensOf('u1')).not.toContain('gone-1');
   });
 

@@ -2,8 +2,10 @@ import type { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
 import { AttachedTasks, type Task } from '../platform/kit/attached.ts';
 import { AT_ELEMENT, fireEvent } from '../platform/kit/events.ts';
+import { LocalStoreController } from '../platform/kit/local-store.ts';
 import { autorunDetached, nonreactive, signal } from '../platform/reactive.ts';
 import type { ServerLink } from './link.ts';
+import type { StoredKey } from './store.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Constructor<T> = new (...args: any[]) => T;
@@ -17,6 +19,20 @@ export function watching<V>(read: (link: ServerLink) => V, apply: (value: V) => 
       const value = read(link);
       nonreactive(() => apply(value));
     });
+}
+
+/**
+ * Binds a property of a linked element to a subject's stored key in the link's store. It loads once the
+ * element is in the page with its link (a page made before its code has loaded gets the link late), and
+ * `onLoadedEmpty` sets the default when the store holds no value.
+ */
+export function bindStoredKey<H extends LitElement & { link: ServerLink | undefined }, K extends keyof H & string>(
+  host: H,
+  property: K,
+  key: StoredKey<unknown>,
+  onLoadedEmpty?: () => void,
+): LocalStoreController<H, K> {
+  return new LocalStoreController(host, property, { ...key, storage: () => host.link?.storage, onLoadedEmpty });
 }
 
 /** What `linked` adds: the server link handed down by the parent (or the shell). */

@@ -1,19 +1,16 @@
-import { magnetOutline, paperPlaneOutline, search, shareSocial, trashOutline } from 'ionicons/icons';
+import { search, shareSocial, trashOutline } from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import { sendToClient } from '../../data/download-client.ts';
 import { FAVORITE_STORE, favoriteRows, favoritesTask, removeFavorite } from '../../data/favorite.ts';
-import { linked } from '../../data/rux-mixin.ts';
+import { bindStoredKey, linked } from '../../data/rux-mixin.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
-import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { setQueryParams } from '../../shell/route-state.ts';
 import { return_favorite_count } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
-import { copyMagnets } from '../common/copy-magnet.ts';
 import { DownloadClientWatch } from '../common/download-client-watch.ts';
 import { palette } from '../common/palette.ts';
 import { share } from '../common/share.ts';
@@ -22,6 +19,7 @@ import type { ConfirmDialog } from './confirm-dialog.ts';
 import { fadeToolbar, hideSharedRow, iconButton } from './page-bits.ts';
 import type { RowOpener } from './torrent-item.ts';
 import './action-menu.ts';
+import { selectionActions } from './selection-parts.ts';
 import type { MenuAction } from './action-menu.ts';
 import './torrent-list.ts';
 
@@ -72,11 +70,7 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
 
   constructor() {
     super();
-    new LocalStoreController(this, 'favorite', {
-      ...FAVORITE_STORE,
-      storage: () => this.link?.storage,
-      onLoadedEmpty: () => this.initialize_favorite(),
-    });
+    bindStoredKey(this, 'favorite', FAVORITE_STORE, () => this.initialize_favorite());
     this.whileLinked(
       favoritesTask({
         set: (list) => (this.favorite = list),
@@ -170,32 +164,14 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
     if (this.link?.run(removeFavorite(ids))) this.clear_torrent_selection();
   }
 
-  /** The selected records themselves, in selection order; no connection needed. */
-  /** What the selection's "more actions" menu holds: send to client only while one is set. */
+  /** The selection's "more actions", over the selected records themselves (no lookup, offline too). */
   private moreActions(): MenuAction[] {
-    const actions: MenuAction[] = [
-      { id: 'copy_magnet', label: 'copy magnet', icon: magnetOutline, run: () => this.copyMagnet() },
-    ];
-    if (this.clients.client)
-      actions.push({
-        id: 'send_to_client',
-        label: 'send to client',
-        icon: paperPlaneOutline,
-        run: () => this.sendToClient(),
-      });
-    return actions;
+    const picked = this.torrent_selected;
+    const ids = picked.map((d) => d._id);
+    return selectionActions(this.link, ids, () => picked, !!this.clients.client);
   }
 
-  /** The selected torrents to the user's download client, in selection order; the selection stays. */
-  private sendToClient(): void {
-    this.link?.run(sendToClient(this.torrent_selected.map((d) => d._id)), { busy: true });
-  }
-
-  /** The selected records' magnets, one per line, in selection order; the selection stays. */
-  private copyMagnet(): void {
-    if (this.link) copyMagnets(this.link, this.torrent_selected);
-  }
-
+  /** The selected records themselves, in selection order; no connection needed. */
   private share(): void {
     if (this.link) share(this.link, this.torrent_selected);
   }

@@ -4,8 +4,6 @@ import {
   closeCircle,
   funnelOutline,
   heartOutline,
-  magnetOutline,
-  paperPlaneOutline,
   refresh,
   search,
   shareSocial,
@@ -14,7 +12,6 @@ import {
 } from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import { sendToClient } from '../../data/download-client.ts';
 import { insertFavorite } from '../../data/favorite.ts';
 import type { ServerLink } from '../../data/link.ts';
 import {
@@ -40,7 +37,6 @@ import { formField } from '../common/form-field.ts';
 import { return_class } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
-import { copyMagnets } from '../common/copy-magnet.ts';
 import { DownloadClientWatch } from '../common/download-client-watch.ts';
 import { palette } from '../common/palette.ts';
 import { share } from '../common/share.ts';
@@ -50,6 +46,7 @@ import { fadeToolbar, hideSharedRow, iconButton } from './page-bits.ts';
 import './project-limits.ts';
 import { sortMenu } from './row-controls.ts';
 import './action-menu.ts';
+import { emptyNote, foundNothingStyles, selectionActions } from './selection-parts.ts';
 import type { MenuAction } from './action-menu.ts';
 import type { RowOpener } from './torrent-item.ts';
 import './torrent-list.ts';
@@ -97,6 +94,7 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
     palette,
     pageStyles,
     pagePartStyles,
+    foundNothingStyles,
     css`
       :host {
         position: relative;
@@ -152,13 +150,6 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
       .list {
         width: 480px;
         max-width: 100%;
-      }
-      .found-nothing p {
-        margin: 0 0 var(--lf-space-3);
-      }
-      .found-nothing ion-button {
-        --color: var(--lf-text);
-        --border-color: var(--lf-text);
       }
       /* Over the toast's lift, which is an inline style. */
       .fab.slid {
@@ -275,7 +266,7 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
             ? html`${iconButton('delete', trashOutline, () => this.remove_torrent())}
                 ${iconButton('favorite', heartOutline, () => this.favorite())}
                 ${iconButton('share', shareSocial, () => this.share())}
-                <action-menu .items=${this.moreActions()}></action-menu>`
+                <action-menu .items=${this.moreActions(data)}></action-menu>`
             : nothing
         }
         ${iconButton('search', search, () => this.search())}`,
@@ -308,7 +299,8 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
               ></ion-progress-bar>`
             : nothing
         }
-        ${this.filterOpen ? this.renderFilter() : nothing} ${data && total === 0 ? this.renderEmpty(data) : nothing}
+        ${this.filterOpen ? this.renderFilter() : nothing}
+        ${data && total === 0 ? emptyNote(this.link, project, data.done) : nothing}
         <torrent-list
           class="list"
           .link=${this.link}
@@ -342,27 +334,6 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
         </div>
       </confirm-dialog>
     `;
-  }
-
-  /** No torrent: still searching, or a run that ended with none, offering the form to widen the limits. */
-  private renderEmpty(data: ProjectViewData) {
-    const project = data.project;
-    if (!data.done || !project) return html`<div class="note">noItemFoundNow / searching ..</div>`;
-    return html`<div class="note found-nothing" role="status">
-      <p id="found_nothing">search done, nothing found</p>
-      <ion-button fill="outline" class="target" id="widen" @click=${() => this.widen(project)}
-        >widen the limits</ion-button
-      >
-    </div>`;
-  }
-
-  /** The scheduler form with this project's keyword and limits, to widen them; back comes here. */
-  private widen(project: ProjectDoc): void {
-    const link = this.link;
-    if (!link) return;
-    const { keyword, within, leech, seed } = project;
-    link.draft.value = { keyword, within, leech, seed };
-    setQueryParams({ 'back-route': 'project-view', route: 'add-project' });
   }
 
   /** The filter field, the count of rows it shows and its clear button. */
@@ -405,6 +376,12 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
   clearFilter(): void {
     this.setFilter('');
     this.filterOpen = false;
+  }
+
+  /** The selection's "more actions"; its torrents, in selection order, as the cache holds them at the tap. */
+  private moreActions(data: ProjectViewData | undefined): MenuAction[] {
+    const ids = this.torrent_selected;
+    return selectionActions(this.link, ids, () => ids.flatMap((id) => data?.rows.get(id) ?? []), !!this.clients.client);
   }
 
   /** Empties the selection (a new list; lists handed out before stay as they were). */
@@ -452,38 +429,6 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
     share(
       link,
       nonreactive(() => link.torrents.find((d) => wanted.has(d._id))),
-    );
-  }
-
-  /** What the selection's "more actions" menu holds: send to client only while one is set. */
-  private moreActions(): MenuAction[] {
-    const actions: MenuAction[] = [
-      { id: 'copy_magnet', label: 'copy magnet', icon: magnetOutline, run: () => this.copyMagnet() },
-    ];
-    if (this.clients.client)
-      actions.push({
-        id: 'send_to_client',
-        label: 'send to client',
-        icon: paperPlaneOutline,
-        run: () => this.sendToClient(),
-      });
-    return actions;
-  }
-
-  /** The selected torrents to the user's download client, in selection order; the selection stays. */
-  private sendToClient(): void {
-    this.link?.run(sendToClient(this.torrent_selected), { busy: true });
-  }
-
-  /** The selected torrents' magnets, one per line, in selection order; the selection stays. */
-  private copyMagnet(): void {
-    const link = this.link;
-    if (!link) return;
-    const wanted = new Set(this.torrent_selected);
-    const found = new Map(nonreactive(() => link.torrents.find((d) => wanted.has(d._id))).map((d) => [d._id, d]));
-    copyMagnets(
-      link,
-      this.torrent_selected.flatMap((id) => found.get(id) ?? []),
     );
   }
 

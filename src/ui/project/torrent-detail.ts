@@ -12,12 +12,11 @@ import { property, query, state } from 'lit/decorators.js';
 import { sendToClient } from '../../data/download-client.ts';
 import { insertFavorite } from '../../data/favorite.ts';
 import type { ServerLink } from '../../data/link.ts';
-import { linked } from '../../data/rux-mixin.ts';
+import { bindStoredKey, linked } from '../../data/rux-mixin.ts';
 import { PROXY_STORE, type TorrentDoc } from '../../data/torrent.ts';
 import { device } from '../../platform/device/bridge.ts';
 import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
-import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
@@ -175,11 +174,7 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
 
   constructor() {
     super();
-    new LocalStoreController(this, 'proxy', {
-      ...PROXY_STORE,
-      storage: () => this.link?.storage,
-      onLoadedEmpty: () => this.initialize_proxy(),
-    });
+    bindStoredKey(this, 'proxy', PROXY_STORE, () => this.initialize_proxy());
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
