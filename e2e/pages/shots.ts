@@ -15,8 +15,19 @@ export async function transitionsEnded(page: Page): Promise<void> {
     const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     for (let round = 0; round < 10; round++) {
       await frames();
-      const running = document
-        .getAnimations()
+      // The document's own list leaves out what runs in shadow roots: ask each root.
+      const roots: DocumentOrShadowRoot[] = [document];
+      const walk = (root: Document | ShadowRoot) => {
+        for (const el of root.querySelectorAll('*')) {
+          if (el.shadowRoot) {
+            roots.push(el.shadowRoot);
+            walk(el.shadowRoot);
+          }
+        }
+      };
+      walk(document);
+      const running = roots
+        .flatMap((r) => r.getAnimations())
         .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
       if (running.length === 0) return;
       await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
