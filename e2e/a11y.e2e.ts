@@ -382,7 +382,20 @@ describe('keyboard only', () => {
             selected: r.hasAttribute('selected'),
           })),
         );
-      const shownIds = async () => (await rowsNow()).map((r) => r.id);
+      // The ids of every row of the list, drawn or not (the list draws only those in view).
+      const shownIds = () =>
+        page.evaluate(() => {
+          const list = document
+            .querySelector('main-layout')
+            ?.shadowRoot?.querySelector('old-layout')
+            ?.shadowRoot?.querySelector('project-layout')
+            ?.shadowRoot?.querySelector('project-view')
+            ?.shadowRoot?.querySelector('torrent-list') as unknown as {
+            size: number;
+            rowAt(i: number): { _id: string } | undefined;
+          } | null;
+          return Array.from({ length: list?.size ?? 0 }, (_, i) => list?.rowAt(i)?._id ?? '');
+        });
       await expect.poll(async () => (await rowsNow()).length, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
 
       // Two rows selected, deleted, and brought back with UNDO.
