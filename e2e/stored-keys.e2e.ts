@@ -27,7 +27,7 @@ beforeAll(async () => {
     log: () => {},
   });
   await createUser(server, EMAIL, PASSWORD);
-  project = createProject(server, EMAIL, {
+  project = await createProject(server, EMAIL, {
     keyword: 'ubuntu',
     worker: 'search',
     within: 6,
@@ -35,7 +35,7 @@ beforeAll(async () => {
     seed: 1,
     url: 'search',
   });
-  [torrent] = seedTorrents(server, EMAIL, project, 2);
+  [torrent] = await seedTorrents(server, EMAIL, project, 2);
   // A resume token as a sign-in in the page would have stored it.
   const client = await connect(server);
   login = (await client.call('login', { user: { email: EMAIL }, password: digest(PASSWORD) })) as typeof login;
