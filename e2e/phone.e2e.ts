@@ -92,6 +92,9 @@ describe('start-up on a device', () => {
       ],
     ]);
     expect(await callsOf(page, 'clientReady')).toEqual([[]]);
+    // the native shell carries the app's files: no service worker there
+    await page.waitForLoadState('load');
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
     // the back-button hook comes with device-ready; then two presses within a second open the exit dialog
     expect(await callsOf(page, 'onBackButton')).toEqual([]);
     await page.evaluate(() =>

@@ -4,6 +4,8 @@ import type { DeviceBridge } from '../platform/device/bridge.ts';
 import type { RuntimeConfig } from '../platform/runtime-config.ts';
 import type { ServerLink } from '../data/link.ts';
 import { followClientVersion } from '../data/version.ts';
+import type { WorkerHandle } from '../platform/service-worker.ts';
+import { setTimer } from '../platform/reactive.ts';
 
 /** Set when a reload for a version was made, so that a server still serving the old page causes no loop. */
 const RELOADED_FOR = 'lanternfly.reloadedFor';
@@ -15,6 +17,12 @@ export interface LiveUpdateOptions {
   /** SPKI public key, base64, that signs device updates; empty: devices do not update. */
   publicKey: string;
   reload?: () => void;
+  /** The service worker, in a browser that runs one: its new version is taken at the reload. */
+  worker?: Pick<WorkerHandle, 'takeNewVersion'>;
+  /** True while the user is in the middle of something (a dialog open, a removal still undoable). */
+  midAction?: () => boolean;
+  /** How often a reload held back for the user looks again, in ms. */
+  idlePollMs?: number;
   session?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   fetch?: typeof fetch;
   log?: (line: string) => void;
@@ -81,7 +89,12 @@ export function startLiveUpdate(options: LiveUpdateOptions): () => void {
   }
   const session = options.session ?? sessionStorage;
   const reload = options.reload ?? (() => location.reload());
-  return followClientVersion(options.link, appId, 'web.browser', (version) => {
+  const midAction = options.midAction ?? (() => false);
+  let wanted: string | undefined;
+  let cancelWait = () => {};
+  const stopFollowing = followClientVersion(options.link, appId, 'web.browser', (version) => {
+    cancelWait();
+    wanted = undefined;
     if (version === own) {
       session.removeItem(RELOADED_FOR);
       return;
@@ -90,9 +103,30 @@ export function startLiveUpdate(options: LiveUpdateOptions): () => void {
       log(`live update: the server still serves an older page than client ${version}; not reloading again`);
       return;
     }
-    session.setItem(RELOADED_FOR, version);
-    reload();
+    wanted = version;
+    whenIdle(version);
   });
+  return () => {
+    cancelWait();
+    stopFollowing();
+  };
+
+  /** The user finishes what they are doing first; then worker and page change together. */
+  function whenIdle(version: string): void {
+    if (midAction()) {
+      cancelWait = setTimer(options.idlePollMs ?? 500, () => whenIdle(version));
+      return;
+    }
+    cancelWait = () => {};
+    session.setItem(RELOADED_FOR, version);
+    const taken = options.worker ? options.worker.takeNewVersion(version) : Promise.resolve(false);
+    void taken
+      .catch(() => false)
+      .then(() => {
+        // a newer version published meanwhile starts its own round
+        if (wanted === version) reload();
+      });
+  }
 
   async function stage(version: string): Promise<void> {
     if (!options.publicKey) throw new Error('no update key is configured in this build');

@@ -45,6 +45,18 @@ export function firstFocusable(roots: Iterable<Element>): HTMLElement | undefine
   return undefined;
 }
 
+/** Dialogs opened here; one taken out of the page while open never sends its close. */
+const shown = new Set<HTMLDialogElement>();
+
+/** Whether a dialog opened through `showModalDialog` is open on the page now (the user is mid-action). */
+export function dialogOpen(): boolean {
+  for (const d of shown) {
+    if (d.open && d.isConnected) return true;
+    if (!d.open) shown.delete(d);
+  }
+  return false;
+}
+
 /**
  * Opens a modal dialog with the focus on `first` (else the browser's choice), and gives the focus back to
  * the control that had it once the dialog closes, however it closes.
@@ -53,10 +65,12 @@ export function showModalDialog(dialog: HTMLDialogElement, first?: HTMLElement |
   if (dialog.open) return;
   const opener = deepActiveElement();
   dialog.showModal();
+  shown.add(dialog);
   if (first) void focusWhenReady(first);
   dialog.addEventListener(
     'close',
     () => {
+      shown.delete(dialog);
       if (opener?.isConnected && !dialog.open) focusControl(opener);
     },
     { once: true },
