@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreenPlugin } from './build/first-screen-plugin.ts';
+import { noTestCodePlugin } from './build/no-test-code-plugin.ts';
 import { runtimeConfigPlugin } from './build/runtime-config-plugin.ts';
 import { webAppManifest } from './build/web-app.ts';
 
@@ -8,6 +9,7 @@ export default defineConfig(({ command }) => ({
   // The page's elements, the shell and the welcome screen (every start from the start page passes through it) load with the page.
   plugins: [
     runtimeConfigPlugin(),
+    noTestCodePlugin(),
     firstScreenPlugin(['src/page-elements.ts', 'src/start.ts', 'src/ui/account/user-check.ts']),
     // The service worker precaches everything the build emitted; the shell registers it (never in the native shell).
     VitePWA({

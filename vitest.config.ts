@@ -48,8 +48,8 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
           globalSetup: ['./build/browser-global-setup.ts'],
-          // The page's theme tokens, as the app sets them at start-up.
-          setupFiles: ['./src/ui/testing/page-setup.ts'],
+          // Two known benign lines quietened first; then the page's theme tokens, as the app sets them at start-up.
+          setupFiles: ['./src/ui/testing/known-noise.ts', './src/ui/testing/page-setup.ts'],
           testTimeout: 20000,
           browser: {
             enabled: true,

@@ -5,6 +5,9 @@ import { effect } from '../src/platform/reactive.ts';
 import { memoryHistory, Router } from '../src/platform/router.ts';
 import { setAppRouter } from '../src/shell/route-state.ts';
 import { installPageStyles } from '../src/ui/common/page-styles.ts';
+import { ProjectRows } from '../src/data/project-rows.ts';
+import { categoryOf, ORDERS, type SortName } from '../src/data/row-choice.ts';
+import type { ServerLink } from '../src/data/link.ts';
 import '../src/ui/project/project-view.ts';
 import type { ProjectView } from '../src/ui/project/project-view.ts';
 
@@ -28,6 +31,8 @@ export interface LoadResult {
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
 let view: ProjectView | undefined;
+let viewLink: ServerLink | undefined;
+let viewProject = '';
 
 function rowElements(): HTMLElement[] {
   const list = view?.shadowRoot?.querySelector('torrent-list')?.shadowRoot;
@@ -46,6 +51,8 @@ async function load(p: LoadParams): Promise<LoadResult> {
   installPageStyles();
   setAppRouter(new Router(memoryHistory(`/main?route=project-view&project=${p.project}`)));
   const link = await signedInLink(p);
+  viewLink = link;
+  viewProject = p.project;
   document.body.style.cssText = 'margin:0;height:100vh';
   view = document.createElement('project-view');
   view.style.cssText = 'position:absolute;inset:0';
@@ -91,6 +98,57 @@ async function scrollStep(px: number): Promise<{ rows: number; atEnd: boolean }>
   await frame();
   await frame();
   return { rows: rowElements().length, atEnd: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1 };
+}
+
+/** What a change of sort or category costs until its first screen of rows shows. */
+export interface ChoiceStep {
+  /** Frames from the input to the first one whose screen starts with the new first row (1: the next frame). */
+  frames: number;
+  /** From the input to that frame, in ms. */
+  toScreen: number;
+}
+
+/** The first row of the screen is the rows' first: the new order or category is what is painted. */
+async function untilFirstRow(t0: number): Promise<ChoiceStep> {
+  const rows = view?.ruxData?.rows;
+  const want = rows?.at(0)?._id;
+  let frames = 0;
+  for (;;) {
+    const at = await frame();
+    frames++;
+    const first = onScreen()[0];
+    if (!want || first?.className === want || frames > 120) return { frames, toScreen: at - t0 };
+  }
+}
+
+/** The user picks a sort (as the sort menu does); resolves at the first frame that shows it. */
+async function sortTo(name: SortName): Promise<ChoiceStep> {
+  const t0 = performance.now();
+  view?.ruxData?.choice.setSort(name);
+  return untilFirstRow(t0);
+}
+
+/** The user taps the second largest category's chip (or lets it go again). */
+async function toggleCategory(): Promise<ChoiceStep> {
+  const choice = view?.ruxData?.choice;
+  const cats = choice?.categories() ?? [];
+  const pick = cats.find((c) => c.chosen) ?? cats[1] ?? cats[0];
+  const t0 = performance.now();
+  if (pick) choice?.toggleCategory(pick.name);
+  return untilFirstRow(t0);
+}
+
+/** The floor: the live sorted view's own work for the same change, on rows of its own over the same cache. */
+function sortedViewWork(kind: 'sort' | 'category', name: SortName): number {
+  if (!viewLink) return 0;
+  const rows = new ProjectRows(viewLink, viewProject);
+  const category = kind === 'category' ? view?.ruxData?.choice.categories()[1]?.name : undefined;
+  const t0 = performance.now();
+  if (kind === 'sort') rows.setOrder(ORDERS[name]);
+  else rows.setFilter((d) => categoryOf(d) === category);
+  const took = performance.now() - t0;
+  rows.stop();
+  return took;
 }
 
 // ---- the bare platform: the same visible work without the app ----
@@ -148,4 +206,14 @@ async function bareScrollStep(): Promise<{ atEnd: boolean }> {
   return { atEnd: bareFirst + SCREEN_ROWS >= bareTotal };
 }
 
-Object.assign(window, { load, change, scrollStep, bareSetUp, bareChange, bareScrollStep });
+Object.assign(window, {
+  load,
+  change,
+  scrollStep,
+  sortTo,
+  toggleCategory,
+  sortedViewWork,
+  bareSetUp,
+  bareChange,
+  bareScrollStep,
+});

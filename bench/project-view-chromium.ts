@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../build/chromium.ts';
 import { bundlePage } from './page-bundle.ts';
-import type { LoadParams, LoadResult } from './project-view-chromium.page.ts';
+import type { ChoiceStep, LoadParams, LoadResult } from './project-view-chromium.page.ts';
 import { BENCH_EMAIL as EMAIL, BENCH_PASSWORD as PASSWORD, benchProject, benchServer } from './seeded-server.ts';
 import { median, ms } from './stats.ts';
 
@@ -43,6 +43,13 @@ interface Figures {
   longTasks: number;
   loadLongTasks: number;
   maxRows: number;
+  /** A change of sort, and of category: frames to its first screen, that time, and the sorted view's own work. */
+  sortFrames: number;
+  sortToScreen: number;
+  sortFloor: number;
+  categoryFrames: number;
+  categoryToScreen: number;
+  categoryFloor: number;
 }
 
 async function openPage(browser: Awaited<ReturnType<typeof chromium.launch>>, url: string, cpu: number) {
@@ -64,6 +71,9 @@ type Win = {
   load(p: LoadParams): Promise<LoadResult>;
   change(id: string, seed: number): Promise<void>;
   scrollStep(px: number): Promise<{ rows: number; atEnd: boolean }>;
+  sortTo(name: string): Promise<ChoiceStep>;
+  toggleCategory(): Promise<ChoiceStep>;
+  sortedViewWork(kind: 'sort' | 'category', name: string): number;
   bareSetUp(n: number): void;
   bareChange(index: number, seed: number): Promise<void>;
   bareScrollStep(): Promise<{ atEnd: boolean }>;
@@ -99,6 +109,19 @@ async function round(
         page.evaluate(([id, s]) => (window as unknown as Win).change(id, s), [id, 900000 + i] as const),
       ),
     );
+  }
+  // A change of sort, then of category, each followed by its floor on the same cache.
+  const sorts: ChoiceStep[] = [];
+  const sortFloors: number[] = [];
+  const categories: ChoiceStep[] = [];
+  const categoryFloors: number[] = [];
+  for (const name of ['seeders', 'largest', 'name', 'newest']) {
+    sorts.push(await w(page).evaluate((n) => (window as unknown as Win).sortTo(n), name));
+    sortFloors.push(await w(page).evaluate((n) => (window as unknown as Win).sortedViewWork('sort', n), name));
+  }
+  for (let i = 0; i < 4; i++) {
+    categories.push(await page.evaluate(() => (window as unknown as Win).toggleCategory()));
+    categoryFloors.push(await page.evaluate(() => (window as unknown as Win).sortedViewWork('category', 'newest')));
   }
   // Read before the reset: tasks over 50 ms while loading show that the observer sees them at all.
   const loadLongTasks = await page.evaluate(() => {
@@ -153,6 +176,12 @@ async function round(
     longTasks,
     loadLongTasks,
     maxRows,
+    sortFrames: median(sorts.map((x) => x.frames)),
+    sortToScreen: median(sorts.map((x) => x.toScreen)),
+    sortFloor: median(sortFloors),
+    categoryFrames: median(categories.map((x) => x.frames)),
+    categoryToScreen: median(categories.map((x) => x.toScreen)),
+    categoryFloor: median(categoryFloors),
   };
 }
 
@@ -178,6 +207,17 @@ function print(title: string, rs: Figures[]): void {
     )} (goal < 50 ms); tasks over 50 ms while scrolling: ${m((r) => r.longTasks)} (while loading and changing: ${m((r) => r.loadLongTasks)})`,
   );
   console.log(`  row elements in the DOM at most: ${m((r) => r.maxRows)} (goal ≤ 60)`);
+  for (const [what, frames, toScreen, floor] of [
+    ['a change of sort', m((r) => r.sortFrames), m((r) => r.sortToScreen), m((r) => r.sortFloor)],
+    ['a change of category', m((r) => r.categoryFrames), m((r) => r.categoryToScreen), m((r) => r.categoryFloor)],
+  ] as const) {
+    console.log(
+      `  ${what} → its first screen of rows: ${frames} frame(s), ${ms(toScreen)}; floor (the live sorted view's own work for it): ${ms(floor)}; ratio ${ratio(
+        toScreen,
+        floor,
+      )} (goal: the next frame)`,
+    );
+  }
 }
 
 async function main(): Promise<void> {

@@ -28,6 +28,8 @@ async function serve(hashThreads: number | undefined): Promise<void> {
     data: ':memory:',
     bcryptRounds: 10,
     rateLimits: false,
+    // 200 sign-ins at once at one account are far past its limit of attempts in flight
+    loginLimits: false,
     hashThreads,
     log: () => {},
   });

@@ -8,7 +8,7 @@ import { encodeRuntimeConfig } from '../src/platform/runtime-config.ts';
  * the client's version label, a digest of everything the build emitted, so any change of the client
  * gives a new label.
  */
-export function shippedRuntimeConfig(env: Record<string, string | undefined>, version: string) {
+export function shippedRuntimeConfig(env: Record<string, string | undefined>, version: string, buildTime?: number) {
   const s = readSettings(env);
   const origin = `http://${s.serverHost}:${s.serverPort}`;
   return {
@@ -17,6 +17,8 @@ export function shippedRuntimeConfig(env: Record<string, string | undefined>, ve
     ROOT_URL_PATH_PREFIX: '',
     DDP_DEFAULT_CONNECTION_URL: origin,
     autoupdateVersionCordova: version,
+    // signed into device updates: a device takes only a client built after its own
+    ...(buildTime === undefined ? {} : { buildTime }),
     appId: s.appId,
   };
 }
@@ -48,7 +50,8 @@ export function runtimeConfigPlugin(): Plugin {
         // the development server has no bundle: its label only has to be stable
         const settings = JSON.stringify(shippedRuntimeConfig(env, ''));
         const version = bundleVersion(outputs, html + settings);
-        return html.replace('%RUNTIME_CONFIG%', encodeRuntimeConfig(shippedRuntimeConfig(env, version)));
+        // the time is not in the label: a rebuild of the same files is the same version
+        return html.replace('%RUNTIME_CONFIG%', encodeRuntimeConfig(shippedRuntimeConfig(env, version, Date.now())));
       },
     },
   };

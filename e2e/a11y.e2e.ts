@@ -102,6 +102,7 @@ const userDialogOpen = (page: Page) =>
         document
           .querySelector('main-layout')
           ?.shadowRoot?.querySelector('old-layout')
+          ?.shadowRoot?.querySelector('user-dialog')
           ?.shadowRoot?.querySelector('#user_prompt') as HTMLDialogElement | null
       )?.open ?? false,
   );
@@ -231,6 +232,7 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
           document
             .querySelector('main-layout')
             ?.shadowRoot?.querySelector('old-layout')
+            ?.shadowRoot?.querySelector('drawer-menu')
             ?.shadowRoot?.querySelectorAll('.entry.project').length ?? 0,
         (n) => n === 1,
         'the project entry',
@@ -345,7 +347,10 @@ describe('keyboard only', () => {
         until(
           page,
           () => {
-            const root = document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout')?.shadowRoot;
+            const root = document
+              .querySelector('main-layout')
+              ?.shadowRoot?.querySelector('old-layout')
+              ?.shadowRoot?.querySelector('drawer-menu')?.shadowRoot;
             const entry = root?.querySelector('.entry.project');
             return {
               fresh: entry?.querySelector('.fresh')?.textContent?.trim() ?? '',

@@ -87,6 +87,7 @@ describe('account journey', () => {
           document
             .querySelector('main-layout')
             ?.shadowRoot?.querySelector('old-layout')
+            ?.shadowRoot?.querySelector('drawer-menu')
             ?.shadowRoot?.querySelector('#user') !== null,
         Boolean,
         'the user entry',

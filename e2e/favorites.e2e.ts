@@ -10,6 +10,7 @@ import { ProjectPage } from './pages/project.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { FavoritesPage } from './pages/favorites.ts';
 import { SetPasswordPage } from './pages/set-password.ts';
+import { useFakeDevice } from './pages/device.ts';
 import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
@@ -111,15 +112,15 @@ describe('favorites journey', () => {
     { timeout: 240000 },
     async () => {
       const port = await freePort();
-      const appUrl = `http://127.0.0.1:${port}/`;
+      // The page opens the app at the README's address, where the mails' links lead; Node asks 127.0.0.1.
+      const appUrl = `http://localhost:${port}/`;
+      const serverUrl = `http://127.0.0.1:${port}/`;
       app = await startApp(port, dataDir);
       const context = await openContext(browser());
       await keepAppFiles(context, new URL(appUrl).origin);
       // A page served from the kept files counts as outside the local network: it may still reach the server.
       await context.grantPermissions(['local-network-access']);
-      await context.addInitScript(
-        () => ((window as { __lanternflyFakeDevice?: unknown }).__lanternflyFakeDevice = true),
-      );
+      await useFakeDevice(context, true);
       const page = await context.newPage();
       const log = collectConsole(page);
       const welcome = new WelcomePage(page);
@@ -131,7 +132,7 @@ describe('favorites journey', () => {
         await page.goto(appUrl);
         await welcome.overlayOff();
         await welcome.signUp(email);
-        await page.goto((await mailFor(appUrl, email)).link);
+        await page.goto((await mailFor(serverUrl, email)).link);
         await welcome.overlayOff();
         await new SetPasswordPage(page).submit('fay-pass1');
         await onPath(page, '/main');

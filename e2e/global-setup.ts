@@ -71,7 +71,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lanternfly-e2e-'));
   const child = await startApp(port, dataDir);
-  project.provide('appUrl', `http://127.0.0.1:${port}/`);
+  // The address the README tells users to open; the server's mail links name it too.
+  project.provide('appUrl', `http://localhost:${port}/`);
   project.provide('appDataDir', dataDir);
   project.provide('appPort', port);
   return async () => {

@@ -32,9 +32,11 @@ export function useBrowser(): () => Browser {
   };
 }
 
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1']);
+
 /**
- * A fresh context whose page may talk to 127.0.0.1 only: every other request and socket is refused
- * before it leaves the browser.
+ * A fresh context whose page may talk to this machine's loopback only (`localhost`, as the README names
+ * the app, or 127.0.0.1): every other request and socket is refused before it leaves the browser.
  */
 export async function openContext(
   browser: Browser,
@@ -44,12 +46,12 @@ export async function openContext(
   const context = await browser.newContext({ viewport, colorScheme });
   await context.route(/.*/, (route) => {
     const url = new URL(route.request().url());
-    return url.hostname === '127.0.0.1' || url.protocol === 'data:' || url.protocol === 'blob:'
+    return LOOPBACK_NAMES.has(url.hostname) || url.protocol === 'data:' || url.protocol === 'blob:'
       ? route.continue()
       : route.abort('blockedbyclient');
   });
   await context.routeWebSocket(/.*/, (ws) => {
-    if (new URL(ws.url()).hostname === '127.0.0.1') ws.connectToServer();
+    if (LOOPBACK_NAMES.has(new URL(ws.url()).hostname)) ws.connectToServer();
     else void ws.close({ code: 1008, reason: 'blocked in tests' });
   });
   return context;

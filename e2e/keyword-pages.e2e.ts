@@ -79,6 +79,7 @@ async function projectWithTorrents(page: Page, id: string, withTorrents = true) 
         ...(document
           .querySelector('main-layout')
           ?.shadowRoot?.querySelector('old-layout')
+          ?.shadowRoot?.querySelector('drawer-menu')
           ?.shadowRoot?.querySelectorAll('.entry.project') ?? []),
       ].map((e) => ({
         id: e.id,

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { collectConsole, openContext, useBrowser } from './harness.ts';
+import { useFakeDevice } from './pages/device.ts';
 import { until } from './pages/wait.ts';
 
 const appUrl = inject('appUrl');
@@ -48,8 +49,8 @@ describe('start-up on a device', () => {
   it('applies the push settings, colours the status bar for the favorites list and hands back presses to the exit controller', async () => {
     const context = await openContext(browser());
     await context.routeWebSocket(/.*/, (ws) => void ws.close({ code: 1006 }));
+    await useFakeDevice(context, true);
     await context.addInitScript(() => {
-      (window as { __lanternflyFakeDevice?: boolean }).__lanternflyFakeDevice = true;
       localStorage.setItem(
         'favorite',
         JSON.stringify([{ _id: 't1', title: 'Big Buck Bunny', url: 'http://films.example/bbb', link: [], time: '' }]),

@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
-import { connect, digest, type Client } from '../server/test-support.ts';
+import { connect, digest, type Client } from '../server/testing/support.ts';
 import { freePort, startApp } from './global-setup.ts';
 import { DESKTOP, PHONE, axeFindings, collectConsole, openContext, useBrowser, startSearch } from './harness.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { ProjectPage } from './pages/project.ts';
+import { useFakeDevice } from './pages/device.ts';
 import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
@@ -47,9 +48,7 @@ async function shot(page: Page, name: string): Promise<void> {
 describe('project journey', () => {
   it('watches a search arrive, removes with undo, favorites, opens links and download, removes the project', async () => {
     const context = await openContext(browser(), PHONE);
-    await context.addInitScript(
-      () => ((window as { __lanternflyFakeDevice?: unknown }).__lanternflyFakeDevice = 'browser'),
-    );
+    await useFakeDevice(context, false);
     const page = await context.newPage();
     const log = collectConsole(page);
     const welcome = new WelcomePage(page);

@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collectConsole, openContext, useBrowser } from './harness.ts';
+import { useFakeDevice } from './pages/device.ts';
 
 const appUrl = inject('appUrl');
 const browser = useBrowser();
@@ -9,10 +10,7 @@ async function open(path: string, options: { fakeDevice?: boolean | 'browser'; o
   const context = await openContext(browser());
   if (options.offline) await context.routeWebSocket(/.*/, (ws) => void ws.close({ code: 1006 }));
   if (options.fakeDevice !== undefined) {
-    await context.addInitScript(
-      (v) => ((window as { __lanternflyFakeDevice?: unknown }).__lanternflyFakeDevice = v),
-      options.fakeDevice,
-    );
+    await useFakeDevice(context, options.fakeDevice === true);
   }
   const page = await context.newPage();
   const log = collectConsole(page);

@@ -2,10 +2,11 @@ import simpleDDP from 'simpleddp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
-import { digest, waitFor, type Client } from '../server/test-support.ts';
+import { digest, waitFor, type Client } from '../server/testing/support.ts';
 import { collectConsole, openContext, useBrowser, startSearch } from './harness.ts';
 import { TrendingPage } from './pages/keyword-pages.ts';
 import { ProjectPage } from './pages/project.ts';
+import { useFakeDevice } from './pages/device.ts';
 import { until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 import { useTorznabApp } from './torznab.ts';
@@ -72,9 +73,7 @@ describe('the app searching a Torznab indexer, as a user works it', () => {
   it("a tap on a trending keyword shows the indexer's results as rows, and Download gives its .torrent file", async () => {
     const app = torznabApp();
     const context = await openContext(browser());
-    await context.addInitScript(
-      () => ((window as { __lanternflyFakeDevice?: unknown }).__lanternflyFakeDevice = 'browser'),
-    );
+    await useFakeDevice(context, false);
     const page = await context.newPage();
     const log = collectConsole(page);
     const welcome = new WelcomePage(page);

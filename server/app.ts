@@ -9,32 +9,41 @@
  * and set data up without going over the wire with createUser, createProject, seedTorrents, addFavorites
  * and mails (below). None of these helpers is reachable by a client.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { DDPServer } from 'mongodb-livedata-server';
-import { Accounts, DEFAULT_RATE_LIMITS, type RateLimits } from './accounts.ts';
-import { Bus } from './bus.ts';
-import { ClientVersion, readUpdateKey } from './client-version.ts';
-import { Clock } from './clock.ts';
-import { installDdp } from './ddp.ts';
-import { HashPool, inlineHasher, type Hasher } from './hash-pool.ts';
-import { httpHandler } from './http.ts';
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-limits.ts';
-import { noDelivery, smtpDelivery, smtpName, type Delivery, type SmtpSettings } from './mail.ts';
-import { guardOrigins, originChecker } from './origin.ts';
-import { Outbox, type Mail } from './outbox.ts';
-import { Push } from './push.ts';
-import { createSources, type SourceSettings } from './sources/index.ts';
-import { Store } from './store.ts';
-import { World, type ProjectInput } from './world.ts';
+import { Accounts, DEFAULT_RATE_LIMITS, type RateLimits } from './accounts/accounts.ts';
+import { Bus } from './store/bus.ts';
+import { ClientVersion, readUpdateKey } from './web/client-version.ts';
+import { Clock } from './search/clock.ts';
+import { installDdp } from './wire/ddp.ts';
+import { ConnectionFeeds } from './wire/feed.ts';
+import { HashPool, inlineHasher, type Hasher } from './accounts/hash-pool.ts';
+import { httpHandler } from './web/http.ts';
+import {
+  clientAddress,
+  DEFAULT_LOGIN_LIMITS,
+  RateLimiter,
+  type LoginLimits,
+  type RateRule,
+} from './accounts/login-limits.ts';
+import { noDelivery, smtpDelivery, smtpName, type Delivery, type SmtpSettings } from './mail/mail.ts';
+import { guardOrigins, originChecker } from './web/origin.ts';
+import { Outbox, type Mail } from './mail/outbox.ts';
+import { Push } from './push/push.ts';
+import { createSources, type SourceSettings } from './search/sources/index.ts';
+import { Store } from './store/sqlite.ts';
+import { DownloadClients } from './clients/send.ts';
+import { loadSecretKey, SecretBox } from './clients/secret.ts';
+import { World, type ProjectInput } from './search/world.ts';
 
-export type { Mail } from './outbox.ts';
-export type { ProjectInput } from './world.ts';
-export type { RateLimits } from './accounts.ts';
-export type { LoginLimits } from './login-limits.ts';
-export type { SmtpSettings } from './mail.ts';
-export type { SourceSettings } from './sources/index.ts';
+export type { Mail } from './mail/outbox.ts';
+export type { ProjectInput } from './search/world.ts';
+export type { RateLimits } from './accounts/accounts.ts';
+export type { LoginLimits } from './accounts/login-limits.ts';
+export type { SmtpSettings } from './mail/mail.ts';
+export type { SourceSettings } from './search/sources/index.ts';
 
 export interface ServerOptions {
   /** Port to listen on; 0 picks a free one. Default 16000. */
@@ -75,7 +84,10 @@ export interface ServerOptions {
   rateLimits?: RateLimits | false;
   /** World time between two runs of a "schedule" project. Default 6 hours. */
   scheduleIntervalMs?: number;
-  /** Offer permessage-deflate on the WebSocket (cheaper on a slow network, 5-7 times slower on loopback). Default false. */
+  /**
+   * Offer permessage-deflate with context takeover on the WebSocket: a long list sent again with a small change
+   * costs little on the wire (more server time on loopback). Default true.
+   */
   compression?: boolean;
   /** Firebase service-account JSON file; with it, scheduled finds are pushed through FCM. Default none (logged). */
   pushServiceAccount?: string;
@@ -87,8 +99,17 @@ export interface ServerOptions {
   updateKey?: string;
   /** How often dist/ is looked at for a new client, in ms; 0 never. Default 2000. */
   versionPollMs?: number;
+  /** Torznab downloads one client address may ask for; false turns the limit off. Default 30 a minute. */
+  downloadLimit?: RateRule | false;
   /** Where the workers search: the catalog and Torznab endpoints. Default the catalog alone. */
   sources?: SourceSettings;
+  /**
+   * File with the 32-byte key (base64) that seals the download clients' passwords. Default
+   * `client-secret.key` in the data folder, made when missing.
+   */
+  secretKeyFile?: string;
+  /** How long a download client may take to answer one request, in ms. Default 10 s. */
+  clientTimeoutMs?: number;
   /** Console lines (outbox links, start-up, failed searches). Default console.log. */
   log?: (line: string) => void;
 }
@@ -100,12 +121,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Torznab downloads per client address: each reaches the indexer with the user's key. */
+export const DEFAULT_DOWNLOAD_LIMIT: RateRule = { count: 30, windowMs: 60_000 };
+
 export const DEMO_EMAIL = 'demo@lanternfly.test';
 export const DEMO_PASSWORD = 'lantern1';
 
 interface Internals {
   store: Store;
   bus: Bus;
+  feeds: ConnectionFeeds;
   ddp: DDPServer;
   world: World;
   accounts: Accounts;
@@ -159,6 +184,16 @@ export function baseUrlFor(configuredHost: string, port: number, header: unknown
   return `http://${host}:${port}/`;
 }
 
+/**
+ * Where the links of a mail start: the public address when one is set, else, on a loopback server, the name
+ * the README tells users to open (`localhost`), so the link lands in the origin of the tab they started in.
+ */
+export function mailBaseFor(configuredHost: string, port: number, publicUrl?: string): string {
+  if (publicUrl) return publicUrl;
+  if (isLoopbackHost(configuredHost)) return `http://localhost:${port}/`;
+  return baseUrlFor(configuredHost, port, undefined);
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const timeScale = options.timeScale ?? 1;
@@ -176,18 +211,41 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (options.smtp && !publicUrl && WILDCARD.has(host))
     throw new Error('mail links need the public address when the server listens on every address');
 
+  const trustedProxies = options.trustedProxies ?? [];
   const store = new Store(data === ':memory:' ? data : resolve(data));
   const bus = new Bus();
+  const feeds = new ConnectionFeeds(bus);
   const clock = new Clock(timeScale);
   const sources = createSources(options.sources, log);
+  const clients = new DownloadClients({
+    store,
+    box: new SecretBox(loadSecretKey(data === ':memory:' ? data : resolve(data), options.secretKeyFile)),
+    download: (row, signal) => sources.download(row, signal),
+    log,
+    timeoutMs: options.clientTimeoutMs,
+  });
   const world = new World(store, bus, clock, {
     quota,
     scheduleIntervalMs: options.scheduleIntervalMs ?? 6 * 3_600_000,
-    onScheduledFind: (found) => void push.scheduledFind(found),
+    onScheduledFind: (found) => {
+      void push.scheduledFind(found);
+      if (found.torrentIds && store.autoSend(found.projectId))
+        void autoSend(found.userId, found.keyword, found.torrentIds);
+    },
     catalog: sources.catalog,
     sources: sources.endpoints,
     log,
   });
+  // a scheduled run's new finds to the user's download client; the outcome is logged (never a password)
+  const autoSend = async (userId: string, keyword: string, ids: readonly string[]) => {
+    if (!clients.get(userId)) return;
+    try {
+      const sent = await clients.send(userId, store.torrentsByIds(userId, ids));
+      log(`auto send of "${keyword}" for user ${userId}: ${sent.text}`);
+    } catch (err) {
+      log(`auto send of "${keyword}" for user ${userId} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
   const outbox = new Outbox(store, (options.outbox ?? true) && loopback && !options.smtp, log);
   const delivery: Delivery = options.smtp ? smtpDelivery(options.smtp, log) : outbox.enabled ? outbox : noDelivery(log);
   const hasher: Hasher = options.hashThreads === 0 ? inlineHasher : new HashPool(options.hashThreads);
@@ -198,9 +256,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bcryptRounds: options.bcryptRounds ?? 10,
     rateLimits: options.rateLimits ?? DEFAULT_RATE_LIMITS,
     loginLimits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
-    trustedProxies: options.trustedProxies ?? [],
+    trustedProxies,
     baseUrl,
-    mailBase: () => publicUrl ?? baseUrl(undefined),
+    mailBase: () => mailBaseFor(host, port, publicUrl),
     hasher,
     deliver: (mail) => delivery.send(mail),
   });
@@ -229,7 +287,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sources.endpoints.length > 0
       ? (id: string, signal: AbortSignal) => sources.download(store.db.open ? store.torrent(id) : undefined, signal)
       : undefined;
-  const http: Server = createServer(httpHandler({ distDir, store, outbox, baseUrl, clientVersion, torznabDownload }));
+  const downloadRule = options.downloadLimit ?? DEFAULT_DOWNLOAD_LIMIT;
+  const downloads = new RateLimiter();
+  const downloadWait = downloadRule
+    ? (req: IncomingMessage) => {
+        const from = clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trustedProxies);
+        return downloads.hit(`dl:${from}`, downloadRule);
+      }
+    : undefined;
+  const http: Server = createServer(
+    httpHandler({ distDir, store, outbox, baseUrl, clientVersion, torznabDownload, downloadWait }),
+  );
   const sockets = new Set<Socket>();
   http.on('connection', (s: Socket) => {
     sockets.add(s);
@@ -251,13 +319,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const ddp: DDPServer = installDdp(http, {
     store,
     bus,
+    feeds,
     world,
     accounts,
     push,
     googleClientId: options.googleClientId,
     clientVersion,
+    clients,
     clock: () => Date.now() / timeScale,
-    compression: options.compression ?? false,
+    compression: options.compression ?? true,
   });
   guardOrigins(http, originChecker({ listenHost: host, publicUrl, extra: options.allowedOrigins }));
 
@@ -317,7 +387,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return closing;
     },
   };
-  internals.set(server, { store, bus, ddp, world, accounts, outbox });
+  internals.set(server, { store, bus, feeds, ddp, world, accounts, outbox });
   return server;
 }
 
@@ -391,8 +461,10 @@ export function mails(server: RunningServer): Mail[] {
 
 /** What connections hold on the server: DDP sessions and publication listeners. */
 export function liveCounts(server: RunningServer): { sessions: number; listeners: number } {
-  const { ddp, bus } = inside(server);
-  return { sessions: (ddp as unknown as { sessions: Map<string, unknown> }).sessions.size, listeners: bus.size };
+  const { ddp, bus, feeds } = inside(server);
+  const sessions = (ddp as unknown as { sessions: Map<string, unknown> }).sessions.size;
+  // the publications on the connections' feeds, and every listener on the bus itself
+  return { sessions, listeners: feeds.size + bus.size };
 }
 
 /** The push identifiers the server keeps for the user. */

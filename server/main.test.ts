@@ -17,7 +17,7 @@ describe('the command line', () => {
       outbox: true,
       demo: true,
       googleClientId: undefined,
-      compression: false,
+      compression: true,
       demoEmail: DEMO_EMAIL,
       demoPassword: DEMO_PASSWORD,
     });

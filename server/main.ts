@@ -3,7 +3,7 @@
  * Flags win over the environment; run with --help for the list.
  */
 import { DEMO_EMAIL, DEMO_PASSWORD, isLoopbackHost, publicBase, startServer, type ServerOptions } from './app.ts';
-import { readSourceSettings, SettingsError } from './sources/settings.ts';
+import { readSourceSettings, SettingsError } from './search/sources/settings.ts';
 
 const HELP = `Lanternfly development server
 
@@ -27,7 +27,7 @@ const HELP = `Lanternfly development server
   --demo on|off     LANTERNFLY_DEMO         demo user demo@lanternfly.test / lantern1 (default on when the host is loopback)
   --demo-email E    LANTERNFLY_DEMO_EMAIL   the demo user's e-mail (default demo@lanternfly.test)
   --demo-password P LANTERNFLY_DEMO_PASSWORD the demo user's password (default lantern1)
-  --compression on|off  LANTERNFLY_WS_COMPRESSION  permessage-deflate on the WebSocket (default off)
+  --compression on|off  LANTERNFLY_WS_COMPRESSION  permessage-deflate on the WebSocket (default on)
   --google-client-id ID  LANTERNFLY_GOOGLE_CLIENT_ID  publish a Google login-service configuration
   --push-service-account FILE  LANTERNFLY_PUSH_SERVICE_ACCOUNT  Firebase service-account JSON: push through FCM
                                 (without it the server logs the notifications it would send)
@@ -35,6 +35,8 @@ const HELP = `Lanternfly development server
   --push-fcm-url URL    LANTERNFLY_PUSH_FCM_URL    FCM base address (default https://fcm.googleapis.com)
   --update-key FILE     LANTERNFLY_UPDATE_KEY      EC P-256 private key (PKCS #8 PEM) that signs client updates
                                 for devices (npx tsx build/update-key.ts makes one; without it devices do not update)
+  --secret-key FILE  LANTERNFLY_SECRET_KEY  32-byte key (base64) that seals the download clients' passwords
+                                (default client-secret.key in the data folder, made when missing)
   --sources FILE    LANTERNFLY_SOURCES      JSON file of Torznab endpoints to search (README: Searching real indexers)
   --catalog on|off  LANTERNFLY_CATALOG      search the bundled catalog too (default on only without endpoints)
                     LANTERNFLY_TORZNAB_<NAME>_URL, _APIKEY, _CATEGORIES, ...  one endpoint from the environment
@@ -47,6 +49,7 @@ const FLAGS: Record<string, string> = {
   port: 'PORT',
   host: 'HOST',
   data: 'LANTERNFLY_DATA_DIR',
+  'secret-key': 'LANTERNFLY_SECRET_KEY',
   dist: 'LANTERNFLY_DIST',
   'time-scale': 'LANTERNFLY_TIME_SCALE',
   quota: 'LANTERNFLY_QUOTA',
@@ -160,7 +163,7 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     outbox: outbox ?? (loopback && smtpUrl === undefined),
     demo: onOff('demo') ?? loopback,
     googleClientId: given['google-client-id'],
-    compression: onOff('compression') ?? false,
+    compression: onOff('compression') ?? true,
     demoEmail: given['demo-email'] ?? DEMO_EMAIL,
     demoPassword: given['demo-password'] ?? DEMO_PASSWORD,
     publicUrl,
@@ -174,6 +177,7 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     pushTokenUrl: given['push-token-url'],
     pushFcmUrl: given['push-fcm-url'],
     updateKey: given['update-key'],
+    secretKeyFile: given['secret-key'],
     sources,
   };
 }

@@ -17,7 +17,10 @@ export interface DrawerUser {
 
 // Runs in the page.
 function dialogOpen(): boolean {
-  const root = document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout')?.shadowRoot;
+  const root = document
+    .querySelector('main-layout')
+    ?.shadowRoot?.querySelector('old-layout')
+    ?.shadowRoot?.querySelector('user-dialog')?.shadowRoot;
   return (root?.querySelector('#user_prompt') as HTMLDialogElement | null)?.open ?? false;
 }
 
@@ -80,7 +83,10 @@ export class DrawerPage {
   /** The user entry, or undefined while it is not shown (nobody signed in: the spinner shows). */
   user(): Promise<DrawerUser | undefined> {
     return this.page.evaluate(() => {
-      const root = document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout')?.shadowRoot;
+      const root = document
+        .querySelector('main-layout')
+        ?.shadowRoot?.querySelector('old-layout')
+        ?.shadowRoot?.querySelector('drawer-menu')?.shadowRoot;
       const entry = root?.querySelector('#user');
       if (!entry) return undefined;
       const t = (s: string) => entry.querySelector(s)?.textContent?.trim() ?? '';
@@ -95,6 +101,7 @@ export class DrawerPage {
         !!document
           .querySelector('main-layout')
           ?.shadowRoot?.querySelector('old-layout')
+          ?.shadowRoot?.querySelector('drawer-menu')
           ?.shadowRoot?.querySelector('.spinner ion-spinner'),
     );
   }
@@ -102,7 +109,10 @@ export class DrawerPage {
   /** The project entries, in drawer order. */
   projects(): Promise<DrawerProject[]> {
     return this.page.evaluate(() => {
-      const root = document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout')?.shadowRoot;
+      const root = document
+        .querySelector('main-layout')
+        ?.shadowRoot?.querySelector('old-layout')
+        ?.shadowRoot?.querySelector('drawer-menu')?.shadowRoot;
       return [...(root?.querySelectorAll('.entry.project') ?? [])].map((e) => ({
         id: e.id,
         keyword: e.querySelector('.primary')?.textContent?.trim() ?? '',

@@ -1,12 +1,12 @@
 /**
- * Writes server/catalog.json: the torrents the simulated search sites "find".
+ * Writes server/search/catalog.json: the torrents the simulated search sites "find".
  * Deterministic (seeded), so the file only changes when this script does.
  * Run: npx tsx server/tools/make-catalog.ts
  */
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import type { CatalogEntry } from '../catalog.ts';
-import { sizeText } from '../sources/found.ts';
+import type { CatalogEntry } from '../search/catalog.ts';
+import { sizeText } from '../search/sources/found.ts';
 
 type Entry = CatalogEntry;
 
@@ -318,7 +318,7 @@ for (const [title, kw] of archives) {
 const seen = new Set<string>();
 const unique = entries.filter((e) => (seen.has(e.key) ? false : (seen.add(e.key), true)));
 writeFileSync(
-  new URL('../catalog.json', import.meta.url),
+  new URL('../search/catalog.json', import.meta.url),
   `[\n${unique.map((e) => JSON.stringify(e)).join(',\n')}\n]\n`,
 );
 console.log(`catalog: ${unique.length} entries`);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startAutoRouting, startDrawerUserComputation } from './account.ts';
+import { startAutoRouting } from './account.ts';
 import { startFavoritesComputation } from './favorite.ts';
 import type { MemoryStorage } from './testing/fake-ddp-server.ts';
 import { closeTestLinks, publishDocs, settle, signIn, startTestLink, type TestLink, until } from './testing/link.ts';
@@ -94,19 +94,6 @@ describe('favorites computation', () => {
     await settle();
     expect(set).not.toHaveBeenCalled();
     expect(server.frames('sub')).toEqual([]);
-  });
-});
-
-describe('drawer user computation', () => {
-  it('gives an empty record while signed out and the user document once signed in', async () => {
-    await start();
-    const users: unknown[] = [];
-    const c = startDrawerUserComputation(t.link, (u) => users.push(u));
-    expect(users).toEqual([{}]);
-    await signIn(t, { _id: 'u1', profile: { name: 'Ann', email: 'a@b.c' } });
-    await until(() => users.length > 1, 'the user');
-    expect(users.at(-1)).toMatchObject({ _id: 'u1', profile: { name: 'Ann', email: 'a@b.c' } });
-    c.stop();
   });
 });
 

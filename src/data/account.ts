@@ -1,8 +1,9 @@
 // The account: the signed-in user, signing in and out, enrollment and password mails.
 import { LOGIN_CANCELLED_CODE } from '../platform/accounts.ts';
 import type { DeviceBridge } from '../platform/device/bridge.ts';
-import { autorunDetached, type Computation, nonreactive } from '../platform/reactive.ts';
-import type { Action } from './action.ts';
+import type { Task } from '../platform/kit/attached.ts';
+import { autorunDetached, type Computation, nonreactive, setTimer } from '../platform/reactive.ts';
+import { SEND_ONCE, type Action } from './action.ts';
 import { errorText, resultText } from './errors.ts';
 import { storedFavoritesTest } from './favorite.ts';
 import type { ServerLink } from './link.ts';
@@ -51,11 +52,11 @@ export function signIn(email: string, password: string): Action<void> {
 }
 
 export function signUp(email: string): Action<string> {
-  return { call: async (link) => resultText(await link.call('signUp', [email])) };
+  return { call: async (link) => resultText(await link.call('signUp', [email], SEND_ONCE)) };
 }
 
 export function sendEnrollmentEmail(email: string): Action<string> {
-  return { call: async (link) => resultText(await link.call('sendEnrollmentEmail', [email])) };
+  return { call: async (link) => resultText(await link.call('sendEnrollmentEmail', [email], SEND_ONCE)) };
 }
 
 export function forgotPassword(email: string): Action<void> {
@@ -109,17 +110,6 @@ export function signOut(bridge: DeviceBridge): Action<void> {
   };
 }
 
-/** The drawer's user: the user document, or an empty record while nobody is signed in. */
-export function startDrawerUserComputation(
-  link: ServerLink,
-  set: (user: UserDoc | Record<string, never>) => void,
-): Computation {
-  return autorunDetached(() => {
-    const user = link.user.value;
-    nonreactive(() => set(user ?? {}));
-  });
-}
-
 /** The router functions the auto-routing needs (passed in: data/ does not know the shell). */
 export interface AutoRouter {
   go(path: string, query?: { route?: string }): void;
@@ -141,4 +131,16 @@ export function startAutoRouting(link: ServerLink, router: AutoRouter): Computat
       else if (!up && storedFavoritesTest(link.storage)) router.go('/main', { route: 'favorite-list' });
     });
   });
+}
+
+/** The auto-routing as a task of the welcome screen: started `delay` ms after the screen has its link. */
+export function autoRoutingTask(router: AutoRouter, delay: number): Task<ServerLink> {
+  return (link) => {
+    let routing: Computation | undefined;
+    const cancel = setTimer(delay, () => (routing = startAutoRouting(link, router)));
+    return () => {
+      cancel();
+      routing?.stop();
+    };
+  };
 }

@@ -1,3 +1,4 @@
+import type { CallOptions } from '../platform/ddp/index.ts';
 import { DdpError } from '../platform/ddp/errors.ts';
 import { setTimer } from '../platform/reactive.ts';
 import { errorText, resultText } from './errors.ts';
@@ -32,6 +33,14 @@ export interface ActionOptions<T> {
   /** After the reply rules, for the screen's own follow-up (a progress bar, a reset). */
   after?: (outcome: { ok: true; result: T } | { ok: false; error: DdpError }) => void;
 }
+
+const CONNECTION_REQUIRED = 'server connection required';
+
+/**
+ * The options of a call that creates or mails. A server need not answer a call sent twice only once, so
+ * after a lost connection it is not sent again: its action ends with "server connection required".
+ */
+export const SEND_ONCE: CallOptions = { noRetry: true };
 
 /** Milliseconds a busy call may take before its overlay lifts; the shell sets it from the settings. */
 export const callTimeout = { ms: 30000 };
@@ -100,7 +109,9 @@ export function runAction<T>(link: ServerLink, action: Action<T>, options: Actio
       // The user heard "no answer from server" already.
       if (deadline?.signal.aborted && error.error === 'withdrawn')
         return console.log(`server action: ${error.message}`);
-      safely('error rule', () => (action.failed ?? showError)(error, link));
+      // A call cut off by a lost connection has no answer for the subject's rule to read.
+      if (error.error === 'invocation-failed') link.notify(CONNECTION_REQUIRED);
+      else safely('error rule', () => (action.failed ?? showError)(error, link));
       safely('follow-up', () => options.after?.({ ok: false, error }));
     },
   );
@@ -110,7 +121,7 @@ export function runAction<T>(link: ServerLink, action: Action<T>, options: Actio
 /** The connection guard: false, with "server connection required", while disconnected. */
 export function connectionGuard(link: Pick<ServerLink, 'isConnected' | 'notify'>): boolean {
   if (link.isConnected()) return true;
-  link.notify('server connection required');
+  link.notify(CONNECTION_REQUIRED);
   return false;
 }
 

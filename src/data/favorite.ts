@@ -1,12 +1,13 @@
 // Favorites: the ids in the user's profile, their torrents, and the offline copy in the store.
+import type { Task } from '../platform/kit/attached.ts';
 import type { Subscription } from '../platform/ddp/index.ts';
 import { autorunDetached, type Computation, nonreactive } from '../platform/reactive.ts';
-import type { Action } from './action.ts';
+import { SEND_ONCE, type Action } from './action.ts';
 import type { UserDoc } from './account.ts';
 import { resultText } from './errors.ts';
 import type { ServerLink } from './link.ts';
 import { readStored, type StoredKey } from './store.ts';
-import { isTorrentList, isTorrentRecord, type TorrentDoc } from './torrent.ts';
+import { hasUrl, isTorrentList, isTorrentRecord, NEWEST_FIRST, type TorrentDoc } from './torrent.ts';
 
 /** The stored copy of the favorites list: the whole torrent records. */
 export const FAVORITE_KEY = 'favorite';
@@ -43,9 +44,19 @@ export function subscribeFavoriteTorrents(link: ServerLink, ids: readonly string
   return link.subscribe('torrent', [{ field: 'torrent', id: ids ? [...ids] : [] }]);
 }
 
+/** The favorites list's rows: the records with a url, newest first (equal times keep the list's order). */
+export function favoriteRows(list: unknown): TorrentDoc[] {
+  if (!Array.isArray(list)) return [];
+  return (list as TorrentDoc[])
+    .filter((t) => isTorrentRecord(t) && hasUrl(t))
+    .map((t) => ({ t, key: NEWEST_FIRST.key(t) }))
+    .sort((a, b) => NEWEST_FIRST.compare(a.key, b.key))
+    .map((k) => k.t);
+}
+
 export function insertFavorite(ids: readonly string[]): Action<string> {
   const list = [...ids];
-  return { call: async (link) => resultText(await link.call('insert_favorite', [list])) };
+  return { call: async (link) => resultText(await link.call('insert_favorite', [list], SEND_ONCE)) };
 }
 
 export function removeFavorite(ids: readonly string[]): Action<string> {
@@ -66,6 +77,19 @@ export interface FavoritesOptions {
  * record, so that the offline copy is not cut short before the torrents arrive; once ready, the list is
  * exactly the cache's.
  */
+/**
+ * The favorites computation as a task of the list's element: whether it follows the server is decided at
+ * its first start (connected then or not) and kept for the element's life, so a list made offline keeps
+ * its stored copy.
+ */
+export function favoritesTask(options: FavoritesOptions): Task<ServerLink> {
+  let follows: boolean | undefined;
+  return (link) => {
+    follows ??= link.isConnected();
+    return follows ? startFavoritesComputation(link, options) : undefined;
+  };
+}
+
 export function startFavoritesComputation(link: ServerLink, options: FavoritesOptions): Computation | undefined {
   if (!link.isConnected()) return undefined;
   const stored = options.stored ?? (() => storedFavorites(link.storage));

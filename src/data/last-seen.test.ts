@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeBridge } from '../platform/device/fake.ts';
 import { signOut } from './account.ts';
 import { LAST_SEEN_KEY } from './last-seen.ts';
+import { STORE_FULL_TEXT } from './store.ts';
 import { closeTestLinks, publishDocs, settle, signIn, startTestLink, type TestLink, until } from './testing/link.ts';
 
 afterEach(closeTestLinks);
@@ -34,6 +35,24 @@ describe('new since the last visit', () => {
     // A removed torrent is not counted; a repeated id once.
     await projectHolds(t, ['b', 'c', 'c']);
     expect(count(t)).toBe(1);
+  });
+
+  it('counts a list that grew at its end, shrank, or changed within alike', async () => {
+    const t = await withProject(['a', 'b']);
+    // [the list now, its new count]: each step counted against the one before.
+    const steps: [string[], number][] = [
+      [['a', 'b', 'c'], 1],
+      [['a', 'b', 'c', 'd', 'c'], 2],
+      [['a', 'x', 'c', 'd', 'c'], 3],
+      [['a', 'x'], 1],
+      [['b', 'a', 'x', 'e'], 2],
+    ];
+    for (const [ids, n] of steps) {
+      await projectHolds(t, ids);
+      expect(count(t)).toBe(n);
+    }
+    t.link.lastSeen.markSeen('p1');
+    expect(count(t)).toBe(0);
   });
 
   it('opening the view clears the count; its marks stay until the view is left', async () => {
@@ -84,5 +103,46 @@ describe('new since the last visit', () => {
       t.link.lastSeen.reload();
       expect(t.link.lastSeen.recorded.value.size).toBe(0);
     }
+  });
+
+  it('keeps only the ids the project still holds', async () => {
+    const t = await withProject(['a', 'b']);
+    t.link.lastSeen.markSeen('p1');
+    await projectHolds(t, ['b', 'c']);
+    t.link.lastSeen.leave('p1');
+    const stored = JSON.parse(t.storage.getItem(LAST_SEEN_KEY)!) as Record<string, { seen: string[] }>;
+    expect(stored['p1'].seen).toEqual(['b', 'c']);
+    // a thousand arrivals and removals later, one visit holds what the project holds
+    for (let round = 0; round < 10; round++) {
+      const ids = Array.from({ length: 100 }, (_, i) => `r${round}-${i}`);
+      await projectHolds(t, ids);
+      t.link.lastSeen.markSeen('p1');
+      t.link.lastSeen.leave('p1');
+    }
+    expect(
+      (JSON.parse(t.storage.getItem(LAST_SEEN_KEY)!) as Record<string, { seen: string[] }>)['p1'].seen,
+    ).toHaveLength(100);
+  });
+
+  it('a full store tells the user once and gives up the suggestions before the visits or the favorites', async () => {
+    const t = await withProject(['a']);
+    t.storage.setItem('search', JSON.stringify(['x'.repeat(50)]));
+    t.storage.setItem('favorite', JSON.stringify([{ _id: 'f1', title: 'kept' }]));
+    const setItem = t.storage.setItem.bind(t.storage);
+    // full until the suggestions are gone
+    t.storage.setItem = (key: string, value: string) => {
+      if (t.storage.getItem('search') !== null) throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    await projectHolds(t, ['a', 'b']);
+    t.link.lastSeen.markSeen('p1');
+    t.link.lastSeen.leave('p1');
+    expect(t.storage.getItem('search')).toBeNull();
+    expect(t.storage.getItem('favorite')).toContain('kept');
+    expect((JSON.parse(t.storage.getItem(LAST_SEEN_KEY)!) as Record<string, { seen: string[] }>)['p1'].seen).toEqual([
+      'a',
+      'b',
+    ]);
+    expect(t.toasts).toEqual([STORE_FULL_TEXT]);
   });
 });

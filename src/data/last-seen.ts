@@ -25,6 +25,13 @@ function torrentIds(project: Pick<ProjectDoc, 'torrent'>): string[] {
   return Array.isArray(project.torrent) ? project.torrent.filter((id): id is string => typeof id === 'string') : [];
 }
 
+/** Whether list starts with all of head; compared from head's end, where a changed list differs first. */
+function startsWith(list: readonly unknown[], head: readonly unknown[]): boolean {
+  if (list.length < head.length) return false;
+  for (let i = head.length - 1; i >= 0; i--) if (list[i] !== head[i]) return false;
+  return true;
+}
+
 /** The stored visits; entries that are not well-formed are left out, never thrown at the reader. */
 function readVisits(storage: StoreArea | undefined): Map<string, Visit> {
   const value = readStored(LAST_SEEN_KEY, storage);
@@ -55,6 +62,8 @@ export class LastSeen {
   private readonly visits = signal<Visits>(new Map());
   /** Ids marked in an open view: new when it was opened. */
   private readonly marks = signal<ReadonlyMap<string, ReadonlySet<string>>>(new Map());
+  /** Per project, the list last counted against which visit, and its new ids. */
+  private counted = new Map<string, { visit: Visit; list: readonly unknown[]; fresh: Set<string> }>();
 
   constructor(private readonly port: LastSeenPort) {
     this.reload();
@@ -64,6 +73,7 @@ export class LastSeen {
   reload(): void {
     this.visits.value = readVisits(this.port.storage());
     this.marks.value = new Map();
+    this.counted = new Map();
   }
 
   /** The stored visits (reactive). */
@@ -96,17 +106,32 @@ export class LastSeen {
   newCount(project: Pick<ProjectDoc, '_id' | 'torrent'>): number {
     const visit = this.visits.value.get(project._id);
     if (!visit) return 0;
-    let n = 0;
-    for (const id of new Set(torrentIds(project))) if (!visit.seen.has(id)) n++;
-    return n;
+    const list: readonly unknown[] = Array.isArray(project.torrent) ? project.torrent : [];
+    const last = this.counted.get(project._id);
+    // A list that grew at its end (a search's finds) is counted from where it grew.
+    const grown = last !== undefined && last.visit === visit && startsWith(list, last.list);
+    const fresh = grown ? last.fresh : new Set<string>();
+    for (let i = grown ? last.list.length : 0; i < list.length; i++) {
+      const id = list[i];
+      if (typeof id === 'string' && !visit.seen.has(id)) fresh.add(id);
+    }
+    this.counted.set(project._id, { visit, list, fresh });
+    return fresh.size;
   }
 
   /** Whether the row of this torrent carries the new mark in the project's view (reactive). */
   isNew(projectId: string, torrentId: string): boolean {
-    if (this.marks.value.get(projectId)?.has(torrentId)) return true;
+    return this.marker(projectId)(torrentId);
+  }
+
+  /**
+   * Whether a row of the project carries the new mark: the marks and visits are read once, here
+   * (reactive); the answer is a plain look-up per row.
+   */
+  marker(projectId: string): (torrentId: string) => boolean {
+    const marks = this.marks.value.get(projectId);
     const visit = this.visits.value.get(projectId);
-    // A torrent not in the project's list yet (its document came first) is new all the same.
-    return visit !== undefined && !visit.seen.has(torrentId);
+    return (id) => marks?.has(id) === true || (visit !== undefined && !visit.seen.has(id));
   }
 
   /**
@@ -116,7 +141,7 @@ export class LastSeen {
   markSeen(projectId: string, shown: readonly string[] = []): void {
     const held = this.heldIds(projectId, shown);
     const visit = this.visits.peek().get(projectId);
-    const fresh = visit ? held.filter((id) => !visit.seen.has(id)) : [];
+    const fresh = visit && held ? held.filter((id) => !visit.seen.has(id)) : [];
     const marks = new Map(this.marks.peek());
     marks.set(projectId, new Set([...(marks.get(projectId) ?? []), ...fresh]));
     this.marks.value = marks;
@@ -132,16 +157,20 @@ export class LastSeen {
     this.marks.value = marks;
   }
 
-  private heldIds(projectId: string, shown: readonly string[]): string[] {
+  /** The ids the project holds now, or undefined while its document is still to come. */
+  private heldIds(projectId: string, shown: readonly string[]): string[] | undefined {
     const doc = this.port.project(projectId);
-    return [...new Set([...(doc ? torrentIds(doc) : []), ...shown])];
+    return doc ? [...new Set([...torrentIds(doc), ...shown])] : undefined;
   }
 
-  /** Seen only grows during a visit: a list not complete yet (its document still to come) forgets nothing. */
-  private record(projectId: string, seen: readonly string[]): void {
+  /**
+   * The visit keeps only ids the project still holds, so that it does not grow with every torrent ever
+   * removed; while the project's document is still to come it forgets nothing.
+   */
+  private record(projectId: string, held: readonly string[] | undefined): void {
     const next = new Map(this.visits.peek());
     const before = next.get(projectId)?.seen ?? [];
-    next.set(projectId, { at: this.nowText(), seen: new Set([...before, ...seen]) });
+    next.set(projectId, { at: this.nowText(), seen: held ? new Set(held) : new Set(before) });
     this.store(next);
   }
 

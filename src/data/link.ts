@@ -1,13 +1,13 @@
 import { AccountsClient } from '../platform/accounts.ts';
-import { type Collection, DdpConnection, type Subscription } from '../platform/ddp/index.ts';
+import { type CallOptions, type Collection, DdpConnection, type Subscription } from '../platform/ddp/index.ts';
 import { computed, effect, nonreactive, type ReadonlySignal, signal } from '../platform/reactive.ts';
 import { type Action, type ActionOptions, connectionGuard, runAction } from './action.ts';
 import { asUserDoc, type UserDoc } from './account.ts';
 import { Notices } from './notices.ts';
-import type { ProjectDoc, WorkerDoc } from './project.ts';
+import type { ProjectDoc, ProjectDraft, WorkerDoc } from './project.ts';
 import { LastSeen } from './last-seen.ts';
 import { DeferredRemoval } from './removal.ts';
-import type { StoreArea } from './store.ts';
+import { roomyStore, type StoreArea } from './store.ts';
 import { sendRemoveTorrent, type TorrentDoc } from './torrent.ts';
 
 export type ConnectionOptions = ConstructorParameters<typeof DdpConnection>[1];
@@ -50,14 +50,17 @@ export class ServerLink {
   readonly user: ReadonlySignal<UserDoc | undefined>;
   /** The busy overlay's state. */
   readonly busy: ReadonlySignal<boolean>;
+  /** Values the scheduler form takes when it is next shown (a page hands them over, the form empties it). */
+  readonly draft = signal<ProjectDraft | undefined>(undefined);
 
   private readonly busyState = signal(false);
   private readonly stopWatch: () => void;
 
   constructor(options: LinkOptions) {
     this.conn = new DdpConnection(options.url, options.connection);
-    this.storage = options.storage;
-    this.accounts = new AccountsClient(this.conn, options.storage);
+    // a full store frees the app's least important keys first and tells the user once
+    this.storage = roomyStore(options.storage, (text) => this.notify(text));
+    this.accounts = new AccountsClient(this.conn, this.storage);
     this.route = options.route ?? { set: () => console.log('route state: none handed in') };
     this.connected = this.conn.connected;
     this.busy = this.busyState;
@@ -130,8 +133,9 @@ export class ServerLink {
     return true;
   }
 
-  call<T = unknown>(method: string, params: unknown[]): Promise<T> {
-    return this.conn.call<T>(method, params);
+  /** A call that creates or mails passes `{ noRetry: true }`: it is never sent twice. */
+  call<T = unknown>(method: string, params: unknown[], options?: CallOptions): Promise<T> {
+    return this.conn.call<T>(method, params, options);
   }
 
   subscribe(name: string, params: unknown[]): Subscription {

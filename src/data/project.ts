@@ -1,6 +1,6 @@
 // Projects: the user's keyword watches and their running search workers.
 import type { Subscription } from '../platform/ddp/index.ts';
-import type { Action } from './action.ts';
+import { SEND_ONCE, type Action } from './action.ts';
 import { errorText, resultText } from './errors.ts';
 import type { ServerLink } from './link.ts';
 import type { DateTime } from './torrent.ts';
@@ -19,6 +19,45 @@ export interface ProjectDoc {
   /** Only its length is read. */
   torrent?: unknown[];
   url?: string;
+  /** A scheduled project's minutes between two runs. */
+  interval?: number;
+  /** When a scheduled project runs next. */
+  next_run?: DateTime;
+  /** Whether its scheduled runs send their new finds to the user's download client. */
+  auto_send?: boolean;
+}
+
+/** A project's limits on the torrents its runs report. */
+export interface ProjectLimits {
+  /** Months. */
+  within: number;
+  leech: number;
+  seed: number;
+}
+
+/** The limits as the scheduler form offers them: label, range, start value. */
+export const PROJECT_LIMITS: readonly {
+  name: keyof ProjectLimits;
+  label: string;
+  min: number;
+  max: number;
+  start: number;
+}[] = [
+  { name: 'within', label: 'max torrent age in month', min: 1, max: 48, start: 6 },
+  { name: 'leech', label: 'min leech count', min: 1, max: 1000, start: 1 },
+  { name: 'seed', label: 'min seed count', min: 1, max: 1000, start: 1 },
+];
+
+/** A typed or dragged value as a whole number within the limit's range; undefined when it is no number. */
+export function limitValue(value: unknown, min: number, max: number): number | undefined {
+  const n = typeof value === 'number' ? value : Number.parseFloat(String(value));
+  if (!Number.isFinite(n)) return undefined;
+  return Math.min(max, Math.max(min, Math.round(n)));
+}
+
+/** What the scheduler form is opened with from another page (a search that found nothing). */
+export interface ProjectDraft extends ProjectLimits {
+  keyword: string;
 }
 
 /** One running search job of the subscribed project (collection `worker`); only counted. */
@@ -67,7 +106,7 @@ export function insertProject(rec: ProjectRecord, emptyText: string): Action<str
   const { keyword, leech, seed, url, within, worker } = rec;
   return {
     call: async (link) => {
-      const id = await link.call('insert_project', [{ keyword, leech, seed, url, within, worker }]);
+      const id = await link.call('insert_project', [{ keyword, leech, seed, url, within, worker }], SEND_ONCE);
       return typeof id === 'string' ? id : '';
     },
     done: (id, link) => {
@@ -95,6 +134,18 @@ export function removeProject(id: string): Action<string> {
 
 export function scheduleProject(id: string): Action<string> {
   return { call: async (link) => resultText(await link.call('schedule_project', [id])) };
+}
+
+/** `unschedule_project`: the project becomes a one-off search again; a toast of the answer. */
+export function unscheduleProject(id: string): Action<string> {
+  return { call: async (link) => resultText(await link.call('unschedule_project', [id])) };
+}
+
+/** `update_project`: new limits for the project's next runs; a toast of the answer. */
+export function updateProject(id: string, limits: ProjectLimits): Action<string> {
+  // exactly these keys reach the server
+  const { within, leech, seed } = limits;
+  return { call: async (link) => resultText(await link.call('update_project', [id, { within, leech, seed }])) };
 }
 
 export function refreshProject(id: string): Action<string> {

@@ -1,12 +1,39 @@
 import type { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
-import { autorunDetached, type Computation, nonreactive, signal } from '../platform/reactive.ts';
+import { AttachedTasks, type Task } from '../platform/kit/attached.ts';
+import { AT_ELEMENT, fireEvent } from '../platform/kit/events.ts';
+import { LocalStoreController } from '../platform/kit/local-store.ts';
+import { autorunDetached, nonreactive, signal } from '../platform/reactive.ts';
 import type { ServerLink } from './link.ts';
+import type { StoredKey } from './store.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Constructor<T> = new (...args: any[]) => T;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AbstractConstructor<T> = abstract new (...args: any[]) => T;
+
+/** A task that hands `apply` what `read` (a reactive read of the link) gives, now and after each change. */
+export function watching<V>(read: (link: ServerLink) => V, apply: (value: V) => void): Task<ServerLink> {
+  return (link) =>
+    autorunDetached(() => {
+      const value = read(link);
+      nonreactive(() => apply(value));
+    });
+}
+
+/**
+ * Binds a property of a linked element to a subject's stored key in the link's store. It loads once the
+ * element is in the page with its link (a page made before its code has loaded gets the link late), and
+ * `onLoadedEmpty` sets the default when the store holds no value.
+ */
+export function bindStoredKey<H extends LitElement & { link: ServerLink | undefined }, K extends keyof H & string>(
+  host: H,
+  property: K,
+  key: StoredKey<unknown>,
+  onLoadedEmpty?: () => void,
+): LocalStoreController<H, K> {
+  return new LocalStoreController(host, property, { ...key, storage: () => host.link?.storage, onLoadedEmpty });
+}
 
 /** What `linked` adds: the server link handed down by the parent (or the shell). */
 export declare class LinkedInterface {
@@ -14,9 +41,19 @@ export declare class LinkedInterface {
   link: ServerLink | undefined;
   /** Reactive read of `link`, for computations. */
   protected readLink(): ServerLink | undefined;
+  /**
+   * Runs a computation or timer against the link: started once the element is in the page with a link,
+   * started again with a new link, stopped when the element leaves. `task` returns what stops it.
+   */
+  protected whileLinked(task: Task<ServerLink>): void;
+  /** While linked: `apply` gets what `read` (a reactive read of the link) gives, now and after each change. */
+  protected watchLink<V>(read: (link: ServerLink) => V, apply: (value: V) => void): void;
 }
 
-/** Gives an element the `link` property that parents hand down; a computation reading it re-runs on a change. */
+/**
+ * Gives an element the `link` property that parents hand down; a computation reading it re-runs on a change,
+ * and what the element runs against the link is owned by one controller (`whileLinked`).
+ */
 export const linked = <T extends Constructor<LitElement>>(Base: T) => {
   class Linked extends Base {
     private readonly linkSignal = signal<ServerLink | undefined>(undefined);
@@ -33,6 +70,17 @@ export const linked = <T extends Constructor<LitElement>>(Base: T) => {
 
     protected readLink(): ServerLink | undefined {
       return this.linkSignal.value;
+    }
+
+    private linkTasks: AttachedTasks<ServerLink> | undefined;
+
+    protected whileLinked(task: Task<ServerLink>): void {
+      this.linkTasks ??= new AttachedTasks(this, () => this.readLink());
+      this.linkTasks.add(task);
+    }
+
+    protected watchLink<V>(read: (link: ServerLink) => V, apply: (value: V) => void): void {
+      this.whileLinked(watching(read, apply));
     }
   }
   return Linked as unknown as Constructor<LinkedInterface> & T;
@@ -59,36 +107,25 @@ export const ruxMixin = <T extends Constructor<LitElement>>(Base: T) => {
   abstract class RuxElement extends linked(Base) {
     @property({ attribute: false }) ruxData: object | undefined = undefined;
 
-    private ruxComputation: Computation | undefined;
-
     abstract getMeteorData(link: ServerLink): object;
 
-    override connectedCallback(): void {
-      super.connectedCallback();
-      this.ruxComputation?.stop();
-      // Not a child of whatever computation is running now: the element alone decides its lifetime.
-      this.ruxComputation = autorunDetached(() => {
-        const link = this.readLink();
-        if (!link) return;
-        const data = this.getMeteorData(link);
-        nonreactive(() => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    constructor(...args: any[]) {
+      super(...args);
+      this.watchLink(
+        (link) => this.getMeteorData(link),
+        (data) => {
           this.ruxData = data;
-          this.dispatchEvent(new CustomEvent('rux-data-changed', { detail: { value: data } }));
-        });
-      });
-    }
-
-    override disconnectedCallback(): void {
-      super.disconnectedCallback();
-      this.ruxComputation?.stop();
-      this.ruxComputation = undefined;
+          fireEvent(this, 'rux-data-changed', { value: data }, AT_ELEMENT);
+        },
+      );
     }
   }
   return RuxElement as unknown as AbstractConstructor<RuxElementInterface> & T;
 };
 
-declare global {
-  interface HTMLElementEventMap {
-    'rux-data-changed': CustomEvent<{ value: object }>;
+declare module '../platform/kit/events.ts' {
+  interface AppEvents {
+    'rux-data-changed': { value: object };
   }
 }

@@ -81,6 +81,29 @@ describe('remote methods', () => {
     },
   );
 
+  // Calls that create or mail are never sent twice: a server need not answer a repeated call once.
+  const onceOnly = new Set(['insert_project', 'insert_favorite', 'signUp', 'sendEnrollmentEmail', 'forgotPassword']);
+  const dropped: [string, () => Action<unknown>][] = [
+    ...wire.map(([name, action]): [string, () => Action<unknown>] => [name, action]),
+    ['forgotPassword', () => forgotPassword('a@b.c')],
+  ];
+  it.each(dropped)('%s cut off by a dropped connection', async (name, action) => {
+    const t = await startTestLink();
+    t.server.silent.add(name);
+    expect(t.link.run(action())).toBe(true);
+    await settle();
+    await t.goOffline();
+    await t.goOnline();
+    await settle();
+    if (onceOnly.has(name)) {
+      expect(t.server.frames('method', name)).toHaveLength(1);
+      expect(t.toasts).toEqual(['server connection required']);
+    } else {
+      expect(t.server.frames('method', name)).toHaveLength(2);
+      expect(t.toasts).toEqual([]);
+    }
+  });
+
   it('the deferred removal sends the record with the one key torrent', async () => {
     const t = await startTestLink();
     t.server.method('remove_torrent', () => undefined);

@@ -1,7 +1,6 @@
 // Torrents found for a project, and their removal.
-import { SortedView, type Subscription } from '../platform/ddp/index.ts';
+import type { RowOrder, Subscription } from '../platform/ddp/index.ts';
 import { readTime } from '../platform/dates.ts';
-import { ownResource } from '../platform/reactive.ts';
 import type { Action } from './action.ts';
 import type { ServerLink } from './link.ts';
 import type { StoredKey } from './store.ts';
@@ -33,6 +32,8 @@ export interface TorrentDoc {
   link: LinkRecord[];
   /** Only torrents with a non-empty url get a row. */
   url?: string;
+  /** The BitTorrent info hash, when the server knows it; a magnet is made from it when no link is one. */
+  infoHash?: string;
 }
 
 /** The record `remove_torrent` takes. */
@@ -91,9 +92,6 @@ export function removeTorrent(id: string): Action<void> {
   };
 }
 
-/** A project's torrents, newest first, only those with a url placed; `total` counts them all. */
-export type ProjectTorrents = SortedView<TorrentDoc>;
-
 /** Milliseconds of a torrent's time; undefined (placed last) when it does not parse. */
 export function torrentTimeKey(doc: Readonly<TorrentDoc>): number | undefined {
   return readTime(doc.time)?.valueOf();
@@ -104,14 +102,13 @@ export function hasUrl(doc: Readonly<{ url?: unknown }>): boolean {
   return typeof doc.url === 'string' && doc.url !== '';
 }
 
-/**
- * The torrents of project P in the cache, kept in order as they change (never re-sorted from scratch).
- * Inside a computation the view belongs to it: asked for again with the same P it continues, otherwise
- * it stops after the run.
- */
-export function projectTorrents(link: ServerLink, project: string): ProjectTorrents {
-  return ownResource(
-    `project-torrents:${project}`,
-    () => new SortedView(link.torrents, { field: 'project', value: project, key: torrentTimeKey, include: hasUrl }),
-  );
-}
+/** Newest first by `time`; a time that does not parse after every other. */
+export const NEWEST_FIRST: RowOrder<TorrentDoc, number | undefined> = {
+  key: torrentTimeKey,
+  compare: (a, b) => {
+    if (a === b) return 0;
+    if (a === undefined) return 1;
+    if (b === undefined) return -1;
+    return b - a;
+  },
+};

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AccountsClient, LOGIN_CANCELLED_CODE, passwordDigest, type PopupHost } from './accounts.ts';
 import { DdpConnection } from './ddp/index.ts';
 import { FakeDdpServer, FakeError, type FakeSession } from './ddp/test-server.ts';
 import { MemoryStorage } from './memory-storage.ts';
+import { until } from './testing/until.ts';
 
 const WS = WebSocket as unknown as typeof globalThis.WebSocket;
 const cleanups: (() => unknown)[] = [];
@@ -119,15 +120,6 @@ async function setup(options: { storage?: MemoryStorage; configure?: (s: FakeDdp
     logs,
     make: (o = {}) => new AccountsClient(conn, storage, { log: (l) => logs.push(l), ...o }),
   };
-}
-
-function until(test: () => boolean, timeout = 4000): Promise<void> {
-  return vi.waitFor(
-    () => {
-      if (!test()) throw new Error('condition not met yet');
-    },
-    { timeout, interval: 5 },
-  );
 }
 
 const logins = (s: FakeDdpServer) =>

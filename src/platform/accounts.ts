@@ -250,7 +250,8 @@ export class AccountsClient {
   }
 
   async forgotPassword(options: { email: string }): Promise<void> {
-    await this.conn.call('forgotPassword', [{ email: options.email }]);
+    // It mails: never sent twice.
+    await this.conn.call('forgotPassword', [{ email: options.email }], { noRetry: true });
   }
 
   /** Sets a new password with a reset or enrollment token; signs the user in. */

@@ -5,6 +5,8 @@ export interface RuntimeConfig {
   ROOT_URL_PATH_PREFIX: string;
   DDP_DEFAULT_CONNECTION_URL: string;
   autoupdateVersionCordova?: string;
+  /** When the client was built (ms since 1970); a device takes only a newer one. */
+  buildTime?: number;
   appId?: string;
   httpProxyPort?: number | string;
   PROXY_BASE?: string;

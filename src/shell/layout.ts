@@ -1,3 +1,5 @@
+import { AT_ELEMENT, fireEvent } from '../platform/kit/events.ts';
+
 /** Options of a render: region name to a ready element or the name of an element kind. */
 export type LayoutOptions = Record<string, unknown>;
 
@@ -34,7 +36,7 @@ export class RuxLayout extends HTMLElement {
     this.toggleAttribute('active', next);
     this.show();
     if (!next) this.clear();
-    this.dispatchEvent(new CustomEvent('active-changed', { detail: { value: next } }));
+    fireEvent(this, 'active-changed', { value: next }, AT_ELEMENT);
   }
 
   /** Region containers of a name anywhere inside the layout, in document order. */
@@ -71,6 +73,13 @@ if (!customElements.get('rux-layout')) customElements.define('rux-layout', RuxLa
 declare global {
   interface HTMLElementTagNameMap {
     'rux-layout': RuxLayout;
+  }
+}
+
+declare module '../platform/kit/events.ts' {
+  interface AppEvents {
+    /** A layout was shown or hidden. */
+    'active-changed': { value: boolean };
   }
 }
 

@@ -3,7 +3,6 @@ import { ServerLink } from '../data/link.ts';
 import { getRuntimeConfig } from '../platform/runtime-config.ts';
 import { device, hasBridge, installBridge, type DeviceBridge, type PushSettings } from '../platform/device/bridge.ts';
 import { BrowserBridge } from '../platform/device/browser.ts';
-import { FakeBridge } from '../platform/device/fake.ts';
 import { CapacitorBridge, isNativePlatform } from '../platform/device/capacitor.ts';
 import { holdIonicUntil, preloadIonic } from '../platform/kit/ionic.ts';
 import { afterNextPaint, nextTask } from '../platform/frames.ts';
@@ -25,10 +24,8 @@ declare const __LANTERNFLY_WORKER__: boolean | undefined;
 
 declare global {
   interface Window {
-    /** Set by a test before load to run with a recording bridge: true for a device, 'browser' for a browser. */
-    __lanternflyFakeDevice?: boolean | 'browser';
-    /** The recording bridge, for the test that asked for it. */
-    __lanternflyBridge?: FakeBridge;
+    /** A bridge the page's host set before load (the journeys' recording bridge); it wins over the others. */
+    __lanternflyBridge?: DeviceBridge;
   }
 }
 
@@ -48,14 +45,9 @@ export function pushSettings(): PushSettings {
   };
 }
 
-/** A fake asked for before load, else Capacitor in the native shell, else the browser. */
+/** A bridge handed in before load, else Capacitor in the native shell, else the browser. */
 export function chooseBridge(): DeviceBridge {
-  if (window.__lanternflyFakeDevice) {
-    const fake = new FakeBridge();
-    fake.isDevice = window.__lanternflyFakeDevice !== 'browser';
-    window.__lanternflyBridge = fake;
-    return fake;
-  }
+  if (window.__lanternflyBridge) return window.__lanternflyBridge;
   if (isNativePlatform()) return new CapacitorBridge(settings.googleWebClientId);
   return new BrowserBridge();
 }

@@ -23,14 +23,7 @@ export interface TestLink {
   close(): void;
 }
 
-/** Polls with real timers; for tests that run on real time. */
-export async function until(test: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((r) => globalThis.setTimeout(r, 1));
-  }
-}
+export { until } from '../../platform/testing/until.ts';
 
 /** Lets the fake server's answers (microtasks) run. */
 export async function settle(rounds = 20): Promise<void> {

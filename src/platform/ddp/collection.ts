@@ -14,11 +14,11 @@ function isPrimitive(v: unknown): v is Primitive {
 export function copyValue<V>(v: V): V {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) {
-    const n = v.length;
-    const out = new Array<unknown>(n);
-    for (let i = 0; i < n; i++) {
-      const x: unknown = v[i];
-      out[i] = x === null || typeof x !== 'object' ? x : copyValue(x);
+    // A list of ids (a project's torrents, tens of thousands) copies in one step; only records are walked into.
+    const out = v.slice() as unknown[];
+    for (let i = 0; i < out.length; i++) {
+      const x: unknown = out[i];
+      if (x !== null && typeof x === 'object') out[i] = copyValue(x);
     }
     return out as V;
   }

@@ -1,22 +1,17 @@
 // The client in a real Chromium, with the browser's own WebSocket, against the development server.
-import { afterEach, expect, inject, it, vi } from 'vitest';
+import { afterEach, expect, inject, it } from 'vitest';
 import { AccountsClient, passwordDigest } from '../accounts.ts';
 import { autorun } from '../reactive.ts';
 import { DdpConnection } from './index.ts';
+import { until } from '../testing/until.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const fn of cleanups.splice(0)) fn();
 });
 
-function until(test: () => boolean): Promise<void> {
-  return vi.waitFor(
-    () => {
-      if (!test()) throw new Error('condition not met yet');
-    },
-    { timeout: 8000, interval: 10 },
-  );
-}
+// The development server in-process under load: a generous limit.
+const SLOW = 8000;
 
 it('connects, subscribes and gets documents, and answers errors as DdpError with the browser socket', async () => {
   const logs: string[] = [];
@@ -31,7 +26,7 @@ it('connects, subscribes and gets documents, and answers errors as DdpError with
     seen.push(versions.count());
   });
   cleanups.push(() => c.stop());
-  await until(() => conn.connected.value && versions.findOne('web.browser') !== undefined);
+  await until(() => conn.connected.value && versions.findOne('web.browser') !== undefined, 'the condition', SLOW);
   expect(frames[0]).toEqual({ msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] });
   expect(typeof versions.findOne('web.browser')?.version).toBe('string');
 
@@ -61,11 +56,11 @@ it('tries again at once on the page’s online and visibilitychange events', asy
     log: () => {},
   });
   cleanups.push(() => conn.disconnect());
-  await until(() => conn.status.value.status === 'waiting');
+  await until(() => conn.status.value.status === 'waiting', 'the condition', SLOW);
   expect(opened).toBe(1);
   window.dispatchEvent(new Event('online'));
-  await until(() => opened === 2 && conn.status.value.status === 'waiting');
+  await until(() => opened === 2 && conn.status.value.status === 'waiting', 'the condition', SLOW);
   expect(document.visibilityState).toBe('visible');
   document.dispatchEvent(new Event('visibilitychange'));
-  await until(() => opened === 3);
+  await until(() => opened === 3, 'the condition', SLOW);
 });

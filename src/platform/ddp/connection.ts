@@ -1,45 +1,40 @@
-// One DDP v1 connection over a raw WebSocket: negotiation, heartbeat, reconnect with backoff,
-// methods kept until answered and re-sent on a new session, subscriptions replayed with their ids,
-// and the cache replaced in one step once the revived subscriptions are ready again.
+// One DDP v1 session over the socket: methods kept until answered and re-sent on a new session,
+// subscriptions replayed with their ids, data applied in batches, and the cache replaced in one step
+// once the revived subscriptions are ready again.
 import EJSON from 'ejson';
 import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import { ownResource } from '../reactive.ts';
 import { Collection } from './collection.ts';
+import { decodeFields, decodeResult, docName, malformed, type DecodeNotes, type Frame } from './decode.ts';
 import { DdpError } from './errors.ts';
+import { randomId } from './ids.ts';
+import { DdpSocket, type ConnectionStatus, type SocketOptions } from './socket.ts';
 
-export const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
+export {
+  SUPPORTED_VERSIONS,
+  defaultRetryDelay,
+  toWebSocketUrl,
+  type ConnectionStatus,
+  type PageEvents,
+} from './socket.ts';
 
-export type ConnectionStatus = {
-  status: 'connecting' | 'connected' | 'waiting' | 'failed' | 'offline';
-  retryCount: number;
-};
-
-export interface DdpConnectionOptions {
-  WebSocket?: typeof WebSocket;
-  log?: (line: string) => void;
+export interface DdpConnectionOptions extends SocketOptions {
   autoConnect?: boolean;
-  /** Quiet time before we ping the server (17.5 s). */
-  heartbeatIntervalMs?: number;
-  /** How long a ping may stay unanswered before the socket counts as dead (15 s). */
-  heartbeatTimeoutMs?: number;
-  /** Limit for the socket to open, and again for `connected` to follow (10 s each). */
-  connectTimeoutMs?: number;
-  /** Delay before reconnect attempt n (0-based, counted since the last `connected`). */
-  retryDelay?: (attempt: number) => number;
   /**
    * A data message is applied at the end of the task it arrived in, unless it comes within this many
    * ms of the last application: then frames keep arriving, and the stream is gathered until an
    * animation frame passes without new ones, or for at most 100 ms (5 ms).
    */
   batchMs?: number;
-  /** Default: the page's window and document, where there is a page. */
-  pageEvents?: PageEvents;
 }
 
 export interface CallOptions {
   /** Hold back later method calls until this one has its result and its data (login, logout). */
   wait?: boolean;
-  /** Do not send again after a lost connection: fail with "invocation-failed" instead. */
+  /**
+   * Never send again after a lost connection (a call that creates or mails, which a server need not
+   * answer once): once sent, a drop before its result rejects it with "invocation-failed".
+   */
   noRetry?: boolean;
   /**
    * When it aborts while the call still waits to be sent (offline, or held behind a `wait` call),
@@ -80,153 +75,6 @@ interface MethodRecord {
   reject: (e: DdpError) => void;
 }
 
-type Frame = Record<string, unknown> & { msg?: unknown };
-
-const DATA_MSGS = new Set(['added', 'changed', 'removed', 'ready', 'nosub', 'updated', 'addedBefore', 'movedBefore']);
-
-/**
- * 10 ms twice, then about 1 s (±25 %) for the first ten seconds of an outage, so that a server back
- * within them is found within about a second; then growing by 1.6 each time up to 6 s (±25 %), so a
- * client is never more than 7.5 s late. The jitter spreads the clients of a restarted server.
- */
-export function defaultRetryDelay(attempt: number): number {
-  if (attempt < 2) return 10;
-  const base = attempt < 16 ? 1000 : Math.min(6000, 1000 * Math.pow(1.6, attempt - 15));
-  return base * (0.75 + Math.random() * 0.5);
-}
-
-/** How long a probe ping (back online, back in the foreground) may stay unanswered. */
-const PROBE_TIMEOUT_MS = 5000;
-
-/** The page events that call for a new attempt at once; a test hands in its own targets. */
-export interface PageEvents {
-  /** Fires `online`. */
-  window?: Pick<EventTarget, 'addEventListener'>;
-  /** Fires `visibilitychange`; `visibilityState` is read then. */
-  document?: Pick<EventTarget, 'addEventListener'> & { readonly visibilityState?: string };
-}
-
-export function toWebSocketUrl(url: string): string {
-  let u = url.trim().replace(/\/+$/, '');
-  if (/^https:\/\//i.test(u)) u = 'wss://' + u.slice(8);
-  else if (/^http:\/\//i.test(u)) u = 'ws://' + u.slice(7);
-  else if (!/^wss?:\/\//i.test(u)) u = 'ws://' + u;
-  return /\/websocket$/.test(u) ? u : u + '/websocket';
-}
-
-const ID_CHARS = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
-function randomId(n = 17): string {
-  const bytes = new Uint8Array(n);
-  globalThis.crypto.getRandomValues(bytes);
-  let s = '';
-  for (const b of bytes) s += ID_CHARS[b % ID_CHARS.length];
-  return s;
-}
-
-function docName(f: Frame): string {
-  return `${f.collection as string}/${(f.id as string).slice(0, 40)}`;
-}
-
-/** Why a data message cannot be applied, or null. */
-function malformed(f: Frame): string | null {
-  const msg = f.msg;
-  if (msg === 'ready') return Array.isArray(f.subs) ? null : 'subs is not a list';
-  if (msg === 'updated') return Array.isArray(f.methods) ? null : 'methods is not a list';
-  if (msg === 'nosub') return typeof f.id === 'string' ? null : 'id is not a text';
-  if (typeof f.collection !== 'string') return 'collection is not a text';
-  if (typeof f.id !== 'string') return 'id is not a text';
-  if (f.fields !== undefined && (f.fields === null || typeof f.fields !== 'object' || Array.isArray(f.fields)))
-    return 'fields is not a record';
-  if (f.cleared !== undefined && !Array.isArray(f.cleared)) return 'cleared is not a list';
-  return null;
-}
-
-/** Deeper values are refused: the cache's copies and EJSON's own walk recurse. */
-const MAX_DEPTH = 128;
-
-class Refused extends Error {}
-
-/** What a decode walk met that the log should hear of. */
-interface DecodeNotes {
-  protoKeys: number;
-}
-
-/**
- * EJSON-decodes a freshly parsed JSON value in place. Only objects of one or two keys that all start
- * with "$" can be EJSON types; dates (the common case) are made here, the rarer types by the ejson
- * package, so a large batch of documents does not pay for a full generic walk. On the way, keys named
- * `__proto__` (own keys after JSON.parse, which an assignment would turn into a prototype) are dropped,
- * and values nested deeper than MAX_DEPTH refuse the whole value.
- */
-function decode(v: unknown, depth: number, notes: DecodeNotes): unknown {
-  if (v === null || typeof v !== 'object') return v;
-  if (depth > MAX_DEPTH) throw new Refused(`nested deeper than ${MAX_DEPTH} levels`);
-  if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) {
-      const x: unknown = v[i];
-      if (x !== null && typeof x === 'object') v[i] = decode(x, depth + 1, notes);
-    }
-    return v;
-  }
-  const o = v as Record<string, unknown>;
-  // One pass for plain records; an object whose first key starts with "$" may be an EJSON type.
-  let first = true;
-  for (const k in o) {
-    if (first && k.charCodeAt(0) === 36) return decodeDollar(o, depth, notes);
-    first = false;
-    if (k === '__proto__') {
-      delete o[k];
-      notes.protoKeys++;
-      continue;
-    }
-    const x = o[k];
-    if (x !== null && typeof x === 'object') o[k] = decode(x, depth + 1, notes);
-  }
-  return o;
-}
-
-function decodeDollar(o: Record<string, unknown>, depth: number, notes: DecodeNotes): unknown {
-  let n = 0;
-  let special = true;
-  for (const k in o) {
-    n++;
-    if (k.charCodeAt(0) !== 36) special = false;
-  }
-  if (!special || n > 2) {
-    decodeEntries(o, depth, notes);
-    return o;
-  }
-  if (n === 1 && typeof o.$date === 'number') return new Date(o.$date);
-  // The package's walk below an EJSON type ($escape) is bounded and cleaned by this one first.
-  for (const k in o) check(o[k], depth + 1, notes);
-  return EJSON.fromJSONValue(o as never) as unknown;
-}
-
-function check(v: unknown, depth: number, notes: DecodeNotes): void {
-  if (v === null || typeof v !== 'object') return;
-  if (depth > MAX_DEPTH) throw new Refused(`nested deeper than ${MAX_DEPTH} levels`);
-  const o = v as Record<string, unknown>;
-  for (const k in o) {
-    if (k === '__proto__') {
-      delete o[k];
-      notes.protoKeys++;
-    } else check(o[k], depth + 1, notes);
-  }
-}
-
-/** Decodes each value of a record that is known to be no EJSON type itself (a message's fields). */
-function decodeEntries(o: Record<string, unknown>, depth: number, notes: DecodeNotes): void {
-  for (const k in o) {
-    if (k === '__proto__') {
-      delete o[k];
-      notes.protoKeys++;
-      continue;
-    }
-    const x = o[k];
-    if (x !== null && typeof x === 'object') o[k] = decode(x, depth + 1, notes);
-  }
-}
-
 const FRAME_MS = 16;
 /** The longest a stream's frames are held back before they are applied anyway. */
 const MAX_GATHER_MS = 100;
@@ -260,38 +108,17 @@ export class DdpConnection {
   readonly url: string;
   /** Tells apart the subscriptions of two connections owned by one computation. */
   private readonly serial = ++connectionCount;
-  private readonly status_ = signal<ConnectionStatus>({ status: 'connecting', retryCount: 0 });
-  private readonly connected_ = signal(false);
   private readonly userId_ = signal<string | null>(null);
-  readonly status: ReadonlySignal<ConnectionStatus> = this.status_;
-  readonly connected: ReadonlySignal<boolean> = this.connected_;
+  readonly status: ReadonlySignal<ConnectionStatus>;
+  readonly connected: ReadonlySignal<boolean>;
   readonly userId: ReadonlySignal<string | null> = this.userId_;
-  /** Test hook: every frame in and out (outgoing after EJSON encoding, incoming after JSON parsing). */
-  onFrame?: (direction: 'in' | 'out', msg: unknown) => void;
 
-  private readonly WS: typeof WebSocket;
+  private readonly socket: DdpSocket;
   private readonly log: (line: string) => void;
-  private readonly heartbeatIntervalMs: number;
-  private readonly heartbeatTimeoutMs: number;
-  private readonly connectTimeoutMs: number;
-  private readonly retryDelay: (attempt: number) => number;
   private readonly batchMs: number;
 
-  private ws: WebSocket | null = null;
-  /** The current socket has had its `connected`; what negotiates a session comes once per socket. */
-  private negotiated = false;
-  private version: string = SUPPORTED_VERSIONS[0];
   private session: string | null = null;
   private hadSession = false;
-  private manualOffline = false;
-  private attempts = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private connectTimer: ReturnType<typeof setTimeout> | null = null;
-  private pingTimer: ReturnType<typeof setTimeout> | null = null;
-  private pongTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastInbound = 0;
-  private pingSentAt = 0;
-
   private nextMethodId = 1;
   private methods = new Map<string, MethodRecord>();
   private unsent: MethodRecord[] = [];
@@ -320,30 +147,33 @@ export class DdpConnection {
   private resetBuffer: Frame[] = [];
   private reviving = new Set<string>();
   private blocking = new Set<string>();
-
   constructor(url: string, options: DdpConnectionOptions = {}) {
-    this.url = toWebSocketUrl(url);
-    const WS = options.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
-    if (!WS) throw new Error('DdpConnection: no WebSocket implementation available');
-    this.WS = WS;
     this.log = options.log ?? ((line) => console.log(line));
-    this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? 17500;
-    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 15000;
-    this.connectTimeoutMs = options.connectTimeoutMs ?? 10000;
-    this.retryDelay = options.retryDelay ?? defaultRetryDelay;
     this.batchMs = options.batchMs ?? 5;
-    const g = globalThis as { window?: PageEvents['window']; document?: PageEvents['document'] };
-    const events = options.pageEvents ?? { window: g.window, document: g.document };
-    events.window?.addEventListener('online', () => this.wake('back online'));
-    const doc = events.document;
-    doc?.addEventListener('visibilitychange', () => {
-      if (doc.visibilityState === 'visible') this.wake('back in the foreground');
-    });
-    if (options.autoConnect !== false) this.open();
-    else this.status_.value = { status: 'offline', retryCount: 0 };
+    this.socket = new DdpSocket(
+      url,
+      { ...options, log: this.log },
+      {
+        opened: () => this.replay(),
+        negotiated: (session) => this.onSession(session),
+        frame: (f) => this.onFrameIn(f),
+        closed: () => this.onSocketClosed(),
+      },
+    );
+    this.url = this.socket.url;
+    this.status = this.socket.status;
+    this.connected = this.socket.connected;
+    this.socket.start(options.autoConnect !== false);
   }
 
-  // ---------------------------------------------------------------- public API
+  /** Test hook: every frame in and out (outgoing after EJSON encoding, incoming after JSON parsing). */
+  get onFrame(): ((direction: 'in' | 'out', msg: unknown) => void) | undefined {
+    return this.socket.onFrame;
+  }
+
+  set onFrame(hook: ((direction: 'in' | 'out', msg: unknown) => void) | undefined) {
+    this.socket.onFrame = hook;
+  }
 
   /** The cached collection of that name; one per name for the connection's life. */
   collection<T extends { _id: string }>(name: string): Collection<T> {
@@ -435,66 +265,20 @@ export class DdpConnection {
 
   /** Retries at once (after a manual disconnect or while waiting for the next attempt). */
   reconnect(): void {
-    this.manualOffline = false;
-    if (this.ws) return;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.open();
+    this.socket.reconnect();
   }
 
   /** Goes offline until reconnect(); kept methods and subscriptions wait for that. */
   disconnect(): void {
-    this.manualOffline = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    if (this.ws) this.dropSocket('disconnect requested');
-    else this.setStatus('offline');
+    this.socket.disconnect();
   }
 
-  // ---------------------------------------------------------------- socket life
+  // ---------------------------------------------------------------- a new socket
 
-  private open(): void {
-    this.setStatus('connecting');
-    let ws: WebSocket;
-    try {
-      ws = new this.WS(this.url);
-    } catch (err) {
-      this.log(`ddp: cannot open ${this.url}: ${String(err)}`);
-      this.scheduleReconnect();
-      return;
-    }
-    this.ws = ws;
-    this.negotiated = false;
-    this.armConnectTimer('socket open');
-    ws.onopen = () => {
-      if (this.ws === ws) this.onOpen();
-    };
-    ws.onmessage = (ev: MessageEvent) => {
-      if (this.ws === ws) this.onRaw(ev.data);
-    };
-    ws.onclose = () => {
-      if (this.ws === ws) this.onClose();
-    };
-    ws.onerror = () => {
-      // The close event follows and does the work.
-    };
-  }
-
-  private onOpen(): void {
-    this.armConnectTimer('connected');
-    const support = [this.version, ...SUPPORTED_VERSIONS.filter((v) => v !== this.version)];
-    this.sendFrame({ msg: 'connect', version: this.version, support });
-
+  /** The socket is open: the unanswered methods (the reconnect hooks' first) and the subscriptions go out. */
+  private replay(): void {
     const carried: MethodRecord[] = [];
-    for (const m of this.methods.values()) {
-      if (m.hasResult) continue;
-      if (m.noRetry && m.sentOnce) {
-        this.methods.delete(m.id);
-        m.reject(new DdpError('invocation-failed', 'Method invocation might have failed due to dropped connection'));
-        continue;
-      }
-      carried.push(m);
-    }
+    for (const m of this.methods.values()) if (!m.hasResult) carried.push(m);
     this.unsent = [];
     this.blocker = null;
     if (this.hadSession) {
@@ -515,248 +299,46 @@ export class DdpConnection {
     for (const sub of this.subs.values()) this.sendSub(sub);
   }
 
-  private onClose(): void {
-    this.ws = null;
-    this.clearTimers();
+  /** The server said connected: a session other than the last one starts the resync. */
+  private onSession(session: string | null): void {
+    const fresh = session === null || session !== this.session;
+    this.session = session;
+    if (this.hadSession && fresh) this.beginReset();
+    this.hadSession = true;
+  }
+
+  private onSocketClosed(): void {
     this.flushQueue();
-    for (const m of this.methods.values()) m.sent = false;
-    this.blocker = null;
-    batch(() => {
-      this.connected_.value = false;
-      if (this.manualOffline) this.setStatus('offline');
-    });
-    if (!this.manualOffline && this.status_.peek().status !== 'failed') this.scheduleReconnect();
-  }
-
-  /** Gives up on the current socket now, without waiting for the close handshake. */
-  private dropSocket(reason: string): void {
-    const ws = this.ws;
-    if (!ws) return;
-    this.log(`ddp: dropping connection: ${reason}`);
-    ws.onopen = ws.onmessage = ws.onclose = null;
-    // Closing a socket that is still connecting reports an error; keep a listener so it is not thrown.
-    ws.onerror = () => {};
-    try {
-      ws.close();
-    } catch {
-      // already closing
-    }
-    this.onClose();
-  }
-
-  private scheduleReconnect(): void {
-    if (this.retryTimer) return;
-    const delay = this.retryDelay(this.attempts);
-    this.attempts++;
-    this.setStatus('waiting');
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      if (!this.manualOffline && !this.ws) this.open();
-    }, delay);
-  }
-
-  /**
-   * The device may have been asleep or off the network: a socket that seems up is asked for a pong
-   * at once, and one that is down or still trying is tried again now instead of after its delay.
-   */
-  private wake(why: string): void {
-    if (this.manualOffline || this.status_.peek().status === 'failed') return;
-    if (this.connected_.peek()) {
-      this.probe();
-      return;
-    }
-    if (this.ws) this.dropSocket(`${why}: trying again at once`);
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.open();
-  }
-
-  private probe(): void {
-    if (this.pongTimer || this.version === 'pre1') return;
-    if (this.pingTimer) clearTimeout(this.pingTimer);
-    this.pingTimer = null;
-    this.pingSentAt = Date.now();
-    this.sendFrame({ msg: 'ping' });
-    this.armPongTimer(Math.min(PROBE_TIMEOUT_MS, this.heartbeatTimeoutMs));
-  }
-
-  private armPongTimer(timeout: number): void {
-    this.pongTimer = setTimeout(() => {
-      this.pongTimer = null;
-      if (this.lastInbound >= this.pingSentAt) this.armHeartbeat();
-      else this.dropSocket('heartbeat timed out');
-    }, timeout);
-  }
-
-  private setStatus(status: ConnectionStatus['status']): void {
-    this.status_.value = { status, retryCount: this.attempts };
-  }
-
-  private armConnectTimer(what: string): void {
-    if (this.connectTimer) clearTimeout(this.connectTimer);
-    this.connectTimer = setTimeout(() => {
-      this.connectTimer = null;
-      this.dropSocket(`no ${what} within ${this.connectTimeoutMs} ms`);
-    }, this.connectTimeoutMs);
-  }
-
-  private clearTimers(): void {
-    for (const t of [this.connectTimer, this.pingTimer, this.pongTimer]) if (t) clearTimeout(t);
-    this.connectTimer = this.pingTimer = this.pongTimer = null;
-  }
-
-  // Any inbound message counts as a sign of life; a timer checks the time of the last one.
-  private armHeartbeat(delay = this.heartbeatIntervalMs): void {
-    if (this.version === 'pre1') return;
-    if (this.pingTimer) clearTimeout(this.pingTimer);
-    this.pingTimer = setTimeout(() => {
-      this.pingTimer = null;
-      const quiet = Date.now() - this.lastInbound;
-      if (quiet < this.heartbeatIntervalMs) {
-        this.armHeartbeat(this.heartbeatIntervalMs - quiet);
-        return;
+    for (const m of [...this.methods.values()]) {
+      m.sent = false;
+      // Its caller hears now, not at the next connection, and may try again once the link is back.
+      if (m.noRetry && m.sentOnce && !m.hasResult) {
+        this.methods.delete(m.id);
+        m.reject(new DdpError('invocation-failed', 'Method invocation might have failed due to dropped connection'));
       }
-      this.pingSentAt = Date.now();
-      this.sendFrame({ msg: 'ping' });
-      this.armPongTimer(this.heartbeatTimeoutMs);
-    }, delay);
-  }
-
-  private sendFrame(frame: Record<string, unknown>): boolean {
-    const ws = this.ws;
-    if (!ws || ws.readyState !== 1) return false;
-    this.onFrame?.('out', frame);
-    try {
-      ws.send(JSON.stringify(frame));
-      return true;
-    } catch (err) {
-      this.log(`ddp: send failed: ${String(err)}`);
-      return false;
     }
+    this.blocker = null;
   }
 
   // ---------------------------------------------------------------- inbound
 
-  private onRaw(data: unknown): void {
-    this.lastInbound = Date.now();
-    if (typeof data !== 'string') {
-      this.log('ddp: dropped a binary frame');
-      return;
-    }
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
-      this.log(`ddp: dropped a frame that is not JSON (${data.length} chars)`);
-      return;
-    }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
-      this.log('ddp: dropped a frame that is not an object');
-      return;
-    }
-    this.onFrame?.('in', frame);
-    try {
-      this.dispatch(frame as Frame);
-    } catch (err) {
-      this.log(`ddp: failed to handle a ${String((frame as Frame).msg)} message: ${String(err)}`);
-    }
-  }
-
-  private dispatch(f: Frame): void {
-    const msg = f.msg;
-    if (typeof msg !== 'string') {
-      if (!('server_id' in f)) this.log('ddp: dropped a message without msg');
-      return;
-    }
-    switch (msg) {
-      case 'connected':
-      case 'failed':
-        if (this.negotiated) {
-          this.log(`ddp: dropped a ${msg} message outside the protocol: the session is already set up`);
-          return;
-        }
-        return msg === 'connected' ? this.onConnected(f) : this.onFailed(f);
-      case 'ping':
-        this.sendFrame(typeof f.id === 'string' ? { msg: 'pong', id: f.id } : { msg: 'pong' });
-        return;
-      case 'pong':
-        return;
-      case 'error':
-        this.log(`ddp: server reports an error: ${typeof f.reason === 'string' ? f.reason : 'unknown'}`);
-        return;
-      case 'result':
-        if (!this.negotiated) return this.log('ddp: dropped a result message outside the protocol: no session yet');
-        return this.onResult(f);
-      default:
-        if (!DATA_MSGS.has(msg)) {
-          this.log(`ddp: dropped a message of unknown type ${JSON.stringify(msg.slice(0, 40))}`);
-          return;
-        }
-        if (!this.negotiated) {
-          this.log(`ddp: dropped a ${msg} message outside the protocol: no session yet`);
-          return;
-        }
-        if (!this.validData(f)) return;
-        if (f.fields !== undefined) {
-          const notes = this.notes;
-          notes.protoKeys = 0;
-          try {
-            decodeEntries(f.fields as Record<string, unknown>, 0, notes);
-          } catch (err) {
-            const why = err instanceof Refused ? err.message : `undecodable fields: ${String(err)}`;
-            this.log(`ddp: dropped ${msg} of ${docName(f)}: ${why}`);
-            return;
-          }
-          if (notes.protoKeys > 0)
-            this.log(`ddp: dropped ${notes.protoKeys} field(s) named __proto__ in ${docName(f)}`);
-        }
-        this.onData(f);
-    }
-  }
-
-  private validData(f: Frame): boolean {
+  private onFrameIn(f: Frame): void {
+    if (f.msg === 'result') return this.onResult(f);
     const why = malformed(f);
-    if (why === null) return true;
-    this.log(`ddp: dropped a malformed ${f.msg as string} message: ${why}`);
-    return false;
-  }
-
-  private onConnected(f: Frame): void {
-    if (typeof f.session !== 'string') {
-      this.log('ddp: connected without a session id');
-    }
-    if (this.connectTimer) clearTimeout(this.connectTimer);
-    this.connectTimer = null;
-    this.negotiated = true;
-    const session = typeof f.session === 'string' ? f.session : null;
-    const fresh = session === null || session !== this.session;
-    this.session = session;
-    this.attempts = 0;
-    if (this.hadSession && fresh) this.beginReset();
-    this.hadSession = true;
-    batch(() => {
-      this.connected_.value = true;
-      this.setStatus('connected');
-    });
-    this.armHeartbeat();
-  }
-
-  private onFailed(f: Frame): void {
-    const v = f.version;
-    if (typeof v === 'string' && (SUPPORTED_VERSIONS as readonly string[]).includes(v) && v !== this.version) {
-      this.log(`ddp: server asks for protocol ${v}`);
-      this.version = v;
-      this.dropSocket('version negotiation');
-      if (this.retryTimer) clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-      this.attempts = 0;
-      this.open();
+    if (why !== null) {
+      this.log(`ddp: dropped a malformed ${f.msg as string} message: ${why}`);
       return;
     }
-    this.log(`ddp: server refused every protocol version we speak (${String(v)})`);
-    this.setStatus('failed');
-    this.dropSocket('version negotiation failed');
-    this.setStatus('failed');
+    if (f.fields !== undefined) {
+      const refused = decodeFields(f.fields as Record<string, unknown>, this.notes);
+      if (refused !== null) {
+        this.log(`ddp: dropped ${f.msg as string} of ${docName(f)}: ${refused}`);
+        return;
+      }
+      if (this.notes.protoKeys > 0)
+        this.log(`ddp: dropped ${this.notes.protoKeys} field(s) named __proto__ in ${docName(f)}`);
+    }
+    this.onData(f);
   }
 
   private onResult(f: Frame): void {
@@ -775,12 +357,9 @@ export class DdpConnection {
     if (f.error !== undefined) {
       m.error = DdpError.fromWire(f.error);
     } else {
-      try {
-        m.result = decode(f.result, 0, { protoKeys: 0 });
-      } catch (err) {
-        const why = err instanceof Refused ? err.message : String(err);
-        m.error = new DdpError('invalid-result', `Result of method ${m.id} cannot be read: ${why}`);
-      }
+      const decoded = decodeResult(f.result);
+      if ('value' in decoded) m.result = decoded.value;
+      else m.error = new DdpError('invalid-result', `Result of method ${m.id} cannot be read: ${decoded.refused}`);
     }
     this.maybeFinish(m);
   }
@@ -944,11 +523,11 @@ export class DdpConnection {
   // ---------------------------------------------------------------- methods
 
   private flushMethods(): void {
-    if (!this.ws || this.ws.readyState !== 1) return;
+    if (!this.socket.isOpen) return;
     while (this.unsent.length > 0 && !this.blocker) {
       const m = this.unsent.shift()!;
       if (!this.methods.has(m.id)) continue;
-      if (!this.sendFrame(m.frame)) {
+      if (!this.socket.send(m.frame)) {
         this.unsent.unshift(m);
         return;
       }
@@ -1012,7 +591,7 @@ export class DdpConnection {
     queueMicrotask(() => {
       if (rec.refs > 0 || rec.gone) return;
       this.forgetSub(rec);
-      if (this.sendFrame({ msg: 'unsub', id: rec.id })) this.unsubbed.add(rec.id);
+      if (this.socket.send({ msg: 'unsub', id: rec.id })) this.unsubbed.add(rec.id);
     });
   }
 
@@ -1025,6 +604,6 @@ export class DdpConnection {
   }
 
   private sendSub(rec: SubRecord): void {
-    this.sendFrame({ msg: 'sub', id: rec.id, name: rec.name, params: rec.params });
+    this.socket.send({ msg: 'sub', id: rec.id, name: rec.name, params: rec.params });
   }
 }

@@ -3,27 +3,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createProject, createUser, seedTorrents, startServer, type RunningServer } from '../../../server/app.ts';
 import { AccountsClient } from '../accounts.ts';
 import { effect } from '../reactive.ts';
 import { DdpConnection } from './index.ts';
 import { MemoryStorage } from '../memory-storage.ts';
+import { until } from '../testing/until.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-function until(test: () => boolean, timeout = 8000): Promise<void> {
-  return vi.waitFor(
-    () => {
-      if (!test()) throw new Error('condition not met yet');
-    },
-    { timeout, interval: 10 },
-  );
-}
+// The development server in-process under load: a generous limit.
+const SLOW = 8000;
 
 it('signs in, fills the cache, comes back after a server restart with the resume token, signs out', async () => {
   const data = mkdtempSync(join(tmpdir(), 'lanternfly-ddp-'));
@@ -67,12 +62,12 @@ it('signs in, fills the cache, comes back after a server restart with the resume
 
   await expect(accounts.loginWithPassword(email, 'wrong')).rejects.toMatchObject({ error: 403 });
   await accounts.loginWithPassword(email, 'pässwörd😀');
-  await until(() => accounts.user.value !== undefined);
+  await until(() => accounts.user.value !== undefined, 'the condition', SLOW);
   expect(storage.getItem('Meteor.loginToken')).toMatch(/\S{20,}/);
 
   const torrents = conn.collection<{ _id: string; project: string }>('torrent');
   const sub = conn.subscribe('torrent', [{ field: 'project', id: [project] }]);
-  await until(() => sub.ready.value);
+  await until(() => sub.ready.value, 'the condition', SLOW);
   expect(torrents.findBy('project', project)).toHaveLength(30);
 
   const states: boolean[] = [];
@@ -82,11 +77,11 @@ it('signs in, fills the cache, comes back after a server restart with the resume
 
   const port = server.port;
   await server.close();
-  await until(() => !conn.connected.value);
+  await until(() => !conn.connected.value, 'the condition', SLOW);
   server = await startServer({ ...options, port });
-  await until(() => conn.connected.value && accounts.user.value !== undefined);
-  await until(() => sent.filter((f) => f.msg === 'sub' && f.id === sub.id).length === 2);
-  await until(() => sub.ready.value);
+  await until(() => conn.connected.value && accounts.user.value !== undefined, 'the condition', SLOW);
+  await until(() => sent.filter((f) => f.msg === 'sub' && f.id === sub.id).length === 2, 'the condition', SLOW);
+  await until(() => sub.ready.value, 'the condition', SLOW);
 
   expect(states).toEqual([true, false, true]);
   expect(counts.every((n) => n === 30)).toBe(true);
@@ -97,5 +92,5 @@ it('signs in, fills the cache, comes back after a server restart with the resume
 
   await accounts.logout();
   expect(storage.length).toBe(0);
-  await until(() => accounts.user.value === undefined && torrents.count() === 0);
+  await until(() => accounts.user.value === undefined && torrents.count() === 0, 'the condition', SLOW);
 });

@@ -33,3 +33,14 @@ export function lookupKeys(id: DocId): string[] {
   const key = stringifyId(id);
   return typeof id === 'string' && HEX24.test(id) ? [key, id] : [key];
 }
+
+const ID_CHARS = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
+
+/** A random id of Meteor's alphabet: subscription ids and method seeds. */
+export function randomId(n = 17): string {
+  const bytes = new Uint8Array(n);
+  globalThis.crypto.getRandomValues(bytes);
+  let s = '';
+  for (const b of bytes) s += ID_CHARS[b % ID_CHARS.length];
+  return s;
+}

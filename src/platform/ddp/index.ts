@@ -12,4 +12,4 @@ export {
 export { Collection, copyValue, type CollectionObserver } from './collection.ts';
 export { DdpError } from './errors.ts';
 export { parseId, stringifyId, type DocId } from './ids.ts';
-export { SortedView, type SortedViewOptions } from './sorted-view.ts';
+export { SortedView, type RowOrder, type SortedViewOptions } from './sorted-view.ts';

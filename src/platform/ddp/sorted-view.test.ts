@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { batch, effect } from '../reactive.ts';
 import { Collection } from './collection.ts';
-import { SortedView } from './sorted-view.ts';
+import { OrderedBlocks } from './ordered-blocks.ts';
+import { SortedView, type RowOrder } from './sorted-view.ts';
 
 type Item = { _id: string; group?: string; n?: number; url?: string };
+
+/** Larger n first, no n last. */
+const byN: RowOrder<Item> = {
+  key: (d) => (typeof d.n === 'number' ? d.n : -Infinity),
+  compare: (a, b) => (a === b ? 0 : (b as number) - (a as number)),
+};
 
 function make() {
   const c = new Collection<Item>('items');
@@ -15,7 +22,7 @@ function make() {
   const view = new SortedView(c, {
     field: 'group',
     value: 'g',
-    key: (d) => (typeof d.n === 'number' ? d.n : undefined),
+    order: byN,
     include: (d) => !!d.url,
   });
   return { c, write, view };
@@ -39,19 +46,19 @@ describe('SortedView', () => {
     let seed = 7;
     const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
     write(() => {
-      for (let i = 0; i < 500; i++)
+      for (let i = 0; i < 1500; i++)
         c._added(`d${i}`, {
           group: rnd() < 0.9 ? 'g' : 'h',
           n: rnd() < 0.1 ? undefined : Math.floor(rnd() * 100),
           url: rnd() < 0.9 ? 'u' : '',
         });
     });
-    expect(view.order.value).toEqual(resorted(c));
+    expect(view.ids()).toEqual(resorted(c));
     for (let round = 0; round < 40; round++) {
       write(() => {
         const k = round % 2 ? 3 : 40;
         for (let j = 0; j < k; j++) {
-          const id = `d${Math.floor(rnd() * 600)}`;
+          const id = `d${Math.floor(rnd() * 1800)}`;
           const r = rnd();
           if (r < 0.25) c._removed(id);
           else if (r < 0.5) c._added(id, { group: 'g', n: Math.floor(rnd() * 100), url: 'u' });
@@ -61,33 +68,68 @@ describe('SortedView', () => {
           else c._changed(id, undefined, ['n']);
         }
       });
-      expect(view.order.value).toEqual(resorted(c));
+      expect(view.ids()).toEqual(resorted(c));
       expect(view.total.value).toBe(c.count((d) => d.group === 'g'));
     }
   });
 
-  it('keeps the order list when a change leaves every place as it was, and hands out a fresh copy', () => {
+  it('hands out the same copy until its document changes, and a change moves only that row', () => {
     const { c, write, view } = make();
     write(() => {
       c._added('a', { group: 'g', n: 2, url: 'u' });
       c._added('b', { group: 'g', n: 1, url: 'u' });
     });
-    const order = view.order.value;
-    const before = view.get('b');
-    let orderRuns = 0;
+    const before = view.at(1);
+    let runs = 0;
     const stop = effect(() => {
-      void view.order.value;
-      orderRuns++;
+      void view.version.value;
+      runs++;
     });
     write(() => c._changed('b', { seed: 9 }, undefined));
-    expect(view.order.value).toBe(order);
-    expect(orderRuns).toBe(1);
-    expect(view.get('b')).not.toBe(before);
-    expect(view.get('b')).toMatchObject({ seed: 9 });
-    expect(view.get('a')).toBe(view.get('a'));
+    expect(runs).toBe(2);
+    expect(view.ids()).toEqual(['a', 'b']);
+    expect(view.at(1)).not.toBe(before);
+    expect(view.at(1)).toMatchObject({ _id: 'b', seed: 9 });
+    expect(view.at(0)).toBe(view.get('a'));
     write(() => c._changed('b', { n: 3 }, undefined));
-    expect(view.order.value).toEqual(['b', 'a']);
+    expect(view.ids()).toEqual(['b', 'a']);
+    expect(view.indexOf('a')).toBe(1);
     stop();
+  });
+
+  it('takes another order and a filter, and keeps both through later writes', () => {
+    const { c, write, view } = make();
+    write(() => {
+      for (let i = 0; i < 300; i++) c._added(`d${i}`, { group: 'g', n: i % 50, url: 'u' });
+    });
+    const byId: RowOrder<Item> = {
+      key: (d) => d._id,
+      compare: (a, b) => ((a as string) < (b as string) ? -1 : a === b ? 0 : 1),
+    };
+    view.setOrder(byId);
+    const even = (d: Readonly<Item>) => (d.n ?? 0) % 2 === 0;
+    view.setFilter(even);
+    const expected = () =>
+      c
+        .find((d) => d.group === 'g' && !!d.url && even(d))
+        .map((d) => d._id)
+        .sort();
+    expect(view.ids()).toEqual(expected());
+    write(() => {
+      c._changed('d1', { n: 2 }, undefined);
+      c._changed('d2', { n: 3 }, undefined);
+      c._added('a0', { group: 'g', n: 4, url: 'u' });
+      c._removed('d4');
+    });
+    expect(view.ids()).toEqual(expected());
+    expect(view.size).toBe(expected().length);
+    // Only the ids named are looked at again.
+    const hidden = new Set(['d6', 'd8']);
+    view.setFilter((d) => even(d) && !hidden.has(d._id), ['d6', 'd8']);
+    expect(view.ids()).not.toContain('d6');
+    expect(view.ids()).toHaveLength(expected().length - 2);
+    view.setFilter(undefined);
+    expect(view.size).toBe(c.count((d) => d.group === 'g' && !!d.url));
   });
 
   it('counts documents without a url in total but gives them no place', () => {
@@ -96,7 +138,7 @@ describe('SortedView', () => {
       c._added('a', { group: 'g', n: 1, url: '' });
       c._added('b', { group: 'g', n: 1 });
     });
-    expect(view.order.value).toEqual([]);
+    expect(view.ids()).toEqual([]);
     expect(view.total.value).toBe(2);
   });
 
@@ -110,10 +152,33 @@ describe('SortedView', () => {
       c._reset();
       c._added('a', { group: 'g', n: 1, url: 'u' });
     });
-    expect(view.order.value).toEqual(['a']);
+    expect(view.ids()).toEqual(['a']);
     expect(view.get('b')).toBeUndefined();
     view.stop();
     write(() => c._added('c', { group: 'g', n: 5, url: 'u' }));
-    expect(view.order.value).toEqual(['a']);
+    expect(view.ids()).toEqual(['a']);
+  });
+});
+
+describe('OrderedBlocks', () => {
+  it('keeps order and positions through one-by-one puts and takes that split and empty blocks', () => {
+    const blocks = new OrderedBlocks<{ n: number }>((a, b) => a.n < b.n);
+    const items = Array.from({ length: 2000 }, (_, n) => ({ n }));
+    let seed = 11;
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const shuffled = [...items].sort(() => rnd() - 0.5);
+    for (const e of shuffled) blocks.insert(e);
+    expect([...blocks].map((e) => e.n)).toEqual(items.map((e) => e.n));
+    expect([0, 255, 256, 1024, 1999].map((i) => blocks.at(i)?.n)).toEqual([0, 255, 256, 1024, 1999]);
+    expect(blocks.indexOf(items[777])).toBe(777);
+    for (const e of shuffled.slice(0, 1500)) expect(blocks.remove(e)).toBe(true);
+    expect(blocks.remove(shuffled[0])).toBe(false);
+    const left = shuffled
+      .slice(1500)
+      .map((e) => e.n)
+      .sort((a, b) => a - b);
+    expect(blocks.size).toBe(500);
+    expect(Array.from({ length: 500 }, (_, i) => blocks.at(i)?.n)).toEqual(left);
+    expect(blocks.at(500)).toBeUndefined();
   });
 });

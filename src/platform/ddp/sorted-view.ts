@@ -1,49 +1,53 @@
-// A live, ordered view of the documents of one collection whose field equals a value. It is kept up to
-// date from the collection's writes: a batch of k changes costs O(k log n) (plus one O(n) merge for a
-// large batch), never a re-sort of everything, and a change that keeps a document's place leaves the
-// order as it was, so a list bound to it re-renders only that document's row.
+// A live, ordered view of the documents of one collection whose field equals a value, read by position.
+// It is kept up to date from the collection's writes: a batch of k changes costs O(k (log n + B)) (plus
+// one merge when a batch is as large as what is held), never a re-sort or a copy of everything. The
+// order (a key per document and a comparison of keys) and a filter over the placed documents can be
+// replaced; only then is everything looked at once. It holds the cache's own documents and hands out a
+// shallow copy of a row, made when the row is first read after a change.
 import { signal, type ReadonlySignal } from '@preact/signals-core';
-import { copyValue, type Collection } from './collection.ts';
+import type { Collection } from './collection.ts';
+import { lookupKeys } from './ids.ts';
+import { OrderedBlocks } from './ordered-blocks.ts';
 
 type Doc = Readonly<Record<string, unknown>>;
+
+/** An order of documents: a key computed once per write, and how two keys compare (negative: a first). */
+export interface RowOrder<T, K = unknown> {
+  key(doc: Readonly<T>): K;
+  compare(a: K, b: K): number;
+}
 
 export interface SortedViewOptions<T> {
   /** Top-level field and the value it must hold. */
   field: keyof T & string;
   value: string;
-  /** Sort key, larger first; undefined (no key) goes after every keyed document. */
-  key: (doc: Readonly<T>) => number | undefined;
-  /** Only these documents are in `order`; `total` counts every document of the field's value. */
+  order: RowOrder<T>;
+  /** Only these documents get a place; `total` counts every document of the field's value. */
   include?: (doc: Readonly<T>) => boolean;
 }
 
-interface Entry {
+interface Entry<T> {
   /** Wire id: the collection's own key. */
   wire: string;
-  key: number | undefined;
+  doc: Readonly<T>;
+  key: unknown;
+  placed: boolean;
+  shown: boolean;
+  /** The copy handed out, until the document changes. */
+  copy: T | undefined;
 }
 
-/** Larger keys first, no key last, then by wire id so that the order is total and stable. */
-function before(a: Entry, b: Entry): boolean {
-  if (a.key !== b.key) {
-    if (a.key === undefined) return false;
-    if (b.key === undefined) return true;
-    return a.key > b.key;
-  }
-  return a.wire < b.wire;
-}
+/** Documents whose batch is at least this large and a quarter of what is held are merged in one pass. */
+const MERGE_AT = 64;
 
-export class SortedView<T extends { _id: string }> {
-  private readonly entries = new Map<string, Entry>();
-  /** Entries in order; the included ones only. */
-  private list: Entry[] = [];
-  private readonly snapshots = new Map<string, T>();
-  /** Wire id → `_id` (they differ for ids that are not plain texts). */
-  private readonly idOf = new Map<string, string>();
+export class SortedView<T extends { _id: string }> implements Iterable<Readonly<T>> {
+  private readonly entries = new Map<string, Entry<T>>();
+  private order: RowOrder<T>;
+  private filter: ((doc: Readonly<T>) => boolean) | undefined;
+  /** Every placed document in order; `shown` is the same list while no filter is set. */
+  private placed: OrderedBlocks<Entry<T>>;
+  private shown: OrderedBlocks<Entry<T>>;
   private readonly dirty = new Set<string>();
-  private changedIds: ReadonlySet<string> = new Set();
-  private matching = 0;
-  private readonly orderSig = signal<readonly string[]>([]);
   private readonly versionSig = signal(0);
   private readonly totalSig = signal(0);
   private readonly stopObserving: () => void;
@@ -53,11 +57,13 @@ export class SortedView<T extends { _id: string }> {
     private readonly collection: Collection<T>,
     private readonly options: SortedViewOptions<T>,
   ) {
+    this.order = options.order;
+    this.placed = new OrderedBlocks(this.before);
+    this.shown = this.placed;
     this.stopObserving = collection.observe({
       written: (wire, doc) => this.written(wire, doc),
       reset: () => {
         for (const wire of this.entries.keys()) this.dirty.add(wire);
-        for (const wire of this.snapshots.keys()) this.dirty.add(wire);
       },
       committed: () => this.apply(),
     });
@@ -65,42 +71,98 @@ export class SortedView<T extends { _id: string }> {
     this.apply();
   }
 
-  /** Ids (`_id`) of the included documents in order; a new list only when the order changed (reactive). */
-  get order(): ReadonlySignal<readonly string[]> {
-    return this.orderSig;
+  /** The number of rows: placed documents that the filter lets through. Plain read. */
+  get size(): number {
+    return this.shown.size;
   }
 
-  /** Grows on every change of an included document, its place kept or not (reactive). */
+  /** Grows on every change of the rows: a document, its place, the order or the filter (reactive). */
   get version(): ReadonlySignal<number> {
     return this.versionSig;
   }
 
-  /** Every document whose field holds the value, included or not (reactive). */
+  /** Every document whose field holds the value, placed or not (reactive). */
   get total(): ReadonlySignal<number> {
     return this.totalSig;
   }
 
   /**
-   * The copy of a document taken at its last change: the same object until the document changes again,
-   * so a row bound to it re-renders only when it has to. Plain read.
+   * The row at a position: a copy of the document taken at its last change, the same object until it
+   * changes again, so a row bound to it re-renders only when it has to. Plain read.
    */
+  at(index: number): T | undefined {
+    const e = this.shown.at(index);
+    return e ? this.copyOf(e) : undefined;
+  }
+
+  /** The copy of a placed document by its `_id`, shown or not. Plain read. */
   get(id: string): T | undefined {
-    return this.snapshots.get(id);
+    const e = this.byId(id);
+    return e?.placed ? this.copyOf(e) : undefined;
   }
 
-  /** Ids whose copy the latest change replaced (a plain read), so a list can patch just those rows. */
-  lastChanged(): ReadonlySet<string> {
-    return this.changedIds;
+  /** The position of a row by its `_id`, or -1. Plain read. */
+  indexOf(id: string): number {
+    const e = this.byId(id);
+    return e?.shown ? this.shown.indexOf(e) : -1;
   }
 
-  /** The copies in order (a plain read; O(n)). */
-  docs(): T[] {
-    const out: T[] = [];
-    for (const id of this.orderSig.peek()) {
-      const d = this.snapshots.get(id);
-      if (d) out.push(d);
-    }
+  /** The rows' `_id`s in order (a plain read, O(n)). */
+  ids(): string[] {
+    const out: string[] = [];
+    for (const e of this.shown) out.push(e.doc._id);
     return out;
+  }
+
+  /** The cache's own documents of the rows, in order; never change them. */
+  *[Symbol.iterator](): IterableIterator<Readonly<T>> {
+    for (const e of this.shown) yield e.doc;
+  }
+
+  /** The cache's own documents of every placed document, the filter aside; never change them. */
+  *placedDocs(): IterableIterator<Readonly<T>> {
+    for (const e of this.placed) yield e.doc;
+  }
+
+  /** Another order: every key is computed again and the rows sorted once. */
+  setOrder(order: RowOrder<T>): void {
+    this.order = order;
+    const all: Entry<T>[] = [];
+    for (const e of this.placed) {
+      e.key = order.key(e.doc);
+      all.push(e);
+    }
+    all.sort((a, b) => (this.before(a, b) ? -1 : 1));
+    this.placed.reset(all);
+    if (this.shown !== this.placed) this.shown.reset(all.filter((e) => e.shown));
+    this.versionSig.value++;
+  }
+
+  /**
+   * Which placed documents are rows (undefined: all). With `only`, just those `_id`s are tested again
+   * (the filter changed for them alone); otherwise every placed document is, in one pass.
+   */
+  setFilter(filter: ((doc: Readonly<T>) => boolean) | undefined, only?: Iterable<string>): void {
+    const was = this.filter;
+    this.filter = filter;
+    if (!filter) {
+      for (const e of this.placed) e.shown = true;
+      this.shown = this.placed;
+    } else if (only && was) {
+      for (const id of only) {
+        const e = this.byId(id);
+        if (e?.placed) this.show(e, filter(e.doc));
+      }
+    } else {
+      const rows: Entry<T>[] = [];
+      for (const e of this.placed) {
+        e.shown = filter(e.doc);
+        if (e.shown) rows.push(e);
+      }
+      if (this.shown === this.placed) this.shown = new OrderedBlocks(this.before);
+      this.shown.reset(rows);
+    }
+    this.versionSig.value++;
   }
 
   get stopped(): boolean {
@@ -113,106 +175,115 @@ export class SortedView<T extends { _id: string }> {
     this.stopObserving();
   }
 
+  /** Larger first as the order says, then by wire id, so that the order is total and stable. */
+  private readonly before = (a: Entry<T>, b: Entry<T>): boolean => {
+    const c = a === b ? 0 : this.order.compare(a.key, b.key);
+    return c !== 0 ? c < 0 : a.wire < b.wire;
+  };
+
+  private copyOf(e: Entry<T>): T {
+    return (e.copy ??= { ...e.doc } as T);
+  }
+
+  /** Entries are kept by wire id: the `_id` itself for every plain text id. */
+  private byId(id: string): Entry<T> | undefined {
+    for (const k of lookupKeys(id)) {
+      const e = this.entries.get(k);
+      if (e) return e;
+    }
+    return undefined;
+  }
+
   private written(wire: string, doc: Doc | undefined): void {
-    if (doc !== undefined || this.entries.has(wire) || this.snapshots.has(wire)) this.dirty.add(wire);
+    if (doc !== undefined || this.entries.has(wire)) this.dirty.add(wire);
+  }
+
+  private show(e: Entry<T>, shown: boolean): void {
+    if (e.shown === shown) return;
+    e.shown = shown;
+    if (this.shown === this.placed) return;
+    if (shown) this.shown.insert(e);
+    else this.shown.remove(e);
+  }
+
+  private unplace(e: Entry<T>): void {
+    if (!e.placed) return;
+    this.placed.remove(e);
+    if (this.shown !== this.placed && e.shown) this.shown.remove(e);
+    e.placed = false;
+    e.shown = false;
   }
 
   private apply(): void {
     if (this.dirty.size === 0) return;
-    const { field, value, key, include } = this.options;
-    const removed = new Set<string>();
-    const added: Entry[] = [];
-    const touched = new Set<string>();
-    let changed = false;
-    let orderChanged = false;
+    const { field, value, include } = this.options;
+    const incoming: Entry<T>[] = [];
     for (const wire of this.dirty) {
       const doc = this.collection.peekDoc(wire) as (Doc & Readonly<T>) | undefined;
-      const matches = doc !== undefined && doc[field] === value;
-      const inList = matches && (include ? include(doc) : true);
       const old = this.entries.get(wire);
-      const hadSnapshot = this.snapshots.has(String(doc?._id ?? ''));
-      if (!matches) {
+      if (doc === undefined || doc[field] !== value) {
         if (old) {
-          removed.add(wire);
+          this.unplace(old);
           this.entries.delete(wire);
-          orderChanged = true;
-        }
-        this.dropSnapshot(wire);
-        continue;
-      }
-      if (!hadSnapshot) this.matching++;
-      this.snapshots.set(String(doc._id), copyValue(doc));
-      touched.add(String(doc._id));
-      this.idOf.set(wire, String(doc._id));
-      changed = true;
-      const k = inList ? key(doc) : undefined;
-      if (!inList) {
-        if (old) {
-          removed.add(wire);
-          this.entries.delete(wire);
-          orderChanged = true;
         }
         continue;
       }
-      if (old && old.key === k) continue;
-      if (old) removed.add(wire);
-      const entry = { wire, key: k };
-      this.entries.set(wire, entry);
-      added.push(entry);
-      orderChanged = true;
+      const e: Entry<T> = old ?? { wire, doc, key: undefined, placed: false, shown: false, copy: undefined };
+      if (!old) this.entries.set(wire, e);
+      e.copy = undefined;
+      e.doc = doc;
+      if (include && !include(doc)) {
+        this.unplace(e);
+        continue;
+      }
+      const key = this.order.key(doc);
+      if (e.placed && this.order.compare(e.key, key) === 0) {
+        // Same place: only whether the filter lets it through may differ.
+        if (this.filter) this.show(e, this.filter(doc));
+        continue;
+      }
+      this.unplace(e);
+      e.key = key;
+      incoming.push(e);
     }
     this.dirty.clear();
-    this.changedIds = touched;
-    if (orderChanged) this.reorder(removed, added);
-    this.totalSig.value = this.matching;
-    if (orderChanged) this.orderSig.value = this.list.map((e) => this.idOf.get(e.wire) ?? e.wire);
-    if (changed || orderChanged) this.versionSig.value++;
+    this.place(incoming);
+    this.totalSig.value = this.entries.size;
+    this.versionSig.value++;
   }
 
-  private dropSnapshot(wire: string): void {
-    const id = this.idOf.get(wire);
-    if (id === undefined) return;
-    this.idOf.delete(wire);
-    if (this.snapshots.delete(id)) this.matching--;
+  private place(incoming: Entry<T>[]): void {
+    const filter = this.filter;
+    for (const e of incoming) {
+      e.placed = true;
+      e.shown = filter ? filter(e.doc) : true;
+    }
+    if (incoming.length >= MERGE_AT && incoming.length * 4 >= this.placed.size) {
+      incoming.sort((a, b) => (this.before(a, b) ? -1 : 1));
+      this.placed.reset(this.merge(this.placed, incoming));
+      if (this.shown !== this.placed)
+        this.shown.reset(
+          this.merge(
+            this.shown,
+            incoming.filter((e) => e.shown),
+          ),
+        );
+      return;
+    }
+    for (const e of incoming) {
+      this.placed.insert(e);
+      if (this.shown !== this.placed && e.shown) this.shown.insert(e);
+    }
   }
 
-  private reorder(removed: Set<string>, added: Entry[]): void {
-    let list = this.list;
-    if (removed.size > 0) {
-      if (removed.size <= 16) {
-        for (const wire of removed) {
-          const i = list.findIndex((e) => e.wire === wire);
-          if (i >= 0) list.splice(i, 1);
-        }
-      } else {
-        list = list.filter((e) => !removed.has(e.wire));
-      }
+  private merge(held: Iterable<Entry<T>>, sorted: Entry<T>[]): Entry<T>[] {
+    const out: Entry<T>[] = [];
+    let j = 0;
+    for (const e of held) {
+      while (j < sorted.length && this.before(sorted[j], e)) out.push(sorted[j++]);
+      out.push(e);
     }
-    if (added.length <= 16) {
-      for (const e of added) list.splice(this.place(list, e), 0, e);
-    } else {
-      added.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
-      const merged: Entry[] = new Array<Entry>(list.length + added.length);
-      let i = 0;
-      let j = 0;
-      let n = 0;
-      while (i < list.length && j < added.length) merged[n++] = before(added[j], list[i]) ? added[j++] : list[i++];
-      while (i < list.length) merged[n++] = list[i++];
-      while (j < added.length) merged[n++] = added[j++];
-      list = merged;
-    }
-    this.list = list;
-  }
-
-  /** First position whose entry does not come before e. */
-  private place(list: Entry[], e: Entry): number {
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (before(list[mid], e)) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+    while (j < sorted.length) out.push(sorted[j++]);
+    return out;
   }
 }

@@ -3,7 +3,10 @@
 // restarted on the same port, stalled, or made to send arbitrary frames.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { onTestFinished } from 'vitest';
+import NodeWebSocket, { WebSocketServer, type WebSocket } from 'ws';
+import { until } from '../testing/until.ts';
+import { DdpConnection, type DdpConnectionOptions } from './connection.ts';
 
 export type Doc = { collection: string; id: string; fields?: Record<string, unknown> };
 export type Publication = (session: FakeSession, params: unknown[]) => Doc[] | undefined;
@@ -149,6 +152,16 @@ export class FakeDdpServer {
   private http: Server | null = null;
   private wss: WebSocketServer | null = null;
 
+  private trips = 0;
+
+  /** Resolves once every live client answered a ping sent now: what it sent before has been received. */
+  async roundTrip(): Promise<void> {
+    const id = `round-trip-${++this.trips}`;
+    const sessions = this.live;
+    for (const s of sessions) s.send({ msg: 'ping', id });
+    await until(() => sessions.every((s) => s.received.some((f) => f.msg === 'pong' && f.id === id)), 'a round trip');
+  }
+
   static async start(): Promise<FakeDdpServer> {
     const s = new FakeDdpServer();
     await s.listen(0);
@@ -286,4 +299,25 @@ export class FakeDdpServer {
         session.send({ msg: 'error', reason: 'Bad request', offendingMessage: f });
     }
   }
+}
+
+/**
+ * A DdpConnection on a fresh FakeDdpServer (prepared by `prepare` before the client connects), with its
+ * log lines kept; both stop when the test ends.
+ */
+export async function connectToFake(options: DdpConnectionOptions = {}, prepare?: (s: FakeDdpServer) => void) {
+  const server = await FakeDdpServer.start();
+  prepare?.(server);
+  const logs: string[] = [];
+  const conn = new DdpConnection(server.url, {
+    WebSocket: NodeWebSocket as unknown as typeof globalThis.WebSocket,
+    log: (l) => logs.push(l),
+    retryDelay: () => 20,
+    ...options,
+  });
+  onTestFinished(async () => {
+    conn.disconnect();
+    await server.stop();
+  });
+  return { server, conn, logs };
 }

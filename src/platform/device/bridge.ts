@@ -42,6 +42,8 @@ export interface DeviceBridge {
   share(subject: string, text: string): void;
   /** System browser on a device, a new window in a browser. */
   openExternal(url: string): void;
+  /** Puts the text on the clipboard; rejects when the platform refuses (no permission, no clipboard). */
+  copyText(text: string): Promise<void>;
   /** The native credential record that the accounts service's native Google handler takes. */
   googleSignIn(request: NativeGoogleRequest): Promise<Record<string, unknown>>;
   googleDisconnect(): Promise<string>;

@@ -32,6 +32,12 @@ export class BrowserBridge implements DeviceBridge {
     window.open(url, '_blank', 'noopener');
   }
 
+  copyText(text: string): Promise<void> {
+    // Absent outside a secure context (plain http to another host): refused, not thrown.
+    if (!navigator.clipboard?.writeText) return Promise.reject(new Error('no clipboard in this browser'));
+    return navigator.clipboard.writeText(text);
+  }
+
   googleSignIn(_request: NativeGoogleRequest): Promise<Record<string, unknown>> {
     return Promise.reject(new Error('native Google sign-in needs the device build'));
   }

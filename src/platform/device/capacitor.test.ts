@@ -26,6 +26,7 @@ const fakePlugins = {
   statusBar: async () => ({ setBackgroundColor: record('StatusBar.setBackgroundColor', undefined) }),
   share: async () => ({ share: record('Share.share', {}) }),
   browser: async () => ({ open: record('Browser.open', undefined) }),
+  clipboard: async () => ({ write: record('Clipboard.write', undefined) }),
   push: async () => ({
     requestPermissions: () => Promise.resolve({ receive: plugins.permission }),
     register: record('PushNotifications.register', undefined),
@@ -86,9 +87,11 @@ describe('device bridge on Capacitor', () => {
     bridge.share('Lanternfly', 'Hi\n\nMira shared 1 torrent');
     bridge.openExternal('magnet:?xt=urn:btih:abc');
     bridge.exitApp();
+    await bridge.copyText('magnet:?xt=urn:btih:abc\nmagnet:?xt=urn:btih:def');
     await settle();
     expect(plugins.calls).toEqual(
       expect.arrayContaining([
+        ['Clipboard.write', { string: 'magnet:?xt=urn:btih:abc\nmagnet:?xt=urn:btih:def' }],
         ['StatusBar.setBackgroundColor', { color: '#1976D2' }],
         ['Share.share', { text: 'Hi\n\nMira shared 1 torrent' }],
         ['Browser.open', { url: 'magnet:?xt=urn:btih:abc' }],

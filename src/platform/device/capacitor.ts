@@ -25,6 +25,7 @@ type App = typeof import('@capacitor/app').App;
 type StatusBar = typeof import('@capacitor/status-bar').StatusBar;
 type Share = typeof import('@capacitor/share').Share;
 type Browser = typeof import('@capacitor/browser').Browser;
+type Clipboard = typeof import('@capacitor/clipboard').Clipboard;
 type SocialLogin = typeof import('@capgo/capacitor-social-login').SocialLogin;
 type PushNotifications = typeof import('@capacitor/push-notifications').PushNotifications;
 type CapacitorUpdater = typeof import('@capgo/capacitor-updater').CapacitorUpdater;
@@ -35,6 +36,7 @@ export interface CapacitorPlugins {
   statusBar(): Promise<Pick<StatusBar, 'setBackgroundColor'>>;
   share(): Promise<Pick<Share, 'share'>>;
   browser(): Promise<Pick<Browser, 'open'>>;
+  clipboard(): Promise<Pick<Clipboard, 'write'>>;
   socialLogin(): Promise<Pick<SocialLogin, 'initialize' | 'login' | 'logout'>>;
   push(): Promise<
     Pick<
@@ -51,6 +53,7 @@ export const capacitorPlugins: CapacitorPlugins = {
   statusBar: () => import('@capacitor/status-bar').then((m) => m.StatusBar),
   share: () => import('@capacitor/share').then((m) => m.Share),
   browser: () => import('@capacitor/browser').then((m) => m.Browser),
+  clipboard: () => import('@capacitor/clipboard').then((m) => m.Clipboard),
   socialLogin: () => import('@capgo/capacitor-social-login').then((m) => m.SocialLogin),
   push: () => import('@capacitor/push-notifications').then((m) => m.PushNotifications),
   updater: () => import('@capgo/capacitor-updater').then((m) => m.CapacitorUpdater),
@@ -99,6 +102,11 @@ export class CapacitorBridge implements DeviceBridge {
       .browser()
       .then((browser) => browser.open({ url }))
       .catch((e: unknown) => this.log(`open: ${String(e)}`));
+  }
+
+  async copyText(text: string): Promise<void> {
+    const clipboard = await this.plugins.clipboard();
+    await clipboard.write({ string: text });
   }
 
   private google?: ReturnType<CapacitorPlugins['socialLogin']>;

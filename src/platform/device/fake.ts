@@ -19,6 +19,10 @@ export class FakeBridge implements DeviceBridge {
   /** The identifier that registration issues; undefined issues none. */
   pushIdentifier: string | undefined = 'fake-push-id';
   stageError: Error | undefined;
+  /** Set: the clipboard refuses with it. */
+  clipboardError: Error | undefined;
+  /** What the last copy put on the clipboard. */
+  clipboard = '';
   private identityHandlers: Array<(identifier: string) => void> = [];
   private readyHandlers: Array<() => void> = [];
   private backHandlers: Array<() => void> = [];
@@ -73,6 +77,13 @@ export class FakeBridge implements DeviceBridge {
 
   openExternal(url: string): void {
     this.record('openExternal', url);
+  }
+
+  copyText(text: string): Promise<void> {
+    this.record('copyText', text);
+    if (this.clipboardError) return Promise.reject(this.clipboardError);
+    this.clipboard = text;
+    return Promise.resolve();
   }
 
   googleSignIn(request: NativeGoogleRequest): Promise<Record<string, unknown>> {

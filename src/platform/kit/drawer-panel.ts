@@ -1,6 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { deepActiveElement, firstFocusable, focusControl } from './focus.ts';
+import { AT_ELEMENT, fireEvent } from './events.ts';
 
 /** Below this width (px) the drawer is hidden at the side and opens over the content. */
 export const RESPONSIVE_WIDTH = 768;
@@ -142,7 +143,7 @@ export class KitDrawerPanel extends LitElement {
     } else {
       this.forceNarrow = !this.forceNarrow;
     }
-    this.dispatchEvent(new CustomEvent('drawer-toggled', { detail: { opened: this.drawerOpen } }));
+    fireEvent(this, 'drawer-toggled', { opened: this.drawerOpen }, AT_ELEMENT);
   }
 
   private open(): void {
@@ -185,5 +186,12 @@ export class KitDrawerPanel extends LitElement {
 declare global {
   interface HTMLElementTagNameMap {
     'kit-drawer-panel': KitDrawerPanel;
+  }
+}
+
+declare module './events.ts' {
+  interface AppEvents {
+    /** The drawer was opened, closed, hidden or docked. */
+    'drawer-toggled': { opened: boolean };
   }
 }

@@ -35,12 +35,30 @@ export async function focusWhenReady(el: HTMLElement): Promise<boolean> {
   return focusControl(el);
 }
 
-/** The first control under these elements that takes the focus (a shadow host counts as its inner part). */
+/**
+ * The first control under these elements that takes the focus (a shadow host counts as its inner part);
+ * an element that is not a control itself is searched in its shadow root, then among its children.
+ */
 export function firstFocusable(roots: Iterable<Element>): HTMLElement | undefined {
   const selector = `${FOCUSABLE}, ion-button, ion-input`;
   for (const root of roots) {
-    const found = root.matches(selector) ? root : root.querySelector(selector);
+    const found = root.matches(selector)
+      ? root
+      : (root.shadowRoot?.querySelector(selector) ?? root.querySelector(selector));
     if (found instanceof HTMLElement) return found;
+  }
+  return undefined;
+}
+
+/** The first shown element matching the selector under `root`, searched through the open shadow roots below. */
+export function firstShownDeep(root: Element | null | undefined, selector: string): HTMLElement | undefined {
+  if (!root) return undefined;
+  const queue: (Element | ShadowRoot)[] = [root];
+  while (queue.length > 0) {
+    const node = queue.shift()!;
+    for (const el of node.querySelectorAll<HTMLElement>(selector)) if (el.checkVisibility()) return el;
+    if (node instanceof Element && node.shadowRoot) queue.push(node.shadowRoot);
+    for (const el of node.querySelectorAll('*')) if (el.shadowRoot) queue.push(el.shadowRoot);
   }
   return undefined;
 }

@@ -33,7 +33,7 @@ interface Probe {
   log: string[];
 }
 
-function probe(storage: LocalStoreOptions['storage'], defaultValue?: unknown, key = 'k'): Probe {
+function probe(storage: LocalStoreOptions['storage'], defaultValue?: unknown, key = 'k', attach = true): Probe {
   const el = document.createElement('local-store-probe');
   const loaded: boolean[] = [];
   const empty: boolean[] = [];
@@ -51,7 +51,7 @@ function probe(storage: LocalStoreOptions['storage'], defaultValue?: unknown, ke
   });
   el.addEventListener('local-store-load', (e) => events.push(`load:${e.detail.externalChange}`));
   el.addEventListener('local-store-load-empty', (e) => events.push(`empty:${e.detail.externalChange}`));
-  document.body.append(el);
+  if (attach) document.body.append(el);
   made.push(el);
   return { el, store, loaded, empty, events, log };
 }
@@ -72,12 +72,13 @@ function memory(entries: Record<string, string> = {}): MemoryStorage {
 }
 
 describe('load', () => {
-  it('loads at the end of the microtask of creation and raises the loaded notice, saving nothing', async () => {
+  it('loads once its host is in the page and raises the loaded notice, saving nothing', async () => {
     const s = memory({ k: '[1, 2]' });
-    const p = probe(s);
+    const p = probe(s, undefined, 'k', false);
+    await Promise.resolve();
     expect(p.store.loaded).toBe(false);
     expect(p.el.value).toBeUndefined();
-    await Promise.resolve();
+    document.body.append(p.el);
     expect(p.store.loaded).toBe(true);
     expect(p.el.value).toEqual([1, 2]);
     expect(p.loaded).toEqual([false]);
@@ -122,7 +123,8 @@ describe('load', () => {
     const s = memory({ k: '{"a":1}' });
     const el = document.createElement('local-store-probe');
     const store = new LocalStoreController(el, 'value', { key: 'k', storage: s, accept: Array.isArray, log: () => {} });
-    await Promise.resolve();
+    document.body.append(el);
+    made.push(el);
     expect(store.errorText).toBe(PARSE_ERROR_TEXT);
     expect(el.value).toBeNull();
   });
@@ -131,8 +133,11 @@ describe('load', () => {
 describe('save', () => {
   it('saves nothing before the first load completes; the load sets the value', async () => {
     const s = memory({ k: '"stored"' });
-    const p = probe(s);
+    const p = probe(s, undefined, 'k', false);
     p.el.value = 'early';
+    await Promise.resolve();
+    await Promise.resolve();
+    document.body.append(p.el);
     await flush(p);
     expect(p.el.value).toBe('stored');
     expect(s.getItem('k')).toBe('"stored"');
@@ -197,14 +202,42 @@ describe('save', () => {
     expect(p.store.errorText).toBe('');
   });
 
-  it('an unavailable store: the default still shows, its save reports the failure', async () => {
-    const p = probe(() => {
-      throw new Error('denied');
-    }, false);
+  it('a store that fails: the default shows, the failure is reported, and nothing is written over it', async () => {
+    const s = memory({ k: '"stored"' });
+    let failing = true;
+    const read = s.getItem.bind(s);
+    s.getItem = (key) => {
+      if (failing) throw new Error('denied');
+      return read(key);
+    };
+    const p = probe(s, 'default');
     await flush(p);
-    expect(p.empty).toEqual([false]);
-    expect(p.el.value).toBe(false);
-    expect(p.store.errorText).toBe('local storage is unavailable');
+    expect([p.empty, p.el.value, p.store.errorText]).toEqual([[false], 'default', 'denied']);
+    // Not read, so not written, even after a change.
+    p.el.value = 'changed';
+    await flush(p);
+    expect([read('k'), s.writes]).toEqual(['"stored"', 0]);
+    // Read on its next start, it holds the stored value.
+    failing = false;
+    p.el.remove();
+    document.body.append(p.el);
+    await flush(p);
+    expect([p.el.value, s.writes]).toEqual(['stored', 0]);
+  });
+
+  it('a store not reachable yet is waited for: no default, no write; its value loads once it is', async () => {
+    const s = memory({ k: '"stored"' });
+    const store: { reachable?: MemoryStorage } = {};
+    const p = probe(() => store.reachable, 'default');
+    await flush(p);
+    expect([p.store.loaded, p.el.value, p.empty, p.events, p.log]).toEqual([false, undefined, [], [], []]);
+    p.el.requestUpdate();
+    await flush(p);
+    store.reachable = s;
+    // Looked for again at the host's next update (a new link asks for one).
+    p.el.requestUpdate();
+    await flush(p);
+    expect([p.el.value, s.getItem('k'), s.writes]).toEqual(['stored', '"stored"', 0]);
   });
 
   it('a value that cannot be written as JSON is reported and not saved', async () => {

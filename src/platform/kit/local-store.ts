@@ -1,4 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { AttachedTasks } from './attached.ts';
+import { AT_ELEMENT, fireEvent } from './events.ts';
 
 /** The part of the web view's store a binding uses. */
 export type StoreArea = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -14,7 +16,10 @@ export interface LocalStoreNotice {
 export interface LocalStoreOptions {
   /** The key the property is bound to. */
   key: string;
-  /** Default: the window's localStorage (looked up at each use; a store that cannot be reached counts as failing). */
+  /**
+   * Default: the window's localStorage. A function is looked up at each use: while it gives no store the
+   * binding waits (it neither loads nor saves), and a store that throws counts as failing.
+   */
   storage?: StoreArea | (() => StoreArea | undefined);
   /** After a load that found a text (also when the text did not parse). */
   onLoaded?: (fromOtherWindow: boolean) => void;
@@ -31,6 +36,8 @@ export interface LocalStoreOptions {
 }
 
 const NONE = Symbol('none');
+/** Stands for a store that throws when looked up: reached, but failing. */
+const UNREACHABLE = Symbol('unreachable');
 
 /** Refused texts already logged, by store and key: several bindings of one key log its text once. */
 const reported = new WeakMap<StoreArea, Map<string, string>>();
@@ -61,10 +68,12 @@ function message(err: unknown): string {
 
 /**
  * Binds one property of its host to a key of the local store, both ways.
- * Loads once at the end of the microtask in which it was made, and again at once whenever another window
- * changes the key. Saves after every change of the value, or of a part of it (the JSON text is compared at
- * each host update, so a change inside the value needs the host's requestUpdate), at the end of the
- * microtask; never before the first load has completed, and never the value a load set.
+ * Loads once the host is in the page and the store can be reached (a store not reachable yet is waited
+ * for: nothing is loaded, shown as a default or saved meanwhile), again when the store changes or the host
+ * comes back, and at once whenever another window changes the key. Saves after every change of the value,
+ * or of a part of it (the JSON text is compared at each host update, so a change inside the value needs the
+ * host's requestUpdate), at the end of the microtask; never before a load has read the store, and never
+ * the value a load set.
  * The bound property must be a reactive property of the host.
  */
 export class LocalStoreController<
@@ -72,7 +81,7 @@ export class LocalStoreController<
   K extends keyof H & string,
 > implements ReactiveController {
   readonly key: string;
-  /** Whether the first load has completed. */
+  /** Whether a load has read the store (a failed read shows the default but counts as no read). */
   loaded = false;
   /** Empty until a load or a save fails; the latest failure's text. */
   errorText = '';
@@ -93,22 +102,32 @@ export class LocalStoreController<
     this.key = options.key;
     this.options = options;
     host.addController(this);
-    queueMicrotask(() => this.load(false));
+    new AttachedTasks(host, () => this.reachable()).add(() => {
+      this.load(false);
+      globalThis.addEventListener?.('storage', this.onStorage);
+      return () => globalThis.removeEventListener?.('storage', this.onStorage);
+    });
   }
 
   get value(): H[K] {
     return this.host[this.property];
   }
 
-  hostConnected(): void {
-    globalThis.addEventListener?.('storage', this.onStorage);
-  }
-
-  hostDisconnected(): void {
-    globalThis.removeEventListener?.('storage', this.onStorage);
+  /** The store once it can be reached; a store that throws is reached (as failing) so its default shows. */
+  private reachable(): StoreArea | typeof UNREACHABLE | undefined {
+    const s = this.options.storage;
+    try {
+      return typeof s === 'function' ? s() : (s ?? defaultArea() ?? UNREACHABLE);
+    } catch {
+      return UNREACHABLE;
+    }
   }
 
   hostUpdate(): void {
+    this.queueSave();
+  }
+
+  private queueSave(): void {
     if (!this.loaded || this.saveQueued) return;
     this.saveQueued = true;
     queueMicrotask(() => {
@@ -156,15 +175,22 @@ export class LocalStoreController<
       if (!area) throw new Error('local storage is unavailable');
       text = area.getItem(this.key);
     } catch (err) {
-      // Unreadable counts as empty: the default shows, and its save will report the store's fault.
+      // Unreadable: the default shows, but nothing is written over a value that was never read.
       this.log(`read failed: ${message(err)}`, err);
       this.fail(message(err));
-      text = null;
+      this.set(null);
+      this.options.onLoadedEmpty?.(external);
+      this.loaded = false;
+      this.notice('local-store-load-empty', external);
+      return;
     }
     if (text === null) {
       this.set(null);
       this.options.onLoadedEmpty?.(external);
       this.notice('local-store-load-empty', external);
+      // A load may run inside the host's update, whose changes start no further update: the default set
+      // by the handler is saved from here.
+      this.queueSave();
       return;
     }
     let value: unknown = null;
@@ -193,7 +219,7 @@ export class LocalStoreController<
   }
 
   private notice(type: 'local-store-load' | 'local-store-load-empty', externalChange: boolean): void {
-    this.host.dispatchEvent(new CustomEvent<LocalStoreNotice>(type, { detail: { key: this.key, externalChange } }));
+    fireEvent(this.host, type, { key: this.key, externalChange }, AT_ELEMENT);
   }
 
   private save(): void {
@@ -226,9 +252,9 @@ export class LocalStoreController<
   }
 }
 
-declare global {
-  interface HTMLElementEventMap {
-    'local-store-load': CustomEvent<LocalStoreNotice>;
-    'local-store-load-empty': CustomEvent<LocalStoreNotice>;
+declare module './events.ts' {
+  interface AppEvents {
+    'local-store-load': LocalStoreNotice;
+    'local-store-load-empty': LocalStoreNotice;
   }
 }

@@ -1,5 +1,6 @@
 import { css, html, LitElement, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { AT_ELEMENT, fireEvent } from './events.ts';
 
 /** Names of the animations a page can ask for with its `entry-animation` / `exit-animation` attributes. */
 export type PageAnimationName = 'fade-in' | 'fade-out' | 'none' | 'ripple' | 'reverse-ripple';
@@ -172,7 +173,7 @@ export class KitPages extends LitElement {
         this.cover?.remove();
         this.cover = null;
         from.removeAttribute(ANIMATING);
-        this.dispatchEvent(new CustomEvent('kit-pages-transitioned', { detail: { from, to, kind } }));
+        fireEvent(this, 'kit-pages-transitioned', { from, to, kind }, AT_ELEMENT);
         resolve();
       };
       this.finishRunning = finish;
@@ -342,7 +343,10 @@ declare global {
   interface HTMLElementTagNameMap {
     'kit-pages': KitPages;
   }
-  interface HTMLElementEventMap {
-    'kit-pages-transitioned': CustomEvent<{ from: HTMLElement | null; to: HTMLElement | null; kind: TransitionKind }>;
+}
+
+declare module './events.ts' {
+  interface AppEvents {
+    'kit-pages-transitioned': { from: HTMLElement | null; to: HTMLElement | null; kind: TransitionKind };
   }
 }

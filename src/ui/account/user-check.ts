@@ -9,7 +9,7 @@ import {
   sendEnrollmentEmail,
   signIn,
   signUp,
-  startAutoRouting,
+  autoRoutingTask,
 } from '../../data/account.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import { device } from '../../platform/device/bridge.ts';
@@ -18,7 +18,7 @@ import type { KitPages } from '../../platform/kit/pages.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
-import { type Computation, nonreactive, setTimer } from '../../platform/reactive.ts';
+import { nonreactive, setTimer } from '../../platform/reactive.ts';
 import { currentRoute, go, setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
 import { pageStyles } from '../common/page-styles.ts';
@@ -119,35 +119,16 @@ export class UserCheck extends linked(LitElement) {
 
   /** The carousel button the cards grow from. */
   private cardOrigin: 'sign-in' | 'sign-up' | null = null;
-  private cancelAutoRouting: (() => void) | undefined;
   /** Set while the submit closes the request dialog: the one way out of it. */
   private requestClosing = false;
-  private autoRouting: Computation | undefined;
+
+  constructor() {
+    super();
+    this.whileLinked(autoRoutingTask({ go, currentRoute }, AUTO_ROUTING_DELAY_MS));
+  }
 
   @query('#request_prompt') private requestDialog!: HTMLDialogElement | null;
   @query('user-check-layout') private carousel!: UserCheckLayout | null;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.stopAutoRouting();
-    this.cancelAutoRouting = setTimer(AUTO_ROUTING_DELAY_MS, () => {
-      this.cancelAutoRouting = undefined;
-      const link = this.link;
-      if (link) this.autoRouting = startAutoRouting(link, { go, currentRoute });
-    });
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.stopAutoRouting();
-  }
-
-  private stopAutoRouting(): void {
-    this.cancelAutoRouting?.();
-    this.cancelAutoRouting = undefined;
-    this.autoRouting?.stop();
-    this.autoRouting = undefined;
-  }
 
   /**
    * Shows a card or the carousel, as the start path's route asks. A card grows out of its carousel button

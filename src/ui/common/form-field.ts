@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
+import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 
 useIonic('ion-input');
@@ -30,7 +31,7 @@ export function formField(o: FormFieldOptions): TemplateResult {
     inputmode=${o.inputmode ?? nothing}
     autocomplete=${o.autocomplete ?? nothing}
     ?required=${o.required === true}
-    .value=${o.value}
+    .value=${whenDefined(o.value)}
     @ionInput=${(e: CustomEvent<{ value?: string | null }>) => o.onInput(e.detail.value ?? '')}
     @keydown=${(e: KeyboardEvent) => {
       if (e.key === 'Enter') o.onEnter?.();

@@ -1,13 +1,20 @@
 import { LitElement, css, html, svg, type PropertyValues } from 'lit';
 import { linked } from '../../data/rux-mixin.ts';
-import { effect } from '../../platform/reactive.ts';
 import { customElement, property, state } from 'lit/decorators.js';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { pageStyles } from './page-styles.ts';
+import { fireEvent } from '../../platform/kit/events.ts';
 
 declare module '../../platform/kit/registry.ts' {
   interface ElementIds {
     load_awesome: LoadAwesome;
+  }
+}
+
+declare module '../../platform/kit/events.ts' {
+  interface AppEvents {
+    /** The overlay came on or went off (not fired for its first value). */
+    'active-changed': { value: boolean };
   }
 }
 
@@ -76,32 +83,22 @@ export class LoadAwesome extends linked(LitElement) {
   /** The live region's text: set a frame after the overlay shows, so the region is there before it speaks. */
   @state() private announced = false;
 
-  private stopFollowing: (() => void) | undefined;
   /** The elements this overlay made inert, and only those, are released. */
   private readonly blocked = new Set<HTMLElement>();
 
+  constructor() {
+    super();
+    // With a link, the overlay shows the link's busy state.
+    this.watchLink(
+      (link) => link.busy.value,
+      (busy) => (this.active = busy),
+    );
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
-    this.follow();
     // Reflect at once: the first update comes a microtask later and the overlay must already cover the page.
     this.toggleAttribute('active', this.active);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.stopFollowing?.();
-    this.stopFollowing = undefined;
-  }
-
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link') && this.isConnected) this.follow();
-  }
-
-  /** With a link, the overlay shows the link's busy state. */
-  private follow(): void {
-    this.stopFollowing?.();
-    const link = this.link;
-    this.stopFollowing = link ? effect(() => void (this.active = link.busy.value)) : undefined;
   }
 
   protected override updated(changed: PropertyValues<this>): void {
@@ -113,9 +110,7 @@ export class LoadAwesome extends linked(LitElement) {
     }
     // Announce changes, not the first value.
     if (changed.has('active') && changed.get('active') !== undefined) {
-      this.dispatchEvent(
-        new CustomEvent('active-changed', { detail: { value: this.active }, bubbles: true, composed: true }),
-      );
+      fireEvent(this, 'active-changed', { value: this.active });
     }
   }
 

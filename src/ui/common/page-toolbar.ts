@@ -1,17 +1,18 @@
 import { arrowBack, menu } from 'ionicons/icons';
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { useIonic } from '../../platform/kit/ionic.ts';
+import { fireEvent } from '../../platform/kit/events.ts';
 
 useIonic('ion-button', 'ion-icon');
 
 /** Asks the drawer frame around the page to open or close its drawer. */
 export function toggleMenu(e: Event): void {
-  e.currentTarget?.dispatchEvent(new CustomEvent('menu-toggle', { bubbles: true, composed: true }));
+  if (e.currentTarget) fireEvent(e.currentTarget, 'menu-toggle');
 }
 
-declare global {
-  interface HTMLElementEventMap {
-    'menu-toggle': CustomEvent<void>;
+declare module '../../platform/kit/events.ts' {
+  interface AppEvents {
+    'menu-toggle': void;
   }
 }
 

@@ -57,7 +57,8 @@ describe('palette', () => {
   it('the sheet sets both colours with priority, plus white', () => {
     expect(paletteText).toContain('.red-A200{background-color:#FF5252 !important;color:#FFFFFF !important;}');
     expect(paletteText).toContain('.white{background-color:#FFFFFF !important;color:#000000 !important;}');
-    expect(paletteText.match(/!important/g)).toHaveLength(160 * 2);
+    // 159 classes and white, and white again in the dark theme.
+    expect(paletteText.match(/!important/g)).toHaveLength(161 * 2);
     expect(palette.cssText).toContain('.blue-grey-100{');
   });
 });

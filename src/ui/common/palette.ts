@@ -69,7 +69,10 @@ export const paletteClasses: readonly PaletteClass[] = PALETTE.flatMap(([hue, va
 export const paletteText: string =
   paletteClasses
     .map((c) => `.${c.name}{background-color:${c.background} !important;color:${c.color} !important;}`)
-    .join('\n') + '\n.white{background-color:#FFFFFF !important;color:#000000 !important;}\n';
+    .join('\n') +
+  '\n.white{background-color:#FFFFFF !important;color:#000000 !important;}\n' +
+  // The dark theme draws every white surface as its dark surface (cards, white bars, round buttons).
+  '@media (prefers-color-scheme: dark){.white{background-color:var(--lf-surface) !important;color:var(--lf-text) !important;}}\n';
 
 /** Shared palette for every element's `styles`. The text is generated from the tables above, never user input. */
 export const palette: CSSResult = css`

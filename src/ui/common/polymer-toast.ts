@@ -1,12 +1,11 @@
-import { LitElement, css, html, type PropertyValues } from 'lit';
+import { LitElement, css, html } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import type { ServerLink } from '../../data/link.ts';
 import type { Removal } from '../../data/removal.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import { device, hasBridge } from '../../platform/device/bridge.ts';
 import { containsDeep, deepActiveElement, focusControl } from '../../platform/kit/focus.ts';
 import { floatingButtons, registeredAs } from '../../platform/kit/registry.ts';
-import { autorun, nonreactive, setTimer, type Computation } from '../../platform/reactive.ts';
+import { nonreactive, setTimer } from '../../platform/reactive.ts';
 import { palette } from './palette.ts';
 import { pageStyles } from './page-styles.ts';
 
@@ -152,8 +151,24 @@ export class PolymerToast extends linked(LitElement) {
     const f = deepActiveElement();
     if (f && !containsDeep(this, f)) this.focusOrigin = f;
   };
-  private watches: (() => void)[] = [];
-  private watched: ServerLink | undefined;
+
+  constructor() {
+    super();
+    // The link's connection state, removals and notices.
+    this.watchLink(
+      (link) => link.connected.value,
+      (up) => this.watchConnection(up),
+    );
+    this.watchLink(
+      (link) => link.removal.current.value,
+      (removal) => {
+        if (removal && removal !== this.offer?.removal) this.offerRemoval(removal);
+        // Settled elsewhere (a sign-out dropped it): nothing left to undo.
+        if (!removal && this.offer && this.offer.removal.state !== 'pending') this.offer = undefined;
+      },
+    );
+    this.whileLinked((link) => link.notices.listen((text) => this.toast(text)));
+  }
 
   /** The undo record (a copy): `{}` or `{ torrent: ids }`. */
   get undo(): UndoRecord {
@@ -170,7 +185,6 @@ export class PolymerToast extends linked(LitElement) {
     super.connectedCallback();
     document.addEventListener('click', this.onDocumentClick, true);
     document.addEventListener('focusin', this.onDocumentFocus, true);
-    this.watchLink(this.link);
     if (typeof this.showPopover === 'function' && !this.hasAttribute('popover')) this.setAttribute('popover', 'manual');
     this.raise();
   }
@@ -179,13 +193,6 @@ export class PolymerToast extends linked(LitElement) {
     super.disconnectedCallback();
     document.removeEventListener('click', this.onDocumentClick, true);
     document.removeEventListener('focusin', this.onDocumentFocus, true);
-    this.unwatch();
-  }
-
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link') && this.isConnected && this.link !== this.watched) {
-      this.watchLink(this.link);
-    }
   }
 
   override render() {
@@ -327,33 +334,6 @@ export class PolymerToast extends linked(LitElement) {
     this.cancelFallback = setTimer(TRANSITION_MS + 50, () => {
       if (!this.opened && !this.closingEnded) this.transition();
     });
-  }
-
-  private unwatch(): void {
-    this.watched = undefined;
-    for (const stop of this.watches.splice(0)) stop();
-  }
-
-  /** Renders the link's notices, connection state and removals. */
-  private watchLink(link: ServerLink | undefined): void {
-    this.unwatch();
-    if (!link) return;
-    this.watched = link;
-    const computations: Computation[] = [
-      autorun(() => this.watchConnection(link.connected.value)),
-      autorun(() => {
-        const removal = link.removal.current.value;
-        nonreactive(() => {
-          if (removal && removal !== this.offer?.removal) this.offerRemoval(removal);
-          // Settled elsewhere (a sign-out dropped it): nothing left to undo.
-          if (!removal && this.offer && this.offer.removal.state !== 'pending') this.offer = undefined;
-        });
-      }),
-    ];
-    this.watches.push(
-      link.notices.listen((text) => this.toast(text)),
-      ...computations.map((c) => () => c.stop()),
-    );
   }
 
   private watchConnection(up: boolean): void {

@@ -13,13 +13,15 @@ const lightText: CSSResult = css`
 `;
 
 /**
- * For the content of an area painted with the white palette class (the sign-in card): it stays white in
- * the dark theme, so its text keeps the light theme's tokens.
+ * For the content of an area painted with the white palette class (the sign-in card): dark text on white.
+ * In the dark theme that area is the dark surface, so its content takes the page's tokens.
  */
 export const onWhiteTokens: CSSResult = css`
-  .on-white {
-    ${lightText}
-    color: var(--lf-text);
+  @media not (prefers-color-scheme: dark) {
+    .on-white {
+      ${lightText}
+      color: var(--lf-text);
+    }
   }
 `;
 

@@ -1,8 +1,9 @@
 import { css, html, LitElement, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
-import { insertProject } from '../../data/project.ts';
+import { insertProject, limitValue, PROJECT_LIMITS, type ProjectLimits } from '../../data/project.ts';
 import { linked } from '../../data/rux-mixin.ts';
+import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
@@ -17,21 +18,10 @@ useIonic('ion-button', 'ion-icon', 'ion-input', 'ion-range');
 /** Shown for a keyword whose "%" does not start an encoded character; nothing is sent. */
 export const INVALID_ENCODING_TEXT = 'keyword has a % that is not an encoded character';
 
-type Limit = 'within' | 'leech' | 'seed';
+type Limit = keyof ProjectLimits;
 
 /** The three sliders: label, range, start value. */
-const LIMITS: readonly { name: Limit; label: string; min: number; max: number; start: number }[] = [
-  { name: 'within', label: 'max torrent age in month', min: 1, max: 48, start: 6 },
-  { name: 'leech', label: 'min leech count', min: 1, max: 1000, start: 1 },
-  { name: 'seed', label: 'min seed count', min: 1, max: 1000, start: 1 },
-];
-
-/** A typed or dragged value as a whole number within the slider's range; undefined when it is no number. */
-export function limitValue(value: unknown, min: number, max: number): number | undefined {
-  const n = typeof value === 'number' ? value : Number.parseFloat(String(value));
-  if (!Number.isFinite(n)) return undefined;
-  return Math.min(max, Math.max(min, Math.round(n)));
-}
+const LIMITS = PROJECT_LIMITS;
 
 /** The scheduler form: a keyword or a pasted search address, with limits on age, leechers and seeders. */
 @customElement('add-project')
@@ -120,6 +110,15 @@ export class AddProject extends linked(LitElement) {
   @state() private touched = false;
   @query('#keyword') private keywordInput!: (HTMLElement & { setFocus(): Promise<void> }) | null;
 
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    // Opened from a page that hands the form its values (a search that found nothing, to widen).
+    const draft = changed.has('shown') && this.shown ? this.link?.draft.peek() : undefined;
+    if (draft && this.link) {
+      this.link.draft.value = undefined;
+      ({ keyword: this.keyword, within: this.within, leech: this.leech, seed: this.seed } = draft);
+    }
+  }
+
   protected override updated(changed: PropertyValues<this>): void {
     // The keyword field takes the focus each time the form comes into view.
     if (changed.has('shown') && this.shown) void this.keywordInput?.setFocus?.();
@@ -140,7 +139,7 @@ export class AddProject extends linked(LitElement) {
             autocomplete="off"
             enterkeyhint="go"
             error-text="keyword required"
-            .value=${this.keyword}
+            .value=${whenDefined(this.keyword)}
             @ionInput=${this.onKeyword}
             @keydown=${this.onKeywordKey}
           ></ion-input>
@@ -170,7 +169,7 @@ export class AddProject extends linked(LitElement) {
         step="1"
         pin
         aria-label=${label}
-        .value=${value}
+        .value=${whenDefined(value)}
         @ionInput=${(e: CustomEvent<{ value: unknown }>) => set(e.detail.value, false)}
       ></ion-range>
       <input

@@ -37,9 +37,12 @@ function project(id: string, fields: Partial<ProjectDoc> = {}): ProjectDoc {
 
 /** Waits until the drawer lists this many projects. */
 async function projectsShown(count: number): Promise<void> {
-  await until(() => el.ruxData?.project.length === count, `${count} projects`);
-  await el.updateComplete;
+  await until(() => menu().ruxData?.project.length === count, `${count} projects`);
+  await menu().updateComplete;
 }
+
+const menu = () => el.shadowRoot!.querySelector('drawer-menu')!;
+const dialogPart = () => el.shadowRoot!.querySelector('user-dialog')!;
 
 interface Start {
   /** Signed in at attach (default USER). */
@@ -75,10 +78,20 @@ async function mount(width = 360, { user = USER, projects }: Start = {}): Promis
 async function settle(): Promise<void> {
   await new Promise((r) => requestAnimationFrame(() => r(undefined)));
   await el.updateComplete;
+  await menu().updateComplete;
 }
 
+/** The first match in the frame, its drawer menu or its user dialog. */
 function q<T extends Element = HTMLElement>(selector: string): T | null {
-  return el.shadowRoot!.querySelector<T>(selector);
+  for (const root of [el.shadowRoot!, menu().shadowRoot!, dialogPart().shadowRoot!]) {
+    const found = root.querySelector<T>(selector);
+    if (found) return found;
+  }
+  return null;
+}
+
+function qAll(selector: string): Element[] {
+  return [el.shadowRoot!, menu().shadowRoot!].flatMap((root) => [...root.querySelectorAll(selector)]);
 }
 
 function text(selector: string): string {
@@ -121,7 +134,7 @@ describe('drawer content', () => {
     expect(text('#user .secondary')).toBe('ada@b.co');
     expect(q<HTMLImageElement>('#user img')!.src).toBe('https://img.example.org/ada.png');
     expect(text('#project_count')).toBe('#');
-    const entries = [...el.shadowRoot!.querySelectorAll('.entries [role=option]')];
+    const entries = qAll('.entries [role=option]');
     expect(entries.map((e) => [e.id, e.textContent.trim()])).toEqual([
       ['favorite-list', 'Favorite'],
       ['trending-list', 'Trending'],
@@ -144,7 +157,7 @@ describe('drawer content', () => {
     expect(text('[id="p2"] .count')).toBe('3');
     expect(text('[id="p1"] .secondary')).toBe('6M | 1L / 1S');
     expect(text('[id="p1"] .count')).toBe('#');
-    const ids = [...el.shadowRoot!.querySelectorAll('.entry.project')].map((e) => e.id);
+    const ids = qAll('.entry.project').map((e) => e.id);
     expect(ids).toEqual(['p2', 'p1']);
     expect(q('[id="p2"] .letter')!.className).toMatch(/-500$/);
   });
@@ -178,16 +191,16 @@ describe('menu_opt', () => {
 
   it('the highlight follows taps, not the route', async () => {
     await mount(360, { projects: [project('p1')] });
-    const selected = () => [...el.shadowRoot!.querySelectorAll('[aria-selected=true]')].map((e) => e.id);
+    const selected = () => qAll('[aria-selected=true]').map((e) => e.id);
     expect(selected()).toEqual([]);
     q('[id="p1"]')!.click();
-    await el.updateComplete;
+    await menu().updateComplete;
     expect(selected()).toEqual(['p1']);
     router.setQueryParams({ route: 'favorite-list', project: null });
-    await el.updateComplete;
+    await menu().updateComplete;
     expect(selected()).toEqual(['p1']);
     q('#trending-list')!.click();
-    await el.updateComplete;
+    await menu().updateComplete;
     expect(selected()).toEqual(['trending-list']);
   });
 
@@ -314,10 +327,10 @@ describe('frame', () => {
     await mount(360, { user: null });
     expect(q('#user')).toBeNull();
     await signIn(t, USER);
-    await el.updateComplete;
+    await menu().updateComplete;
     expect(text('#user .primary')).toBe('Ada Lovelace');
     await t.link.accounts.logout();
-    await el.updateComplete;
+    await menu().updateComplete;
     expect(q('ion-spinner')).not.toBeNull();
   });
 });
@@ -405,7 +418,7 @@ describe('new since the last visit', () => {
     expect(text('[id="p1"] .fresh')).toBe('2 new');
     expect(text('[id="p1"] .count')).toBe('3');
     t.link.lastSeen.markSeen('p1');
-    await el.updateComplete;
+    await menu().updateComplete;
     expect(q('[id="p1"] .fresh')).toBeNull();
   });
 });

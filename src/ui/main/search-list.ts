@@ -4,10 +4,10 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { connectionGuard } from '../../data/action.ts';
 import { insertProject, searchProjectRecord } from '../../data/project.ts';
-import { linked } from '../../data/rux-mixin.ts';
+import { bindStoredKey, linked } from '../../data/rux-mixin.ts';
 import { SEARCH_STORE, searchKeywords } from '../../data/suggestions.ts';
+import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
-import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
@@ -113,16 +113,9 @@ export class SearchList extends linked(LitElement) {
 
   constructor() {
     super();
-    new LocalStoreController(this, 'search', {
-      ...SEARCH_STORE,
-      storage: () => this.link?.storage,
-      onLoadedEmpty: () => this.initialize_search(),
-    });
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.wait.stop();
+    bindStoredKey(this, 'search', SEARCH_STORE, () => this.initialize_search());
+    // A wait in progress is dropped when the page goes (or the link changes).
+    this.whileLinked(() => () => this.wait.stop());
   }
 
   protected override updated(changed: PropertyValues<this>): void {
@@ -144,7 +137,7 @@ export class SearchList extends linked(LitElement) {
           autocomplete="off"
           enterkeyhint="search"
           autofocus
-          .value=${this.search_input}
+          .value=${whenDefined(this.search_input)}
           @input=${this.onInput}
         />
         ${

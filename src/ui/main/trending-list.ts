@@ -3,7 +3,7 @@ import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { insertProject, searchProjectRecord } from '../../data/project.ts';
-import { linked } from '../../data/rux-mixin.ts';
+import { bindStoredKey, linked } from '../../data/rux-mixin.ts';
 import {
   emptyTrending,
   fetchTrending,
@@ -11,7 +11,6 @@ import {
   TRENDING_STORE,
   type TrendingRecord,
 } from '../../data/trending.ts';
-import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import { registeredAs, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
 import { setQueryParams } from '../../shell/route-state.ts';
 import { return_trending_class, return_trending_count } from '../common/formats.ts';
@@ -88,32 +87,26 @@ export class TrendingList extends linked(LitElement) {
 
   @query('#fab') private fab!: HTMLElement | null;
 
-  private cancelRefresh: (() => void) | undefined;
-
   constructor() {
     super();
-    new LocalStoreController(this, 'trending', {
-      ...TRENDING_STORE,
-      storage: () => this.link?.storage,
-      onLoadedEmpty: () => this.initialize_trending(),
-    });
+    bindStoredKey(this, 'trending', TRENDING_STORE, () => this.initialize_trending());
+    // Started with the link, so the stored record has been read by then.
+    this.whileLinked(() =>
+      refreshTrendingWhenStale(
+        () => this.trending,
+        () => this.fetch(),
+      ),
+    );
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.fab) registerFloating(this.fab);
-    this.cancelRefresh?.();
-    this.cancelRefresh = refreshTrendingWhenStale(
-      () => this.trending,
-      () => this.fetch(),
-    );
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     if (this.fab) unregisterFloating(this.fab);
-    this.cancelRefresh?.();
-    this.cancelRefresh = undefined;
   }
 
   protected override firstUpdated(): void {

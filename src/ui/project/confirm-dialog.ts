@@ -5,6 +5,7 @@ import { showModalDialog } from '../../platform/kit/focus.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { dialogStyles } from '../common/dialog-styles.ts';
 import { pageStyles } from '../common/page-styles.ts';
+import { AT_ELEMENT, fireEvent } from '../../platform/kit/events.ts';
 
 useIonic('ion-button', 'ion-icon');
 
@@ -87,7 +88,7 @@ export class ConfirmDialog extends LitElement {
 
   private ok(): void {
     this.close();
-    this.dispatchEvent(new CustomEvent('confirm'));
+    fireEvent(this, 'confirm', undefined, AT_ELEMENT);
   }
 
   private onEscape(e: Event): void {
@@ -100,7 +101,10 @@ declare global {
   interface HTMLElementTagNameMap {
     'confirm-dialog': ConfirmDialog;
   }
-  interface HTMLElementEventMap {
-    confirm: CustomEvent<void>;
+}
+
+declare module '../../platform/kit/events.ts' {
+  interface AppEvents {
+    confirm: void;
   }
 }

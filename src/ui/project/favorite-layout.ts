@@ -1,17 +1,22 @@
-import { html, LitElement } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { html } from 'lit';
+import { customElement } from 'lit/decorators.js';
 import '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
-import { linked } from '../../data/rux-mixin.ts';
 import './favorite-list.ts';
 import './favorite-torrent-view.ts';
+import { TorrentArea } from './torrent-area.ts';
 
 /** The favorite area: the favorites list and its detail page. */
 @customElement('favorite-layout')
 @registeredAs('favorite_layout')
-export class FavoriteLayout extends linked(LitElement) {
-  /** Page shown: "favorite-list" or "favorite-torrent-view". */
-  @property() selected = 'favorite-list';
+export class FavoriteLayout extends TorrentArea {
+  protected readonly list = 'favorite-list';
+  protected readonly detail = 'favorite-torrent-view';
+
+  constructor() {
+    super();
+    this.selected = this.list;
+  }
 
   override render() {
     return html`<kit-pages .selected=${this.selected}>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeTestLinks, settle, signIn, startTestLink, type TestLink } from '../../data/testing/link.ts';
+import type { ActionMenu } from './action-menu.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
 import { byId } from '../../platform/kit/registry.ts';
@@ -216,6 +217,22 @@ describe('favorites list: selection, dialog, Remove and Share', () => {
     expect(subject).toBe('Lanternfly');
     expect(message).toMatch(/^Hi\n\nLanternfly shared 2 torrent\n\nT1\t\tB\n\n[\s\S]*T2\t\tA\n\n/);
     expect(title()).toBe('2');
+  });
+
+  it('Copy magnet while disconnected: the selected stored records’ magnets, in selection order', async () => {
+    const a = torrent({ title: 'A', days: 1 });
+    const b = torrent({ title: 'B', days: 2 });
+    await mount({ up: false, stored: [a, b] });
+    pick('B');
+    pick('A');
+    await update();
+    const menu = $<ActionMenu>('action-menu')!;
+    menu.shadowRoot!.querySelector<HTMLElement>('#more')!.click();
+    await menu.updateComplete;
+    menu.shadowRoot!.querySelector<HTMLElement>('#copy_magnet')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(bridge.clipboard).toBe(`${b.link[0].url}\n${a.link[0].url}`);
+    expect(t.toasts).toEqual(['2 magnet copied']);
   });
 
   it('Search goes to keyword search and comes back here', async () => {

@@ -1,24 +1,26 @@
 import { search, shareSocial, trashOutline } from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import { FAVORITE_STORE, removeFavorite, startFavoritesComputation } from '../../data/favorite.ts';
-import { linked } from '../../data/rux-mixin.ts';
+import { FAVORITE_STORE, favoriteRows, favoritesTask, removeFavorite } from '../../data/favorite.ts';
+import { bindStoredKey, linked } from '../../data/rux-mixin.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
-import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
-import type { Computation } from '../../platform/reactive.ts';
 import { setQueryParams } from '../../shell/route-state.ts';
-import { filter_url, return_favorite_count, sort } from '../common/formats.ts';
+import { return_favorite_count } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
+import { DownloadClientWatch } from '../common/download-client-watch.ts';
 import { palette } from '../common/palette.ts';
 import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import { fadeToolbar, hideSharedRow, iconButton } from './page-bits.ts';
 import type { RowOpener } from './torrent-item.ts';
+import './action-menu.ts';
+import { selectionActions } from './selection-parts.ts';
+import type { MenuAction } from './action-menu.ts';
 import './torrent-list.ts';
 
 useIonic('ion-button', 'ion-icon');
@@ -64,35 +66,21 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
   @query('#favorite_list_toolbar') private toolbar!: HTMLElement | null;
   @query('#remove_favorite') private dialog!: ConfirmDialog | null;
 
-  /** Whether the favorites computation was decided on (once, at the first attachment with a link). */
-  private decided = false;
-  /** Whether it was started (the page was first attached while connected). */
-  private followsServer = false;
-  private computation: Computation | undefined;
+  private readonly clients = new DownloadClientWatch(this, () => this.readLink());
 
   constructor() {
     super();
-    new LocalStoreController(this, 'favorite', {
-      ...FAVORITE_STORE,
-      storage: () => this.link?.storage,
-      onLoadedEmpty: () => this.initialize_favorite(),
-    });
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.follow();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.computation?.stop();
-    this.computation = undefined;
+    bindStoredKey(this, 'favorite', FAVORITE_STORE, () => this.initialize_favorite());
+    this.whileLinked(
+      favoritesTask({
+        set: (list) => (this.favorite = list),
+        stored: () => (Array.isArray(this.favorite) ? this.favorite : []),
+      }),
+    );
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('link')) this.follow();
-    if (changed.has('favorite')) this.rows = sort(filter_url(Array.isArray(this.favorite) ? this.favorite : []));
+    if (changed.has('favorite')) this.rows = favoriteRows(this.favorite);
   }
 
   override render() {
@@ -108,7 +96,8 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
         end: html`${
           selecting
             ? html`${iconButton('delete', trashOutline, () => void this.dialog?.open())}
-              ${iconButton('share', shareSocial, () => this.share())}`
+                ${iconButton('share', shareSocial, () => this.share())}
+                <action-menu .items=${this.moreActions()}></action-menu>`
             : nothing
         }
         ${iconButton('search', search, () => this.search())}`,
@@ -143,6 +132,11 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
     this.torrent_selected = [];
   }
 
+  /** The row's distance from the top of the screen minus the toolbar's height, in px. */
+  foldBackOf(row: HTMLElement): number {
+    return row.getBoundingClientRect().top - (this.toolbar?.getBoundingClientRect().height ?? 0);
+  }
+
   /** Toolbar fade-in; the detail page's own entry plays the row's growth. */
   pageEntryAnimation(): Animation[] | undefined {
     return fadeToolbar(this.toolbar, 'in');
@@ -150,32 +144,6 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
 
   pageExitAnimation(context: PageTransitionContext): Animation[] | undefined {
     return hideSharedRow(fadeToolbar(this.toolbar, 'out') ?? [], this.sharedRow, context, 'favorite-torrent-view');
-  }
-
-  /**
-   * The favorites computation: decided once, when the page first has both its link and its place in the
-   * page, and started only if connected then. A page made offline keeps its stored copy for its whole life.
-   */
-  private follow(): void {
-    const link = this.link;
-    if (!link || !this.isConnected) return;
-    if (this.decided) {
-      // Put back in the page after a removal: the computation it had runs again.
-      if (this.computation === undefined && this.followsServer) this.startComputation();
-      return;
-    }
-    this.decided = true;
-    this.followsServer = link.isConnected();
-    if (this.followsServer) this.startComputation();
-  }
-
-  private startComputation(): void {
-    const link = this.link;
-    if (!link) return;
-    this.computation = startFavoritesComputation(link, {
-      set: (list) => (this.favorite = list),
-      stored: () => (Array.isArray(this.favorite) ? this.favorite : []),
-    });
   }
 
   /** The list's ids in selection order, as records: those already selected stay as they were taken. */
@@ -194,6 +162,13 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
     if (ids.length === 0) return;
     // The rows go only when the server's favorites change and the computation runs again.
     if (this.link?.run(removeFavorite(ids))) this.clear_torrent_selection();
+  }
+
+  /** The selection's "more actions", over the selected records themselves (no lookup, offline too). */
+  private moreActions(): MenuAction[] {
+    const picked = this.torrent_selected;
+    const ids = picked.map((d) => d._id);
+    return selectionActions(this.link, ids, () => picked, !!this.clients.client);
   }
 
   /** The selected records themselves, in selection order; no connection needed. */

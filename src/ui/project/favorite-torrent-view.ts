@@ -11,7 +11,6 @@ export class FavoriteTorrentView extends TorrentDetail {
     id: 'favorite_torrent_view',
     route: 'favorite-torrent-view',
     listRoute: 'favorite-list',
-    list: 'favorite_list',
     favorite: false,
     dialogId: 'remove_favorite_torrent_view',
     remove: (link, id) => link.run(removeFavorite([id])),

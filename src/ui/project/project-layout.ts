@@ -1,17 +1,22 @@
-import { html, LitElement } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { html } from 'lit';
+import { customElement } from 'lit/decorators.js';
 import '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
-import { linked } from '../../data/rux-mixin.ts';
 import './project-torrent-view.ts';
 import './project-view.ts';
+import { TorrentArea } from './torrent-area.ts';
 
 /** The project area: the project view and its detail page. */
 @customElement('project-layout')
 @registeredAs('project_layout')
-export class ProjectLayout extends linked(LitElement) {
-  /** Page shown: "project-view" or "project-torrent-view". */
-  @property() selected = 'project-view';
+export class ProjectLayout extends TorrentArea {
+  protected readonly list = 'project-view';
+  protected readonly detail = 'project-torrent-view';
+
+  constructor() {
+    super();
+    this.selected = this.list;
+  }
 
   override render() {
     return html`<kit-pages .selected=${this.selected}>

@@ -11,7 +11,6 @@ export class ProjectTorrentView extends TorrentDetail {
     id: 'project_torrent_view',
     route: 'project-torrent-view',
     listRoute: 'project-view',
-    list: 'project_view',
     favorite: true,
     dialogId: 'remove_project_torrent_view',
     // "1 item removed" whatever the reply.

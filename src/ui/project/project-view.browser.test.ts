@@ -116,8 +116,8 @@ describe('project view: data and list', () => {
     expect($('.note')).toBeNull();
   });
 
-  it('shows "noItemFoundNow / searching .." while the project has no torrent at all', async () => {
-    await mount();
+  it('shows "noItemFoundNow / searching .." while the project has no torrent at all and its search runs', async () => {
+    await mount({ workers: 1 });
     expect($('.note')?.textContent).toBe('noItemFoundNow / searching ..');
   });
 
@@ -128,6 +128,9 @@ describe('project view: data and list', () => {
     ['sixty workers: an empty bar (clamped to 1)', 60, 3, { type: 'determinate', value: 0 }],
   ])('progress bar, %s', async (_name, workers, torrents, expected?: { type: string; value?: number }) => {
     await mount({ workers, torrents: Array.from({ length: torrents }, () => torrent()) });
+    // On a busy machine the documents can come after the first frames.
+    await until(() => view.ruxData?.total === torrents && view.ruxData.worker === workers, 'the documents');
+    await view.updateComplete;
     const bar = $<HTMLElement & { value: number; type: string }>('ion-progress-bar');
     if (!expected) expect(bar).toBeNull();
     else {
@@ -216,6 +219,39 @@ describe('project view: selection and toolbar', () => {
   });
 });
 
+describe('project area: the hand-over between the list and its detail page', () => {
+  it('a row opens the detail page with a copy of its record; a delete there empties the list selection', async () => {
+    const [a, b] = [torrent({ days: 1 }), torrent({ days: 2 })];
+    await mount({ torrents: [a, b] });
+    pick(rows()[1]);
+    await frames(view);
+    expect(view.torrent_selected).toEqual([b._id]);
+    rows()[0].shadowRoot!.querySelector<HTMLButtonElement>('.open')!.click();
+    const detail = byId('project_torrent_view')!;
+    expect(detail.item).toEqual(a);
+    expect(detail.item).not.toBe(rows()[0].item);
+    expect(view.sharedRow).toBe(rows()[0]);
+    await detail.updateComplete;
+    server.method('remove_torrent', () => undefined);
+    detail.shadowRoot!.querySelector<HTMLElement>('#delete')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    detail
+      .shadowRoot!.querySelector('confirm-dialog')!
+      .shadowRoot!.querySelector<HTMLElement>('ion-button.ok')!
+      .click();
+    expect(view.torrent_selected).toEqual([]);
+    expect(router.current()?.query).toEqual({ project: 'P1', route: 'project-view' });
+  });
+
+  it('a tap reaching the area while another route shows opens nothing', async () => {
+    await mount({ torrents: [torrent()] });
+    router.setQueryParams({ route: 'search-list' });
+    rows()[0].shadowRoot!.querySelector<HTMLButtonElement>('.open')!.click();
+    expect(byId('project_torrent_view')!.item).toEqual({});
+    expect(router.current()?.query).toEqual({ project: 'P1', route: 'search-list' });
+  });
+});
+
 describe('project view: actions', () => {
   async function selectAll(): Promise<string[]> {
     for (const r of rows()) pick(r);
@@ -243,6 +279,28 @@ describe('project view: actions', () => {
     await new Promise((r) => setTimeout(r, 5));
     expect(server.frames('method', 'insert_favorite').map((f) => f.params)).toEqual([[ids]]);
     expect(link.toasts.at(-1)).toBe('2 favorite added');
+  });
+
+  it('copies the selected torrents’ magnets one per line in selection order; a hash-only one gets one made', async () => {
+    const a = torrent({ title: 'A' });
+    const b = torrent({ title: 'B', link: [], infoHash: 'c9e15763f722f23e98a29decdfae341b98d53056' });
+    const c = torrent({ title: 'C', link: [] });
+    await mount({ torrents: [a, b, c] });
+    const byTitle = (t: string) => rows().find((r) => r.item.title === t)!;
+    for (const t of ['B', 'C', 'A']) pick(byTitle(t));
+    await frames(view);
+    const menu = $('action-menu')!;
+    menu.shadowRoot!.querySelector<HTMLElement>('#more')!.click();
+    await until(() => menu.shadowRoot!.querySelector('#copy_magnet') !== null, 'the menu');
+    // send to client is offered only while a download client is set
+    expect([...menu.shadowRoot!.querySelectorAll('[role=menuitem]')].map((i) => i.id)).toEqual(['copy_magnet']);
+    menu.shadowRoot!.querySelector<HTMLElement>('#copy_magnet')!.click();
+    await until(() => link.toasts.length > 0, 'the copy toast');
+    expect(bridge.callsOf('copyText')).toEqual([
+      [`magnet:?xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=B\n${a.link[0].url}`],
+    ]);
+    expect(link.toasts).toEqual(['2 magnet copied, 1 without magnet']);
+    expect(view.torrent_selected).toHaveLength(3);
   });
 
   it('shares the selected torrents the cache still holds, counting only those', async () => {
@@ -338,12 +396,14 @@ describe('project view: deferred removal through the toast', () => {
     await toast.updateComplete;
     server.method('remove_torrent', () => undefined);
     const three = rows().slice(0, 3);
+    // Row elements are reused for other records: the ids are read while they show the picked ones.
+    const ids = three.map((r) => r.item._id!);
     for (const r of three) pick(r);
     await frames(view);
     vi.useFakeTimers();
     $<HTMLElement>('#delete')!.click();
     await vi.advanceTimersByTimeAsync(0);
-    return three.map((r) => r.item._id!);
+    return ids;
   }
 
   it('three rows vanish at once; "3 torrent removed" with UNDO; UNDO restores them and sends nothing', async () => {

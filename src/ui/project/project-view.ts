@@ -22,43 +22,57 @@ import {
   subscribeWorkers,
   type ProjectDoc,
 } from '../../data/project.ts';
+import { projectChoice, type ProjectChoice } from '../../data/row-choice.ts';
 import { ruxMixin } from '../../data/rux-mixin.ts';
-import {
-  projectTorrents,
-  subscribeProjectTorrents,
-  type ProjectTorrents,
-  type TorrentDoc,
-} from '../../data/torrent.ts';
+import { projectRows, visitProject, type ProjectRows } from '../../data/project-rows.ts';
+import { subscribeProjectTorrents } from '../../data/torrent.ts';
 import { deepActiveElement, focusControl } from '../../platform/kit/focus.ts';
+import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
-import { effect, nonreactive } from '../../platform/reactive.ts';
+import { nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { formField } from '../common/form-field.ts';
 import { return_class } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
+import { DownloadClientWatch } from '../common/download-client-watch.ts';
 import { palette } from '../common/palette.ts';
-import { RowFilter } from '../common/row-filter.ts';
 import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import { fadeToolbar, hideSharedRow, iconButton } from './page-bits.ts';
+import './project-limits.ts';
+import { sortMenu } from './row-controls.ts';
+import './action-menu.ts';
+import { emptyNote, foundNothingStyles, selectionActions } from './selection-parts.ts';
+import type { MenuAction } from './action-menu.ts';
+import type { RowOpener } from './torrent-item.ts';
 import './torrent-list.ts';
 
 useIonic('ion-button', 'ion-icon', 'ion-progress-bar');
+
+const noMarks = (): boolean => false;
 
 /** The project view's reactive record. */
 export interface ProjectViewData {
   /** The cached project whose `_id` is the route's `project`, absent while the cache holds none. */
   project: ProjectDoc | undefined;
-  /** Its torrents, kept in order as documents arrive and change. */
-  torrent: ProjectTorrents;
+  /** Its rows, kept in order as documents arrive and change. */
+  rows: ProjectRows;
+  /** Grows at every change of the rows. */
+  version: number;
+  /** Every torrent of the project, with a url or not. */
+  total: number;
   /** The number W of worker documents in the cache. */
   worker: number;
-  /** Ids of its torrents marked new: arrived since the view was last opened, or while it is open. */
-  fresh: ReadonlySet<string>;
+  /** Whether a torrent is marked new: arrived since the view was last opened, or while it is open. */
+  fresh: (id: string) => boolean;
+  /** The server has told all it holds of the project's torrents and workers, and no worker runs. */
+  done: boolean;
+  /** How the rows are sorted and which categories they are narrowed to. */
+  choice: ProjectChoice;
 }
 
 /** The progress bar: shown while W ≥ 1, value 50 − W clamped into 1..50, indeterminate without torrents. */
@@ -75,11 +89,12 @@ const FAB_SLIDE_PX = 88;
 /** The screen of one project: its torrents live, with selection, removal with undo, and project actions. */
 @customElement('project-view')
 @registeredAs('project_view')
-export class ProjectView extends ruxMixin(LitElement) {
+export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
   static override styles = [
     palette,
     pageStyles,
     pagePartStyles,
+    foundNothingStyles,
     css`
       :host {
         position: relative;
@@ -162,24 +177,19 @@ export class ProjectView extends ruxMixin(LitElement) {
   ];
 
   declare ruxData: ProjectViewData | undefined;
+  /** Whether the user has a download client to send to. */
+  private readonly clients = new DownloadClientWatch(this, () => this.readLink());
 
   /** Selected torrent ids in the order of selection; replaced, never changed in place. */
   @property({ attribute: false }) torrent_selected: readonly string[] = [];
   /** The row the transition to the detail page grows from. */
   sharedRow: HTMLElement | null = null;
 
-  /** Rows in order, without those a pending removal hides; rebuilt when the view or the marks change. */
-  @state() private rows: readonly TorrentDoc[] = [];
-  /** Grows when records inside `rows` were replaced in place. */
-  @state() private rowsVersion = 0;
   /** The filter field under the keyword row, and what it narrows the rows to. */
   @state() private filterOpen = false;
   @state() private filterText = '';
-  private readonly filter = new RowFilter<TorrentDoc>();
-  /** The project whose view this is while it is shown: its new rows are marked until it is left. */
-  private visiting: string | undefined;
-  private visitHadList = false;
-  private stopVisits: (() => void) | undefined;
+  /** The rows the filter was typed into: another project's rows start unfiltered. */
+  private filtered: ProjectRows | undefined;
 
   @query('#project_view_toolbar') private toolbar!: HTMLElement | null;
   @query('.body') private body!: HTMLElement | null;
@@ -187,40 +197,42 @@ export class ProjectView extends ruxMixin(LitElement) {
   @query('#remove_prompt') private removePrompt!: ConfirmDialog | null;
   @query('#schedule_prompt') private schedulePrompt!: ConfirmDialog | null;
 
-  private stopRows: (() => void) | undefined;
-  private rowsOf: ProjectTorrents | undefined;
-
   getMeteorData(link: ServerLink): ProjectViewData {
-    const p = projectParam(queryParam('project'));
-    subscribeProjectTorrents(link, p);
-    subscribeWorkers(link, p);
-    const torrent = projectTorrents(link, p);
-    void torrent.total.value;
-    const fresh = new Set(torrent.order.value.filter((id) => link.lastSeen.isNew(p, id)));
-    return { project: link.projects.findOne(p), torrent, worker: link.workers.count(), fresh };
+    const given = queryParam('project');
+    const route = queryParam('route');
+    const p = projectParam(given);
+    const torrents = subscribeProjectTorrents(link, p);
+    const workers = subscribeWorkers(link, p);
+    const rows = projectRows(link, p);
+    const project = link.projects.findOne(p);
+    // Shown while the route is this view or its detail page: going to a detail page and back is no leaving.
+    if (given && (route === 'project-view' || route === 'project-torrent-view')) {
+      visitProject(link, p, rows, project !== undefined);
+    }
+    const worker = link.workers.count();
+    const done = torrents.ready.value && workers.ready.value && worker === 0;
+    const choice = projectChoice(link, rows);
+    void choice.value;
+    return {
+      choice,
+      project,
+      rows,
+      version: rows.version,
+      total: rows.total,
+      worker,
+      fresh: link.lastSeen.marker(p),
+      done,
+    };
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.fab) registerFloating(this.fab);
-    this.watchRows();
-    // Shown while the route is this view or its detail page: going to a detail page and back is no leaving.
-    this.stopVisits = effect(() => {
-      const route = queryParam('route');
-      const project = queryParam('project');
-      const shown = (route === 'project-view' || route === 'project-torrent-view') && !!project;
-      nonreactive(() => this.visit(shown ? project : undefined));
-    });
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     if (this.fab) unregisterFloating(this.fab);
-    this.stopRows?.();
-    this.stopRows = undefined;
-    this.stopVisits?.();
-    this.stopVisits = undefined;
-    this.visit(undefined);
   }
 
   protected override firstUpdated(): void {
@@ -228,12 +240,10 @@ export class ProjectView extends ruxMixin(LitElement) {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('ruxData')) this.watchRows();
-    // Opened before the project's document was cached: seen again with its list, so the count clears.
-    const project = this.ruxData?.project;
-    if (project && project._id === this.visiting && !this.visitHadList) {
-      this.visitHadList = true;
-      if (this.link?.userId() !== undefined) this.link.lastSeen.markSeen(project._id);
+    const rows = this.ruxData?.rows;
+    if (changed.has('ruxData') && this.filtered && rows !== this.filtered) {
+      this.filtered = undefined;
+      if (this.filterOpen) this.clearFilter();
     }
   }
 
@@ -243,7 +253,7 @@ export class ProjectView extends ruxMixin(LitElement) {
     const count = this.torrent_selected.length;
     const selecting = count > 0;
     const colour = (project ? return_class(project._id) : '') || 'cyan-700';
-    const total = data ? data.torrent.total.peek() : 0;
+    const total = data?.total ?? 0;
     const bar = progressState(data?.worker ?? 0, total);
     return html`
       ${pageToolbar({
@@ -254,8 +264,9 @@ export class ProjectView extends ruxMixin(LitElement) {
         end: html`${
           selecting
             ? html`${iconButton('delete', trashOutline, () => this.remove_torrent())}
-              ${iconButton('favorite', heartOutline, () => this.favorite())}
-              ${iconButton('share', shareSocial, () => this.share())}`
+                ${iconButton('favorite', heartOutline, () => this.favorite())}
+                ${iconButton('share', shareSocial, () => this.share())}
+                <action-menu .items=${this.moreActions(data)}></action-menu>`
             : nothing
         }
         ${iconButton('search', search, () => this.search())}`,
@@ -263,7 +274,7 @@ export class ProjectView extends ruxMixin(LitElement) {
       <div class="body">
         <div class="keyword-row">
           <span class="keyword etc">${project?.keyword ?? ''}</span>
-          ${iconButton('filter', funnelOutline, () => this.toggleFilter(), 'filter_button')}
+          ${sortMenu(data?.choice)} ${iconButton('filter', funnelOutline, () => this.toggleFilter(), 'filter_button')}
           ${iconButton('refresh', refresh, () => this.refresh())}
           ${
             project?.worker === 'search'
@@ -272,23 +283,30 @@ export class ProjectView extends ruxMixin(LitElement) {
           }
           ${iconButton('remove project', close, () => void this.removePrompt?.open(), 'remove')}
         </div>
+        <project-limits .link=${this.link} .project=${project}></project-limits>
+        <category-chips
+          .choice=${data?.choice}
+          .rows=${data?.rows}
+          .version=${data?.version ?? 0}
+          ?counting=${!this.filterOpen}
+        ></category-chips>
         ${
           bar.shown
             ? html`<ion-progress-bar
                 aria-label="search progress"
                 type=${bar.indeterminate ? 'indeterminate' : 'determinate'}
-                .value=${(bar.value - 1) / 49}
+                .value=${whenDefined((bar.value - 1) / 49)}
               ></ion-progress-bar>`
             : nothing
         }
         ${this.filterOpen ? this.renderFilter() : nothing}
-        ${data && total === 0 ? html`<div class="note">noItemFoundNow / searching ..</div>` : nothing}
+        ${data && total === 0 ? emptyNote(this.link, project, data.done) : nothing}
         <torrent-list
           class="list"
           .link=${this.link}
-          .items=${this.filter.active ? this.filter.shown : this.rows}
-          .fresh=${data?.fresh ?? new Set<string>()}
-          .version=${this.rowsVersion}
+          .items=${data?.rows ?? []}
+          .fresh=${data?.fresh ?? noMarks}
+          .version=${data?.version ?? 0}
           .selection=${this.torrent_selected}
           @selection-changed=${this.onSelection}
         ></torrent-list>
@@ -330,7 +348,7 @@ export class ProjectView extends ruxMixin(LitElement) {
         onInput: (v) => this.setFilter(v),
         onEnter: () => {},
       })}
-      <span class="filter-count" id="filter_count" role="status">${this.filter.count}</span>
+      <span class="filter-count" id="filter_count" role="status">${this.ruxData?.rows.count ?? ''}</span>
       ${iconButton('clear filter', closeCircle, () => this.clearFilter(), 'filter_clear')}
     </div>`;
   }
@@ -348,7 +366,9 @@ export class ProjectView extends ruxMixin(LitElement) {
   /** Narrows the rows to the typed words; the selection stays whatever the filter hides. */
   setFilter(text: string): void {
     this.filterText = text;
-    this.filter.setQuery(text);
+    const rows = this.ruxData?.rows;
+    rows?.setQuery(text);
+    this.filtered = text ? rows : undefined;
     this.requestUpdate();
   }
 
@@ -358,19 +378,10 @@ export class ProjectView extends ruxMixin(LitElement) {
     this.filterOpen = false;
   }
 
-  /** The view shown for project P (undefined: not shown); the last one is left. */
-  private visit(project: string | undefined): void {
-    if (project === this.visiting) return;
-    const link = this.link;
-    const left = this.visiting;
-    this.visiting = project;
-    this.visitHadList = project !== undefined && link?.projects.findOne(project) !== undefined;
-    // Signed out (the store just wiped), nothing is recorded.
-    if (!link || link.userId() === undefined) return;
-    const shown = this.rows.map((r) => r._id);
-    if (left) link.lastSeen.leave(left, shown);
-    if (project) link.lastSeen.markSeen(project);
-    if (left !== project && this.filterOpen) this.clearFilter();
+  /** The selection's "more actions"; its torrents, in selection order, as the cache holds them at the tap. */
+  private moreActions(data: ProjectViewData | undefined): MenuAction[] {
+    const ids = this.torrent_selected;
+    return selectionActions(this.link, ids, () => ids.flatMap((id) => data?.rows.get(id) ?? []), !!this.clients.client);
   }
 
   /** Empties the selection (a new list; lists handed out before stay as they were). */
@@ -382,6 +393,11 @@ export class ProjectView extends ruxMixin(LitElement) {
     });
   }
 
+  /** The row's distance from the top of the screen minus the toolbar's height, in px. */
+  foldBackOf(row: HTMLElement): number {
+    return row.getBoundingClientRect().top - (this.toolbar?.getBoundingClientRect().height ?? 0);
+  }
+
   /** Toolbar fade-in; the detail page's own entry plays the row's growth. */
   pageEntryAnimation(): Animation[] | undefined {
     return fadeToolbar(this.toolbar, 'in');
@@ -389,50 +405,6 @@ export class ProjectView extends ruxMixin(LitElement) {
 
   pageExitAnimation(context: PageTransitionContext): Animation[] | undefined {
     return hideSharedRow(fadeToolbar(this.toolbar, 'out') ?? [], this.sharedRow, context, 'project-torrent-view');
-  }
-
-  private watchRows(): void {
-    const view = this.isConnected ? this.ruxData?.torrent : undefined;
-    const link = this.link;
-    if (view === this.rowsOf && this.stopRows) return;
-    this.stopRows?.();
-    this.stopRows = undefined;
-    this.rowsOf = view;
-    if (!view || !link) return;
-    let order: readonly string[] | undefined;
-    let hidden: ReadonlySet<string> | undefined;
-    let rows: TorrentDoc[] = [];
-    const at = new Map<string, number>();
-    this.stopRows = effect(() => {
-      void view.version.value;
-      const nextOrder = view.order.value;
-      const nextHidden = link.removal.pending.value;
-      nonreactive(() => {
-        if (nextOrder === order && nextHidden === hidden) {
-          // Same places: only the changed records are swapped in, so the list keeps its layout.
-          for (const id of view.lastChanged()) {
-            const i = at.get(id);
-            const doc = view.get(id);
-            if (i !== undefined && doc) rows[i] = doc;
-          }
-          this.rowsVersion++;
-          return;
-        }
-        order = nextOrder;
-        hidden = nextHidden;
-        rows = [];
-        at.clear();
-        for (const id of nextOrder) {
-          if (nextHidden.has(id)) continue;
-          const doc = view.get(id);
-          if (!doc) continue;
-          at.set(id, rows.length);
-          rows.push(doc);
-        }
-        this.rows = rows;
-        this.filter.setRows(rows);
-      });
-    });
   }
 
   private onSelection(e: CustomEvent<{ value: readonly string[] }>): void {

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestLinks, startTestLink, type TestLink } from '../../data/testing/link.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
-import { register, unregister } from '../../platform/kit/registry.ts';
 import type { Router } from '../../platform/router.ts';
 import { settings } from '../../settings.ts';
 import { polymer_color } from '../common/colour.ts';
@@ -14,8 +13,8 @@ let t: TestLink;
 let router: Router;
 let bridge: FakeBridge;
 let page: TorrentDetail;
-let cleared: string[];
-const listStandIns: [string, HTMLElement][] = [];
+/** The `torrent-removed` events the page fired: its area empties the list's selection on each. */
+let removed: string[];
 
 type Tag = 'project-torrent-view' | 'favorite-torrent-view';
 
@@ -24,13 +23,9 @@ async function mount(tag: Tag, address: string, options: { up?: boolean; stored?
   if (options.stored !== undefined) t.storage.setItem('proxy', options.stored);
   bridge = fakeDevice();
   router = routerAt(address);
-  cleared = [];
-  for (const id of ['project_view', 'favorite_list']) {
-    const el = Object.assign(document.createElement('div'), { clear_torrent_selection: () => cleared.push(id) });
-    register(id, el);
-    listStandIns.push([id, el]);
-  }
+  removed = [];
   page = document.createElement(tag);
+  page.addEventListener('torrent-removed', (e) => removed.push(e.detail.id));
   page.link = t.link;
   document.body.append(page);
   await page.updateComplete;
@@ -61,7 +56,6 @@ const confirmDelete = async () => {
 
 afterEach(() => {
   page?.remove();
-  for (const [id, el] of listStandIns.splice(0)) unregister(id, el);
   closeTestLinks();
 });
 
@@ -77,7 +71,6 @@ describe('the two detail pages', () => {
       params: [{ torrent: ['T9'] }],
       reply: 'whatever the server says',
       toast: '1 item removed',
-      selection: 'project_view',
     },
     {
       tag: 'favorite-torrent-view' as Tag,
@@ -89,7 +82,6 @@ describe('the two detail pages', () => {
       params: [['T9']],
       reply: '1 favorite removed',
       toast: '1 favorite removed',
-      selection: 'favorite_list',
     },
   ])('$tag: heart $heart, dialog $dialog, Delete sends $method and shows "$toast"', async (c) => {
     await mount(c.tag, `/main?route=${c.route}&project=P1&back-route=${c.list}`);
@@ -97,7 +89,7 @@ describe('the two detail pages', () => {
     expect($('#favorite') !== null).toBe(c.heart);
     expect($('confirm-dialog')?.id).toBe(c.dialog);
     await confirmDelete();
-    expect(cleared).toEqual([c.selection]);
+    expect(removed).toEqual(['T9']);
     expect(router.current()?.query).toEqual({ project: 'P1', route: c.list });
     await new Promise((r) => setTimeout(r, 10));
     expect(t.server.frames('method', c.method).map((f) => f.params)).toEqual([c.params]);
@@ -120,7 +112,7 @@ describe('the two detail pages', () => {
     await mount('project-torrent-view', '/main?route=project-torrent-view&project=P1', { up: false });
     await confirmDelete();
     expect(t.toasts).toEqual(['server connection required']);
-    expect(cleared).toEqual([]);
+    expect(removed).toEqual([]);
     expect(router.current()?.query).toEqual({ project: 'P1', route: 'project-torrent-view' });
   });
 
@@ -202,5 +194,33 @@ describe('links, the proxy switch and download', () => {
     expect(query).not.toMatch(/["{}: ,]/);
     expect(decodeURIComponent(query)).toBe(JSON.stringify(page.item));
     expect(t.toasts).toEqual([]);
+  });
+});
+
+describe('copy magnet', () => {
+  const copied = () => bridge.callsOf('copyText').map(([text]) => text as string);
+
+  it('copies the magnet link, or one made from the info hash, and says so, offline too', async () => {
+    await mount('favorite-torrent-view', '/main?route=favorite-torrent-view', { up: false });
+    $('#copy_magnet')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(copied()).toEqual([]);
+    expect(t.toasts).toEqual(['no magnet link']);
+    page.item = { ...page.item, infoHash: 'C9E15763F722F23E98A29DECDFAE341B98D53056' };
+    await page.updateComplete;
+    $('#copy_magnet')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(copied()).toEqual(['magnet:?xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=Big%20Buck%20Bunny']);
+    expect(t.toasts.at(-1)).toBe('1 magnet copied');
+  });
+
+  it('a clipboard that refuses gives a clear toast, nothing thrown', async () => {
+    await mount('project-torrent-view', '/main?route=project-torrent-view&project=P1');
+    page.item = torrent({ _id: 'T3' });
+    bridge.clipboardError = new Error('denied');
+    await page.updateComplete;
+    $('#copy_magnet')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.toasts).toEqual(['clipboard not available']);
   });
 });

@@ -1,15 +1,23 @@
-import { cloudDownloadOutline, heartOutline, search, shareSocial, trashOutline } from 'ionicons/icons';
+import {
+  cloudDownloadOutline,
+  heartOutline,
+  magnetOutline,
+  paperPlaneOutline,
+  search,
+  shareSocial,
+  trashOutline,
+} from 'ionicons/icons';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { property, query, state } from 'lit/decorators.js';
+import { sendToClient } from '../../data/download-client.ts';
 import { insertFavorite } from '../../data/favorite.ts';
 import type { ServerLink } from '../../data/link.ts';
-import { linked } from '../../data/rux-mixin.ts';
+import { bindStoredKey, linked } from '../../data/rux-mixin.ts';
 import { PROXY_STORE, type TorrentDoc } from '../../data/torrent.ts';
 import { device } from '../../platform/device/bridge.ts';
+import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
-import { LocalStoreController } from '../../platform/kit/local-store.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
-import { byId } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
 import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
@@ -22,6 +30,8 @@ import {
 } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
+import { copyMagnets } from '../common/copy-magnet.ts';
+import { DownloadClientWatch } from '../common/download-client-watch.ts';
 import { palette } from '../common/palette.ts';
 import { share } from '../common/share.ts';
 import './confirm-dialog.ts';
@@ -30,6 +40,7 @@ import { downloadAddress, linkAddress, REFUSED_LINK_TEXT } from './link-addresse
 import { fadeToolbar, iconButton } from './page-bits.ts';
 import './selectable-icon.ts';
 import type { RowOpener, RowTarget } from './torrent-item.ts';
+import { fireEvent } from '../../platform/kit/events.ts';
 
 useIonic('ion-button', 'ion-icon', 'ion-toggle');
 
@@ -39,8 +50,6 @@ export interface DetailTwin {
   /** This page's `route` value, and the list page Back returns to. */
   route: 'project-torrent-view' | 'favorite-torrent-view';
   listRoute: 'project-view' | 'favorite-list';
-  /** The list whose selection Delete empties. */
-  list: 'project_view' | 'favorite_list';
   /** Whether the heart (Favorite) shows. */
   favorite: boolean;
   dialogId: string;
@@ -74,6 +83,13 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
         gap: 16px;
         align-items: flex-start;
         padding: 16px;
+      }
+      .actions {
+        flex: none;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        gap: var(--lf-space-2);
       }
       .download {
         flex: none;
@@ -153,14 +169,12 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
   @query('confirm-dialog') private dialog!: ConfirmDialog | null;
 
   protected abstract readonly twin: DetailTwin;
+  /** Whether the user has a download client to send to. */
+  private readonly clients = new DownloadClientWatch(this, () => this.readLink());
 
   constructor() {
     super();
-    new LocalStoreController(this, 'proxy', {
-      ...PROXY_STORE,
-      storage: () => this.link?.storage,
-      onLoadedEmpty: () => this.initialize_proxy(),
-    });
+    bindStoredKey(this, 'proxy', PROXY_STORE, () => this.initialize_proxy());
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -182,9 +196,17 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
       <div class="body">
         <div class="content">
           <div class="head">
-            <button class="download round-button white" aria-label="download" @click=${this.download}>
-              <ion-icon .icon=${cloudDownloadOutline} aria-hidden="true"></ion-icon>
-            </button>
+            <div class="actions">
+              <button class="download round-button white" aria-label="download" @click=${this.download}>
+                <ion-icon .icon=${cloudDownloadOutline} aria-hidden="true"></ion-icon>
+              </button>
+              ${iconButton('copy magnet', magnetOutline, () => this.copyMagnet(), 'copy_magnet')}
+              ${
+                this.clients.client
+                  ? iconButton('send to client', paperPlaneOutline, () => this.sendToClient(), 'send_to_client')
+                  : nothing
+              }
+            </div>
             <div class="facts">
               <div class="description">${return_description(t)}</div>
               <div class="title">${t.title ?? ''}</div>
@@ -217,7 +239,7 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
             <ion-toggle
               id="proxy_toggle"
               aria-label="enable proxy"
-              .checked=${this.proxy === true}
+              .checked=${whenDefined(this.proxy === true)}
               @ionChange=${this.onProxy}
             ></ion-toggle>
           </div>
@@ -252,6 +274,17 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
     device().openExternal(downloadAddress(settings.proxyBase, this.item));
   }
 
+  /** The server hands the torrent to the user's download client; the toast says what the client said. */
+  private sendToClient(): void {
+    const id = this.item._id;
+    if (typeof id === 'string') this.link?.run(sendToClient([id]), { busy: true });
+  }
+
+  /** The torrent's magnet to the clipboard; needs no connection. */
+  private copyMagnet(): void {
+    if (this.link) copyMagnets(this.link, [this.item]);
+  }
+
   private favorite(): void {
     const id = this.item._id;
     if (typeof id !== 'string') return;
@@ -275,10 +308,9 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
   private delete_ok(): void {
     const id = this.item._id;
     if (typeof id !== 'string') return;
-    const { remove, list } = this.twin;
-    if (!this.link || !remove(this.link, id)) return;
-    // The favorites list is another page's; it may not offer the operation yet.
-    (byId(list) as unknown as { clear_torrent_selection?: () => void } | undefined)?.clear_torrent_selection?.();
+    if (!this.link || !this.twin.remove(this.link, id)) return;
+    // The area empties its list's selection.
+    fireEvent(this, 'torrent-removed', { id });
     this.back();
   }
 

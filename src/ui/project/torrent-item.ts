@@ -2,17 +2,19 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { linked } from '../../data/rux-mixin.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
-import { byId } from '../../platform/kit/registry.ts';
-import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { return_class, return_description, return_text, return_time, row_sentence } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
 import './selectable-icon.ts';
+import { fireEvent } from '../../platform/kit/events.ts';
 
-/** What a list page offers a row that opens its detail page. */
+/** What a list page offers the area that opens its detail page from a row. */
 export interface RowOpener extends HTMLElement {
   /** The row the shared-element transition grows from. */
   sharedRow: HTMLElement | null;
+  /** The row's distance from the top of the screen minus the height of the page's toolbar, in px. */
+  foldBackOf(row: HTMLElement): number;
+  clear_torrent_selection(): void;
 }
 
 /** What a detail page takes from the row that opens it. */
@@ -22,21 +24,14 @@ export interface RowTarget extends HTMLElement {
   foldBack: number | undefined;
 }
 
-/** The two lists a row can open from: their page, toolbar, detail page and route values. */
-const OPENERS = {
-  'favorite-list': {
-    list: 'favorite_list',
-    toolbar: 'favorite_list_toolbar',
-    detail: 'favorite_torrent_view',
-    route: 'favorite-torrent-view',
-  },
-  'project-view': {
-    list: 'project_view',
-    toolbar: 'project_view_toolbar',
-    detail: 'project_torrent_view',
-    route: 'project-torrent-view',
-  },
-} as const;
+/** A row with links was tapped outside its icon: the area around the list opens its detail page. */
+export interface TorrentOpen {
+  item: Partial<TorrentDoc>;
+  row: HTMLElement;
+}
+
+/** Every row's height in px: the title takes at most two lines, so no record can change it. */
+export const ROW_HEIGHT = 104;
 
 /** One torrent of a list: a round icon that selects, and three lines that open the detail page. */
 @customElement('torrent-item')
@@ -49,17 +44,18 @@ export class TorrentItem extends linked(LitElement) {
         display: block;
         box-sizing: border-box;
         width: 100%;
+        height: ${ROW_HEIGHT}px;
+        overflow: hidden;
+        contain: strict;
         background: var(--lf-surface);
-        border-top: 1px solid var(--lf-divider);
         border-bottom: 1px solid var(--lf-divider);
-        margin-bottom: -1px;
         color: var(--lf-text);
       }
       .row {
         display: flex;
         align-items: center;
         gap: var(--lf-space-4);
-        min-height: 72px;
+        height: 100%;
         padding: 0 var(--lf-space-4);
       }
       button {
@@ -80,22 +76,34 @@ export class TorrentItem extends linked(LitElement) {
       .open {
         flex: 1;
         min-width: 0;
-        padding: 10px 0;
+        align-self: stretch;
+        display: flex;
+        flex-direction: column;
+        justify-content: center;
       }
       .pick:focus-visible {
         border-radius: 50%;
       }
       .description {
         font-size: var(--lf-font-size-small);
+        line-height: 20px;
         color: var(--lf-text-secondary);
       }
+      /* Two lines at most, cut with an ellipsis: the detail page shows it whole. */
       .title {
         font-size: 16px;
         line-height: 22px;
+        max-height: 44px;
+        overflow: hidden;
         overflow-wrap: anywhere;
+        display: -webkit-box;
+        -webkit-box-orient: vertical;
+        -webkit-line-clamp: 2;
+        line-clamp: 2;
       }
       .meta {
         display: flex;
+        line-height: 20px;
         gap: 8px;
         font-size: var(--lf-font-size-small);
         color: var(--lf-text-secondary);
@@ -153,9 +161,7 @@ export class TorrentItem extends linked(LitElement) {
 
   private onPick(): void {
     // The list's selector toggles the row; the row itself does nothing with the tap.
-    this.dispatchEvent(
-      new CustomEvent('torrent-toggle', { detail: { id: this.item._id ?? '' }, bubbles: true, composed: true }),
-    );
+    fireEvent(this, 'torrent-toggle', { id: this.item._id ?? '' });
   }
 
   private onOpen(e: Event): void {
@@ -163,26 +169,14 @@ export class TorrentItem extends linked(LitElement) {
     this.open();
   }
 
-  /** A tap outside the icon: "under processing" without links, else the detail page of the list shown. */
+  /** A tap outside the icon: "under processing" without links, else `torrent-open` for the area to act on. */
   open(): void {
     const t = this.item;
     if (!Array.isArray(t.link) || t.link.length === 0) {
       this.link?.notify('under processing');
       return;
     }
-    const route = queryParam('route');
-    const opener = route === 'favorite-list' || route === 'project-view' ? OPENERS[route] : undefined;
-    if (!opener) return;
-    const list = byId(opener.list) as RowOpener | undefined;
-    const detail = byId(opener.detail) as RowTarget | undefined;
-    if (!detail) return;
-    if (list) list.sharedRow = this;
-    const toolbar = list?.shadowRoot?.getElementById(opener.toolbar);
-    // Negative when the row is partly under the toolbar: used as it is.
-    const t0 = this.getBoundingClientRect().top - (toolbar?.getBoundingClientRect().height ?? 0);
-    detail.foldBack = t0;
-    detail.item = t;
-    setQueryParams({ 'back-route': route ?? null, route: opener.route });
+    fireEvent(this, 'torrent-open', { item: t, row: this });
   }
 }
 
@@ -190,7 +184,11 @@ declare global {
   interface HTMLElementTagNameMap {
     'torrent-item': TorrentItem;
   }
-  interface HTMLElementEventMap {
-    'torrent-toggle': CustomEvent<{ id: string }>;
+}
+
+declare module '../../platform/kit/events.ts' {
+  interface AppEvents {
+    'torrent-toggle': { id: string };
+    'torrent-open': TorrentOpen;
   }
 }

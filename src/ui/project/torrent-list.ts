@@ -1,19 +1,37 @@
-import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { css, html, LitElement, type PropertyValues } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
+import type { RowSource } from '../../data/rows.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
+import { scrollingAncestor } from '../../platform/kit/scroller.ts';
+import { ROW_HEIGHT } from './torrent-item.ts';
 import './torrent-item.ts';
+import { AT_ELEMENT, fireEvent } from '../../platform/kit/events.ts';
 
 /** Toggles an id in a selection kept in the order of selection; always a new list. */
 export function toggleSelection(selection: readonly string[], id: string): string[] {
   return selection.includes(id) ? selection.filter((x) => x !== id) : [...selection, id];
 }
 
+/** Rows drawn beyond each edge of the visible part, so a fast flick never shows an empty band. */
+const OVERSCAN = 4;
+
+/** The rows [first, end) that cover the visible band of a list `top` px below the scroller's top edge. */
+export function rowWindow(top: number, viewport: number, size: number): { first: number; end: number } {
+  const from = Math.max(0, -top);
+  const first = Math.max(0, Math.floor(from / ROW_HEIGHT) - OVERSCAN);
+  const end = Math.min(size, Math.ceil((from + Math.max(0, viewport)) / ROW_HEIGHT) + OVERSCAN);
+  return { first, end: Math.max(first, end) };
+}
+
+const NO_ROWS: RowSource<TorrentDoc> = { size: 0, at: () => undefined };
+
 /**
- * A multi-selection list of torrent rows that renders only the rows on screen and a margin. The order
- * and the selection are the caller's: `items` as they should show, `selection` ids in selection order.
- * A tap on a row's icon toggles its id and fires `selection-changed` with the new list.
+ * A multi-selection list of torrent rows of one height that draws only the rows in view and a margin, in
+ * a fixed set of row elements that take the next records as the list scrolls. It listens to the element
+ * that scrolls it, found once the list is in the page. The order and the selection are the caller's:
+ * `items` as they should show, `selection` ids in selection order. A tap on a row's icon toggles its id
+ * and fires `selection-changed` with the new list.
  */
 @customElement('torrent-list')
 export class TorrentList extends linked(LitElement) {
@@ -21,65 +39,154 @@ export class TorrentList extends linked(LitElement) {
     :host {
       display: block;
       width: 100%;
+      contain: layout;
+    }
+    [role='list'] {
+      position: relative;
+      overflow: hidden;
+      border-top: 1px solid var(--lf-divider);
+    }
+    .window {
+      position: absolute;
+      top: 0;
+      left: 0;
+      right: 0;
+      will-change: transform;
     }
   `;
 
-  @property({ attribute: false }) items: readonly TorrentDoc[] = [];
-  /** Bumped by the owner when it replaced records inside `items` without a new list (no relayout). */
+  /** The rows in order: a list, or rows that data hands out by position. */
+  @property({ attribute: false }) items: RowSource<TorrentDoc> | readonly TorrentDoc[] = NO_ROWS;
+  /** Bumped by the owner when records inside `items` changed without a new list. */
   @property({ attribute: false }) version = 0;
   /** Selected ids in the order they were selected. */
   @property({ attribute: false }) selection: readonly string[] = [];
-  /** Ids of the rows marked new. */
-  @property({ attribute: false }) fresh: ReadonlySet<string> = new Set();
+  /** Whether a row carries the "new" mark. */
+  @property({ attribute: false }) fresh: (id: string) => boolean = () => false;
+
+  @state() private first = 0;
+  @state() private end = 0;
 
   private selected = new Set<string>();
+  private scroller: HTMLElement | undefined;
+  private listening: EventTarget | undefined;
+  private readonly resized = new ResizeObserver(() => this.follow());
+
+  /** The number of rows. */
+  get size(): number {
+    const items = this.items;
+    return isList(items) ? items.length : items.size;
+  }
+
+  /** The row at a position, undefined past the end. */
+  rowAt(index: number): TorrentDoc | undefined {
+    const items = this.items;
+    return isList(items) ? items[index] : items.at(index);
+  }
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.addEventListener('torrent-toggle', this.onToggle);
+    this.resized.observe(this);
+    this.follow();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.removeEventListener('torrent-toggle', this.onToggle);
+    this.resized.disconnect();
+    this.listening?.removeEventListener('scroll', this.onScroll);
+    this.listening = undefined;
+    this.scroller = undefined;
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('selection')) this.selected = new Set(this.selection);
+    if (changed.has('items') || changed.has('version')) {
+      // Fewer rows than drawn: the window shrinks now; it grows at the next measure.
+      const size = this.size;
+      if (this.end > size) this.end = size;
+      if (this.first > this.end) this.first = this.end;
+      if (this.end === 0 && size > 0) this.end = Math.min(size, OVERSCAN * 4);
+    }
   }
 
   override render() {
-    return html`<div role="list">
-      ${virtualize({
-        items: this.items as TorrentDoc[],
-        keyFunction: (t: TorrentDoc) => t._id,
-        renderItem: (t: TorrentDoc) =>
-          html`<torrent-item
-            role="listitem"
-            class=${t._id}
-            .link=${this.link}
-            .item=${t}
-            ?selected=${this.selected.has(t._id)}
-            ?fresh=${this.fresh.has(t._id)}
-          ></torrent-item>`,
-      })}
+    const size = this.size;
+    const rows = [];
+    for (let i = this.first; i < this.end; i++) {
+      const t = this.rowAt(i);
+      if (!t) break;
+      // Not keyed: the k-th row element takes whatever record is k-th in the window.
+      rows.push(
+        html`<torrent-item
+          role="listitem"
+          aria-setsize=${size}
+          aria-posinset=${i + 1}
+          class=${t._id}
+          .link=${this.link}
+          .item=${t}
+          ?selected=${this.selected.has(t._id)}
+          ?fresh=${this.fresh(t._id)}
+        ></torrent-item>`,
+      );
+    }
+    return html`<div role="list" style="height:${size * ROW_HEIGHT}px">
+      <div class="window" style="transform:translateY(${this.first * ROW_HEIGHT}px)">${rows}</div>
     </div>`;
   }
+
+  /** Listens to the element that scrolls the list (it can change as the page around it is built). */
+  private follow(): void {
+    if (!this.isConnected) return;
+    const scroller = scrollingAncestor(this);
+    const target: EventTarget = scroller ?? window;
+    if (target !== this.listening) {
+      this.listening?.removeEventListener('scroll', this.onScroll);
+      target.addEventListener('scroll', this.onScroll, { passive: true });
+      if (this.scroller) this.resized.unobserve(this.scroller);
+      if (scroller) this.resized.observe(scroller);
+      this.listening = target;
+      this.scroller = scroller;
+    }
+    this.measure();
+  }
+
+  /** Which rows are in view: read from the layout as it stands, never forcing one of its own. */
+  private measure(): void {
+    if (!this.isConnected) return;
+    const top = this.getBoundingClientRect().top;
+    const scroller = this.scroller;
+    const edge = scroller ? scroller.getBoundingClientRect().top : 0;
+    const viewport = scroller ? scroller.clientHeight : innerHeight;
+    const { first, end } = rowWindow(top - edge, viewport, this.size);
+    if (first !== this.first) this.first = first;
+    if (end !== this.end) this.end = end;
+  }
+
+  private onScroll = (): void => this.measure();
 
   private onToggle = (e: CustomEvent<{ id: string }>): void => {
     const id = e.detail.id;
     if (!id) return;
     e.stopPropagation();
     this.selection = toggleSelection(this.selection, id);
-    this.dispatchEvent(new CustomEvent('selection-changed', { detail: { value: this.selection } }));
+    fireEvent(this, 'selection-changed', { value: this.selection }, AT_ELEMENT);
   };
+}
+
+function isList<T>(items: RowSource<T> | readonly T[]): items is readonly T[] {
+  return Array.isArray(items);
 }
 
 declare global {
   interface HTMLElementTagNameMap {
     'torrent-list': TorrentList;
   }
-  interface HTMLElementEventMap {
-    'selection-changed': CustomEvent<{ value: readonly string[] }>;
+}
+
+declare module '../../platform/kit/events.ts' {
+  interface AppEvents {
+    'selection-changed': { value: readonly string[] };
   }
 }

@@ -49,7 +49,7 @@ export function torrent(fields: Partial<TorrentDoc> & { days?: number } = {}): T
 
 /**
  * Waits for the element's update and two frames, and on until every torrent list inside it shows rows
- * for its items (the virtualizer lays out in frames, later than that on a busy machine).
+ * for its items (the list measures its place in a frame, later than that on a busy machine).
  */
 export async function frames(el: HTMLElement & { updateComplete: Promise<unknown> }): Promise<void> {
   const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
@@ -57,7 +57,7 @@ export async function frames(el: HTMLElement & { updateComplete: Promise<unknown
   for (let i = 0; i < 2; i++) await frame();
   const laidOut = () =>
     deepAll<TorrentList>(el, 'torrent-list').every(
-      (list) => list.items.length === 0 || deepAll(list, 'torrent-item').length > 0,
+      (list) => list.size === 0 || deepAll(list, 'torrent-item').length > 0,
     );
   for (let i = 0; i < 120 && !laidOut(); i++) await frame();
   await el.updateComplete;

@@ -1,0 +1,81 @@
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { collectConsole, openContext, useBrowser } from './harness.ts';
+import { TrendingPage } from './pages/keyword-pages.ts';
+import { until } from './pages/wait.ts';
+import { WelcomePage } from './pages/welcome.ts';
+
+const appUrl = inject('appUrl');
+const browser = useBrowser();
+
+const DEMO = { email: 'demo@lanternfly.test', password: 'lantern1' };
+
+/** The stored keys the main area's pages bind and that a start does not change (the favorites follow the server). */
+const storedKeys = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(['search', 'trending', 'proxy'].map((k) => [k, localStorage.getItem(k)])));
+
+/** Every page of the drawer frame made and upgraded (their code fetched at first use has run). */
+const pagesReady = (page: Page) =>
+  until(
+    page,
+    () => {
+      const frame = document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout')?.shadowRoot;
+      const pages = [...(frame?.querySelectorAll('kit-pages[slot="main"] > *') ?? [])];
+      return pages.length === 5 && pages.every((p) => customElements.get(p.localName) !== undefined);
+    },
+    Boolean,
+    'the pages',
+  );
+
+describe('a reload under /main', () => {
+  it('keeps the stored suggestions and trending record, and does not fetch a fresh record again', async () => {
+    const context = await openContext(browser());
+    const calls: string[] = [];
+    await context.routeWebSocket(/\/websocket$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const text = typeof m === 'string' ? m : m.toString();
+        try {
+          const msg = JSON.parse(text) as { msg?: string; method?: string };
+          if (msg.msg === 'method' && msg.method) calls.push(msg.method);
+        } catch {
+          // not a DDP frame; passed on as it is
+        }
+        server.send(m);
+      });
+    });
+    const page = await context.newPage();
+    const log = collectConsole(page);
+    await page.clock.install();
+    await page.goto(appUrl);
+    await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
+    await new WelcomePage(page).overlayOff();
+    await new WelcomePage(page).signIn(DEMO.email, DEMO.password);
+    await new TrendingPage(page).waitShown();
+
+    for (const path of ['/main', '/main?route=favorite-list', '/main?route=search-list', '/main?route=add-project']) {
+      await page.evaluate(() => {
+        localStorage.setItem('search', '["ubuntu","debian"]');
+        localStorage.setItem('proxy', 'true');
+        // Fetched 10 s ago, in the stored form (local time with its offset).
+        const d = new Date(Date.now() - 10_000);
+        const pad = (n: number) => String(Math.abs(n)).padStart(2, '0');
+        const off = -d.getTimezoneOffset();
+        const time =
+          `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:` +
+          `${pad(d.getMinutes())}:${pad(d.getSeconds())}${off < 0 ? '-' : '+'}${pad(Math.trunc(off / 60))}:${pad(off % 60)}`;
+        localStorage.setItem('trending', JSON.stringify({ keyword: ['kept'], time }));
+      });
+      const before = await storedKeys(page);
+      calls.length = 0;
+      await page.goto(new URL(path, appUrl).href);
+      await pagesReady(page);
+      // Past the trending page's refresh wait.
+      await page.clock.runFor(1500);
+      expect(await storedKeys(page), path).toEqual(before);
+      expect(calls, path).not.toContain('trending');
+    }
+    expect(log.filter((l) => l.includes('local storage is unavailable'))).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,207 @@
+/**
+ * Push notifications: the devices' push identifiers per user (method `set_push_token`), and one
+ * notification per device of a user when a scheduled run finds new torrents, through FCM's HTTP v1 API
+ * when a service account is configured; otherwise the server logs what it would have sent.
+ */
+import { createSign } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Accounts, Invocation } from '../accounts/accounts.ts';
+import { badArgs, fail, hasKeys, isRecord } from '../wire/check.ts';
+import type { Store } from '../store/sqlite.ts';
+import type { ScheduledFind } from '../search/world.ts';
+
+const PLATFORMS = new Set(['android', 'ios']);
+/** Identifiers kept per sign-in (a device re-registering after an app update) and per user; the oldest go. */
+export const TOKENS_PER_LOGIN = 3;
+export const TOKENS_PER_USER = 20;
+/** Messages to one user's devices in flight at once. */
+const SEND_POOL = 4;
+const SEND_TIMEOUT_MS = 10_000;
+const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+/** Matches the channel that the app creates on the device. */
+export const PUSH_CHANNEL = 'lanternfly-news';
+
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  token_uri: string;
+}
+
+export interface PushOptions {
+  /** Path of the Firebase service-account JSON file; without it nothing is sent, only logged. */
+  serviceAccountFile?: string;
+  /** OAuth token endpoint; default the service account's token_uri. */
+  tokenUrl?: string;
+  /** FCM base address; messages go to `${fcmUrl}/v1/projects/<project>/messages:send`. */
+  fcmUrl?: string;
+  /** How long one request to FCM (or its token endpoint) may take. Default 10 s. */
+  timeoutMs?: number;
+  log: (line: string) => void;
+}
+
+/** Reads and checks a service-account file; the message never carries the file's content. */
+export function readServiceAccount(file: string): ServiceAccount {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new Error(`push service account ${file} is not a readable JSON file (${(err as Error).message})`);
+  }
+  const rec = isRecord(value) ? value : {};
+  for (const key of ['project_id', 'client_email', 'private_key'] as const) {
+    if (typeof rec[key] !== 'string' || rec[key] === '') throw new Error(`push service account ${file} has no ${key}`);
+  }
+  return {
+    project_id: rec['project_id'] as string,
+    client_email: rec['client_email'] as string,
+    private_key: rec['private_key'] as string,
+    token_uri: typeof rec['token_uri'] === 'string' ? rec['token_uri'] : 'https://oauth2.googleapis.com/token',
+  };
+}
+
+const base64url = (data: string | Buffer) => Buffer.from(data).toString('base64url');
+
+/** The signed JWT that the token endpoint exchanges for an access token (RS256). */
+export function serviceAccountJwt(account: ServiceAccount, audience: string, nowSeconds: number): string {
+  const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
+  const claims = base64url(
+    JSON.stringify({ iss: account.client_email, scope: SCOPE, aud: audience, iat: nowSeconds, exp: nowSeconds + 3600 }),
+  );
+  const signature = createSign('RSA-SHA256').update(`${header}.${claims}`).sign(account.private_key);
+  return `${header}.${claims}.${base64url(signature)}`;
+}
+
+/** Push identifiers are opaque texts; FCM's are about 160 characters. */
+function parseToken(args: unknown[]): { token: string; platform: string } {
+  const rec = args[0];
+  if (
+    args.length !== 1 ||
+    !isRecord(rec) ||
+    !hasKeys(rec, ['token', 'platform']) ||
+    typeof rec['token'] !== 'string' ||
+    !/^[\x21-\x7e]{1,4096}$/.test(rec['token']) ||
+    typeof rec['platform'] !== 'string' ||
+    !PLATFORMS.has(rec['platform'])
+  ) {
+    throw badArgs('set_push_token expects one record: token (printable text) and platform ("android" or "ios")');
+  }
+  return { token: rec['token'], platform: rec['platform'] };
+}
+
+/** A short form for the log: enough to tell devices apart, not enough to address one. */
+const shortToken = (token: string) => `${token.slice(0, 8)}…`;
+
+export class Push {
+  private readonly account?: ServiceAccount;
+  private access?: { token: string; expires: number };
+
+  constructor(
+    private readonly store: Store,
+    private readonly accounts: Accounts,
+    private readonly options: PushOptions,
+  ) {
+    if (options.serviceAccountFile) this.account = readServiceAccount(options.serviceAccountFile);
+  }
+
+  /** `set_push_token`: keeps the identifier for the signed-in user, under the current sign-in. */
+  register(inv: Invocation, args: unknown[]): void {
+    const { token, platform } = parseToken(args);
+    const login = inv.userId ? this.accounts.loginHashOf(inv) : undefined;
+    // a sign-in swept as expired (or signed out elsewhere) is as good as none
+    if (!inv.userId || !login || !this.store.loginToken(login)) throw fail(403, 'userNotFound');
+    try {
+      this.store.tx(() => {
+        this.store.savePushToken(token, inv.userId!, login, platform, Date.now());
+        this.store.trimPushTokens(inv.userId!, login, TOKENS_PER_LOGIN, TOKENS_PER_USER);
+      });
+    } catch (err) {
+      // the sign-in went between the look and the write
+      if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw fail(403, 'userNotFound');
+      throw err;
+    }
+  }
+
+  /** One notification per device of the user; failures are logged, never thrown. */
+  async scheduledFind(found: ScheduledFind): Promise<void> {
+    const tokens = this.store.pushTokensOf(found.userId);
+    if (tokens.length === 0) return;
+    const title = 'Lanternfly';
+    const body = `${found.added} new torrent · ${found.keyword}`;
+    if (!this.account) {
+      this.options.log(
+        `push (no service account, not sent): "${body}" to ${tokens.length} device(s) of user ${found.userId}: ${tokens.map(shortToken).join(', ')}`,
+      );
+      return;
+    }
+    // a stalled answer for one device holds back none of the others
+    const queue = [...tokens];
+    const worker = async () => {
+      for (let token = queue.shift(); token !== undefined; token = queue.shift()) {
+        try {
+          await this.send(token, title, body, found.projectId);
+        } catch (err) {
+          this.options.log(`push to ${shortToken(token)} failed: ${(err as Error).message}`);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SEND_POOL, tokens.length) }, worker));
+  }
+
+  /** A request with this service's time limit; a late answer is reported as one. */
+  private async request(url: string, init: RequestInit): Promise<Response> {
+    const ms = this.options.timeoutMs ?? SEND_TIMEOUT_MS;
+    try {
+      return await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
+    } catch (err) {
+      if ((err as Error).name === 'TimeoutError') throw new Error(`no answer within ${ms} ms`);
+      throw err;
+    }
+  }
+
+  private async accessToken(): Promise<string> {
+    const account = this.account!;
+    const now = Date.now();
+    if (this.access && this.access.expires > now + 60_000) return this.access.token;
+    const url = this.options.tokenUrl ?? account.token_uri;
+    const res = await this.request(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: serviceAccountJwt(account, url, Math.floor(now / 1000)),
+      }),
+    });
+    const answer = (await res.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
+    if (!res.ok || typeof answer.access_token !== 'string')
+      throw new Error(`token endpoint answered ${res.status} without an access token`);
+    const lifetime = typeof answer.expires_in === 'number' ? answer.expires_in * 1000 : 3_600_000;
+    this.access = { token: answer.access_token, expires: now + lifetime };
+    return this.access.token;
+  }
+
+  private async send(token: string, title: string, body: string, projectId: string): Promise<void> {
+    const account = this.account!;
+    const base = (this.options.fcmUrl ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
+    const res = await this.request(`${base}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await this.accessToken()}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        message: {
+          token,
+          notification: { title, body },
+          data: { project: projectId },
+          android: { priority: 'high', notification: { channel_id: PUSH_CHANNEL } },
+        },
+      }),
+    });
+    if (res.ok) return;
+    const text = await res.text().catch(() => '');
+    // FCM's answer for an identifier that no longer reaches an installation
+    if (res.status === 404 || /UNREGISTERED/.test(text)) {
+      this.store.deletePushToken(token);
+      throw new Error(`FCM answered ${res.status}: the device is no longer registered; identifier forgotten`);
+    }
+    throw new Error(`FCM answered ${res.status}`);
+  }
+}

@@ -1,0 +1,154 @@
+// The decoder of what a server sends: pure functions that take a parsed frame and say whether it can be
+// applied, and decode its EJSON values in place. A hostile or broken server must not reach a prototype,
+// overflow a stack or put a value into the cache that its copies cannot walk.
+import EJSON from 'ejson';
+
+export type Frame = Record<string, unknown> & { msg?: unknown };
+
+export const DATA_MSGS = new Set([
+  'added',
+  'changed',
+  'removed',
+  'ready',
+  'nosub',
+  'updated',
+  'addedBefore',
+  'movedBefore',
+]);
+
+export function docName(f: Frame): string {
+  return `${f.collection as string}/${(f.id as string).slice(0, 40)}`;
+}
+
+/** Why a data message cannot be applied, or null. */
+export function malformed(f: Frame): string | null {
+  const msg = f.msg;
+  if (msg === 'ready') return Array.isArray(f.subs) ? null : 'subs is not a list';
+  if (msg === 'updated') return Array.isArray(f.methods) ? null : 'methods is not a list';
+  if (msg === 'nosub') return typeof f.id === 'string' ? null : 'id is not a text';
+  if (typeof f.collection !== 'string') return 'collection is not a text';
+  if (typeof f.id !== 'string') return 'id is not a text';
+  if (f.fields !== undefined && (f.fields === null || typeof f.fields !== 'object' || Array.isArray(f.fields)))
+    return 'fields is not a record';
+  if (f.cleared !== undefined && !Array.isArray(f.cleared)) return 'cleared is not a list';
+  return null;
+}
+
+/** Deeper values are refused: the cache's copies and EJSON's own walk recurse. */
+const MAX_DEPTH = 128;
+
+class Refused extends Error {}
+
+/** What a decode walk met that the log should hear of. */
+export interface DecodeNotes {
+  protoKeys: number;
+}
+
+/**
+ * EJSON-decodes a freshly parsed JSON value in place. Only objects of one or two keys that all start
+ * with "$" can be EJSON types; dates (the common case) are made here, the rarer types by the ejson
+ * package, so a large batch of documents does not pay for a full generic walk. On the way, keys named
+ * `__proto__` (own keys after JSON.parse, which an assignment would turn into a prototype) are dropped,
+ * and values nested deeper than MAX_DEPTH refuse the whole value.
+ */
+function decode(v: unknown, depth: number, notes: DecodeNotes): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (depth > MAX_DEPTH) throw new Refused(`nested deeper than ${MAX_DEPTH} levels`);
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (x !== null && typeof x === 'object') v[i] = decode(x, depth + 1, notes);
+    }
+    return v;
+  }
+  const o = v as Record<string, unknown>;
+  // One pass for plain records; an object whose first key starts with "$" may be an EJSON type.
+  let first = true;
+  for (const k in o) {
+    if (first && k.charCodeAt(0) === 36) return decodeDollar(o, depth, notes);
+    first = false;
+    if (k === '__proto__') {
+      delete o[k];
+      notes.protoKeys++;
+      continue;
+    }
+    const x = o[k];
+    if (x !== null && typeof x === 'object') o[k] = decode(x, depth + 1, notes);
+  }
+  return o;
+}
+
+function decodeDollar(o: Record<string, unknown>, depth: number, notes: DecodeNotes): unknown {
+  let n = 0;
+  let special = true;
+  for (const k in o) {
+    n++;
+    if (k.charCodeAt(0) !== 36) special = false;
+  }
+  if (!special || n > 2) {
+    decodeEntries(o, depth, notes);
+    return o;
+  }
+  if (n === 1 && typeof o.$date === 'number') return new Date(o.$date);
+  // The package's walk below an EJSON type ($escape) is bounded and cleaned by this one first.
+  for (const k in o) check(o[k], depth + 1, notes);
+  return EJSON.fromJSONValue(o as never) as unknown;
+}
+
+function check(v: unknown, depth: number, notes: DecodeNotes): void {
+  if (v === null || typeof v !== 'object') return;
+  if (depth > MAX_DEPTH) throw new Refused(`nested deeper than ${MAX_DEPTH} levels`);
+  const o = v as Record<string, unknown>;
+  for (const k in o) {
+    if (k === '__proto__') {
+      delete o[k];
+      notes.protoKeys++;
+    } else check(o[k], depth + 1, notes);
+  }
+}
+
+/** Decodes each value of a record that is known to be no EJSON type itself (a message's fields). */
+function decodeEntries(o: Record<string, unknown>, depth: number, notes: DecodeNotes): void {
+  for (const k in o) {
+    if (k === '__proto__') {
+      delete o[k];
+      notes.protoKeys++;
+      continue;
+    }
+    const x = o[k];
+    if (x !== null && typeof x === 'object') o[k] = decode(x, depth + 1, notes);
+  }
+}
+
+/** A text frame parsed to an object, or what was dropped (for the log). */
+export function parseFrame(data: unknown): Frame | string {
+  if (typeof data !== 'string') return 'a binary frame';
+  let frame: unknown;
+  try {
+    frame = JSON.parse(data);
+  } catch {
+    return `a frame that is not JSON (${data.length} chars)`;
+  }
+  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return 'a frame that is not an object';
+  return frame as Frame;
+}
+
+/** Decodes a data message's fields in place; why they were refused, or null. */
+export function decodeFields(fields: Record<string, unknown>, notes: DecodeNotes): string | null {
+  notes.protoKeys = 0;
+  try {
+    decodeEntries(fields, 0, notes);
+    return null;
+  } catch (err) {
+    return err instanceof Refused ? err.message : `undecodable fields: ${String(err)}`;
+  }
+}
+
+/** A method's decoded result, or why it cannot be read. */
+export function decodeResult(v: unknown): { value: unknown } | { refused: string } {
+  try {
+    return { value: decode(v, 0, { protoKeys: 0 }) };
+  } catch (err) {
+    return { refused: err instanceof Refused ? err.message : String(err) };
+  }
+}
