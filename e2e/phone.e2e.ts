@@ -47,7 +47,7 @@ describe('start-up on a device', () => {
   });
 
   it('applies the push settings, colours the status bar for the favorites list and hands back presses to the exit controller', async () => {
-    const context = await openContext(browser());
+    const context = await openContext(browser(), undefined, undefined, 'allow');
     await context.routeWebSocket(/.*/, (ws) => void ws.close({ code: 1006 }));
     await useFakeDevice(context, true);
     await context.addInitScript(() => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { isAppNavigation, pageVersion } from './start-page.ts';
-import { projectNotice } from './push-message.ts';
 
 const origin = 'http://127.0.0.1:16000';
 
@@ -41,24 +40,4 @@ describe('the version a start page carries', () => {
     [page({ autoupdateVersionCordova: 3 })],
     [page('x').replace('%22x%22', '%E0%A4%A')],
   ])('has none in %#', (html) => expect(pageVersion(html)).toBeUndefined());
-});
-
-describe('a push message as a notification', () => {
-  it('names the keyword and the count, and opens the project', () => {
-    expect(projectNotice(JSON.stringify({ project: 'p1', keyword: 'ubuntu', added: 3 }))).toEqual({
-      title: 'Lanternfly',
-      body: '3 new torrent · ubuntu',
-      url: '/main?route=project-view&project=p1',
-      tag: 'project-p1',
-    });
-  });
-  it.each([
-    [undefined],
-    ['not json'],
-    ['null'],
-    [JSON.stringify({ project: '../x', keyword: 'k', added: 1 })],
-    [JSON.stringify({ project: 'p', keyword: '', added: 1 })],
-    [JSON.stringify({ project: 'p', keyword: 'k', added: 0 })],
-    [JSON.stringify({ project: 'p', keyword: 'k', added: '2' })],
-  ])('shows nothing for %s', (text) => expect(projectNotice(text)).toBeUndefined());
 });

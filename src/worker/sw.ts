@@ -1,11 +1,10 @@
 /// <reference lib="webworker" />
 // The service worker: the built client from its precache, so the app starts without the server; the start
-// page from the network while it answers; project notifications from Web Push. A new version waits until
+// page from the network while it answers. A new version waits until
 // the page that found it (through the live update) asks it to take over, then that page reloads.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { projectNotice } from './push-message.ts';
 import { isAppNavigation, pageVersion } from './start-page.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -52,43 +51,3 @@ self.addEventListener('message', (event) => {
     event.waitUntil(ownVersion().then((version) => port?.postMessage({ version: version ?? '' })));
   }
 });
-
-self.addEventListener('push', (event) => {
-  let text: string | undefined;
-  try {
-    text = event.data?.text();
-  } catch {
-    text = undefined;
-  }
-  const notice = projectNotice(text);
-  if (!notice) return;
-  event.waitUntil(
-    self.registration.showNotification(notice.title, {
-      body: notice.body,
-      tag: notice.tag,
-      icon: '/img/web/icon-192.png',
-      data: { url: notice.url },
-    }),
-  );
-});
-
-self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  const target = new URL((event.notification.data as { url?: string } | null)?.url ?? '/', self.location.origin);
-  if (target.origin !== self.location.origin) return;
-  event.waitUntil(openProject(target.href));
-});
-
-/** Shows the project in an open window of the app when there is one, else in a new one. */
-async function openProject(href: string): Promise<void> {
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const own = windows.find((c) => new URL(c.url).origin === self.location.origin);
-  if (own) {
-    const moved = await own.navigate(href).catch(() => null);
-    if (moved) {
-      await moved.focus().catch(() => {});
-      return;
-    }
-  }
-  await self.clients.openWindow(href);
-}
