@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import simpleDDP from 'simpleddp';
 import WebSocket from 'ws';
 import { collectConsole, DESKTOP, openContext, PHONE, useBrowser, startSearch } from './harness.ts';
+import { mailFor } from './pages/mail.ts';
 import { seriousFindings } from './pages/axe.ts';
 import { focused, type Focused, tabTo } from './pages/keyboard.ts';
 import { until } from './pages/wait.ts';
@@ -38,18 +39,7 @@ async function newUser(email: string, password: string): Promise<Client> {
   clients.push(c);
   await c.connect();
   await c.call('signUp', email);
-  const end = Date.now() + 10000;
-  let token: string | undefined;
-  while (!token) {
-    const mails = (await (await fetch(new URL('/dev/outbox.json', appUrl))).json()) as { to: string; link: string }[];
-    token = mails
-      .filter((m) => m.to === email)
-      .at(-1)
-      ?.link.split('/')
-      .at(-1);
-    if (!token && Date.now() > end) throw new Error(`no mail for ${email}`);
-    if (!token) await new Promise((r) => setTimeout(r, 100));
-  }
+  const token = (await mailFor(appUrl, email)).link.split('/').at(-1);
   await c.call('resetPassword', token, digest(password));
   return c;
 }
@@ -392,7 +382,20 @@ describe('keyboard only', () => {
             selected: r.hasAttribute('selected'),
           })),
         );
-      const shownIds = async () => (await rowsNow()).map((r) => r.id);
+      // The ids of every row of the list, drawn or not (the list draws only those in view).
+      const shownIds = () =>
+        page.evaluate(() => {
+          const list = document
+            .querySelector('main-layout')
+            ?.shadowRoot?.querySelector('old-layout')
+            ?.shadowRoot?.querySelector('project-layout')
+            ?.shadowRoot?.querySelector('project-view')
+            ?.shadowRoot?.querySelector('torrent-list') as unknown as {
+            size: number;
+            rowAt(i: number): { _id: string } | undefined;
+          } | null;
+          return Array.from({ length: list?.size ?? 0 }, (_, i) => list?.rowAt(i)?._id ?? '');
+        });
       await expect.poll(async () => (await rowsNow()).length, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
 
       // Two rows selected, deleted, and brought back with UNDO.

@@ -5,36 +5,20 @@ import { WelcomePage } from './pages/welcome.ts';
 import { SetPasswordPage } from './pages/set-password.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { onPath, until } from './pages/wait.ts';
+import { mailFor } from './pages/mail.ts';
+import { toastShows } from './pages/toasts.ts';
 
 const appUrl = inject('appUrl');
 const browser = useBrowser();
 
-interface Mail {
-  to: string;
-  subject: string;
-  text: string;
-  link: string;
-  time: string;
-}
-
-async function mailFor(address: string): Promise<Mail> {
-  const end = Date.now() + 10000;
-  for (;;) {
-    const response = await fetch(new URL('/dev/outbox.json', appUrl));
-    const mails = ((await response.json()) as Mail[]).filter((m) => m.to === address);
-    if (mails.length) return mails[mails.length - 1];
-    if (Date.now() > end) throw new Error(`no mail for ${address}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const mailTo = (address: string) => mailFor(appUrl, address);
 
 const path = (page: Page) => new URL(page.url()).pathname;
-const readToast = () => (document.getElementById('polymer_toast') as unknown as { text: string }).text;
 
 /** Waits for a toast text that answers the action, past the connection messages that may stand before it. */
 function answer(page: Page, accept: (text: string) => boolean = () => true): Promise<string> {
   const connection = ['', 'server connected', 'lost server connection'];
-  return until(page, readToast, (t) => !connection.includes(t) && accept(t), 'the answer');
+  return toastShows(page, (t) => !connection.includes(t) && accept(t), 'the answer');
 }
 
 /** Waits until the layout of this id is the one shown. */
@@ -72,7 +56,7 @@ describe('account journey', () => {
       await welcome.signUp(email);
       expect(await answer(page)).toContain(email);
 
-      const mail = await mailFor(email);
+      const mail = await mailTo(email);
       expect(mail.link).toMatch(/#\/enroll-account\//);
       await page.goto(mail.link);
       await layoutShown(page, 'set-password');
@@ -124,7 +108,7 @@ describe('account journey', () => {
     expect(await answer(page)).toBe('reset password url sent @ email');
     expect(await welcome.requestDialogOpen()).toBe(false);
 
-    const mail = await mailFor('demo@lanternfly.test');
+    const mail = await mailTo('demo@lanternfly.test');
     expect(mail.link).toMatch(/#\/reset-password\//);
     await page.goto(mail.link);
     await layoutShown(page, 'set-password');
@@ -141,7 +125,7 @@ describe('account journey', () => {
       await openApp(page, welcome);
       await welcome.request('sign-in', 'demo@lanternfly.test');
       expect(await answer(page)).toBe('reset password url sent @ email');
-      const mail = await mailFor('demo@lanternfly.test');
+      const mail = await mailTo('demo@lanternfly.test');
       await welcome.overlayOff();
       await welcome.signIn('demo@lanternfly.test', 'lantern1');
       await onPath(page, '/main');

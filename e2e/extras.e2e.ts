@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -8,6 +8,8 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
 import { connect, digest, type Client } from '../server/testing/support.ts';
 import { freePort, startApp } from './global-setup.ts';
 import { DESKTOP, PHONE, axeFindings, collectConsole, openContext, startSearch, useBrowser } from './harness.ts';
+import { shot } from './pages/shots.ts';
+import { toastShown } from './pages/toasts.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { ProjectPage } from './pages/project.ts';
 import { tabTo } from './pages/keyboard.ts';
@@ -16,7 +18,6 @@ import { WelcomePage } from './pages/welcome.ts';
 import { qbittorrentStandIn } from '../server/testing/download-client-stand-ins.ts';
 
 const browser = useBrowser();
-const SHOTS = process.env.LANTERNFLY_SHOTS ?? join(tmpdir(), 'lanternfly-shots');
 
 let app: ChildProcess;
 let appUrl: string;
@@ -30,7 +31,6 @@ beforeAll(async () => {
   appUrl = `http://127.0.0.1:${port}/`;
   side = await connect({ url: appUrl } as Parameters<typeof connect>[0]);
   await side.call('login', { user: { email: DEMO_EMAIL }, password: digest(DEMO_PASSWORD) });
-  mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -38,11 +38,6 @@ afterAll(async () => {
   app?.kill();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450); // transitions end before the picture
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 /** Signed in as the demo user, on the project view of `id`, with the browser's own device bridge. */
 async function openProject(context: BrowserContext, id: string): Promise<{ page: Page; project: ProjectPage }> {
@@ -58,14 +53,6 @@ async function openProject(context: BrowserContext, id: string): Promise<{ page:
   await new DrawerPage(page).choose(id);
   return { page, project: new ProjectPage(page) };
 }
-
-const toastText = (page: Page, want: string) =>
-  until(
-    page,
-    () => (document.getElementById('polymer_toast') as unknown as { text: string }).text,
-    (t) => t === want,
-    `the toast "${want}"`,
-  );
 
 const VIEW = [['main-layout', '#old_layout', '#project_layout', '#project_view']];
 
@@ -92,7 +79,7 @@ describe('additions to the project view', () => {
       await shot(page, 'phone-more-actions');
       expect(await axeFindings(page)).toEqual([]);
       await project.tap('copy_magnet');
-      await toastText(page, '2 magnet copied');
+      await toastShown(page, '2 magnet copied');
       const lines = (await clipboard()).split('\n');
       expect(lines).toHaveLength(2);
       expect(lines.every((l) => l.startsWith('magnet:?xt=urn:btih:'))).toBe(true);
@@ -110,7 +97,7 @@ describe('additions to the project view', () => {
         'the detail page',
       );
       await page.locator('project-torrent-view #copy_magnet').click();
-      await toastText(page, '1 magnet copied');
+      await toastShown(page, '1 magnet copied');
       expect(await clipboard()).toMatch(/^magnet:\?xt=urn:btih:[0-9a-f]{40}&dn=/);
       await shot(page, 'phone-detail-copy-magnet');
       await project.back();
@@ -119,7 +106,6 @@ describe('additions to the project view', () => {
       // Limits and schedule: a one-off search shows its limits; new limits, then scheduled and unscheduled.
       expect(await facts(page)).toEqual(['max age 48 months', 'min seeders 1', 'min leechers 1', 'not scheduled']);
       await page.locator('project-limits #change_limits').click();
-      await page.waitForTimeout(300);
       const seed = page.locator('project-limits #seed_limit');
       await seed.fill('5000');
       await seed.press('Tab');
@@ -129,13 +115,12 @@ describe('additions to the project view', () => {
       await shot(page, 'phone-limits-dialog');
       expect(await axeFindings(page)).toEqual([]);
       await page.locator('project-limits #limits_prompt ion-button.ok').click();
-      await toastText(page, 'ubuntu limits changed');
+      await toastShown(page, 'ubuntu limits changed');
       await expect.poll(() => facts(page)).toContain('min seeders 100');
 
       await project.tap('schedule');
-      await page.waitForTimeout(300);
       await project.answer('schedule_prompt', 'ok');
-      await toastText(page, 'ubuntu scheduled');
+      await toastShown(page, 'ubuntu scheduled');
       await expect
         .poll(() => facts(page))
         .toEqual([
@@ -151,9 +136,8 @@ describe('additions to the project view', () => {
       await shot(page, 'desktop-project-scheduled');
       await page.setViewportSize(PHONE);
       await page.locator('project-limits #unschedule').click();
-      await page.waitForTimeout(300);
       await page.locator('project-limits #unschedule_prompt ion-button.ok').click();
-      await toastText(page, 'ubuntu unscheduled');
+      await toastShown(page, 'ubuntu unscheduled');
       await expect.poll(() => facts(page)).toContain('not scheduled');
       // the torrents found before stay
       expect((await project.state())!.rows.length).toBeGreaterThanOrEqual(3);
@@ -229,7 +213,7 @@ describe('additions to the project view', () => {
       // the dialog itself: the drawer under its backdrop is not what is read now
       expect(await axeFindings(page, [['main-layout', '#old_layout', 'user-dialog']])).toEqual([]);
       await page.locator('download-client-form #client_save').click();
-      await toastText(page, 'qBittorrent saved');
+      await toastShown(page, 'qBittorrent saved');
       await expect
         .poll(() => page.locator('download-client-form #client_password').getAttribute('placeholder'))
         .toBe('kept on the server');
@@ -245,7 +229,7 @@ describe('additions to the project view', () => {
         'the detail page',
       );
       await page.locator('project-torrent-view #send_to_client').click();
-      await toastText(page, 'qBittorrent: added');
+      await toastShown(page, 'qBittorrent: added');
       expect(qb.received).toEqual([{ magnet: expect.stringMatching(/^magnet:\?xt=urn:btih:/), category: 'linux' }]);
       await project.back();
       await project.until((s) => s.route === 'project-view', 'the project view again');
@@ -254,7 +238,7 @@ describe('additions to the project view', () => {
       await shot(page, 'phone-selection-send-to-client');
       await project.tap('more');
       await project.tap('send_to_client');
-      await toastText(page, 'qBittorrent: 1 added, 1 already there');
+      await toastShown(page, 'qBittorrent: 1 added, 1 already there');
       expect(qb.received).toHaveLength(2);
       expect(qb.requests.filter((r) => r.endsWith('/auth/login'))).toHaveLength(2);
     } catch (err) {

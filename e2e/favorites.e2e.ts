@@ -12,6 +12,9 @@ import { FavoritesPage } from './pages/favorites.ts';
 import { SetPasswordPage } from './pages/set-password.ts';
 import { useFakeDevice } from './pages/device.ts';
 import { onPath, until } from './pages/wait.ts';
+import { mailFor } from './pages/mail.ts';
+import { shot } from './pages/shots.ts';
+import { toastShows } from './pages/toasts.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const browser = useBrowser();
@@ -61,26 +64,8 @@ async function keepAppFiles(context: BrowserContext, origin: string): Promise<vo
   );
 }
 
-interface Mail {
-  to: string;
-  link: string;
-}
-
-async function mailFor(appUrl: string, address: string): Promise<Mail> {
-  const end = Date.now() + 10000;
-  for (;;) {
-    const mails = ((await (await fetch(new URL('/dev/outbox.json', appUrl))).json()) as Mail[]).filter(
-      (m) => m.to === address,
-    );
-    if (mails.length) return mails[mails.length - 1];
-    if (Date.now() > end) throw new Error(`no mail for ${address}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const readToast = () => (document.getElementById('polymer_toast') as unknown as { text: string }).text;
 const toastIs = (page: Page, want: string, ms = 10000) =>
-  until(page, readToast, (t) => t === want, `the toast "${want}"`, ms);
+  toastShows(page, (t) => t === want, `the toast "${want}"`, ms);
 
 const bridgeCalls = (page: Page, op: string) =>
   page.evaluate(
@@ -100,8 +85,7 @@ async function shoot(page: Page, name: string): Promise<void> {
     ['desktop', DESKTOP],
   ] as const) {
     await page.setViewportSize(viewport);
-    await new Promise((r) => setTimeout(r, 400));
-    await page.screenshot({ path: join(shots, `${name}-${size}.png`) });
+    await shot(page, `${name}-${size}`, shots);
   }
   await page.setViewportSize(PHONE);
 }

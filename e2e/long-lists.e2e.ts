@@ -1,8 +1,5 @@
 // A project of 1,000 torrents and a favorites list of 200, scrolled to their last rows in the whole app:
 // the list must keep drawing rows wherever the element that scrolls it has been taken.
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,12 +11,12 @@ import {
   type RunningServer,
 } from '../server/app.ts';
 import { collectConsole, openContext, PHONE, useBrowser } from './harness.ts';
+import { shot } from './pages/shots.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const browser = useBrowser();
-const SHOTS = process.env.LANTERNFLY_SHOTS ?? join(tmpdir(), 'lanternfly-shots');
 const EMAIL = 'long-lists@lanternfly.test';
 const PASSWORD = 'long-lists-1';
 
@@ -47,7 +44,6 @@ beforeAll(async () => {
   });
   const ids = seedTorrents(server, EMAIL, project, 1000);
   addFavorites(server, EMAIL, ids.slice(0, 200));
-  mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -170,7 +166,7 @@ describe('long lists in the app', () => {
       const wheeled = await waitCovered(page, 'project-view', (v) => !v.atEnd);
       expect(wheeled.shown[0]).toBeLessThan(last.shown[0]);
       await scrollTo(page, 'project-view', 1);
-      await page.screenshot({ path: join(SHOTS, 'phone-project-view-end-of-1000.png') });
+      await shot(page, 'phone-project-view-end-of-1000');
 
       await drawer.choose('favorite-list');
       await waitCovered(page, 'favorite-list', (v) => v.size === 200);
@@ -181,10 +177,10 @@ describe('long lists in the app', () => {
       const favWheeled = await waitCovered(page, 'favorite-list', (v) => !v.atEnd);
       expect(favWheeled.shown[0]).toBeLessThan(favEnd.shown[0]);
       await scrollTo(page, 'favorite-list', 1);
-      await page.screenshot({ path: join(SHOTS, 'phone-favorites-end-of-200.png') });
+      await shot(page, 'phone-favorites-end-of-200');
       expect(log.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } catch (err) {
-      await page.screenshot({ path: join(SHOTS, 'long-lists-failure.png') });
+      await shot(page, 'long-lists-failure');
       console.log(log.join('\n'));
       throw err;
     } finally {

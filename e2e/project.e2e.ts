@@ -1,22 +1,21 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
 import { connect, digest, type Client } from '../server/testing/support.ts';
 import { freePort, startApp } from './global-setup.ts';
 import { DESKTOP, PHONE, axeFindings, collectConsole, openContext, useBrowser, startSearch } from './harness.ts';
+import { shot } from './pages/shots.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { ProjectPage } from './pages/project.ts';
 import { useFakeDevice } from './pages/device.ts';
 import { onPath, until } from './pages/wait.ts';
+import { toastShows } from './pages/toasts.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const browser = useBrowser();
-// Screenshots land here for a person to look at; the folder is not part of the repository.
-const SHOTS = process.env.LANTERNFLY_SHOTS ?? join(tmpdir(), 'lanternfly-shots');
 
 // Its own app, started as `npm start` starts it, with searches slow enough (0.4 to 4 s) to watch.
 let app: ChildProcess;
@@ -31,7 +30,6 @@ beforeAll(async () => {
   appUrl = `http://127.0.0.1:${port}/`;
   side = await connect({ url: appUrl } as Parameters<typeof connect>[0]);
   await side.call('login', { user: { email: DEMO_EMAIL }, password: digest(DEMO_PASSWORD) });
-  mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -39,11 +37,6 @@ afterAll(async () => {
   app?.kill();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450); // let transitions end before the picture
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 describe('project journey', () => {
   it('watches a search arrive, removes with undo, favorites, opens links and download, removes the project', async () => {
@@ -138,18 +131,12 @@ describe('project journey', () => {
       }
       await project.until((s) => s.selection.join() === two.join(), 'the keyboard selection');
       await project.tap('favorite');
-      await until(
-        page,
-        () => (document.getElementById('polymer_toast') as unknown as { text: string }).text,
-        (t) => t === '2 favorite added',
-        'the favorite answer',
-      );
+      await toastShows(page, (t) => t === '2 favorite added', 'the favorite answer');
       await project.until((s) => s.selection.length === 0, 'the selection emptied');
 
       // The schedule and remove dialogs, looked at and left with cancel.
       await project.tap('schedule');
-      await page.waitForTimeout(300);
-      expect(await project.dialogOpen('schedule_prompt')).toBe(true);
+      await project.dialogShown('schedule_prompt');
       expect(
         await page.evaluate(() => {
           let el: Element | null = document.activeElement;
@@ -160,7 +147,7 @@ describe('project journey', () => {
       await shot(page, 'phone-schedule-dialog');
       await project.answer('schedule_prompt', 'cancel');
       await project.tap('remove');
-      await page.waitForTimeout(300);
+      await project.dialogShown('remove_prompt');
       await shot(page, 'phone-remove-dialog');
       expect(await axeFindings(page)).toEqual([]);
       await project.answer('remove_prompt', 'cancel');
@@ -207,21 +194,20 @@ describe('project journey', () => {
       for (const r of again) await project.pick(r);
       await shot(page, 'desktop-selection-mode');
       await project.tap('delete');
-      await page.waitForTimeout(900);
+      await until(
+        page,
+        () => (document.getElementById('polymer_toast') as unknown as { opened: boolean }).opened,
+        Boolean,
+        'the undo toast',
+      );
       await shot(page, 'desktop-toast-undo');
       await project.undo();
       await page.setViewportSize(PHONE);
 
       // Remove the project: back on the trending page, with no project in the route state.
       await project.tap('remove');
-      await page.waitForTimeout(300);
       await project.answer('remove_prompt', 'ok');
-      await until(
-        page,
-        () => (document.getElementById('polymer_toast') as unknown as { text: string }).text,
-        (t) => t === 'linux removed',
-        'the removal answer',
-      );
+      await toastShows(page, (t) => t === 'linux removed', 'the removal answer');
       expect(await drawer.mainPage()).toBe('trending-list');
       const query = new URL(page.url()).searchParams;
       expect(['project', 'route', 'back-route', 'torrent'].filter((k) => query.has(k))).toEqual([]);

@@ -372,6 +372,15 @@ describe('screens by their picture', () => {
       await go(page, `/main?route=project-view&project=${ids.ubuntu}`);
       const { rows } = await project.until((s) => s.keyword === 'ubuntu' && s.rows.length > 4, 'the project with rows');
       await pictures(page, 'project-rows');
+      // The sort menu and the limits dialog of the keyword row.
+      await page.locator('project-view #sort_button').click();
+      await deepCount(page, 'project-view', '[role=menuitemradio]', 4);
+      await pictures(page, 'project-sort-menu');
+      await page.keyboard.press('Escape');
+      await page.locator('project-limits #change_limits').click();
+      await dialogOpen(page, 'project-limits', 'limits_prompt');
+      await pictures(page, 'project-limits-dialog');
+      await page.locator('project-limits #limits_prompt ion-button.cancel').click();
       // Tapped where they are, without scrolling the list (as a click that scrolls into view would).
       const row = (title: string) =>
         page
@@ -381,6 +390,10 @@ describe('screens by their picture', () => {
         await row(title).locator('button.pick').dispatchEvent('click');
       await project.until((s) => s.selection.length === 2, 'two selected');
       await pictures(page, 'project-selection');
+      await project.tap('more');
+      await deepCount(page, 'project-view', '[role=menuitem]', 1);
+      await pictures(page, 'project-more-actions');
+      await page.keyboard.press('Escape');
       // The rows go at once, with UNDO on the toast; UNDO brings them back.
       await project.tap('delete');
       await until(

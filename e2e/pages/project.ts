@@ -74,6 +74,15 @@ export class ProjectPage {
     return this.page.locator(`#${dialog} dialog`).evaluate((d) => (d as HTMLDialogElement).open);
   }
 
+  /** Waits until the dialog is open. */
+  async dialogShown(dialog: string, ms = 5000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!(await this.dialogOpen(dialog))) {
+      if (Date.now() > end) throw new Error(`timed out waiting for the dialog ${dialog}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
   /** The toast's text and whether UNDO shows. */
   toast(): Promise<{ text: string; undo: boolean; opened: boolean }> {
     return this.page.evaluate(() => {

@@ -38,3 +38,38 @@ export async function recordToasts(page: Page): Promise<{
     },
   };
 }
+
+/** The text the toast shows now. */
+export function toastText(page: Page): Promise<string> {
+  return page.evaluate(() => (document.getElementById('polymer_toast') as unknown as { text: string }).text);
+}
+
+/** Waits until the toast shows a text that `accept` takes; answers it. */
+export function toastShows(
+  page: Page,
+  accept: (text: string) => boolean,
+  what = 'the toast',
+  ms?: number,
+): Promise<string> {
+  return until(
+    page,
+    () => (document.getElementById('polymer_toast') as unknown as { text: string }).text,
+    accept,
+    what,
+    ms,
+  );
+}
+
+/** Waits until the toast is open with this text. */
+export async function toastShown(page: Page, want: string, ms?: number): Promise<void> {
+  await until(
+    page,
+    () => {
+      const t = document.getElementById('polymer_toast') as unknown as { text: string; opened: boolean };
+      return { text: t.text, opened: t.opened };
+    },
+    (t) => t.opened && t.text === want,
+    `the toast "${want}"`,
+    ms,
+  );
+}

@@ -174,4 +174,25 @@ describe('ruxMixin', () => {
     expect(runs.count).toBe(before + 1);
     c.stop();
   });
+
+  it('a link handed over late starts it; a new link moves its subscriptions there; no link stops it', async () => {
+    const first = await start();
+    const second = await startTestLink();
+    project.value = 'p1';
+    const el = document.createElement('rux-probe');
+    document.body.append(el);
+    expect(el.ruxData).toBeUndefined();
+    el.link = first.link;
+    await settle();
+    expect(first.server.frames('sub', 'torrent')).toHaveLength(1);
+    el.link = second.link;
+    await settle();
+    expect([first.server.frames('unsub').length, second.server.frames('sub', 'torrent').length]).toEqual([2, 1]);
+    const before = runs.count;
+    el.link = undefined;
+    await settle();
+    expect(second.server.frames('unsub')).toHaveLength(2);
+    project.value = 'p2';
+    expect(runs.count).toBe(before);
+  });
 });

@@ -1,16 +1,14 @@
 /**
  * One Torznab endpoint (an indexer manager's feed, or an indexer's own): searches with a timeout, a limit on
- * requests per minute and back-off on 429 and 5xx, and turns the feed's items into torrents to store.
+ * requests per minute and back-off on 429 and 5xx; its feed's items become torrents in torznab-items.ts.
  * The API key goes only into requests to the endpoint's own origin (scheme, host and port) and is scrubbed
  * from every address that is stored for publishing and from every log line.
  */
-import type { StoredLink } from '../../store/sqlite.ts';
-import { sizeText, type FoundTorrent, type SearchSource } from './found.ts';
-import { isKeyParam, type TorznabSettings } from './settings.ts';
-import { child, childrenNamed, parseXml, textOf, XmlError, XmlLimitError, type XmlElement } from './xml.ts';
+import type { FoundTorrent, SearchSource } from './found.ts';
+import type { TorznabSettings } from './settings.ts';
+import { itemTorrent, KEY_MARK, scrubKey } from './torznab-items.ts';
+import { child, childrenNamed, parseXml, XmlError, XmlLimitError, type XmlElement } from './xml.ts';
 
-/** Stands for the API key inside stored download addresses; put back only when the server fetches one. */
-export const KEY_MARK = '{{apikey}}';
 const MINUTE = 60_000;
 /** Feeds and .torrent files larger than this are refused. */
 const MAX_FEED_BYTES = 8 * 2 ** 20;
@@ -18,18 +16,6 @@ const MAX_TORRENT_BYTES = 16 * 2 ** 20;
 const MAX_REDIRECTS = 3;
 /** A download waits this long at most for a free request of the endpoint's minute. */
 const DOWNLOAD_WAIT_MS = 10_000;
-
-/** The top-level Newznab categories, by their thousands. */
-const CATEGORIES: Record<string, string> = {
-  '1': 'Console',
-  '2': 'Movies',
-  '3': 'Audio',
-  '4': 'PC',
-  '5': 'TV',
-  '6': 'XXX',
-  '7': 'Books',
-  '8': 'Other',
-};
 
 export interface TorznabDeps {
   log: (line: string) => void;
@@ -138,7 +124,7 @@ export class TorznabEndpoint implements SearchSource {
     const found: FoundTorrent[] = [];
     let dropped = 0;
     for (const item of childrenNamed(channel, 'item')) {
-      const t = this.toTorrent(item, now);
+      const t = itemTorrent(item, now, this.settings);
       if (t) found.push(t);
       else dropped++;
     }
@@ -202,8 +188,7 @@ export class TorznabEndpoint implements SearchSource {
   }
 
   private log(line: string): void {
-    const key = this.settings.apiKey;
-    this.deps.log(key ? line.split(key).join('***').split(encodeURIComponent(key)).join('***') : line);
+    this.deps.log(scrubKey(line, this.settings.apiKey));
   }
 
   private describe(answer: Exclude<Answer, { kind: 'ok' }>): string {
@@ -354,109 +339,6 @@ export class TorznabEndpoint implements SearchSource {
       timer.abort();
     }
   }
-
-  /** A feed item as a torrent to store, or undefined when it has no title or no link. */
-  private toTorrent(item: XmlElement, now: number): FoundTorrent | undefined {
-    const title = textOf(child(item, 'title'));
-    if (!title) return undefined;
-    const attrs = new Map<string, string[]>();
-    for (const c of item.children) {
-      if (typeof c === 'string' || !/^(torznab|newznab):attr$/.test(c.name)) continue;
-      const name = (c.attrs['name'] ?? '').toLowerCase();
-      attrs.set(name, [...(attrs.get(name) ?? []), c.attrs['value'] ?? '']);
-    }
-    const attr = (name: string) => attrs.get(name)?.[0]?.trim() || undefined;
-    const count = (v: string | undefined) => (v !== undefined && /^\d+$/.test(v) ? Number(v) : undefined);
-    const enclosure = child(item, 'enclosure');
-
-    const bytes = count(attr('size')) ?? count(textOf(child(item, 'size'))) ?? count(enclosure?.attrs['length']) ?? 0;
-    const seed = count(attr('seeders')) ?? 0;
-    const peers = count(attr('peers'));
-    const leech = peers !== undefined ? Math.max(0, peers - seed) : (count(attr('leechers')) ?? 0);
-    const published = Date.parse(textOf(child(item, 'pubDate')) || attr('publishdate') || '');
-    const time = Number.isNaN(published) ? now : Math.min(published, now);
-
-    const catIds = [...(attrs.get('category') ?? []), ...childrenNamed(item, 'category').map((c) => textOf(c))]
-      .map((c) => c.trim())
-      .filter(Boolean);
-    const named = catIds.find((c) => !/^\d+$/.test(c));
-    const standard = catIds.find((c) => /^\d{4}$/.test(c));
-    const category = named ?? (standard ? CATEGORIES[standard[0]] : undefined) ?? 'Other';
-
-    const addresses = [enclosure?.attrs['url'], textOf(child(item, 'link')), attr('magneturl')].filter(
-      (a): a is string => !!a,
-    );
-    let magnet = addresses.find((a) => a.startsWith('magnet:'));
-    const hash =
-      infoHash(attr('infohash')) ?? (magnet ? infoHash(/xt=urn:btih:([^&]+)/i.exec(magnet)?.[1]) : undefined);
-    if (!magnet && hash) magnet = `magnet:?xt=urn:btih:${hash}&dn=${encodeURIComponent(title)}`;
-    const download = addresses.find((a) => /^https?:/i.test(a));
-    const detailsText = [textOf(child(item, 'comments')), textOf(child(item, 'guid'))].find((a) => /^https?:/i.test(a));
-
-    const links: StoredLink[] = [];
-    const keys: string[] = [];
-    if (hash) keys.push(`btih:${hash}`);
-    // `source` marks every link of the torrent as this endpoint's, for the link proxy
-    if (magnet) links.push({ url: this.shown(magnet), text: 'magnet', time, source: this.name });
-    let downloadShown: string | undefined;
-    if (download) {
-      downloadShown = this.shown(download);
-      if (downloadShown) {
-        const key = this.settings.apiKey;
-        const template = key
-          ? download.split(key).join(KEY_MARK).split(encodeURIComponent(key)).join(KEY_MARK)
-          : download;
-        links.push({ url: downloadShown, text: this.name, time, source: this.name, fetch: template });
-        keys.push(`dl:${downloadShown}`);
-      }
-    }
-    const details = detailsText ? this.shown(detailsText) : undefined;
-    if (details && details !== downloadShown)
-      links.push({ url: details, text: new URL(details).hostname, time, source: this.name });
-    if (keys.length === 0 && magnet) keys.push(`magnet:${this.shown(magnet)}`);
-    if (links.length === 0 || keys.length === 0) return undefined;
-    return {
-      keys,
-      title: this.scrubText(title),
-      category: this.scrubText(category),
-      size: sizeText(bytes),
-      seed,
-      leech,
-      time,
-      url: details ?? downloadShown ?? links[0].url,
-      links,
-    };
-  }
-
-  /** An address as it may be published: no key parameter and no trace of the key; "" when unusable. */
-  private shown(address: string): string {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return '';
-    }
-    if (!['http:', 'https:', 'magnet:'].includes(url.protocol)) return '';
-    const key = this.settings.apiKey;
-    // only a query that loses a parameter is written anew: rewriting re-encodes it (and breaks magnets)
-    const carrying = [...url.searchParams].filter(([name, value]) => isKeyParam(name) || (key && value.includes(key)));
-    for (const [name] of carrying) url.searchParams.delete(name);
-    return this.scrubText(carrying.length > 0 ? url.href : address);
-  }
-
-  private scrubText(text: string): string {
-    const key = this.settings.apiKey;
-    return key ? text.split(key).join('***').split(encodeURIComponent(key)).join('***') : text;
-  }
 }
 
-/** A v1 info hash as 40 lower-case hex digits (from hex or base32); undefined when it is neither. */
-export function infoHash(text: string | undefined): string | undefined {
-  if (!text) return undefined;
-  const t = text.trim();
-  if (/^[0-9a-fA-F]{40}$/.test(t)) return t.toLowerCase();
-  if (!/^[A-Za-z2-7]{32}$/.test(t)) return undefined;
-  let bits = '';
-  for (const c of t.toUpperCase()) bits += 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'.indexOf(c).toString(2).padStart(5, '0');
-  return bits.replace(/[01]{4}/g, (nibble) => parseInt(nibble, 2).toString(16));
-}
+export { infoHash, KEY_MARK } from './torznab-items.ts';

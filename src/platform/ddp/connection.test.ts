@@ -120,6 +120,31 @@ describe('DdpConnection: when data is applied', () => {
     await until(() => items.findOne('g0')!.n === 300);
     expect(runs).toBeLessThan(20);
   });
+
+  it('applies a long backlog behind a slow reader in slices over several tasks, losing and reordering nothing', async () => {
+    const { server, conn } = await setup({}, (s) => s.publications.set('items', () => docs(1)));
+    const items = conn.collection<{ _id: string; n: number }>('items');
+    const sub = conn.subscribe('items', []);
+    await until(() => sub.ready.value);
+    const counts: number[] = [];
+    effect(() => {
+      counts.push(items.count());
+      // A reader that costs 15 ms per run.
+      const end = performance.now() + 15;
+      while (performance.now() < end);
+    });
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 0);
+    for (let i = 1; i <= 1500; i++)
+      server.live[0].send({ msg: 'added', collection: 'items', id: `b${i}`, fields: { n: i } });
+    server.live[0].send({ msg: 'changed', collection: 'items', id: 'b1500', fields: { n: -1 } });
+    await until(() => items.findOne('b1500')?.n === -1, 'the backlog', 10000);
+    clearInterval(ticker);
+    expect(items.count()).toBe(1501);
+    // Applied in several slices, with the page's other tasks running between them.
+    expect(new Set(counts.filter((c) => c > 1 && c < 1501)).size).toBeGreaterThan(1);
+    expect(turns).toBeGreaterThan(1);
+  });
 });
 
 describe('DdpConnection: methods', () => {

@@ -78,6 +78,10 @@ interface MethodRecord {
 const FRAME_MS = 16;
 /** The longest a stream's frames are held back before they are applied anyway. */
 const MAX_GATHER_MS = 100;
+/** A backlog is applied this many frames at a time, */
+const SLICE_FRAMES = 256;
+/** and yields to the page between slices once it has worked this long. */
+const SLICE_MS = 12;
 
 /** Runs fn at the next animation frame; without frames (Node, a hidden page) soon after the task. */
 function nextFrame(fn: () => void): void {
@@ -381,7 +385,7 @@ export class DdpConnection {
     const now = performance.now();
     if (now - this.lastFlushAt >= this.batchMs) {
       queueMicrotask(() => {
-        if (this.flushSerial === serial) this.flushQueue();
+        if (this.flushSerial === serial) this.flushQueue(true);
       });
       return;
     }
@@ -395,18 +399,39 @@ export class DdpConnection {
         nextFrame(tick);
         return;
       }
-      this.flushQueue();
+      this.flushQueue(true);
     };
     nextFrame(tick);
   }
 
-  private flushQueue(): void {
+  /**
+   * Applies what was gathered. A scheduled flush (`sliced`) applies a long backlog in slices and leaves
+   * the rest to the next task once it has worked for a while, so no task grows long; the rest stays
+   * ahead of whatever arrives meanwhile. Any other flush applies everything at once.
+   */
+  private flushQueue(sliced = false): void {
     this.flushSerial++;
     this.flushScheduled = false;
     if (this.queue.length === 0) return;
     const frames = this.queue;
     this.queue = [];
-    this.applyFrames(frames, false);
+    if (!sliced || frames.length <= SLICE_FRAMES) {
+      this.applyFrames(frames, false);
+    } else {
+      const start = performance.now();
+      for (let i = 0; i < frames.length; i += SLICE_FRAMES) {
+        if (i > 0 && performance.now() - start > SLICE_MS) {
+          this.queue = frames.slice(i);
+          this.flushScheduled = true;
+          const serial = this.flushSerial;
+          setTimeout(() => {
+            if (this.flushSerial === serial) this.flushQueue(true);
+          }, 0);
+          break;
+        }
+        this.applyFrames(frames.slice(i, i + SLICE_FRAMES), false);
+      }
+    }
     // After the computations it re-ran: a slow reader does not make the next lone frame look like a stream.
     this.lastFlushAt = performance.now();
   }

@@ -4,7 +4,6 @@ import { linked } from '../../data/rux-mixin.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import { return_class, return_description, return_text, return_time, row_sentence } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
-import { palette } from '../common/palette.ts';
 import './selectable-icon.ts';
 import { fireEvent } from '../../platform/kit/events.ts';
 
@@ -37,7 +36,6 @@ export const ROW_HEIGHT = 104;
 @customElement('torrent-item')
 export class TorrentItem extends linked(LitElement) {
   static override styles = [
-    palette,
     pageStyles,
     css`
       :host {

@@ -14,7 +14,7 @@ export function toggleSelection(selection: readonly string[], id: string): strin
 }
 
 /** Rows drawn beyond each edge of the visible part, so a fast flick never shows an empty band. */
-const OVERSCAN = 4;
+const OVERSCAN = 1;
 
 /** The rows [first, end) that cover the visible band of a list `top` px below the scroller's top edge. */
 export function rowWindow(top: number, viewport: number, size: number): { first: number; end: number } {

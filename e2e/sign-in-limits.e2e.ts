@@ -1,0 +1,70 @@
+// A sign-in held back by others' failed guesses, on a server of its own (its counts are its own).
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
+import { connect, digest } from '../server/testing/support.ts';
+import { freePort, startApp } from './global-setup.ts';
+import { PHONE, openContext, useBrowser } from './harness.ts';
+import { onPath, until } from './pages/wait.ts';
+import { WelcomePage } from './pages/welcome.ts';
+
+const browser = useBrowser();
+const SHOTS = process.env.LANTERNFLY_SHOTS ?? join(tmpdir(), 'lanternfly-shots');
+const readToast = () => (document.getElementById('polymer_toast') as unknown as { text: string }).text;
+
+let app: ChildProcess;
+let appUrl: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  const port = await freePort();
+  dataDir = mkdtempSync(join(tmpdir(), 'lanternfly-limits-e2e-'));
+  app = await startApp(port, dataDir);
+  appUrl = `http://127.0.0.1:${port}/`;
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(() => {
+  app?.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('a sign-in after many wrong guesses', () => {
+  it('says how long to wait, and goes ahead once the wait is over', async () => {
+    const context = await openContext(browser(), PHONE);
+    try {
+      const page = await context.newPage();
+      const welcome = new WelcomePage(page);
+      await page.goto(appUrl);
+      await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
+      await welcome.overlayOff();
+      await welcome.open('sign-in');
+      await page.locator('user-check #sign_in_email input').fill(DEMO_EMAIL);
+      await page.locator('user-check #sign_in_password input').fill(DEMO_PASSWORD);
+      // meanwhile ten wrong guesses at the account, one socket each, as a guesser sends them
+      for (let i = 0; i < 10; i++) {
+        const guesser = await connect({ url: appUrl } as Parameters<typeof connect>[0]);
+        await guesser.call('login', { user: { email: DEMO_EMAIL }, password: digest(`guess-${i}`) }).catch(() => {});
+        await guesser.disconnect();
+      }
+      // the owner, on a device new to this server, is held back a second
+      await page.locator('user-check #sign_in_submit').click();
+      const text = await until(page, readToast, (t) => /too many requests/.test(t), 'the refusal');
+      expect(text).toMatch(
+        /^Error, too many requests\. Please slow down\. You must wait \d+ seconds? before trying again\.$/,
+      );
+      expect(await welcome.card()).toBe('sign-in');
+      await page.waitForTimeout(450); // the toast's slide ends before the picture
+      await page.screenshot({ path: join(SHOTS, 'sign-in-held-back.png') });
+
+      await page.waitForTimeout(1100);
+      await page.locator('user-check #sign_in_submit').click();
+      await onPath(page, '/main');
+    } finally {
+      await context.close();
+    }
+  });
+});
