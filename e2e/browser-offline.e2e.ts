@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freePort, startApp } from './global-setup.ts';
-import { collectConsole, PHONE, useBrowser } from './harness.ts';
+import { axeFindings, collectConsole, PHONE, useBrowser } from './harness.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { FavoritesPage } from './pages/favorites.ts';
 import { onPath, until } from './pages/wait.ts';
@@ -140,6 +140,11 @@ describe('the browser as a platform', () => {
           expect(await pageVersion(page)).toBe(first);
         }
         expect(await page.evaluate(() => new URL(location.href).searchParams.get('route'))).toBe('favorite-list');
+        // The drawer says it is offline, offers the favorites, and passes the scan.
+        await drawer.open();
+        expect(await page.locator('drawer-menu #offline .primary').textContent()).toBe('offline');
+        expect(await axeFindings(page, [['main-layout', 'old-layout', 'drawer-menu']])).toEqual([]);
+        await drawer.choose('favorite-list');
         await favorites.pick(rows[0].title);
         await favorites.share();
         await favorites.remove();
