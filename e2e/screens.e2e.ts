@@ -50,7 +50,7 @@ beforeAll(async () => {
     });
     await createUser(server, DEMO.email, DEMO.password);
     vi.setSystemTime(NOW - 30_000);
-    ids.empty = createProject(server, DEMO.email, {
+    ids.empty = await createProject(server, DEMO.email, {
       keyword: 'debian',
       worker: 'search',
       within: 6,
@@ -59,7 +59,7 @@ beforeAll(async () => {
       url: 'search',
     });
     vi.setSystemTime(NOW - 20_000);
-    ids.ubuntu = createProject(server, DEMO.email, {
+    ids.ubuntu = await createProject(server, DEMO.email, {
       keyword: 'ubuntu',
       worker: 'search',
       within: 6,
@@ -68,9 +68,9 @@ beforeAll(async () => {
       url: 'search',
     });
     // Nine catalog entries of distinct ages: the list's order never rests on the random ids.
-    ids.torrents = seedTorrents(server, DEMO.email, ids.ubuntu, 9);
+    ids.torrents = await seedTorrents(server, DEMO.email, ids.ubuntu, 9);
     vi.setSystemTime(NOW - 10_000);
-    addFavorites(server, DEMO.email, ids.torrents.slice(0, 3));
+    await addFavorites(server, DEMO.email, ids.torrents.slice(0, 3));
   } finally {
     vi.useRealTimers();
   }

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import { DDPServer } from 'mongodb-livedata-server';
 import type { Accounts, ConnectionHandle, Invocation } from '../accounts/accounts.ts';
-import type { Bus, Change } from '../store/bus.ts';
+import type { Change, ChangeFeed } from '../store/bus.ts';
 import type { ConnectionFeeds } from './feed.ts';
 import { suggestions } from '../search/catalog.ts';
 import {
@@ -18,11 +18,11 @@ import {
 } from './check.ts';
 import type { ClientVersion } from '../web/client-version.ts';
 import type { Push } from '../push/push.ts';
-import type { Store } from '../store/sqlite.ts';
+import { decode, type Store } from '../store/store.ts';
 import type { ProjectInput, World } from '../search/world.ts';
 import { trending } from '../search/trending.ts';
 import { capSubscriptions, hardenServer } from './harden.ts';
-import { AnsweredOnce } from './once.ts';
+import { SharedAnswers } from './once.ts';
 import type { DownloadClients } from '../clients/send.ts';
 import { CLIENT_NAMES, parseClient } from '../clients/settings.ts';
 
@@ -58,7 +58,6 @@ interface Pub {
 
 export interface DdpDeps {
   store: Store;
-  bus: Bus;
   /** The feed the publications listen to: one listener per connection. */
   feeds: ConnectionFeeds;
   world: World;
@@ -174,9 +173,35 @@ function guardSession(session: SessionInternals): void {
   }
 }
 
+function logFailure(err: unknown): void {
+  console.error('[server] publication update failed:', err);
+}
+
+/**
+ * Follows the user's changes for one subscription: changes that come while its first documents are read
+ * wait, and are applied after them (a change already in what was read then changes nothing).
+ */
+async function live(
+  pub: Pub,
+  feed: ChangeFeed,
+  feeds: ConnectionFeeds,
+  uid: string,
+  load: () => Promise<void>,
+  apply: (change: Change) => void,
+): Promise<void> {
+  await feed.follow(uid);
+  let waiting: Change[] | undefined = [];
+  pub.onStop(feeds.listen(pub.connection.id, uid, (change) => (waiting ? waiting.push(change) : apply(change))));
+  await load();
+  const held = waiting;
+  waiting = undefined;
+  for (const change of held) apply(change);
+}
+
 /** DDP at /websocket: the accounts service and the app's publications and methods. */
 export function installDdp(http: Server, deps: DdpDeps): DDPServer {
-  const { store, bus, feeds, world, accounts } = deps;
+  const { store, world, accounts, feeds } = deps;
+  const feed = store.feed;
   const ddp = new DDPServer({}, http);
   hardenServer(ddp);
   if (!deps.compression) {
@@ -200,33 +225,35 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     h.onClose(() => accounts.disconnected(h.id));
   });
 
-  const publish = (name: string | null, fn: (pub: Pub, args: unknown[]) => void) => {
+  const publish = (name: string | null, fn: (pub: Pub, args: unknown[]) => void | Promise<void>) => {
     const handler = async function (this: unknown, ...args: unknown[]) {
-      // everything is published synchronously: a re-run after login must be complete before its diff
-      fn(this as Pub, args);
+      // the handler's promise ends once all is sent: a re-run after login must be complete before its diff
+      await fn(this as Pub, args);
     };
     ddp.publish(name as string, handler as never);
   };
 
   // users: the signed-in user's own document, on every connection (no subscription needed)
-  publish(null, (pub) => {
+  publish(null, async (pub) => {
     const uid = pub.userId;
     if (!uid) return;
     const host = pub.connection.httpHeaders?.['host'];
-    // the download client without its password: only whether one is kept
-    const userFields = () => {
-      const fields = accounts.userFields(uid, host);
-      return fields && { ...fields, download_client: deps.clients.publishedOf(uid) };
-    };
-    const fields = userFields();
-    if (!fields) return;
-    pub.added('users', uid, fields);
-    const stop = feeds.listen(pub.connection.id, uid, (c) => {
-      if (c.kind !== 'user') return;
-      const now = userFields();
-      if (now) pub.changed('users', uid, now);
+    let sent = false;
+    // one read at a time, so a later change is never overtaken by an earlier one's read
+    let reading = Promise.resolve();
+    const send = () =>
+      (reading = reading.then(async () => {
+        const fields = await accounts.userFields(uid, host);
+        if (!fields) return;
+        // the download client without its password: only whether one is kept
+        const now = { ...fields, download_client: await deps.clients.publishedOf(uid) };
+        if (sent) pub.changed('users', uid, now);
+        else pub.added('users', uid, now);
+        sent = true;
+      }));
+    await live(pub, feed, feeds, uid, send, (c) => {
+      if (c.kind === 'user') void send().catch(logFailure);
     });
-    pub.onStop(stop);
   });
 
   publish('meteor.loginServiceConfiguration', (pub, args) => {
@@ -270,24 +297,24 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     pub.ready();
   });
 
-  publish('project', (pub, args) => {
+  publish('project', async (pub, args) => {
     if (args.length !== 0) throw badArgs('project takes no parameters');
     const uid = pub.userId;
     if (!uid) return pub.ready();
     const set = new Published(pub, 'project');
-    for (const row of store.projectsOf(uid)) set.add(row.id, world.projectFields(row));
-    pub.onStop(
-      feeds.listen(pub.connection.id, uid, (c) => {
-        if (c.kind !== 'project') return;
-        if (c.op === 'added') set.add(c.id, c.fields);
-        else if (c.op === 'changed') set.change(c.id, c.fields);
-        else set.remove(c.id);
-      }),
-    );
+    const load = async () => {
+      for (const row of await store.projectsOf(uid)) set.add(row.id, await world.projectFields(row));
+    };
+    await live(pub, feed, feeds, uid, load, (c) => {
+      if (c.kind !== 'project') return;
+      if (c.op === 'added') set.add(c.id, c.fields);
+      else if (c.op === 'changed') set.change(c.id, c.fields);
+      else set.remove(c.id);
+    });
     pub.ready();
   });
 
-  publish('torrent', (pub, args) => {
+  publish('torrent', async (pub, args) => {
     const rec = args[0];
     if (
       args.length !== 1 ||
@@ -305,21 +332,23 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const uid = pub.userId;
     if (!uid || wanted.size === 0) return pub.ready();
     const set = new Published(pub, 'torrent');
-    const rows = byProject ? store.torrentsOfProjects(uid, [...wanted]) : store.torrentsByIds(uid, [...wanted]);
-    for (const row of rows) set.add(row.id, world.torrentFields(row));
+    const load = async () => {
+      const rows = byProject
+        ? await store.torrentsOfProjects(uid, [...wanted])
+        : await store.torrentsByIds(uid, [...wanted]);
+      for (const row of rows) set.add(row.id, world.torrentFields(row));
+    };
     const matches = (c: Extract<Change, { kind: 'torrent' }>) => (byProject ? wanted.has(c.project) : wanted.has(c.id));
-    pub.onStop(
-      feeds.listen(pub.connection.id, uid, (c) => {
-        if (c.kind !== 'torrent' || !matches(c)) return;
-        if (c.op === 'added') set.add(c.id, c.fields);
-        else if (c.op === 'changed') set.change(c.id, c.fields);
-        else set.remove(c.id);
-      }),
-    );
+    await live(pub, feed, feeds, uid, load, (c) => {
+      if (c.kind !== 'torrent' || !matches(c)) return;
+      if (c.op === 'added') set.add(c.id, c.fields);
+      else if (c.op === 'changed') set.change(c.id, c.fields);
+      else set.remove(c.id);
+    });
     pub.ready();
   });
 
-  publish('worker', (pub, args) => {
+  publish('worker', async (pub, args) => {
     if (args.length !== 1 || typeof args[0] !== 'string' || args[0].length > 64) {
       throw badArgs('worker expects one project id');
     }
@@ -327,21 +356,29 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const uid = pub.userId;
     if (!uid) return pub.ready();
     const set = new Published(pub, 'worker');
-    if (store.ownProject(uid, projectId)) {
-      for (const [id, fields] of world.workerDocs(projectId)) set.add(id, fields);
-    }
-    pub.onStop(
-      feeds.listen(pub.connection.id, uid, (c) => {
-        if (c.kind === 'project' && c.op === 'removed' && c.id === projectId) set.removeAll();
-        if (c.kind !== 'worker' || c.project !== projectId) return;
-        if (c.op === 'added') set.add(c.id, c.fields);
-        else set.remove(c.id);
-      }),
-    );
+    const load = async () => {
+      if (!(await store.ownProject(uid, projectId))) return;
+      // from the store: the run may go on on another process
+      const held = await store.runWorkers(projectId);
+      const docs = held ? ((decode(held) as Record<string, Record<string, unknown>> | null) ?? {}) : {};
+      for (const [id, fields] of Object.entries(docs)) set.add(id, fields);
+    };
+    await live(pub, feed, feeds, uid, load, (c) => {
+      if (c.kind === 'project' && c.op === 'removed' && c.id === projectId) set.removeAll();
+      if (c.kind !== 'worker' || c.project !== projectId) return;
+      if (c.op === 'added') set.add(c.id, c.fields);
+      else set.remove(c.id);
+    });
     pub.ready();
   });
 
-  const answered = new AnsweredOnce();
+  const answered = new SharedAnswers(store, {
+    keepMs: 10 * 60_000,
+    claimMs: 60_000,
+    pollMs: 50,
+    waitMs: 60_000,
+    refusal: (error, reason, details) => fail(error as string | number, String(reason), details),
+  });
   const method = (name: string, fn: (inv: Invocation, args: unknown[]) => unknown) => {
     const once = ANSWERED_ONCE.has(name);
     ddp.methods({
@@ -360,9 +397,9 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     if (args.length !== 1) throw badArgs('Match failed');
     return accounts.login(inv, args[0]);
   });
-  method('logout', (inv, args) => {
+  method('logout', async (inv, args) => {
     if (args.length !== 0) throw badArgs('logout takes no parameters');
-    accounts.logout(inv);
+    await accounts.logout(inv);
     return undefined;
   });
   method('forgotPassword', (inv, args) => {
@@ -381,8 +418,8 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     if (args.length !== 1) throw badArgs('sendEnrollmentEmail expects an e-mail address');
     return accounts.sendEnrollmentEmail(inv, args[0]);
   });
-  method('set_push_token', (inv, args) => {
-    deps.push.register(inv, args);
+  method('set_push_token', async (inv, args) => {
+    await deps.push.register(inv, args);
     return undefined;
   });
 
@@ -391,64 +428,69 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     const uid = needUser(inv);
     return world.insertProject(uid, parseProject(args));
   });
-  method('remove_project', (inv, args) => {
+  method('remove_project', async (inv, args) => {
     const uid = needUser(inv);
-    const removed = world.removeProject(uid, oneId('remove_project', args));
+    const removed = await world.removeProject(uid, oneId('remove_project', args));
     if (!removed) throw fail(404, 'project not found');
     return `${removed.keyword} removed`;
   });
-  method('schedule_project', (inv, args) => {
+  method('schedule_project', async (inv, args) => {
     const uid = needUser(inv);
-    const project = store.ownProject(uid, oneId('schedule_project', args));
+    const project = await store.ownProject(uid, oneId('schedule_project', args));
     if (!project) throw fail(404, 'project not found');
-    return world.scheduleProject(project) ? `${project.keyword} scheduled` : `${project.keyword} already scheduled`;
+    return (await world.scheduleProject(project))
+      ? `${project.keyword} scheduled`
+      : `${project.keyword} already scheduled`;
   });
-  method('unschedule_project', (inv, args) => {
+  method('unschedule_project', async (inv, args) => {
     const uid = needUser(inv);
-    const project = store.ownProject(uid, oneId('unschedule_project', args));
+    const project = await store.ownProject(uid, oneId('unschedule_project', args));
     if (!project) throw fail(404, 'project not found');
-    return world.unscheduleProject(project) ? `${project.keyword} unscheduled` : `${project.keyword} not scheduled`;
+    return (await world.unscheduleProject(project))
+      ? `${project.keyword} unscheduled`
+      : `${project.keyword} not scheduled`;
   });
-  method('update_project', (inv, args) => {
+  method('update_project', async (inv, args) => {
     const uid = needUser(inv);
     const { id, ...limits } = parseLimits(args);
-    const project = store.ownProject(uid, id);
+    const project = await store.ownProject(uid, id);
     if (!project) throw fail(404, 'project not found');
-    world.updateLimits(project, limits);
+    await world.updateLimits(project, limits);
     return `${project.keyword} limits changed`;
   });
-  method('set_auto_send', (inv, args) => {
+  method('set_auto_send', async (inv, args) => {
     const uid = needUser(inv);
     const [id, on] = args;
     if (args.length !== 2 || !isId(id) || typeof on !== 'boolean')
       throw badArgs('set_auto_send expects a project id and true or false');
-    const project = store.ownProject(uid, id);
+    const project = await store.ownProject(uid, id);
     if (!project) throw fail(404, 'project not found');
-    world.setAutoSend(project, on);
+    await world.setAutoSend(project, on);
     return on ? `${project.keyword} auto send on` : `${project.keyword} auto send off`;
   });
-  method('set_download_client', (inv, args) => {
+  method('set_download_client', async (inv, args) => {
     const uid = needUser(inv);
-    const client = parseClient(args, deps.clients.get(uid));
-    deps.clients.set(uid, client);
-    bus.emit(uid, [{ kind: 'user', op: 'changed' }]);
+    const client = parseClient(args, await deps.clients.get(uid));
+    await deps.clients.set(uid, client);
     return client ? `${CLIENT_NAMES[client.type]} saved` : 'download client removed';
   });
   method('send_to_client', async (inv, args) => {
     const uid = needUser(inv);
-    const rows = store.torrentsByIds(uid, idList('send_to_client', args));
+    const rows = await store.torrentsByIds(uid, idList('send_to_client', args));
     if (rows.length === 0) throw fail(404, 'torrent not found');
-    if (!deps.clients.get(uid)) throw fail(404, 'no download client set');
+    if (!(await deps.clients.get(uid))) throw fail(404, 'no download client set');
     const sent = await deps.clients.send(uid, rows);
     // nothing reached the client: a failure, with the client's own words
     if (!sent.ok) throw fail(502, sent.text);
     return sent.text;
   });
-  method('refresh', (inv, args) => {
+  method('refresh', async (inv, args) => {
     const uid = needUser(inv);
-    const project = store.ownProject(uid, oneId('refresh', args));
+    const project = await store.ownProject(uid, oneId('refresh', args));
     if (!project) throw fail(404, 'project not found');
-    return world.startRun(project) ? `${project.keyword} refresh started` : `${project.keyword} search already running`;
+    return (await world.startRun(project))
+      ? `${project.keyword} refresh started`
+      : `${project.keyword} search already running`;
   });
   method('search', (_inv, args) => {
     const text = typeof args[0] === 'string' ? args[0].trim() : '';
@@ -461,28 +503,28 @@ export function installDdp(http: Server, deps: DdpDeps): DDPServer {
     if (args.length !== 0) throw badArgs('trending takes no parameters');
     return trending(deps.clock());
   });
-  method('insert_favorite', (inv, args) => {
+  method('insert_favorite', async (inv, args) => {
     const uid = needUser(inv);
     const ids = idList('insert_favorite', args);
     // the favorites list is one subscription selector: it stays within the selector cap
-    if (new Set([...store.favorites(uid), ...ids]).size > MAX_SELECTOR_IDS)
+    if (new Set([...(await store.favorites(uid)), ...ids]).size > MAX_SELECTOR_IDS)
       throw fail(403, `at most ${MAX_SELECTOR_IDS} favorites`);
-    const added = world.addFavorites(uid, ids);
+    const added = await world.addFavorites(uid, ids);
     if (added === undefined) throw fail(404, 'torrent not found');
     return added > 0 ? `${added} favorite added` : 'already in favorite';
   });
-  method('remove_favorite', (inv, args) => {
+  method('remove_favorite', async (inv, args) => {
     const uid = needUser(inv);
-    const removed = world.removeFavorites(uid, idList('remove_favorite', args));
+    const removed = await world.removeFavorites(uid, idList('remove_favorite', args));
     return `${removed} favorite removed`;
   });
-  method('remove_torrent', (inv, args) => {
+  method('remove_torrent', async (inv, args) => {
     const uid = needUser(inv);
     const rec = args[0];
     if (args.length !== 1 || !isRecord(rec) || !hasKeys(rec, ['torrent']) || !isIdList(rec['torrent'], false)) {
       throw badArgs('remove_torrent expects one record: torrent, a non-empty list of torrent ids');
     }
-    world.removeTorrents(uid, rec['torrent']);
+    await world.removeTorrents(uid, rec['torrent']);
     return undefined;
   });
 
