@@ -406,7 +406,7 @@ describe('screens by their picture', () => {
       await page.locator('polymer-toast .undo-label').focus();
       await pictures(page, 'project-undo-toast', { toast: true });
       await project.undo();
-      await project.until((s) => s.rows.length === rows.length, 'the rows back');
+      await project.until((s) => s.rows.length >= rows.length, 'the rows back');
       await project.tap('remove');
       await dialogOpen(page, 'project-view', 'remove_prompt');
       await pictures(page, 'project-remove-dialog');

@@ -8,7 +8,7 @@ import { holdIonicUntil, preloadIonic } from '../platform/kit/ionic.ts';
 import { afterNextPaint, nextTask } from '../platform/frames.ts';
 import { elementLoadsSettled, preloadElements } from '../platform/kit/lazy-elements.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
-import { dialogOpen } from '../platform/kit/focus.ts';
+import { modalDialogs } from '../platform/kit/focus.ts';
 import { registerWorker, type WorkerHandle } from '../platform/service-worker.ts';
 import { setTimer } from '../platform/reactive.ts';
 import { startPushIdentity } from '../data/push.ts';
@@ -117,7 +117,7 @@ export function startPhaseOne(options: StartOptions): ServerLink {
     config,
     publicKey: settings.updatePublicKey,
     worker,
-    midAction: () => dialogOpen() || link.removal.current.peek() !== undefined,
+    midAction: () => modalDialogs.open() || link.removal.current.peek() !== undefined,
   });
   const router = appRouter();
   router.wait();
