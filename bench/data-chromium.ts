@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   const server = await benchServer({ outbox: false });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
   try {
-    const project = benchProject(server, N);
+    const project = await benchProject(server, N);
 
     // The page is served from 127.0.0.1 too, so Chromium lets it reach the loopback server.
     const html = `<!doctype html><meta charset="utf-8"><script type="module">${script.replace(/<\/script/gi, '<\\/script')}</script>`;

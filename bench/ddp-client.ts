@@ -280,7 +280,7 @@ function floorChanged(url: string): Promise<number[]> {
 /** Child process: the development server with one project of N torrents; prints its address. */
 async function serve(): Promise<void> {
   const server = await benchServer();
-  const project = benchProject(server, N);
+  const project = await benchProject(server, N);
   process.stdout.write(JSON.stringify({ url: server.url.replace(/\/$/, ''), project }) + '\n');
   process.stdin.resume();
   process.stdin.on('end', () => void server.close().then(() => process.exit(0)));

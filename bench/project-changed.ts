@@ -79,8 +79,8 @@ async function wireRound(compression: boolean, keyword: string): Promise<Wire> {
   const server = await benchServer({ compression, timeScale: 0.25 });
   try {
     const input = { keyword, leech: 0, seed: 0, url: 'search', within: 120, worker: 'schedule' } as const;
-    const project = createProject(server, BENCH_EMAIL, input);
-    seedTorrents(server, BENCH_EMAIL, project, HELD);
+    const project = await createProject(server, BENCH_EMAIL, input);
+    await seedTorrents(server, BENCH_EMAIL, project, HELD);
     const s = await session(server, compression);
     s.send({ msg: 'sub', id: 'p', name: 'project', params: [] });
     s.send({ msg: 'sub', id: 't', name: 'torrent', params: [{ field: 'project', id: [project] }] });

@@ -257,7 +257,8 @@ async function main(): Promise<void> {
     );
   });
   try {
-    const projects = SIZES.map((n) => benchProject(server, n));
+    const projects: string[] = [];
+    for (const n of SIZES) projects.push(await benchProject(server, n));
     await new Promise<void>((ok) => pages.listen(0, '127.0.0.1', ok));
     const pageUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`;
     for (const cpu of process.env.CPUS ? process.env.CPUS.split(',').map(Number) : [1, 4]) {

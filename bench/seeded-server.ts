@@ -13,8 +13,8 @@ export const BENCH_EMAIL = 'bench@lanternfly.example';
 export const BENCH_PASSWORD = 'bench-password';
 
 /** The benchmark user's project: a "schedule" project, so no search runs beside the figures. */
-export function benchProject(server: RunningServer, n: number): string {
-  const project = createProject(server, BENCH_EMAIL, {
+export async function benchProject(server: RunningServer, n: number): Promise<string> {
+  const project = await createProject(server, BENCH_EMAIL, {
     keyword: 'bench',
     leech: 1,
     seed: 1,
@@ -22,7 +22,7 @@ export function benchProject(server: RunningServer, n: number): string {
     within: 48,
     worker: 'schedule',
   });
-  seedTorrents(server, BENCH_EMAIL, project, n);
+  await seedTorrents(server, BENCH_EMAIL, project, n);
   return project;
 }
 

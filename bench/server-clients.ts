@@ -42,7 +42,7 @@ async function serveDdp(): Promise<void> {
   const projects: string[] = [];
   for (let k = 0; k < CLIENTS; k++) {
     await createUser(server, email(k), PASSWORD);
-    const p = createProject(server, email(k), {
+    const p = await createProject(server, email(k), {
       keyword: `bench ${k}`,
       leech: 1,
       seed: 1,
@@ -50,11 +50,11 @@ async function serveDdp(): Promise<void> {
       within: 48,
       worker: 'schedule',
     });
-    seedTorrents(server, email(k), p, TORRENTS);
+    await seedTorrents(server, email(k), p, TORRENTS);
     projects.push(p);
   }
   commands(server.url.replace(/^http/, 'ws') + 'websocket', projects, (k) => {
-    seedTorrents(server, email(k), projects[k], 1);
+    void seedTorrents(server, email(k), projects[k], 1);
   });
 }
 

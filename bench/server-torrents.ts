@@ -49,7 +49,7 @@ async function run(compression: boolean): Promise<void> {
     await c.until((m) => m['msg'] === 'result' && m['id'] === 'l');
 
     // (a) stored, then subscribed
-    const stored = createProject(server, EMAIL, {
+    const stored = await createProject(server, EMAIL, {
       keyword: 'bench',
       leech: 1,
       seed: 1,
@@ -57,7 +57,7 @@ async function run(compression: boolean): Promise<void> {
       within: 48,
       worker: 'search',
     });
-    seedTorrents(server, EMAIL, stored, COUNT);
+    await seedTorrents(server, EMAIL, stored, COUNT);
     let added = 0;
     const countAdded = (m: Record<string, unknown>) => {
       if (m['msg'] === 'added' && m['collection'] === 'torrent') added++;
@@ -70,7 +70,7 @@ async function run(compression: boolean): Promise<void> {
     if (added !== COUNT) throw new Error(`expected ${COUNT} documents, got ${added}`);
 
     // (b) subscribed, then published live
-    const live = createProject(server, EMAIL, {
+    const live = await createProject(server, EMAIL, {
       keyword: 'bench live',
       leech: 1,
       seed: 1,
@@ -83,7 +83,7 @@ async function run(compression: boolean): Promise<void> {
     added = 0;
     const done = c.until(() => added >= COUNT);
     t0 = performance.now();
-    seedTorrents(server, EMAIL, live, COUNT);
+    await seedTorrents(server, EMAIL, live, COUNT);
     await done;
     const liveMs = performance.now() - t0;
 

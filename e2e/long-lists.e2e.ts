@@ -34,7 +34,7 @@ beforeAll(async () => {
     log: () => {},
   });
   await createUser(server, EMAIL, PASSWORD);
-  project = createProject(server, EMAIL, {
+  project = await createProject(server, EMAIL, {
     keyword: 'long list',
     leech: 1,
     seed: 1,
@@ -42,8 +42,8 @@ beforeAll(async () => {
     within: 48,
     worker: 'schedule',
   });
-  const ids = seedTorrents(server, EMAIL, project, 1000);
-  addFavorites(server, EMAIL, ids.slice(0, 200));
+  const ids = await seedTorrents(server, EMAIL, project, 1000);
+  await addFavorites(server, EMAIL, ids.slice(0, 200));
 });
 
 afterAll(async () => {

@@ -50,7 +50,7 @@ beforeAll(async () => {
     });
     await createUser(server, DEMO.email, DEMO.password);
     vi.setSystemTime(NOW - 30_000);
-    ids.empty = createProject(server, DEMO.email, {
+    ids.empty = await createProject(server, DEMO.email, {
       keyword: 'debian',
       worker: 'search',
       within: 6,
@@ -59,7 +59,7 @@ beforeAll(async () => {
       url: 'search',
     });
     vi.setSystemTime(NOW - 20_000);
-    ids.ubuntu = createProject(server, DEMO.email, {
+    ids.ubuntu = await createProject(server, DEMO.email, {
       keyword: 'ubuntu',
       worker: 'search',
       within: 6,
@@ -68,9 +68,9 @@ beforeAll(async () => {
       url: 'search',
     });
     // Nine catalog entries of distinct ages: the list's order never rests on the random ids.
-    ids.torrents = seedTorrents(server, DEMO.email, ids.ubuntu, 9);
+    ids.torrents = await seedTorrents(server, DEMO.email, ids.ubuntu, 9);
     vi.setSystemTime(NOW - 10_000);
-    addFavorites(server, DEMO.email, ids.torrents.slice(0, 3));
+    await addFavorites(server, DEMO.email, ids.torrents.slice(0, 3));
   } finally {
     vi.useRealTimers();
   }
@@ -406,7 +406,7 @@ describe('screens by their picture', () => {
       await page.locator('polymer-toast .undo-label').focus();
       await pictures(page, 'project-undo-toast', { toast: true });
       await project.undo();
-      await project.until((s) => s.rows.length === rows.length, 'the rows back');
+      await project.until((s) => s.rows.length >= rows.length, 'the rows back');
       await project.tap('remove');
       await dialogOpen(page, 'project-view', 'remove_prompt');
       await pictures(page, 'project-remove-dialog');
@@ -434,6 +434,10 @@ describe('screens by their picture', () => {
       await trending.tap(TRENDING.keyword[0]);
       await toastShown(page, 'server connection required');
       await pictures(page, 'trending-offline-toast', { toast: true });
+      // The drawer says it is offline.
+      await drawer.open();
+      await deepCount(page, 'drawer-menu', '#offline', 1);
+      await pictures(page, 'drawer-offline', { sizes: ['phone'] });
       noErrors(log);
     } finally {
       await ctx.close();

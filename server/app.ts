@@ -11,10 +11,10 @@
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { DDPServer } from 'mongodb-livedata-server';
 import { Accounts, DEFAULT_RATE_LIMITS, type RateLimits } from './accounts/accounts.ts';
-import { Bus } from './store/bus.ts';
 import { ClientVersion, readUpdateKey } from './web/client-version.ts';
 import { Clock } from './search/clock.ts';
 import { installDdp } from './wire/ddp.ts';
@@ -33,7 +33,9 @@ import { guardOrigins, originChecker } from './web/origin.ts';
 import { Outbox, type Mail } from './mail/outbox.ts';
 import { Push } from './push/push.ts';
 import { createSources, type SourceSettings } from './search/sources/index.ts';
-import { Store } from './store/sqlite.ts';
+import { sqliteStore } from './store/sqlite.ts';
+import { postgresStore } from './store/postgres.ts';
+import type { Store } from './store/store.ts';
 import { DownloadClients } from './clients/send.ts';
 import { loadSecretKey, SecretBox } from './clients/secret.ts';
 import { World, type ProjectInput } from './search/world.ts';
@@ -52,6 +54,10 @@ export interface ServerOptions {
   host?: string;
   /** Data folder (SQLite file inside), or ":memory:". Default "./.data". */
   data?: string;
+  /** A postgres:// address: the data lives in PostgreSQL (the data folder is not used). */
+  database?: string;
+  /** How long a search run stays held without its process renewing it; then another takes it over. */
+  runLeaseMs?: number;
   /** Folder of the built client. Default "./dist". */
   dist?: string;
   /** 1 = real pace; 0.01 runs the search workers a hundred times faster. Default 1. */
@@ -129,7 +135,6 @@ export const DEMO_PASSWORD = 'lantern1';
 
 interface Internals {
   store: Store;
-  bus: Bus;
   feeds: ConnectionFeeds;
   ddp: DDPServer;
   world: World;
@@ -212,11 +217,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw new Error('mail links need the public address when the server listens on every address');
 
   const trustedProxies = options.trustedProxies ?? [];
-  const store = new Store(data === ':memory:' ? data : resolve(data));
-  const bus = new Bus();
-  const feeds = new ConnectionFeeds(bus);
+  const store: Store = options.database
+    ? await postgresStore(options.database, { log })
+    : sqliteStore(data === ':memory:' ? data : resolve(data));
+  const feeds = new ConnectionFeeds(store.feed);
   const clock = new Clock(timeScale);
   const sources = createSources(options.sources, log);
+  // the secret key's default home, also when the data itself lives in PostgreSQL
+  if (data !== ':memory:' && !options.secretKeyFile) mkdirSync(resolve(data), { recursive: true });
   const clients = new DownloadClients({
     store,
     box: new SecretBox(loadSecretKey(data === ':memory:' ? data : resolve(data), options.secretKeyFile)),
@@ -224,23 +232,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log,
     timeoutMs: options.clientTimeoutMs,
   });
-  const world = new World(store, bus, clock, {
+  const world = new World(store, clock, {
     quota,
     scheduleIntervalMs: options.scheduleIntervalMs ?? 6 * 3_600_000,
     onScheduledFind: (found) => {
       void push.scheduledFind(found);
-      if (found.torrentIds && store.autoSend(found.projectId))
-        void autoSend(found.userId, found.keyword, found.torrentIds);
+      if (found.torrentIds) void autoSend(found.projectId, found.userId, found.keyword, found.torrentIds);
     },
     catalog: sources.catalog,
     sources: sources.endpoints,
     log,
+    leaseMs: options.runLeaseMs,
   });
   // a scheduled run's new finds to the user's download client; the outcome is logged (never a password)
-  const autoSend = async (userId: string, keyword: string, ids: readonly string[]) => {
-    if (!clients.get(userId)) return;
+  const autoSend = async (projectId: string, userId: string, keyword: string, ids: readonly string[]) => {
     try {
-      const sent = await clients.send(userId, store.torrentsByIds(userId, ids));
+      if (!(await store.autoSend(projectId)) || !(await clients.get(userId))) return;
+      const sent = await clients.send(userId, await store.torrentsByIds(userId, ids));
       log(`auto send of "${keyword}" for user ${userId}: ${sent.text}`);
     } catch (err) {
       log(`auto send of "${keyword}" for user ${userId} failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -273,7 +281,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (err) {
     delivery.close();
     await hasher.close();
-    store.close();
+    await store.close();
     throw err;
   }
 
@@ -285,7 +293,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const torznabDownload =
     sources.endpoints.length > 0
-      ? (id: string, signal: AbortSignal) => sources.download(store.db.open ? store.torrent(id) : undefined, signal)
+      ? async (id: string, signal: AbortSignal) => sources.download(await store.torrent(id), signal)
       : undefined;
   const downloadRule = options.downloadLimit ?? DEFAULT_DOWNLOAD_LIMIT;
   const downloads = new RateLimiter();
@@ -318,7 +326,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const ddp: DDPServer = installDdp(http, {
     store,
-    bus,
     feeds,
     world,
     accounts,
@@ -351,15 +358,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     delivery.close();
     await hasher.close();
     clientVersion.stop();
-    store.close();
+    await store.close();
     throw err;
   }
   if (options.smtp) log(`  mail: by SMTP through ${smtpName(options.smtp.url)}`);
   const address = http.address();
   if (address && typeof address === 'object') port = address.port;
 
-  world.start();
-  const sweep = setInterval(() => store.deleteExpiredTokens(Date.now()), 10 * 60_000);
+  await world.start();
+  const sweep = setInterval(
+    () => void store.deleteExpired(Date.now()).catch((err: unknown) => log(`clean-up failed: ${String(err)}`)),
+    10 * 60_000,
+  );
   sweep.unref();
 
   let closing: Promise<void> | undefined;
@@ -382,12 +392,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await new Promise((ok) => setImmediate(ok));
         delivery.close();
         await hasher.close();
-        store.close();
+        await store.close();
       })();
       return closing;
     },
   };
-  internals.set(server, { store, bus, feeds, ddp, world, accounts, outbox });
+  internals.set(server, { store, feeds, ddp, world, accounts, outbox });
   return server;
 }
 
@@ -396,9 +406,9 @@ async function ensureDemo(
   email: string,
   password: string,
 ): Promise<void> {
-  if (store.userByEmail(email)) return;
+  if (await store.userByEmail(email)) return;
   const userId = (await accounts.createUser(email, password, 'Lanternfly Demo')).id;
-  const watch = world.createQuietly(userId, {
+  const watch = await world.createQuietly(userId, {
     keyword: 'ubuntu',
     leech: 1,
     seed: 1,
@@ -406,7 +416,7 @@ async function ensureDemo(
     within: 48,
     worker: 'schedule',
   });
-  const search = world.createQuietly(userId, {
+  const search = await world.createQuietly(userId, {
     keyword: 'public domain',
     leech: 1,
     seed: 1,
@@ -415,16 +425,16 @@ async function ensureDemo(
     worker: 'search',
   });
   const picks = [
-    ...(watch ? world.fillNow(watch).slice(0, 2) : []),
-    ...(search ? world.fillNow(search).slice(0, 2) : []),
+    ...(watch ? (await world.fillNow(watch)).slice(0, 2) : []),
+    ...(search ? (await world.fillNow(search)).slice(0, 2) : []),
   ];
-  if (picks.length > 0) world.addFavorites(userId, picks);
+  if (picks.length > 0) await world.addFavorites(userId, picks);
 }
 
 // Helpers for tests and benchmarks (in-process only).
 
-function userIdOf(server: RunningServer, email: string): string {
-  const user = inside(server).store.userByEmail(email);
+async function userIdOf(server: RunningServer, email: string): Promise<string> {
+  const user = await inside(server).store.userByEmail(email);
   if (!user) throw new Error(`no user ${email}`);
   return user.id;
 }
@@ -435,39 +445,44 @@ export async function createUser(server: RunningServer, email: string, password:
 }
 
 /** Creates a project for the user without starting its search; answers its id ("" at the quota). */
-export function createProject(server: RunningServer, email: string, input: ProjectInput): string {
-  return inside(server).world.createQuietly(userIdOf(server, email), input)?.id ?? '';
+export async function createProject(server: RunningServer, email: string, input: ProjectInput): Promise<string> {
+  return (await inside(server).world.createQuietly(await userIdOf(server, email), input))?.id ?? '';
 }
 
 /** Adds n torrents (with links) to the user's project at once and publishes them; answers their ids. */
-export function seedTorrents(server: RunningServer, email: string, projectId: string, n: number): string[] {
+export async function seedTorrents(
+  server: RunningServer,
+  email: string,
+  projectId: string,
+  n: number,
+): Promise<string[]> {
   const { store, world } = inside(server);
-  const project = store.ownProject(userIdOf(server, email), projectId);
+  const project = await store.ownProject(await userIdOf(server, email), projectId);
   if (!project) throw new Error(`no project ${projectId} of ${email}`);
   return world.seedTorrents(project, n);
 }
 
 /** Adds the user's torrents to the user's favorites. */
-export function addFavorites(server: RunningServer, email: string, torrentIds: string[]): void {
-  if (inside(server).world.addFavorites(userIdOf(server, email), torrentIds) === undefined) {
+export async function addFavorites(server: RunningServer, email: string, torrentIds: string[]): Promise<void> {
+  if ((await inside(server).world.addFavorites(await userIdOf(server, email), torrentIds)) === undefined) {
     throw new Error('some ids are not torrents of this user');
   }
 }
 
 /** The mails the outbox kept, oldest first. */
-export function mails(server: RunningServer): Mail[] {
+export function mails(server: RunningServer): Promise<Mail[]> {
   return inside(server).outbox.list();
 }
 
 /** What connections hold on the server: DDP sessions and publication listeners. */
 export function liveCounts(server: RunningServer): { sessions: number; listeners: number } {
-  const { ddp, bus, feeds } = inside(server);
+  const { ddp, store, feeds } = inside(server);
   const sessions = (ddp as unknown as { sessions: Map<string, unknown> }).sessions.size;
-  // the publications on the connections' feeds, and every listener on the bus itself
-  return { sessions, listeners: feeds.size + bus.size };
+  // the publications on the connections' feeds, and every listener on the store's feed itself
+  return { sessions, listeners: feeds.size + store.feed.size };
 }
 
 /** The push identifiers the server keeps for the user. */
-export function pushTokens(server: RunningServer, email: string): string[] {
-  return inside(server).store.pushTokensOf(userIdOf(server, email));
+export async function pushTokens(server: RunningServer, email: string): Promise<string[]> {
+  return inside(server).store.pushTokensOf(await userIdOf(server, email));
 }

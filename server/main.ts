@@ -10,6 +10,10 @@ const HELP = `Lanternfly development server
   --port N          PORT                    port to listen on (default 16000)
   --host H          HOST                    address to listen on (default 127.0.0.1)
   --data DIR        LANTERNFLY_DATA_DIR     data folder, or :memory: (default ./.data)
+  --database URL    LANTERNFLY_DATABASE_URL  keep the data in PostgreSQL instead (postgres://user@host:port/db);
+                                            several servers on one database act as one (README: Running several servers)
+  --run-lease S     LANTERNFLY_RUN_LEASE    seconds a search run stays held by a server that stopped answering
+                                            for it; then another server takes it over (default 30)
   --dist DIR        LANTERNFLY_DIST         built client (default ./dist)
   --time-scale X    LANTERNFLY_TIME_SCALE   1 = real pace, 0.01 = a hundred times faster (default 1)
   --quota N         LANTERNFLY_QUOTA        projects per user (default 20)
@@ -49,6 +53,8 @@ const FLAGS: Record<string, string> = {
   port: 'PORT',
   host: 'HOST',
   data: 'LANTERNFLY_DATA_DIR',
+  database: 'LANTERNFLY_DATABASE_URL',
+  'run-lease': 'LANTERNFLY_RUN_LEASE',
   'secret-key': 'LANTERNFLY_SECRET_KEY',
   dist: 'LANTERNFLY_DIST',
   'time-scale': 'LANTERNFLY_TIME_SCALE',
@@ -135,6 +141,9 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
   const smtpUrl = given['smtp-url'];
   if (smtpUrl !== undefined && !/^smtps?:\/\/[^\s/]+/i.test(smtpUrl))
     throw new UsageError('--smtp-url must be an smtp:// or smtps:// address');
+  const database = given['database'];
+  if (database !== undefined && !/^postgres(ql)?:\/\/\S+$/i.test(database))
+    throw new UsageError('--database must be a postgres:// address');
   const outbox = onOff('outbox');
   if (outbox && !loopback)
     throw new UsageError(`--outbox shows sign-in links: it is for a loopback host only, not ${host} (use --smtp-url)`);
@@ -157,6 +166,8 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     port: whole('port', 0, 65535) ?? 16000,
     host,
     data: given['data'] ?? '.data',
+    database,
+    runLeaseMs: given['run-lease'] === undefined ? undefined : whole('run-lease', 1, 3600)! * 1000,
     dist: given['dist'] ?? 'dist',
     timeScale: timeScale ?? 1,
     quota: whole('quota', 0, 100_000) ?? 20,
@@ -180,6 +191,16 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     secretKeyFile: given['secret-key'],
     sources,
   };
+}
+
+/** host:port/db of a database address, without the user or password. */
+export function databaseName(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host || 'localhost'}${u.pathname}`;
+  } catch {
+    return 'the configured database';
+  }
 }
 
 async function main(): Promise<void> {
@@ -210,6 +231,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`Lanternfly is running at ${server.url}`);
+  // the address may carry a password: only where the database is
+  if (options.database) console.log(`  store: PostgreSQL at ${databaseName(options.database)}`);
   if (options.publicUrl) console.log(`  public address (mail links): ${options.publicUrl}`);
   if (options.outbox) console.log(`  outbox: ${server.url}dev/outbox`);
   // the default demo password is public (the sign-in field's start value); a chosen one is not printed

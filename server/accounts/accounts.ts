@@ -4,7 +4,7 @@ import type { Hasher } from './hash-pool.ts';
 import { hashToken, newId, newSecret, passwordDigest } from './ids.ts';
 import { clientAddress, FailedLogins, RateLimiter, type LoginLimits, type RateRule } from './login-limits.ts';
 import { MailNotSent, type OutgoingMail } from '../mail/mail.ts';
-import type { Store, UserRow } from '../store/sqlite.ts';
+import type { Store, UserRow } from '../store/store.ts';
 
 export type { RateRule } from './login-limits.ts';
 
@@ -106,7 +106,7 @@ export class Accounts {
     private readonly store: Store,
     private readonly options: AccountsOptions,
   ) {
-    this.failures = options.loginLimits ? new FailedLogins(options.loginLimits) : undefined;
+    this.failures = options.loginLimits ? new FailedLogins(options.loginLimits, store) : undefined;
     this.dummyHash = bcrypt.hashSync(newSecret(), options.bcryptRounds);
   }
 
@@ -146,14 +146,14 @@ export class Accounts {
 
   /** Creates a user (without a password unless one is given); the existing user if the address is taken. */
   async createUser(email: string, password?: string, name?: string): Promise<UserRow> {
-    const existing = this.store.userByEmail(email);
+    const existing = await this.store.userByEmail(email);
     if (existing) {
       if (password !== undefined)
-        this.store.setPassword(
+        await this.store.setPassword(
           existing.id,
           await this.options.hasher.hash(passwordDigest(password), this.options.bcryptRounds),
         );
-      return this.store.userById(existing.id)!;
+      return (await this.store.userById(existing.id)) ?? existing;
     }
     const row: UserRow = {
       id: newId(),
@@ -167,15 +167,22 @@ export class Accounts {
       created_at: Date.now(),
     };
     // a concurrent sign-up for the same address may have won meanwhile
-    const again = this.store.userByEmail(email);
+    const again = await this.store.userByEmail(email);
     if (again) return again;
-    this.store.insertUser(row);
+    try {
+      await this.store.insertUser(row);
+    } catch (err) {
+      // another process may have made it in between
+      const made = await this.store.userByEmail(email);
+      if (made) return made;
+      throw err;
+    }
     return row;
   }
 
   /** The fields of the signed-in user's document in the users collection. */
-  userFields(userId: string, host: unknown): Record<string, unknown> | undefined {
-    const u = this.store.userById(userId);
+  async userFields(userId: string, host: unknown): Promise<Record<string, unknown> | undefined> {
+    const u = await this.store.userById(userId);
     if (!u) return undefined;
     return {
       emails: [{ address: u.email, verified: u.verified === 1 }],
@@ -183,7 +190,7 @@ export class Accounts {
         name: u.name,
         email: u.email,
         picture: `${this.options.baseUrl(host)}avatar/${encodeURIComponent(u.id)}.svg`,
-        favorite: this.store.favorites(u.id),
+        favorite: await this.store.favorites(u.id),
       },
     };
   }
@@ -201,14 +208,14 @@ export class Accounts {
     throw badArgs('Unrecognized options for login request');
   }
 
-  private loginWithToken(inv: Invocation, token: unknown): LoginResult {
+  private async loginWithToken(inv: Invocation, token: unknown): Promise<LoginResult> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) throw badArgs('Match failed');
     const hash = hashToken(token);
-    const row = this.store.loginToken(hash);
-    if (!row || !this.store.userById(row.user_id))
+    const row = await this.store.loginToken(hash);
+    if (!row || !(await this.store.userById(row.user_id)))
       throw fail(403, "You've been logged out by the server. Please log in again.");
     if (row.expires_at <= Date.now()) {
-      this.store.deleteLoginToken(hash);
+      await this.store.deleteLoginToken(hash);
       throw fail(403, 'Your session has expired. Please log in again.');
     }
     this.signIn(inv, row.user_id, hash);
@@ -226,7 +233,11 @@ export class Accounts {
     const digest = passwordArg(options['password'], 1);
     if (!digest) throw badArgs('Match failed');
     const row =
-      field === 'email' ? this.store.userByEmail(value) : field === 'id' ? this.store.userById(value) : undefined;
+      field === 'email'
+        ? await this.store.userByEmail(value)
+        : field === 'id'
+          ? await this.store.userById(value)
+          : undefined;
     // one count per account, by whichever name it is asked for
     const account = row ? `user:${row.id}` : `${field}:${value.toLowerCase()}`;
     const attempt = await this.failures?.reserve(account, this.addressOf(inv));
@@ -245,10 +256,10 @@ export class Accounts {
     return state?.userId && state.userId === inv.userId ? (state.tokenHash ?? undefined) : undefined;
   }
 
-  logout(inv: Invocation): void {
+  async logout(inv: Invocation): Promise<void> {
     const state = inv.connection ? this.connections.get(inv.connection.id) : undefined;
     if (state?.tokenHash) {
-      this.store.deleteLoginToken(state.tokenHash);
+      await this.store.deleteLoginToken(state.tokenHash);
       // other connections signed in with the same token lose it too
       this.closeConnectionsUsing([state.tokenHash], state.handle.id);
     }
@@ -264,7 +275,7 @@ export class Accounts {
     if (!isRecord(options) || !hasKeys(options, ['email']) || !isEmail(options['email'])) {
       throw badArgs('forgotPassword expects a record with the one key email, an e-mail address');
     }
-    const user = this.store.userByEmail(options['email']);
+    const user = await this.store.userByEmail(options['email']);
     if (!user) throw fail(403, 'User not found');
     await this.sendTokenMail(user, 'reset');
   }
@@ -277,16 +288,16 @@ export class Accounts {
     const digest = passwordArg(password, 6);
     if (!digest)
       throw badArgs('resetPassword expects a password digest record, or a password of at least 6 characters');
-    const row = this.store.emailToken(hashToken(token));
+    const row = await this.store.emailToken(hashToken(token));
     if (!row || row.expires_at <= Date.now()) throw fail(403, 'Token expired');
     const hash = await this.options.hasher.hash(digest, this.options.bcryptRounds);
     const userId = row.user_id;
     // the token may have been used by a parallel call while hashing
-    if (!this.store.emailToken(hashToken(token))) throw fail(403, 'Token expired');
-    const gone = this.store.tx(() => {
-      this.store.setPassword(userId, hash);
-      this.store.deleteEmailTokens(userId);
-      return this.store.deleteOtherLoginTokens(userId, null);
+    const gone = await this.store.tx(async (t) => {
+      if (!(await t.emailToken(hashToken(token)))) throw fail(403, 'Token expired');
+      await t.setPassword(userId, hash);
+      await t.deleteEmailTokens(userId);
+      return t.deleteOtherLoginTokens(userId, null);
     });
     this.closeConnectionsUsing(gone, inv.connection?.id);
     return this.issueToken(inv, userId, 'password');
@@ -295,7 +306,7 @@ export class Accounts {
   async signUp(inv: Invocation, email: unknown): Promise<string> {
     this.limit(inv);
     if (!isEmail(email)) throw badArgs('signUp expects an e-mail address');
-    const existing = this.store.userByEmail(email);
+    const existing = await this.store.userByEmail(email);
     if (existing?.password_hash) throw fail(403, 'account already exists, sign in or reset password');
     const user = existing ?? (await this.createUser(email));
     await this.sendTokenMail(user, 'enroll');
@@ -305,7 +316,7 @@ export class Accounts {
   async sendEnrollmentEmail(inv: Invocation, email: unknown): Promise<string> {
     this.limit(inv);
     if (!isEmail(email)) throw badArgs('sendEnrollmentEmail expects an e-mail address');
-    const user = this.store.userByEmail(email);
+    const user = await this.store.userByEmail(email);
     if (!user) throw fail(403, 'no account for this email, sign up first');
     if (user.password_hash) throw fail(403, 'account already enrolled, reset password instead');
     await this.sendTokenMail(user, 'enroll');
@@ -318,7 +329,7 @@ export class Accounts {
   private async sendTokenMail(user: UserRow, kind: 'enroll' | 'reset'): Promise<void> {
     const token = newSecret();
     const lifetime = kind === 'enroll' ? ENROLL_TOKEN_LIFETIME : RESET_TOKEN_LIFETIME;
-    this.store.insertEmailToken(hashToken(token), user.id, kind, Date.now() + lifetime);
+    await this.store.insertEmailToken(hashToken(token), user.id, kind, Date.now() + lifetime);
     // never from the request's Host header: a forged one would send the token elsewhere
     const link = `${this.options.mailBase()}#/${kind === 'enroll' ? 'enroll-account' : 'reset-password'}/${token}`;
     const mail: OutgoingMail =
@@ -338,17 +349,17 @@ export class Accounts {
     try {
       await this.options.deliver(mail);
     } catch (err) {
-      this.store.deleteEmailToken(hashToken(token));
+      await this.store.deleteEmailToken(hashToken(token));
       if (err instanceof MailNotSent) throw fail(503, err.message);
       throw err;
     }
   }
 
-  private issueToken(inv: Invocation, userId: string, type: 'password'): LoginResult {
+  private async issueToken(inv: Invocation, userId: string, type: 'password'): Promise<LoginResult> {
     const token = newSecret();
     const hash = hashToken(token);
     const expires = Date.now() + LOGIN_TOKEN_LIFETIME;
-    this.store.insertLoginToken(hash, userId, expires);
+    await this.store.insertLoginToken(hash, userId, expires);
     this.signIn(inv, userId, hash);
     return { id: userId, token, tokenExpires: new Date(expires), type };
   }

@@ -1,6 +1,6 @@
 import bcrypt from 'bcryptjs';
 import { describe, expect, it } from 'vitest';
-import { Store } from '../store/sqlite.ts';
+import { sqliteStore } from '../store/sqlite.ts';
 import { digest } from '../testing/support.ts';
 import { Accounts, BAD_CREDENTIALS, type Invocation } from './accounts.ts';
 import type { Hasher } from './hash-pool.ts';
@@ -79,7 +79,7 @@ describe('failed sign-ins', () => {
 
 describe('guesses sent at once', () => {
   it('compare at most the limit of passwords, and the right one among them does not slip through', async () => {
-    const store = new Store(':memory:');
+    const store = sqliteStore(':memory:');
     let compared = 0;
     let inFlight = 0;
     let most = 0;
@@ -124,6 +124,6 @@ describe('guesses sent at once', () => {
     expect(most).toBeGreaterThan(1);
     expect(answers.at(-1)).toMatch(/^Error, too many requests\. Please slow down\. You must wait 1 seconds/);
     expect(answers.filter((a) => a === BAD_CREDENTIALS)).toHaveLength(compared);
-    store.close();
+    await store.close();
   });
 });

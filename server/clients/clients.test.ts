@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createProject, createUser, seedTorrents, type RunningServer } from '../app.ts';
-import { Store, type TorrentRow } from '../store/sqlite.ts';
+import { sqliteStore } from '../store/sqlite.ts';
+import type { TorrentRow } from '../store/store.ts';
 import { qbittorrentStandIn, transmissionStandIn, type ClientStandIn } from '../testing/download-client-stand-ins.ts';
 import { callError, connect, docs, testServer, waitFor, type Client } from '../testing/support.ts';
 import { SecretBox } from './secret.ts';
@@ -27,8 +28,8 @@ describe('sending torrents to a download client', () => {
   beforeAll(async () => {
     server = await testServer({ rateLimits: false, clientTimeoutMs: 300, log: (l) => logged.push(l) });
     await createUser(server, EMAIL, 'password-d');
-    const project = createProject(server, EMAIL, SEARCH);
-    ids = seedTorrents(server, EMAIL, project, 3);
+    const project = await createProject(server, EMAIL, SEARCH);
+    ids = await seedTorrents(server, EMAIL, project, 3);
     c = await connect(server);
     await c.call('login', { user: { email: EMAIL }, password: 'password-d' });
     await c.subscribe('project').ready();
@@ -172,13 +173,15 @@ describe('auto send of a scheduled project’s new finds', () => {
     const c = await connect(server);
     try {
       await createUser(server, EMAIL, 'password-d');
-      const id = createProject(server, EMAIL, { ...SEARCH, worker: 'schedule' });
+      // scheduled only once auto send is on: a first run before it would leave nothing new to send
+      const id = await createProject(server, EMAIL, SEARCH);
       await c.call('login', { user: { email: EMAIL }, password: 'password-d' });
       await c.subscribe('project').ready();
       expect(docs(c, 'project')[0]['auto_send']).toBe(false);
       await c.call('set_download_client', { type: 'transmission', url: tr.url });
       expect(await c.call('set_auto_send', id, true)).toBe('ubuntu auto send on');
       await waitFor(() => docs(c, 'project')[0]['auto_send'] === true || undefined, 'auto send published');
+      expect(await c.call('schedule_project', id)).toBe('ubuntu scheduled');
       await waitFor(() => tr.received.length > 0 || undefined, 'the scheduled run’s finds at the client', 10000);
       expect(tr.received.every((r) => r.magnet?.startsWith('magnet:'))).toBe(true);
       expect((await callError(c, 'set_auto_send', id, 'yes')).error).toBe(400);
@@ -192,8 +195,15 @@ describe('auto send of a scheduled project’s new finds', () => {
 
 describe('the .torrent file of a torrent without a magnet', () => {
   it('goes to either client as its bytes; a file that is not one is the client’s own error', async () => {
-    const store = new Store(':memory:');
-    store.insertUser({ id: 'u1', email: 'u@x.example', name: 'u', password_hash: null, verified: 1, created_at: 0 });
+    const store = sqliteStore(':memory:');
+    await store.insertUser({
+      id: 'u1',
+      email: 'u@x.example',
+      name: 'u',
+      password_hash: null,
+      verified: 1,
+      created_at: 0,
+    });
     const row: TorrentRow = {
       id: 't1',
       project_id: 'p1',
@@ -218,10 +228,24 @@ describe('the .torrent file of a torrent without a magnet', () => {
     const qb = await qbittorrentStandIn('a', 'b');
     const tr = await transmissionStandIn('', '');
     try {
-      clients.set('u1', { type: 'qbittorrent', url: qb.url, user: 'a', password: 'b', category: '', savepath: '' });
+      await clients.set('u1', {
+        type: 'qbittorrent',
+        url: qb.url,
+        user: 'a',
+        password: 'b',
+        category: '',
+        savepath: '',
+      });
       expect(await clients.send('u1', [row])).toEqual({ text: 'qBittorrent: added', ok: true });
       expect(qb.received).toEqual([{ file: TORRENT_FILE, fileName: 'No Magnet.torrent' }]);
-      clients.set('u1', { type: 'transmission', url: tr.url, user: '', password: '', category: '', savepath: '' });
+      await clients.set('u1', {
+        type: 'transmission',
+        url: tr.url,
+        user: '',
+        password: '',
+        category: '',
+        savepath: '',
+      });
       expect(await clients.send('u1', [row])).toEqual({ text: 'Transmission: added', ok: true });
       expect(tr.received[0].file?.equals(TORRENT_FILE)).toBe(true);
       file = Buffer.from('<html>not a torrent</html>');
@@ -229,17 +253,24 @@ describe('the .torrent file of a torrent without a magnet', () => {
         text: 'Transmission: invalid or corrupt torrent file',
         ok: false,
       });
-      clients.set('u1', { type: 'qbittorrent', url: qb.url, user: 'a', password: 'b', category: '', savepath: '' });
+      await clients.set('u1', {
+        type: 'qbittorrent',
+        url: qb.url,
+        user: 'a',
+        password: 'b',
+        category: '',
+        savepath: '',
+      });
       expect(await clients.send('u1', [row])).toEqual({
         text: 'qBittorrent: the torrent file is not valid',
         ok: false,
       });
       // the password is kept sealed, never as typed
-      expect(JSON.stringify(store.downloadClient('u1'))).not.toContain('"b"');
+      expect(JSON.stringify(await store.downloadClient('u1'))).not.toContain('"b"');
     } finally {
       await qb.close();
       await tr.close();
-      store.close();
+      await store.close();
     }
   });
 });

@@ -1,7 +1,7 @@
 /** Sending found torrents to a user's download client, and keeping that client's settings. */
 import type { DownloadAnswer } from '../search/sources/index.ts';
 import { infoHashOf, parseLinks } from '../search/world.ts';
-import type { Store, TorrentRow } from '../store/sqlite.ts';
+import type { Store, TorrentRow } from '../store/store.ts';
 import { CLIENT_TIMEOUT_MS, ClientUnreachable } from './http.ts';
 import { QbittorrentSession } from './qbittorrent.ts';
 import type { SecretBox } from './secret.ts';
@@ -32,8 +32,8 @@ export class DownloadClients {
   constructor(private readonly deps: DownloadClientDeps) {}
 
   /** The user's client with its password opened; a password sealed under another key reads as none. */
-  get(userId: string): DownloadClient | undefined {
-    const row = this.deps.store.downloadClient(userId);
+  async get(userId: string): Promise<DownloadClient | undefined> {
+    const row = await this.deps.store.downloadClient(userId);
     if (!row) return undefined;
     const password = this.deps.box.open(row.sealed_password);
     if (password === undefined)
@@ -48,21 +48,25 @@ export class DownloadClients {
     };
   }
 
-  set(userId: string, client: DownloadClient | null): void {
-    if (!client) return this.deps.store.setDownloadClient(userId, null);
-    const { password, ...rest } = client;
-    this.deps.store.setDownloadClient(userId, { ...rest, sealed_password: this.deps.box.seal(password) });
+  /** Keeps (or with null, forgets) the user's client; the user's document shows the change. */
+  async set(userId: string, client: DownloadClient | null): Promise<void> {
+    const row =
+      client && (({ password, ...rest }) => ({ ...rest, sealed_password: this.deps.box.seal(password) }))(client);
+    await this.deps.store.tx(async (t) => {
+      await t.setDownloadClient(userId, row);
+      await t.publish(userId, [{ kind: 'user', op: 'changed' }]);
+    });
   }
 
   /** As the user's document shows it. */
-  publishedOf(userId: string): PublishedClient | null {
-    const client = this.get(userId);
+  async publishedOf(userId: string): Promise<PublishedClient | null> {
+    const client = await this.get(userId);
     return client ? published(client) : null;
   }
 
   /** Sends the torrents to the user's client, one after another over one session, within the time limit each. */
   async send(userId: string, rows: readonly TorrentRow[]): Promise<SendResult> {
-    const client = this.get(userId);
+    const client = await this.get(userId);
     if (!client) return { text: 'no download client set', ok: false };
     const name = CLIENT_NAMES[client.type];
     const timeoutMs = this.deps.timeoutMs ?? CLIENT_TIMEOUT_MS;

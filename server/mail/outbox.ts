@@ -1,4 +1,4 @@
-import type { MailRow, Store } from '../store/sqlite.ts';
+import type { MailRow, Store } from '../store/store.ts';
 
 export interface Mail {
   to: string;
@@ -19,7 +19,7 @@ export class Outbox {
     private readonly log: (line: string) => void,
   ) {}
 
-  send(mail: Omit<Mail, 'time'>): Promise<void> {
+  async send(mail: Omit<Mail, 'time'>): Promise<void> {
     const row: MailRow = {
       to_addr: mail.to,
       subject: mail.subject,
@@ -27,17 +27,20 @@ export class Outbox {
       link: mail.link,
       time: Date.now(),
     };
-    this.store.insertMail(row);
+    await this.store.insertMail(row);
     this.log(`[outbox] mail to ${mail.to}: "${mail.subject}" ${mail.link}`);
-    return Promise.resolve();
   }
 
   close(): void {}
 
   /** Kept mails, oldest first. */
-  list(): Mail[] {
-    return this.store
-      .mails()
-      .map((m) => ({ to: m.to_addr, subject: m.subject, text: m.text, link: m.link, time: new Date(m.time) }));
+  async list(): Promise<Mail[]> {
+    return (await this.store.mails()).map((m) => ({
+      to: m.to_addr,
+      subject: m.subject,
+      text: m.text,
+      link: m.link,
+      time: new Date(m.time),
+    }));
   }
 }

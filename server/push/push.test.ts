@@ -5,12 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Accounts, Invocation } from '../accounts/accounts.ts';
 import { startPushStandIn, type PushStandIn } from '../testing/push-stand-in.ts';
 import { Push, TOKENS_PER_LOGIN, TOKENS_PER_USER } from './push.ts';
-import { Store } from '../store/sqlite.ts';
+import { sqliteStore } from '../store/sqlite.ts';
+import type { Store } from '../store/store.ts';
 
 describe('push without a service account', () => {
   it('logs the notification it would send, with the identifiers cut short, and sends nothing', async () => {
     const lines: string[] = [];
-    const store = { pushTokensOf: () => ['fcm-token-abcdefghijklmnop'] } as unknown as Store;
+    const store = { pushTokensOf: () => Promise.resolve(['fcm-token-abcdefghijklmnop']) } as unknown as Store;
     const push = new Push(store, {} as Accounts, { log: (l) => lines.push(l) });
     await push.scheduledFind({ userId: 'u1', projectId: 'p1', keyword: 'ubuntu', added: 3 });
     expect(lines).toEqual([
@@ -38,9 +39,16 @@ describe('push through FCM', () => {
     await fcm.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  beforeEach(() => {
-    store = new Store(':memory:');
-    store.insertUser({ id: 'u1', email: 'u1@x.example', name: 'u1', password_hash: null, verified: 1, created_at: 0 });
+  beforeEach(async () => {
+    store = sqliteStore(':memory:');
+    await store.insertUser({
+      id: 'u1',
+      email: 'u1@x.example',
+      name: 'u1',
+      password_hash: null,
+      verified: 1,
+      created_at: 0,
+    });
     fcm.received.length = 0;
   });
   afterEach(() => store.close());
@@ -61,9 +69,9 @@ describe('push through FCM', () => {
   });
 
   it('sends to every device at once: a stalled answer holds back no other device and ends at its time limit', async () => {
-    store.insertLoginToken('h1', 'u1', Date.now() + 60_000);
+    await store.insertLoginToken('h1', 'u1', Date.now() + 60_000);
     const tokens = ['stall-1', 'dev-a', 'stall-2', 'dev-b', 'gone-1', 'dev-c'];
-    tokens.forEach((t, i) => store.savePushToken(t, 'u1', 'h1', 'android', i));
+    for (const [i, t] of tokens.entries()) await store.savePushToken(t, 'u1', 'h1', 'android', i);
     const lines: { line: string; at: number }[] = [];
     const push = new Push(store, {} as Accounts, {
       serviceAccountFile: join(dir, 'account.json'),
@@ -82,19 +90,19 @@ describe('push through FCM', () => {
     const gaveUp = Math.min(...lines.filter((l) => l.line.includes('stall')).map((l) => l.at));
     for (const dev of ['dev-a', 'dev-b', 'dev-c', 'gone-1'])
       expect(fcm.received.find((r) => r.token === dev)!.at).toBeLessThan(gaveUp);
-    expect(store.pushTokensOf('u1')).not.toContain('gone-1');
+    expect(await store.pushTokensOf('u1')).not.toContain('gone-1');
   });
 
   it('keeps a few identifiers per sign-in and a bounded number per user, dropping the oldest', async () => {
     const logins = new Map<string, string>();
     const push = pushWith([], logins);
     for (let s = 0; s < 10; s++) {
-      store.insertLoginToken(`h${s}`, 'u1', Date.now() + 60_000);
+      await store.insertLoginToken(`h${s}`, 'u1', Date.now() + 60_000);
       logins.set(`socket-${s}`, `h${s}`);
       for (let t = 0; t < 100; t++)
-        push.register(inv(`socket-${s}`), [{ token: `tok-${s}-${t}`, platform: 'android' }]);
+        await push.register(inv(`socket-${s}`), [{ token: `tok-${s}-${t}`, platform: 'android' }]);
     }
-    const kept = store.pushTokensOf('u1');
+    const kept = await store.pushTokensOf('u1');
     expect(kept).toHaveLength(Math.min(TOKENS_PER_USER, 10 * TOKENS_PER_LOGIN));
     // the newest of each sign-in, the newest sign-ins first
     expect(kept).toContain('tok-9-99');
@@ -102,13 +110,13 @@ describe('push through FCM', () => {
     expect(kept).not.toContain('tok-0-99');
   });
 
-  it('answers "userNotFound", not a server error, once the sign-in behind the socket was swept', () => {
+  it('answers "userNotFound", not a server error, once the sign-in behind the socket was swept', async () => {
     const logins = new Map([['socket-1', 'h1']]);
-    store.insertLoginToken('h1', 'u1', Date.now() - 1);
-    store.deleteExpiredTokens(Date.now());
-    expect(() => pushWith([], logins).register(inv('socket-1'), [{ token: 'tok', platform: 'android' }])).toThrow(
-      expect.objectContaining({ error: 403, reason: 'userNotFound' }),
-    );
-    expect(store.pushTokensOf('u1')).toEqual([]);
+    await store.insertLoginToken('h1', 'u1', Date.now() - 1);
+    await store.deleteExpired(Date.now());
+    await expect(
+      pushWith([], logins).register(inv('socket-1'), [{ token: 'tok', platform: 'android' }]),
+    ).rejects.toThrow(expect.objectContaining({ error: 403, reason: 'userNotFound' }));
+    expect(await store.pushTokensOf('u1')).toEqual([]);
   });
 });

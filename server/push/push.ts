@@ -7,7 +7,7 @@ import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Accounts, Invocation } from '../accounts/accounts.ts';
 import { badArgs, fail, hasKeys, isRecord } from '../wire/check.ts';
-import type { Store } from '../store/sqlite.ts';
+import type { Store } from '../store/store.ts';
 import type { ScheduledFind } from '../search/world.ts';
 
 const PLATFORMS = new Set(['android', 'ios']);
@@ -105,26 +105,28 @@ export class Push {
   }
 
   /** `set_push_token`: keeps the identifier for the signed-in user, under the current sign-in. */
-  register(inv: Invocation, args: unknown[]): void {
+  async register(inv: Invocation, args: unknown[]): Promise<void> {
     const { token, platform } = parseToken(args);
     const login = inv.userId ? this.accounts.loginHashOf(inv) : undefined;
     // a sign-in swept as expired (or signed out elsewhere) is as good as none
-    if (!inv.userId || !login || !this.store.loginToken(login)) throw fail(403, 'userNotFound');
+    const userId = inv.userId;
+    if (!userId || !login || !(await this.store.loginToken(login))) throw fail(403, 'userNotFound');
     try {
-      this.store.tx(() => {
-        this.store.savePushToken(token, inv.userId!, login, platform, Date.now());
-        this.store.trimPushTokens(inv.userId!, login, TOKENS_PER_LOGIN, TOKENS_PER_USER);
+      await this.store.tx(async (t) => {
+        await t.savePushToken(token, userId, login, platform, Date.now());
+        await t.trimPushTokens(userId, login, TOKENS_PER_LOGIN, TOKENS_PER_USER);
       });
     } catch (err) {
-      // the sign-in went between the look and the write
-      if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw fail(403, 'userNotFound');
+      // the sign-in went between the look and the write (SQLite's and PostgreSQL's word for it)
+      const code = (err as { code?: unknown }).code;
+      if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503') throw fail(403, 'userNotFound');
       throw err;
     }
   }
 
   /** One notification per device of the user; failures are logged, never thrown. */
   async scheduledFind(found: ScheduledFind): Promise<void> {
-    const tokens = this.store.pushTokensOf(found.userId);
+    const tokens = await this.store.pushTokensOf(found.userId);
     if (tokens.length === 0) return;
     const title = 'Lanternfly';
     const body = `${found.added} new torrent · ${found.keyword}`;
@@ -199,7 +201,7 @@ export class Push {
     const text = await res.text().catch(() => '');
     // FCM's answer for an identifier that no longer reaches an installation
     if (res.status === 404 || /UNREGISTERED/.test(text)) {
-      this.store.deletePushToken(token);
+      await this.store.deletePushToken(token);
       throw new Error(`FCM answered ${res.status}: the device is no longer registered; identifier forgotten`);
     }
     throw new Error(`FCM answered ${res.status}`);

@@ -1,22 +1,29 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Bus, type Change } from '../store/bus.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Change } from '../store/bus.ts';
+import type { Store } from '../store/store.ts';
+import { storeKinds, stopStoreCluster } from '../testing/stores.ts';
+import { sqliteStore } from '../store/sqlite.ts';
 import { catalog } from './catalog.ts';
 import { Clock } from './clock.ts';
-import { Store } from '../store/sqlite.ts';
 import { World } from './world.ts';
 
-describe('removing a project', () => {
-  const store = new Store(':memory:');
+afterAll(stopStoreCluster, 30_000);
+
+describe.each(storeKinds)('removing a project ($name store)', (kind) => {
+  let store: Store;
   const clock = new Clock(0.001);
+  beforeAll(async () => {
+    store = await kind.open();
+  });
+  afterAll(() => store.close());
   afterEach(() => clock.stopAll());
 
-  it('keeps its favorite torrents readable, with links, until they stop being favorites', () => {
-    const bus = new Bus();
-    const world = new World(store, bus, clock, { quota: 5, scheduleIntervalMs: 60_000 });
-    store.insertUser({
+  it('keeps its favorite torrents readable, with links, until they stop being favorites', async () => {
+    const world = new World(store, clock, { quota: 5, scheduleIntervalMs: 60_000 });
+    await store.insertUser({
       id: 'u1',
       email: 'u1@lanternfly.example',
       name: 'u1',
@@ -24,39 +31,42 @@ describe('removing a project', () => {
       verified: 0,
       created_at: 0,
     });
-    const project = world.createQuietly('u1', {
+    const project = (await world.createQuietly('u1', {
       keyword: 'ubuntu',
       leech: 0,
       seed: 0,
       url: 'search',
       within: 120,
       worker: 'search',
-    })!;
-    const [kept, waiting, plain] = world.seedTorrents(project, 3) as [string, string, string];
+    }))!;
+    const [kept, waiting, plain] = (await world.seedTorrents(project, 3)) as [string, string, string];
     // one favorite still waits for its links
-    store.db.prepare("UPDATE torrents SET links = '[]', catalog_key = ? WHERE id = ?").run(catalog()[0].key, waiting);
-    expect(world.addFavorites('u1', [kept, waiting])).toBe(2);
+    await store.setTorrentLinks(waiting, []);
+    expect(await world.addFavorites('u1', [kept, waiting])).toBe(2);
 
     const seen: Change[] = [];
-    bus.listen('u1', (changes) => seen.push(...changes));
-    expect(world.removeProject('u1', project.id)?.keyword).toBe('ubuntu');
-    expect(store.project(project.id)).toBeUndefined();
-    expect(store.torrent(plain)).toBeUndefined();
-    expect(store.torrent(kept)).toBeDefined();
-    expect(JSON.parse(store.torrent(waiting)!.links)).not.toEqual([]);
+    await store.feed.follow('u1');
+    const stop = store.feed.listen('u1', (changes) => seen.push(...changes));
+    expect((await world.removeProject('u1', project.id))?.keyword).toBe('ubuntu');
+    await expect.poll(() => seen.at(-1)).toEqual({ kind: 'project', op: 'removed', id: project.id });
+    stop();
+    expect(await store.project(project.id)).toBeUndefined();
+    expect(await store.torrent(plain)).toBeUndefined();
+    expect(await store.torrent(kept)).toBeDefined();
+    expect(JSON.parse((await store.torrent(waiting))!.links)).not.toEqual([]);
     expect(seen).toContainEqual(expect.objectContaining({ kind: 'torrent', op: 'changed', id: waiting }));
     expect(seen).toContainEqual({ kind: 'torrent', op: 'removed', id: plain, project: project.id });
     expect(seen.at(-1)).toEqual({ kind: 'project', op: 'removed', id: project.id });
 
     // once no longer a favorite, a torrent of a removed project goes for good
-    expect(world.removeFavorites('u1', [kept])).toBe(1);
-    expect(store.torrent(kept)).toBeUndefined();
-    expect(store.favorites('u1')).toEqual([waiting]);
+    expect(await world.removeFavorites('u1', [kept])).toBe(1);
+    expect(await store.torrent(kept)).toBeUndefined();
+    expect(await store.favorites('u1')).toEqual([waiting]);
   });
 
-  it('answers nothing for a project of another user', () => {
-    const world = new World(store, new Bus(), clock, { quota: 5, scheduleIntervalMs: 60_000 });
-    store.insertUser({
+  it('answers nothing for a project of another user', async () => {
+    const world = new World(store, clock, { quota: 5, scheduleIntervalMs: 60_000 });
+    await store.insertUser({
       id: 'u2',
       email: 'u2@lanternfly.example',
       name: 'u2',
@@ -64,7 +74,7 @@ describe('removing a project', () => {
       verified: 0,
       created_at: 0,
     });
-    store.insertUser({
+    await store.insertUser({
       id: 'u3',
       email: 'u3@lanternfly.example',
       name: 'u3',
@@ -72,19 +82,19 @@ describe('removing a project', () => {
       verified: 0,
       created_at: 0,
     });
-    const project = world.createQuietly('u2', {
+    const project = (await world.createQuietly('u2', {
       keyword: 'gimp',
       leech: 0,
       seed: 0,
       url: 'search',
       within: 12,
       worker: 'search',
-    })!;
-    const ids = world.seedTorrents(project, 2);
-    expect(world.removeProject('u3', project.id)).toBeUndefined();
-    expect(world.removeTorrents('u3', ids)).toBe(0);
-    expect(world.addFavorites('u3', ids)).toBeUndefined();
-    expect(store.torrentIdsOfProject(project.id)).toEqual(ids);
+    }))!;
+    const ids = await world.seedTorrents(project, 2);
+    expect(await world.removeProject('u3', project.id)).toBeUndefined();
+    expect(await world.removeTorrents('u3', ids)).toBe(0);
+    expect(await world.addFavorites('u3', ids)).toBeUndefined();
+    expect(await store.torrentIdsOfProject(project.id)).toEqual(ids);
   });
 });
 
@@ -93,22 +103,28 @@ describe('a run’s torrent list', () => {
 
   it('goes out at most once a second while the workers run, and by the last worker’s end', async () => {
     vi.useFakeTimers();
-    const store = new Store(':memory:');
-    const bus = new Bus();
+    const store = sqliteStore(':memory:');
     const clock = new Clock(1);
-    const world = new World(store, bus, clock, { quota: 5, scheduleIntervalMs: 3_600_000 });
-    store.insertUser({ id: 'u1', email: 'u1@l.example', name: 'u1', password_hash: null, verified: 0, created_at: 0 });
+    const world = new World(store, clock, { quota: 5, scheduleIntervalMs: 3_600_000 });
+    await store.insertUser({
+      id: 'u1',
+      email: 'u1@l.example',
+      name: 'u1',
+      password_hash: null,
+      verified: 0,
+      created_at: 0,
+    });
     // A keyword with many catalog finds: many workers end with torrents, some within a second of each other.
     const keyword = catalog()[0]
       .title.split(/\W+/)
       .find((w) => w.length > 3)!;
     const input = { keyword, leech: 0, seed: 0, url: 'search', within: 120, worker: 'search' } as const;
-    const project = world.createQuietly('u1', input)!;
+    const project = (await world.createQuietly('u1', input))!;
     const lists: { at: number; ids: string[] }[] = [];
     const found: { at: number; id: string }[] = [];
     let ended = 0;
     let lastEnd = 0;
-    bus.listen('u1', (changes) => {
+    store.feed.listen('u1', (changes) => {
       for (const c of changes) {
         if (c.kind === 'project' && c.op === 'changed' && c.fields && 'torrent' in c.fields)
           lists.push({ at: Date.now(), ids: c.fields.torrent as string[] });
@@ -119,7 +135,7 @@ describe('a run’s torrent list', () => {
         if (c.kind === 'torrent' && c.op === 'added') found.push({ at: Date.now(), id: c.id });
       }
     });
-    expect(world.startRun(project)).toBe(true);
+    expect(await world.startRun(project)).toBe(true);
     await vi.advanceTimersByTimeAsync(25_000);
     clock.stopAll();
     expect(world.isRunning(project.id)).toBe(false);
@@ -135,8 +151,9 @@ describe('a run’s torrent list', () => {
       const first = lists.find((l) => l.ids.includes(f.id))!;
       expect(first.at - f.at).toBeLessThanOrEqual(1000);
     }
-    expect(lists.at(-1)!.ids).toEqual(store.torrentIdsOfProject(project.id));
+    expect(lists.at(-1)!.ids).toEqual(await store.torrentIdsOfProject(project.id));
     expect(lists.at(-1)!.ids).toHaveLength(found.length);
+    await store.close();
   });
 });
 
@@ -147,19 +164,28 @@ describe('a run cut by a crash', () => {
   });
 
   /** A server's world on the data folder; its clock's timers die with it, as a killed process's do. */
-  function boot(dir: string, scale: number, seen: Change[] = []) {
-    const store = new Store(dir);
+  async function boot(dir: string, scale: number, seen: Change[] = []) {
+    const store = sqliteStore(dir);
     const clock = new Clock(scale);
-    const bus = new Bus();
-    bus.listen('u1', (changes) => seen.push(...changes));
+    store.feed.listen('u1', (changes) => seen.push(...changes));
     const lines: string[] = [];
-    const world = new World(store, bus, clock, {
+    const world = new World(store, clock, {
       quota: 5,
       scheduleIntervalMs: 3_600_000,
       log: (l) => lines.push(l),
     });
-    world.start();
-    return { store, clock, world, lines, crash: () => (clock.stopAll(), store.close()) };
+    await world.start();
+    return {
+      store,
+      clock,
+      world,
+      lines,
+      crash: async () => {
+        world.stop();
+        clock.stopAll();
+        await store.close();
+      },
+    };
   }
 
   it.each([
@@ -169,8 +195,8 @@ describe('a run cut by a crash', () => {
     const dir = mkdtempSync(join(tmpdir(), 'lanternfly-runs-'));
     dirs.push(dir);
     // at this pace the scheduler looks every 600 ms and the workers take 20 to 200 ms: the crash comes first
-    const first = boot(dir, scheduled ? 0.01 : 1);
-    first.store.insertUser({
+    const first = await boot(dir, scheduled ? 0.01 : 1);
+    await first.store.insertUser({
       id: 'u1',
       email: 'u1@x.example',
       name: 'u1',
@@ -178,40 +204,46 @@ describe('a run cut by a crash', () => {
       verified: 1,
       created_at: 0,
     });
-    const project = first.world.createQuietly('u1', {
+    const project = (await first.world.createQuietly('u1', {
       keyword: 'ubuntu',
       leech: 0,
       seed: 0,
       url: 'search',
       within: 120,
       worker,
-    })!;
+    }))!;
     const due = Date.now() - 1000;
-    first.store.updateProject(project.id, { next_run: scheduled ? due : null });
+    await first.store.updateProject(project.id, { next_run: scheduled ? due : null });
     if (scheduled)
       await vi.waitFor(() => expect(first.world.isRunning(project.id)).toBe(true), { timeout: 3000, interval: 2 });
-    else expect(first.world.startRun(first.store.project(project.id)!)).toBe(true);
-    first.crash();
+    else expect(await first.world.startRun((await first.store.project(project.id))!)).toBe(true);
+    await first.crash();
 
     const seen: Change[] = [];
-    const second = boot(dir, 0.001, seen);
+    const second = await boot(dir, 0.001, seen);
     try {
       expect(second.world.isRunning(project.id)).toBe(true);
       expect(second.lines).toEqual(['the search for "ubuntu" was cut when the server stopped; it starts again']);
       // the scheduled one is still due until it has run
-      expect(second.store.project(project.id)!.next_run).toBe(scheduled ? due : null);
+      expect((await second.store.project(project.id))!.next_run).toBe(scheduled ? due : null);
       await vi.waitFor(() => expect(second.world.isRunning(project.id)).toBe(false), { timeout: 5000 });
-      expect(second.store.torrentIdsOfProject(project.id).length).toBeGreaterThan(0);
-      expect(seen.filter((c) => c.kind === 'worker' && c.op === 'removed').length).toBeGreaterThan(0);
-      const next = second.store.project(project.id)!.next_run;
+      expect((await second.store.torrentIdsOfProject(project.id)).length).toBeGreaterThan(0);
+      // the first run's workers end too: none is left behind
+      await vi.waitFor(() => {
+        const added = seen.filter((c) => c.kind === 'worker' && c.op === 'added').map((c) => c.id);
+        const removed = new Set(seen.filter((c) => c.kind === 'worker' && c.op === 'removed').map((c) => c.id));
+        expect(added.every((id) => removed.has(id))).toBe(true);
+        expect(removed.size).toBeGreaterThan(added.length);
+      });
+      const next = (await second.store.project(project.id))!.next_run;
       if (scheduled) expect(next!).toBeGreaterThan(Date.now());
       else expect(next).toBeNull();
     } finally {
-      second.crash();
+      await second.crash();
     }
     // ended: the next start has nothing to start again
-    const third = boot(dir, 0.001);
+    const third = await boot(dir, 0.001);
     expect(third.world.isRunning(project.id)).toBe(false);
-    third.crash();
+    await third.crash();
   });
 });

@@ -1,9 +1,17 @@
-import type { Bus, Change } from '../store/bus.ts';
+import type { Change } from '../store/bus.ts';
 import { ageMs, catalog, catalogEntry, matches, type CatalogEntry } from './catalog.ts';
 import type { Clock } from './clock.ts';
 import { newId, stableHash } from '../accounts/ids.ts';
 import { bounded, meetsLimits, type FoundTorrent, type SearchSource } from './sources/found.ts';
-import type { ProjectRow, StoredLink, Store, TorrentRow } from '../store/sqlite.ts';
+import {
+  decode,
+  encode,
+  type ProjectRow,
+  type StoredLink,
+  type Store,
+  type StoreOps,
+  type TorrentRow,
+} from '../store/store.ts';
 
 /** The simulated torrent sites; each search runs one worker per site it picks. */
 export const SITES = [
@@ -38,6 +46,8 @@ const LINKS_MIN = 1 * SECOND;
 const LINKS_MAX = 6 * SECOND;
 /** How often due scheduled projects are looked for. */
 const SCHEDULER_TICK = 60 * SECOND;
+/** A run's lease, in real time: renewed every third of it, looked for by others every half of it. */
+export const LEASE_MS = 30 * SECOND;
 
 export interface ProjectInput {
   keyword: string;
@@ -61,6 +71,10 @@ export interface WorldOptions {
   sources?: readonly SearchSource[];
   /** Log lines of failed searches. */
   log?: (line: string) => void;
+  /** This process among those that share the store; the runs it holds are leased under it. */
+  owner?: string;
+  /** How long a run stays held without its process renewing it; then another process takes it over. */
+  leaseMs?: number;
 }
 
 export interface ScheduledFind {
@@ -92,6 +106,21 @@ interface Run {
  */
 export const LIST_EVERY_MS = 1000;
 
+/** A catalog entry picked for a project, under the key and address it is stored with. */
+type Picked = { entry: CatalogEntry; key: string; url: string };
+
+/** A run this process no longer holds: its lease ran out and another process took it over. */
+class RunLost extends Error {
+  constructor(readonly projectId: string) {
+    super(`the run of project ${projectId} was taken over`);
+  }
+}
+
+/** A failure of work that no caller waits for goes to the log. */
+function logFailure(what: string): (err: unknown) => void {
+  return (err) => console.error(`[server] ${what} failed:`, err);
+}
+
 /** A seeded generator (mulberry32), so each run's choices are reproducible from its seed. */
 function seeded(seed: number): () => number {
   let a = seed >>> 0;
@@ -119,34 +148,39 @@ export class World {
   /** Pending timers per project, cancelled when the project goes. */
   private readonly timers = new Map<string, Set<() => void>>();
   private runCounter = 0;
+  private readonly owner: string;
+  private readonly leaseMs: number;
+  private readonly realTimers: NodeJS.Timeout[] = [];
 
   constructor(
     private readonly store: Store,
-    private readonly bus: Bus,
     private readonly clock: Clock,
     private readonly options: WorldOptions,
-  ) {}
+  ) {
+    this.owner = options.owner ?? newId();
+    this.leaseMs = options.leaseMs ?? LEASE_MS;
+  }
 
-  start(): void {
-    this.clock.every(SCHEDULER_TICK, () => this.runDueProjects());
-    // runs cut by a crash or a stop start again, so that their progress ends and their torrents are found
-    for (const cut of this.store.cutRuns()) {
-      const project = this.store.project(cut.project_id);
-      if (!project) {
-        this.store.deleteRun(cut.project_id);
-        continue;
-      }
-      this.options.log?.(`the search for "${project.keyword}" was cut when the server stopped; it starts again`);
-      this.startRun(project, false, cut.scheduled === 1);
-    }
+  async start(): Promise<void> {
+    this.clock.every(SCHEDULER_TICK, () => void this.runDueProjects().catch(logFailure('scheduled runs')));
+    // runs cut by a crash or a stop, here or on another process, start again: their progress ends and their
+    // torrents are found; the runs held here stay held
+    await this.takeOverCutRuns();
+    const every = (ms: number, fn: () => Promise<void>, what: string) => {
+      const t = setInterval(() => void fn().catch(logFailure(what)), ms);
+      t.unref();
+      this.realTimers.push(t);
+    };
+    every(this.leaseMs / 3, () => this.store.renewRuns(this.owner, Date.now() + this.leaseMs), 'renewing runs');
+    every(this.leaseMs / 2, () => this.takeOverCutRuns(), 'taking over runs');
     // links that were still being fetched when the server stopped
-    const pending = this.store.db.prepare("SELECT * FROM torrents WHERE links = '[]'").all() as TorrentRow[];
+    const pending = await this.store.torrentsWithoutLinks();
     for (const row of pending) this.scheduleLinks(row.project_id, row.id, row.url, Math.random());
   }
 
   // documents as published
 
-  projectFields(row: ProjectRow): Record<string, unknown> {
+  async projectFields(row: ProjectRow, store: StoreOps = this.store): Promise<Record<string, unknown>> {
     return {
       keyword: row.keyword,
       worker: row.worker,
@@ -155,8 +189,8 @@ export class World {
       seed: row.seed,
       url: row.url,
       time: new Date(row.time),
-      torrent: this.store.torrentIdsOfProject(row.id),
-      auto_send: this.store.autoSend(row.id),
+      torrent: await store.torrentIdsOfProject(row.id),
+      auto_send: await store.autoSend(row.id),
       ...this.scheduleFields(row),
     };
   }
@@ -197,31 +231,31 @@ export class World {
   // operations (arguments are checked by the caller; ownership is checked here)
 
   /** The new project's id, or "" when the user's quota is reached. */
-  insertProject(userId: string, input: ProjectInput): string {
-    const row = this.createQuietly(userId, input);
+  async insertProject(userId: string, input: ProjectInput): Promise<string> {
+    const row = await this.createQuietly(userId, input);
     if (!row) return '';
-    this.startRun(row, true);
+    await this.startRun(row, true);
     return row.id;
   }
 
   /** Removes the project and its torrents; favorite torrents stay, so the favorites list keeps them. */
-  removeProject(userId: string, id: string): ProjectRow | undefined {
-    const project = this.store.ownProject(userId, id);
+  async removeProject(userId: string, id: string): Promise<ProjectRow | undefined> {
+    const project = await this.store.ownProject(userId, id);
     if (!project) return undefined;
     this.stopRun(id);
-    const favorites = new Set(this.store.favorites(userId));
-    const gone: string[] = [];
-    const filled: Change[] = [];
-    this.store.tx(() => {
-      for (const tid of this.store.torrentIdsOfProject(id)) {
+    await this.store.tx(async (t) => {
+      const favorites = new Set(await t.favorites(userId));
+      const gone: string[] = [];
+      const filled: Change[] = [];
+      for (const tid of await t.torrentIdsOfProject(id)) {
         if (favorites.has(tid)) {
           // a kept favorite must not wait for links that no worker will fetch any more
-          const row = this.store.torrent(tid);
+          const row = await t.torrent(tid);
           const entry =
             row && row.links === '[]' ? catalog().find((e) => e.key === row.catalog_key.split('#')[0]) : undefined;
           if (row && entry) {
             const links = linksFor(entry, row.url, Date.now());
-            this.store.setTorrentLinks(tid, links);
+            await t.setTorrentLinks(tid, links);
             filled.push({
               kind: 'torrent',
               op: 'changed',
@@ -232,55 +266,63 @@ export class World {
           }
           continue;
         }
-        this.store.deleteTorrent(tid);
+        await t.deleteTorrent(tid);
         gone.push(tid);
       }
-      this.store.deleteProject(id);
+      await t.deleteProject(id);
+      await t.publish(userId, [
+        ...filled,
+        ...gone.map((tid): Change => ({ kind: 'torrent', op: 'removed', id: tid, project: id })),
+        { kind: 'project', op: 'removed', id },
+      ]);
     });
-    this.bus.emit(userId, [
-      ...filled,
-      ...gone.map((tid): Change => ({ kind: 'torrent', op: 'removed', id: tid, project: id })),
-      { kind: 'project', op: 'removed', id },
-    ]);
     return project;
   }
 
   /** Turns a "search" project into a "schedule" one; false when it already was. */
-  scheduleProject(project: ProjectRow): boolean {
+  async scheduleProject(project: ProjectRow): Promise<boolean> {
     if (project.worker === 'schedule') return false;
     const next = Date.now() + this.clock.scaled(this.options.scheduleIntervalMs);
-    this.store.updateProject(project.id, { worker: 'schedule', next_run: next });
     const fields = { worker: 'schedule', ...this.scheduleFields({ worker: 'schedule', next_run: next }) };
-    this.bus.emit(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields }]);
+    await this.store.tx(async (t) => {
+      await t.updateProject(project.id, { worker: 'schedule', next_run: next });
+      await t.publish(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields }]);
+    });
     return true;
   }
 
   /** Stops a project's schedule (it becomes a one-off search again); false when it had none. */
-  unscheduleProject(project: ProjectRow): boolean {
+  async unscheduleProject(project: ProjectRow): Promise<boolean> {
     if (project.worker !== 'schedule') return false;
-    this.store.updateProject(project.id, { worker: 'search', next_run: null });
     const fields = { worker: 'search', ...this.scheduleFields({ worker: 'search', next_run: null }) };
-    this.bus.emit(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields }]);
+    await this.store.tx(async (t) => {
+      await t.updateProject(project.id, { worker: 'search', next_run: null });
+      await t.publish(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields }]);
+    });
     return true;
   }
 
   /** Whether the project's scheduled runs send their new finds to the user's download client. */
-  setAutoSend(project: ProjectRow, on: boolean): void {
-    this.store.setAutoSend(project.id, on);
-    this.bus.emit(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields: { auto_send: on } }]);
+  async setAutoSend(project: ProjectRow, on: boolean): Promise<void> {
+    await this.store.tx(async (t) => {
+      await t.setAutoSend(project.id, on);
+      await t.publish(project.user_id, [{ kind: 'project', op: 'changed', id: project.id, fields: { auto_send: on } }]);
+    });
   }
 
   /** New limits for the project's next runs; the torrents found so far stay. */
-  updateLimits(project: ProjectRow, limits: Pick<ProjectRow, 'within' | 'leech' | 'seed'>): void {
+  async updateLimits(project: ProjectRow, limits: Pick<ProjectRow, 'within' | 'leech' | 'seed'>): Promise<void> {
     const { within, leech, seed } = limits;
-    this.store.updateProject(project.id, { within, leech, seed });
-    this.bus.emit(project.user_id, [
-      { kind: 'project', op: 'changed', id: project.id, fields: { within, leech, seed } },
-    ]);
+    await this.store.tx(async (t) => {
+      await t.updateProject(project.id, { within, leech, seed });
+      await t.publish(project.user_id, [
+        { kind: 'project', op: 'changed', id: project.id, fields: { within, leech, seed } },
+      ]);
+    });
   }
 
   /** Starts a search run for the project; false when one is already running. */
-  startRun(project: ProjectRow, fresh = false, scheduled = false): boolean {
+  async startRun(project: ProjectRow, fresh = false, scheduled = false): Promise<boolean> {
     if (this.runs.has(project.id)) return false;
     const now = Date.now();
     const runNo = ++this.runCounter;
@@ -300,13 +342,10 @@ export class World {
       cancelList: null,
     };
     this.runs.set(project.id, run);
-    this.store.saveRun(project.id, scheduled, now);
     const changes: Change[] = [];
     // a new project already carries its start time
-    if (!fresh) {
-      this.store.updateProject(project.id, { time: now });
-      changes.push({ kind: 'project', op: 'changed', id: project.id, fields: { time: new Date(now) } });
-    }
+    if (!fresh) changes.push({ kind: 'project', op: 'changed', id: project.id, fields: { time: new Date(now) } });
+    const starts: (() => void)[] = [];
     sites.forEach((site, index) => {
       const wid = newId();
       const fields = {
@@ -320,11 +359,13 @@ export class World {
       changes.push({ kind: 'worker', op: 'added', id: wid, project: project.id, fields });
       const share = found.filter((e) => stableHash(e.key) % count === index);
       const delay = WORKER_MIN + rnd() * (WORKER_MAX - WORKER_MIN);
-      this.track(project.id, (done) =>
-        this.clock.after(delay, () => {
-          done();
-          this.finishWorker(project.id, wid, site, share, runNo);
-        }),
+      starts.push(() =>
+        this.track(project.id, (done) =>
+          this.clock.after(delay, () => {
+            done();
+            void this.finishWorker(project.id, wid, site, share, runNo).catch(this.workerFailed(project.id));
+          }),
+        ),
       );
     });
     for (const source of this.options.sources ?? []) {
@@ -332,56 +373,72 @@ export class World {
       const fields = { project: project.id, site: source.name, keyword: project.keyword, started: new Date(now) };
       run.workers.set(wid, fields);
       changes.push({ kind: 'worker', op: 'added', id: wid, project: project.id, fields });
-      this.track(project.id, (done) => {
-        const stop = new AbortController();
-        source.search(project.keyword, stop.signal).then(
-          (found) => {
+      starts.push(() =>
+        this.track(project.id, (done) => {
+          const stop = new AbortController();
+          const finish = (found: FoundTorrent[]) => {
             done();
-            if (!stop.signal.aborted) this.finishSourceWorker(project.id, wid, found);
-          },
-          (err: unknown) => {
-            done();
+            if (!stop.signal.aborted)
+              void this.finishSourceWorker(project.id, wid, found).catch(this.workerFailed(project.id));
+          };
+          source.search(project.keyword, stop.signal).then(finish, (err: unknown) => {
             this.options.log?.(`search of ${source.name} failed: ${String(err)}`);
-            if (!stop.signal.aborted) this.finishSourceWorker(project.id, wid, []);
-          },
-        );
-        return () => stop.abort();
+            finish([]);
+          });
+          return () => stop.abort();
+        }),
+      );
+    }
+    if (run.workers.size === 0) this.runs.delete(project.id);
+    let claimed: boolean;
+    try {
+      claimed = await this.store.tx(async (t) => {
+        // one process runs a project's search: another's run, still held, stands
+        const held = {
+          project_id: project.id,
+          scheduled: scheduled ? 1 : 0,
+          started_at: now,
+          owner: this.owner,
+          lease_until: now + this.leaseMs,
+          workers: encode(Object.fromEntries(run.workers)),
+        };
+        if (!(await t.claimRun(held, now))) return false;
+        if (!fresh) await t.updateProject(project.id, { time: now });
+        if (run.workers.size === 0) changes.push(...(await this.runEnded(t, project, run)));
+        await t.publish(project.user_id, changes);
+        return true;
       });
+    } catch (err) {
+      if (this.runs.get(project.id) === run) this.runs.delete(project.id);
+      throw err;
     }
-    if (run.workers.size === 0) {
-      this.runs.delete(project.id);
-      changes.push(...this.runEnded(project, run));
+    if (!claimed) {
+      if (this.runs.get(project.id) === run) this.runs.delete(project.id);
+      return false;
     }
-    this.bus.emit(project.user_id, changes);
+    // the workers start once their documents are out, and not for a project removed meanwhile
+    if (this.runs.get(project.id) === run) for (const start of starts) start();
     return true;
   }
 
-  /** A run's last worker is done: it is no longer one to start again, and a scheduled one sets the next time. */
-  private runEnded(project: ProjectRow, run: Run): Change[] {
-    this.store.deleteRun(project.id);
-    if (!run.scheduled || !this.store.project(project.id)) return [];
-    const next = Date.now() + this.clock.scaled(this.options.scheduleIntervalMs);
-    this.store.updateProject(project.id, { next_run: next });
-    return [{ kind: 'project', op: 'changed', id: project.id, fields: { next_run: new Date(next) } }];
-  }
-
   /** Stores what a source found within the project's limits; a torrent seen before (by any key) only gets its counts. */
-  private finishSourceWorker(projectId: string, workerId: string, found: FoundTorrent[]): void {
+  private async finishSourceWorker(projectId: string, workerId: string, found: FoundTorrent[]): Promise<void> {
     const run = this.runs.get(projectId);
-    const project = this.store.project(projectId);
+    const project = await this.store.project(projectId);
     if (!run || !project) return;
     const now = Date.now();
-    const changes: Change[] = [];
-    this.store.tx(() => {
-      for (const t of found.map(bounded)) {
-        if (!meetsLimits(t, project, now) || t.keys.some((k) => this.store.isDismissed(projectId, k))) continue;
-        const existing = t.keys.map((k) => this.store.torrentByCatalogKey(projectId, k)).find((r) => r);
+    const added = await this.store.tx(async (t) => {
+      const changes: Change[] = [];
+      for (const f of found.map(bounded)) {
+        if (!meetsLimits(f, project, now)) continue;
+        if ((await Promise.all(f.keys.map((k) => t.isDismissed(projectId, k)))).some(Boolean)) continue;
+        const existing = (await Promise.all(f.keys.map((k) => t.torrentByCatalogKey(projectId, k)))).find((r) => r);
         if (existing) {
           // a key it was not found by before (its download link, its info hash) names it from now on too
-          this.store.addTorrentKeys(projectId, existing.id, t.keys);
-          if (existing.leech !== t.leech || existing.seed !== t.seed) {
-            this.store.updateTorrentCounts(existing.id, t.leech, t.seed);
-            const fields = { leech: t.leech, seed: t.seed };
+          await t.addTorrentKeys(projectId, existing.id, f.keys);
+          if (existing.leech !== f.leech || existing.seed !== f.seed) {
+            await t.updateTorrentCounts(existing.id, f.leech, f.seed);
+            const fields = { leech: f.leech, seed: f.seed };
             changes.push({ kind: 'torrent', op: 'changed', id: existing.id, project: projectId, fields });
           }
           continue;
@@ -390,42 +447,57 @@ export class World {
           id: newId(),
           project_id: projectId,
           user_id: project.user_id,
-          catalog_key: t.keys[0],
-          title: t.title,
-          category: t.category,
-          size: t.size,
-          leech: t.leech,
-          seed: t.seed,
-          time: t.time,
-          url: t.url,
-          links: JSON.stringify(t.links),
+          catalog_key: f.keys[0],
+          title: f.title,
+          category: f.category,
+          size: f.size,
+          leech: f.leech,
+          seed: f.seed,
+          time: f.time,
+          url: f.url,
+          links: JSON.stringify(f.links),
         };
-        this.store.insertTorrent(row);
-        this.store.addTorrentKeys(projectId, row.id, t.keys);
-        run.added++;
-        run.addedIds.push(row.id);
+        await t.insertTorrent(row);
+        await t.addTorrentKeys(projectId, row.id, f.keys);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
+      return this.publishWorkerEnd(t, project, run, workerId, changes);
     });
-    this.endWorker(project, run, workerId, changes);
+    await this.endWorker(project, run, workerId, added);
+  }
+
+  /** Publishes a finished worker's changes and its end; answers the ids of the torrents it added. */
+  private async publishWorkerEnd(t: StoreOps, project: ProjectRow, run: Run, workerId: string, changes: Change[]) {
+    changes.push({ kind: 'worker', op: 'removed', id: workerId, project: project.id });
+    const left = Object.fromEntries([...run.workers].filter(([id]) => id !== workerId));
+    // checked before commit: finds of a run another process has taken over would come twice
+    if (!(await t.setRunWorkers(project.id, this.owner, encode(left)))) throw new RunLost(project.id);
+    await t.publish(project.user_id, changes);
+    return changes.filter((c) => c.kind === 'torrent' && c.op === 'added').map((c) => c.id);
   }
 
   /**
-   * Publishes a finished worker's changes, the project's torrent list when it grew (at most once a second
-   * while the run goes on, and with its last worker's end), and the worker's end.
+   * Ends a worker of the run once its finds are committed. The project's torrent list, when it grew, goes
+   * out at most once a second while the run goes on and at its end; it is read after the commits, so it
+   * holds every find of the workers that have ended. The run's end tells of scheduled finds.
    */
-  private endWorker(project: ProjectRow, run: Run, workerId: string, changes: Change[]): void {
-    if (changes.some((c) => c.op === 'added')) run.listDirty = true;
+  private async endWorker(project: ProjectRow, run: Run, workerId: string, added: string[]): Promise<void> {
     run.workers.delete(workerId);
-    if (run.listDirty) {
+    run.added += added.length;
+    run.addedIds.push(...added);
+    if (added.length > 0) run.listDirty = true;
+    const last = run.workers.size === 0;
+    if (last && this.runs.get(project.id) === run) this.runs.delete(project.id);
+    if (last) await this.sendList(project, run, true);
+    else if (run.listDirty) {
       const wait = run.listSentAt + LIST_EVERY_MS - Date.now();
-      if (run.workers.size === 0 || wait <= 0) changes.push(this.takeList(project.id, run));
+      if (wait <= 0) await this.sendList(project, run);
       else if (!run.cancelList) {
         this.track(project.id, (done) => {
           const cancel = this.clock.afterReal(wait, () => {
             done();
             run.cancelList = null;
-            if (run.listDirty) this.bus.emit(project.user_id, [this.takeList(project.id, run)]);
+            if (run.listDirty) void this.sendList(project, run).catch(logFailure('torrent list'));
           });
           run.cancelList = () => {
             cancel();
@@ -435,13 +507,7 @@ export class World {
         });
       }
     }
-    changes.push({ kind: 'worker', op: 'removed', id: workerId, project: project.id });
-    if (run.workers.size === 0) {
-      this.runs.delete(project.id);
-      changes.push(...this.runEnded(project, run));
-    }
-    this.bus.emit(project.user_id, changes);
-    if (run.workers.size === 0 && run.scheduled && run.added > 0) {
+    if (last && run.scheduled && run.added > 0) {
       const found = {
         userId: project.user_id,
         projectId: project.id,
@@ -457,45 +523,48 @@ export class World {
     }
   }
 
-  /** The project's whole torrent list as a change, now sent. */
-  private takeList(projectId: string, run: Run): Change {
+  /** The project's whole torrent list when it grew, now sent; with the run's end when `ended`. */
+  private async sendList(project: ProjectRow, run: Run, ended = false): Promise<void> {
     run.cancelList?.();
     run.cancelList = null;
+    const dirty = run.listDirty;
     run.listDirty = false;
     run.listSentAt = Date.now();
-    return {
-      kind: 'project',
-      op: 'changed',
-      id: projectId,
-      fields: { torrent: this.store.torrentIdsOfProject(projectId) },
-    };
+    await this.store.tx(async (t) => {
+      const changes: Change[] = ended ? await this.runEnded(t, project, run) : [];
+      if (dirty) {
+        const ids = await t.torrentIdsOfProject(project.id);
+        changes.push({ kind: 'project', op: 'changed', id: project.id, fields: { torrent: ids } });
+      }
+      await t.publish(project.user_id, changes);
+    });
   }
 
-  private finishWorker(
+  private async finishWorker(
     projectId: string,
     workerId: string,
     site: string,
     entries: CatalogEntry[],
     runNo: number,
-  ): void {
+  ): Promise<void> {
     const run = this.runs.get(projectId);
-    const project = this.store.project(projectId);
+    const project = await this.store.project(projectId);
     if (!run || !project) return;
     const now = Date.now();
-    const changes: Change[] = [];
     const waiting: TorrentRow[] = [];
-    this.store.tx(() => {
+    const added = await this.store.tx(async (t) => {
+      const changes: Change[] = [];
       for (const e of entries) {
-        if (this.store.isDismissed(projectId, e.key)) continue;
+        if (await t.isDismissed(projectId, e.key)) continue;
         // The site's counts today; a torrent below the project's limits is not reported this run.
         const jitter = 0.9 + (stableHash(`${e.key}:${runNo}`) % 21) / 100;
         const leech = Math.round(e.leech * jitter);
         const seed = Math.round(e.seed * jitter);
         if (leech < project.leech || seed < project.seed) continue;
-        const existing = this.store.torrentByCatalogKey(projectId, e.key);
+        const existing = await t.torrentByCatalogKey(projectId, e.key);
         if (existing) {
           if (existing.leech !== leech || existing.seed !== seed) {
-            this.store.updateTorrentCounts(existing.id, leech, seed);
+            await t.updateTorrentCounts(existing.id, leech, seed);
             changes.push({
               kind: 'torrent',
               op: 'changed',
@@ -523,14 +592,13 @@ export class World {
           url,
           links: JSON.stringify(pending ? [] : linksFor(e, url, now)),
         };
-        this.store.insertTorrent(row);
-        run.added++;
-        run.addedIds.push(row.id);
+        await t.insertTorrent(row);
         if (pending) waiting.push(row);
         changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: this.torrentFields(row) });
       }
+      return this.publishWorkerEnd(t, project, run, workerId, changes);
     });
-    this.endWorker(project, run, workerId, changes);
+    await this.endWorker(project, run, workerId, added);
     for (const row of waiting) this.scheduleLinks(projectId, row.id, row.url, stableHash(row.id) / 4294967296);
   }
 
@@ -539,23 +607,38 @@ export class World {
     this.track(projectId, (done) =>
       this.clock.after(delay, () => {
         done();
-        const row = this.store.torrent(torrentId);
-        if (!row) return;
-        const entry = catalog().find((e) => e.key === row.catalog_key.split('#')[0]);
-        if (!entry) return;
-        const links = linksFor(entry, url, Date.now());
-        this.store.setTorrentLinks(torrentId, links);
-        this.bus.emit(row.user_id, [
-          {
-            kind: 'torrent',
-            op: 'changed',
-            id: torrentId,
-            project: row.project_id,
-            fields: { link: publishedLinks(links) },
-          },
-        ]);
+        void this.fillLinks(torrentId, url).catch(logFailure('links'));
       }),
     );
+  }
+
+  private async fillLinks(torrentId: string, url: string): Promise<void> {
+    await this.store.tx(async (t) => {
+      const row = await t.torrent(torrentId);
+      if (!row) return;
+      const entry = catalog().find((e) => e.key === row.catalog_key.split('#')[0]);
+      if (!entry) return;
+      const links = linksFor(entry, url, Date.now());
+      await t.setTorrentLinks(torrentId, links);
+      await t.publish(row.user_id, [
+        {
+          kind: 'torrent',
+          op: 'changed',
+          id: torrentId,
+          project: row.project_id,
+          fields: { link: publishedLinks(links) },
+        },
+      ]);
+    });
+  }
+
+  /** A worker whose run was taken over stops the rest of it here; any other failure is logged. */
+  private workerFailed(projectId: string): (err: unknown) => void {
+    return (err) => {
+      if (!(err instanceof RunLost)) return logFailure('search worker')(err);
+      this.options.log?.(`${err.message} by another server; it stops here`);
+      this.stopRun(projectId);
+    };
   }
 
   private track(projectId: string, start: (done: () => void) => () => void): void {
@@ -570,98 +653,130 @@ export class World {
     own.add(timer.cancel);
   }
 
-  /** Stops the project's run; `forget` unless the server is stopping (then it starts again next time). */
-  private stopRun(projectId: string, forget = true): void {
+  private stopRun(projectId: string): void {
     for (const cancel of this.timers.get(projectId) ?? []) cancel();
     this.timers.delete(projectId);
     this.runs.delete(projectId);
-    if (forget) this.store.deleteRun(projectId);
   }
 
-  private runDueProjects(): void {
+  private async runDueProjects(): Promise<void> {
+    // the next time is set once the run has run: one cut by a crash is still due, and taken over
+    for (const p of await this.store.dueProjects(Date.now())) await this.startRun(p, false, true);
+  }
+
+  /** Starts again the runs whose lease ended, each on one process; the workers their process left end. */
+  private async takeOverCutRuns(): Promise<void> {
     const now = Date.now();
-    // the next time is set once the run has run: one cut by a crash is still due at the next start
-    for (const p of this.store.dueProjects(now)) this.startRun(p, false, true);
+    for (const cut of await this.store.claimCutRuns(this.owner, now, now + this.leaseMs)) {
+      const project = await this.store.project(cut.project_id);
+      if (!project) {
+        await this.store.deleteRun(cut.project_id);
+        continue;
+      }
+      if (this.runs.has(project.id)) continue;
+      const left = Object.keys((decode(cut.workers) as Record<string, unknown> | null) ?? {});
+      if (left.length > 0)
+        await this.store.publish(
+          project.user_id,
+          left.map((id): Change => ({ kind: 'worker', op: 'removed', id, project: project.id })),
+        );
+      this.options.log?.(`the search for "${project.keyword}" was cut when the server stopped; it starts again`);
+      await this.startRun(project, false, cut.scheduled === 1);
+    }
+  }
+
+  /** A run's last worker is done: it is no longer one to take over, and a scheduled one sets the next time. */
+  private async runEnded(t: StoreOps, project: ProjectRow, run: Run): Promise<Change[]> {
+    await t.deleteRun(project.id);
+    if (!run.scheduled || !(await t.project(project.id))) return [];
+    const next = Date.now() + this.clock.scaled(this.options.scheduleIntervalMs);
+    await t.updateProject(project.id, { next_run: next });
+    return [{ kind: 'project', op: 'changed', id: project.id, fields: { next_run: new Date(next) } }];
   }
 
   // favorites and removal
 
   /** Adds the user's own torrents to the favorites; undefined (and no change) if any id is not one. */
-  addFavorites(userId: string, ids: readonly string[]): number | undefined {
+  async addFavorites(userId: string, ids: readonly string[]): Promise<number | undefined> {
     const unique = [...new Set(ids)];
-    const rows = this.store.torrentsByIds(userId, unique);
-    if (rows.length !== unique.length) return undefined;
-    const added = this.store.tx(() => unique.filter((id) => this.store.addFavorite(userId, id)).length);
-    if (added > 0) this.bus.emit(userId, [{ kind: 'user', op: 'changed' }]);
-    return added;
+    return this.store.tx(async (t) => {
+      const rows = await t.torrentsByIds(userId, unique);
+      if (rows.length !== unique.length) return undefined;
+      let added = 0;
+      for (const id of unique) if (await t.addFavorite(userId, id)) added++;
+      if (added > 0) await t.publish(userId, [{ kind: 'user', op: 'changed' }]);
+      return added;
+    });
   }
 
   /** Drops ids from the favorites; a favorite whose project is gone is deleted with it. */
-  removeFavorites(userId: string, ids: readonly string[]): number {
-    const changes: Change[] = [];
-    const removed = this.store.tx(() => {
+  async removeFavorites(userId: string, ids: readonly string[]): Promise<number> {
+    return this.store.tx(async (t) => {
+      const changes: Change[] = [];
       let n = 0;
       for (const id of new Set(ids)) {
-        if (!this.store.removeFavorite(userId, id)) continue;
+        if (!(await t.removeFavorite(userId, id))) continue;
         n++;
-        const row = this.store.torrentsByIds(userId, [id])[0];
-        if (row && !this.store.project(row.project_id)) {
-          this.store.deleteTorrent(id);
+        const row = (await t.torrentsByIds(userId, [id]))[0];
+        if (row && !(await t.project(row.project_id))) {
+          await t.deleteTorrent(id);
           changes.push({ kind: 'torrent', op: 'removed', id, project: row.project_id });
         }
       }
+      if (n > 0) changes.push({ kind: 'user', op: 'changed' });
+      await t.publish(userId, changes);
       return n;
     });
-    if (removed > 0) changes.push({ kind: 'user', op: 'changed' });
-    this.bus.emit(userId, changes);
-    return removed;
   }
 
   /** Removes the user's torrents among ids (others are ignored); they stay out of later runs. */
-  removeTorrents(userId: string, ids: readonly string[]): number {
-    const rows = this.store.torrentsByIds(userId, ids);
-    if (rows.length === 0) return 0;
-    let favoritesChanged = false;
-    this.store.tx(() => {
+  async removeTorrents(userId: string, ids: readonly string[]): Promise<number> {
+    return this.store.tx(async (t) => {
+      const rows = await t.torrentsByIds(userId, ids);
+      if (rows.length === 0) return 0;
+      let favoritesChanged = false;
       for (const row of rows) {
         // every key it was known by stays out of later runs
-        for (const key of new Set([row.catalog_key, ...this.store.torrentKeys(row.id)]))
-          this.store.dismiss(row.project_id, key);
-        this.store.deleteTorrent(row.id);
-        if (this.store.removeFavorite(userId, row.id)) favoritesChanged = true;
+        for (const key of new Set([row.catalog_key, ...(await t.torrentKeys(row.id))]))
+          await t.dismiss(row.project_id, key);
+        await t.deleteTorrent(row.id);
+        if (await t.removeFavorite(userId, row.id)) favoritesChanged = true;
       }
+      const changes: Change[] = rows.map((r) => ({ kind: 'torrent', op: 'removed', id: r.id, project: r.project_id }));
+      for (const pid of new Set(rows.map((r) => r.project_id))) {
+        if (await t.project(pid)) {
+          changes.push({
+            kind: 'project',
+            op: 'changed',
+            id: pid,
+            fields: { torrent: await t.torrentIdsOfProject(pid) },
+          });
+        }
+      }
+      if (favoritesChanged) changes.push({ kind: 'user', op: 'changed' });
+      await t.publish(userId, changes);
+      return rows.length;
     });
-    const changes: Change[] = rows.map((r) => ({ kind: 'torrent', op: 'removed', id: r.id, project: r.project_id }));
-    for (const pid of new Set(rows.map((r) => r.project_id))) {
-      if (this.store.project(pid)) {
-        changes.push({
-          kind: 'project',
-          op: 'changed',
-          id: pid,
-          fields: { torrent: this.store.torrentIdsOfProject(pid) },
-        });
-      }
-    }
-    if (favoritesChanged) changes.push({ kind: 'user', op: 'changed' });
-    this.bus.emit(userId, changes);
-    return rows.length;
   }
 
   /** Publishes every catalog match of the project at once, links included (the demo's start data). */
-  fillNow(project: ProjectRow): string[] {
-    return this.addAtOnce(project, () =>
-      matches(project.keyword, project)
-        .filter((e) => !this.store.torrentByCatalogKey(project.id, e.key))
-        .map((e) => ({
+  fillNow(project: ProjectRow): Promise<string[]> {
+    return this.addAtOnce(project, async (t) => {
+      const picks: Picked[] = [];
+      for (const e of matches(project.keyword, project)) {
+        if (await t.torrentByCatalogKey(project.id, e.key)) continue;
+        picks.push({
           entry: e,
           key: e.key,
           url: `https://${SITES[stableHash(e.key) % SITES.length]}/torrent/${e.key}`,
-        })),
-    );
+        });
+      }
+      return picks;
+    });
   }
 
   /** Stores and publishes a project without running a search; undefined when the quota is reached. */
-  createQuietly(userId: string, input: ProjectInput): ProjectRow | undefined {
+  async createQuietly(userId: string, input: ProjectInput): Promise<ProjectRow | undefined> {
     const now = Date.now();
     const row: ProjectRow = {
       id: newId(),
@@ -675,20 +790,19 @@ export class World {
       time: now,
       next_run: input.worker === 'schedule' ? now + this.clock.scaled(this.options.scheduleIntervalMs) : null,
     };
-    const made = this.store.tx(() => {
-      if (this.store.countProjects(userId) >= this.options.quota) return false;
-      this.store.insertProject(row);
+    const made = await this.store.tx(async (t) => {
+      if ((await t.countProjects(userId)) >= this.options.quota) return false;
+      await t.insertProject(row);
+      await t.publish(userId, [{ kind: 'project', op: 'added', id: row.id, fields: await this.projectFields(row, t) }]);
       return true;
     });
-    if (!made) return undefined;
-    this.bus.emit(userId, [{ kind: 'project', op: 'added', id: row.id, fields: this.projectFields(row) }]);
-    return row;
+    return made ? row : undefined;
   }
 
   /** Adds n torrents with links to a project at once (benchmarks and test set-ups). */
-  seedTorrents(project: ProjectRow, n: number): string[] {
+  seedTorrents(project: ProjectRow, n: number): Promise<string[]> {
     const entries = catalog();
-    return this.addAtOnce(project, () =>
+    return this.addAtOnce(project, async () =>
       Array.from({ length: n }, (_, i) => {
         const e = entries[i % entries.length];
         return {
@@ -701,14 +815,11 @@ export class World {
   }
 
   /** Stores torrents with their links in one transaction and publishes them with the project's new list. */
-  private addAtOnce(
-    project: ProjectRow,
-    pick: () => Array<{ entry: CatalogEntry; key: string; url: string }>,
-  ): string[] {
+  private async addAtOnce(project: ProjectRow, pick: (t: StoreOps) => Promise<Picked[]>): Promise<string[]> {
     const now = Date.now();
-    const rows: TorrentRow[] = [];
-    this.store.tx(() => {
-      for (const { entry: e, key, url } of pick()) {
+    return this.store.tx(async (t) => {
+      const rows: TorrentRow[] = [];
+      for (const { entry: e, key, url } of await pick(t)) {
         const row: TorrentRow = {
           id: newId(),
           project_id: project.id,
@@ -723,29 +834,31 @@ export class World {
           url,
           links: JSON.stringify(linksFor(e, url, now)),
         };
-        this.store.insertTorrent(row);
+        await t.insertTorrent(row);
         rows.push(row);
       }
+      const changes: Change[] = rows.map((r) => ({
+        kind: 'torrent',
+        op: 'added',
+        id: r.id,
+        project: project.id,
+        fields: this.torrentFields(r),
+      }));
+      changes.push({
+        kind: 'project',
+        op: 'changed',
+        id: project.id,
+        fields: { torrent: await t.torrentIdsOfProject(project.id) },
+      });
+      await t.publish(project.user_id, changes);
+      return rows.map((r) => r.id);
     });
-    const changes: Change[] = rows.map((r) => ({
-      kind: 'torrent',
-      op: 'added',
-      id: r.id,
-      project: project.id,
-      fields: this.torrentFields(r),
-    }));
-    changes.push({
-      kind: 'project',
-      op: 'changed',
-      id: project.id,
-      fields: { torrent: this.store.torrentIdsOfProject(project.id) },
-    });
-    this.bus.emit(project.user_id, changes);
-    return rows.map((r) => r.id);
   }
 
+  /** Stops the runs here; they stay in the store, to be taken over (by the next start, or another process). */
   stop(): void {
-    for (const id of [...this.timers.keys()]) this.stopRun(id, false);
+    for (const t of this.realTimers.splice(0)) clearInterval(t);
+    for (const id of [...this.timers.keys()]) this.stopRun(id);
   }
 }
 

@@ -9,13 +9,25 @@ export type Change =
   | { kind: 'worker'; op: 'removed'; id: string; project: string }
   | { kind: 'user'; op: 'changed' };
 
-type Listener = (changes: readonly Change[]) => void;
+export type Listener = (changes: readonly Change[]) => void;
+
+/** What publications listen to: each user's changes, after the write that made them has committed. */
+export interface ChangeFeed {
+  listen(userId: string, fn: Listener): () => void;
+  /**
+   * Resolves once every change of the user committed from now on will reach this process's listeners;
+   * a publication awaits it before it reads what it first sends.
+   */
+  follow(userId: string): Promise<void>;
+  /** Listeners held, over all users. */
+  readonly size: number;
+}
 
 /**
- * Per-user change feed. Changes are delivered after the write that made them has committed, in
- * batches, so a listener sees a consistent state.
+ * Per-user change feed within one process. Changes are delivered after the write that made them has
+ * committed, in batches, so a listener sees a consistent state.
  */
-export class Bus {
+export class Bus implements ChangeFeed {
   private readonly listeners = new Map<string, Set<Listener>>();
 
   listen(userId: string, fn: Listener): () => void {
@@ -28,7 +40,19 @@ export class Bus {
     };
   }
 
-  /** Listeners held, over all users. */
+  follow(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Users with listeners here. */
+  users(): string[] {
+    return [...this.listeners.keys()];
+  }
+
+  has(userId: string): boolean {
+    return this.listeners.has(userId);
+  }
+
   get size(): number {
     let n = 0;
     for (const set of this.listeners.values()) n += set.size;

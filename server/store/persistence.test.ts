@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../app.ts';
 import { connect, digest, docs, testServer, waitFor } from '../testing/support.ts';
-import { Store } from './sqlite.ts';
+import { sqliteStore } from './sqlite.ts';
 
 describe('the data folder', () => {
   const dir = mkdtempSync(join(tmpdir(), 'lanternfly-data-'));
@@ -64,12 +64,19 @@ describe('the data folder', () => {
     }
   });
 
-  it('knows the torrents of a data folder from before the key table by their one stored key', () => {
+  it('knows the torrents of a data folder from before the key table by their one stored key', async () => {
     const old = mkdtempSync(join(tmpdir(), 'lanternfly-keys-'));
     try {
-      let store = new Store(old);
-      store.insertUser({ id: 'u1', email: 'u@x.example', name: 'u', password_hash: null, verified: 1, created_at: 0 });
-      store.insertTorrent({
+      let store = sqliteStore(old);
+      await store.insertUser({
+        id: 'u1',
+        email: 'u@x.example',
+        name: 'u',
+        password_hash: null,
+        verified: 1,
+        created_at: 0,
+      });
+      await store.insertTorrent({
         id: 't1',
         project_id: 'p1',
         user_id: 'u1',
@@ -85,10 +92,15 @@ describe('the data folder', () => {
       });
       // as the folder was before
       store.db.exec('DROP TABLE torrent_keys');
-      store.close();
-      store = new Store(old);
-      expect(store.torrentByCatalogKey('p1', 'btih:aa')?.id).toBe('t1');
-      store.close();
+      store.db.exec('DROP TABLE runs');
+      store.db.exec(
+        'CREATE TABLE runs (project_id TEXT PRIMARY KEY, scheduled INTEGER NOT NULL, started_at INTEGER NOT NULL)',
+      );
+      store.db.exec('DELETE FROM schema_migrations WHERE version = 4');
+      await store.close();
+      store = sqliteStore(old);
+      expect((await store.torrentByCatalogKey('p1', 'btih:aa'))?.id).toBe('t1');
+      await store.close();
     } finally {
       rmSync(old, { recursive: true, force: true });
     }

@@ -1,210 +1,27 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Bus, type Change } from './bus.ts';
+import { MIGRATIONS } from './migrations.ts';
+import {
+  OUTBOX_KEEP,
+  type AnswerRow,
+  type CounterRow,
+  type DownloadClientRow,
+  type MailRow,
+  type ProjectFields,
+  type ProjectRow,
+  type RunRow,
+  type Store,
+  type StoredLink,
+  type StoreOps,
+  type TorrentRow,
+  type UserRow,
+} from './store.ts';
 
-export interface UserRow {
-  id: string;
-  email: string;
-  name: string;
-  password_hash: string | null;
-  verified: number;
-  created_at: number;
-}
-
-export interface ProjectRow {
-  id: string;
-  user_id: string;
-  keyword: string;
-  worker: string;
-  within: number;
-  leech: number;
-  seed: number;
-  url: string;
-  time: number;
-  next_run: number | null;
-}
-
-export interface StoredLink {
-  url: string;
-  text: string;
-  time: number;
-  /** Server-side only, never published: the Torznab endpoint that found the link... */
-  source?: string;
-  /** ...and its download address with the API key left out (see sources/torznab.ts). */
-  fetch?: string;
-}
-
-export interface TorrentRow {
-  id: string;
-  project_id: string;
-  user_id: string;
-  catalog_key: string;
-  title: string;
-  category: string;
-  size: string;
-  leech: number;
-  seed: number;
-  time: number;
-  url: string;
-  links: string;
-}
-
-export interface DownloadClientRow {
-  user_id: string;
-  type: string;
-  url: string;
-  user: string;
-  sealed_password: string;
-  category: string;
-  savepath: string;
-}
-
-export interface MailRow {
-  to_addr: string;
-  subject: string;
-  text: string;
-  link: string;
-  time: number;
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  name TEXT NOT NULL,
-  password_hash TEXT,
-  verified INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS login_tokens (
-  hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS login_tokens_user ON login_tokens(user_id);
-CREATE TABLE IF NOT EXISTS email_tokens (
-  hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  kind TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS email_tokens_user ON email_tokens(user_id);
-CREATE TABLE IF NOT EXISTS projects (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  keyword TEXT NOT NULL,
-  worker TEXT NOT NULL,
-  within INTEGER NOT NULL,
-  leech INTEGER NOT NULL,
-  seed INTEGER NOT NULL,
-  url TEXT NOT NULL,
-  time INTEGER NOT NULL,
-  next_run INTEGER
-);
-CREATE INDEX IF NOT EXISTS projects_user ON projects(user_id);
-CREATE TABLE IF NOT EXISTS torrents (
-  id TEXT PRIMARY KEY,
-  project_id TEXT NOT NULL,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  catalog_key TEXT NOT NULL,
-  title TEXT NOT NULL,
-  category TEXT NOT NULL,
-  size TEXT NOT NULL,
-  leech INTEGER NOT NULL,
-  seed INTEGER NOT NULL,
-  time INTEGER NOT NULL,
-  url TEXT NOT NULL,
-  links TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS torrents_project ON torrents(project_id);
-CREATE INDEX IF NOT EXISTS torrents_user ON torrents(user_id);
--- the search runs going on: a run cut by a crash or a stop is started again at the next start
-CREATE TABLE IF NOT EXISTS runs (
-  project_id TEXT PRIMARY KEY,
-  scheduled INTEGER NOT NULL,
-  started_at INTEGER NOT NULL
-);
--- every key a torrent was found by (info hash, download link): a later find by any of them is the same torrent
-CREATE TABLE IF NOT EXISTS torrent_keys (
-  project_id TEXT NOT NULL,
-  key TEXT NOT NULL,
-  torrent_id TEXT NOT NULL,
-  PRIMARY KEY (project_id, key)
-);
-CREATE INDEX IF NOT EXISTS torrent_keys_torrent ON torrent_keys(torrent_id);
-CREATE TABLE IF NOT EXISTS dismissed (
-  project_id TEXT NOT NULL,
-  catalog_key TEXT NOT NULL,
-  PRIMARY KEY (project_id, catalog_key)
-);
-CREATE TABLE IF NOT EXISTS favorites (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  torrent_id TEXT NOT NULL,
-  seq INTEGER NOT NULL,
-  PRIMARY KEY (user_id, torrent_id)
-);
--- the next position of a favorite is read at every insert
-CREATE INDEX IF NOT EXISTS favorites_user_seq ON favorites(user_id, seq);
--- a device's push identifier belongs to the sign-in it was sent under and goes with it at sign-out
-CREATE TABLE IF NOT EXISTS push_tokens (
-  token TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  login_hash TEXT NOT NULL REFERENCES login_tokens(hash) ON DELETE CASCADE,
-  platform TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id);
-CREATE INDEX IF NOT EXISTS push_tokens_login ON push_tokens(login_hash);
--- a user's download client; its password sealed under the server's secret key, never in the clear
-CREATE TABLE IF NOT EXISTS download_clients (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  type TEXT NOT NULL,
-  url TEXT NOT NULL,
-  user TEXT NOT NULL,
-  sealed_password TEXT NOT NULL,
-  category TEXT NOT NULL,
-  savepath TEXT NOT NULL
-);
--- scheduled projects whose new finds go to the user's download client on their own
-CREATE TABLE IF NOT EXISTS auto_send (
-  project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE
-);
-CREATE TABLE IF NOT EXISTS outbox (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  to_addr TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  text TEXT NOT NULL,
-  link TEXT NOT NULL,
-  time INTEGER NOT NULL
-);
-`;
-
-/** Outbox rows kept; older mails are dropped. */
-const OUTBOX_KEEP = 500;
-
-/** All SQL of the server lives here; every statement is prepared with bound parameters. */
-export class Store {
-  readonly db: Database.Database;
-
-  constructor(dataDir: string) {
-    let file = ':memory:';
-    if (dataDir !== ':memory:') {
-      mkdirSync(dataDir, { recursive: true });
-      file = join(dataDir, 'lanternfly.sqlite');
-    }
-    this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    const keysBefore = this.db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'torrent_keys'")
-      .get();
-    this.db.exec(SCHEMA);
-    // a data folder from before the key table: each torrent's one stored key
-    if (!keysBefore)
-      this.db.exec(
-        'INSERT OR IGNORE INTO torrent_keys (project_id, key, torrent_id) SELECT project_id, catalog_key, id FROM torrents',
-      );
-  }
+/** The SQL of the embedded store; every statement is prepared with bound parameters. Synchronous. */
+class SqliteOps {
+  constructor(readonly db: Database.Database) {}
 
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -213,43 +30,6 @@ export class Store {
     let statement = this.statements.get(text);
     if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
     return statement;
-  }
-
-  close(): void {
-    if (this.db.open) this.db.close();
-  }
-
-  /** Runs fn in one transaction: all of its writes happen, or none. */
-  tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
-  }
-
-  // download clients
-
-  downloadClient(userId: string): DownloadClientRow | undefined {
-    return this.sql('SELECT * FROM download_clients WHERE user_id = ?').get(userId) as DownloadClientRow | undefined;
-  }
-
-  setDownloadClient(userId: string, row: Omit<DownloadClientRow, 'user_id'> | null): void {
-    if (row === null) {
-      this.sql('DELETE FROM download_clients WHERE user_id = ?').run(userId);
-      return;
-    }
-    this.sql(
-      `INSERT INTO download_clients (user_id, type, url, user, sealed_password, category, savepath)
-       VALUES (@user_id, @type, @url, @user, @sealed_password, @category, @savepath)
-       ON CONFLICT(user_id) DO UPDATE SET type = @type, url = @url, user = @user,
-         sealed_password = @sealed_password, category = @category, savepath = @savepath`,
-    ).run({ ...row, user_id: userId });
-  }
-
-  autoSend(projectId: string): boolean {
-    return !!this.sql('SELECT 1 FROM auto_send WHERE project_id = ?').get(projectId);
-  }
-
-  setAutoSend(projectId: string, on: boolean): void {
-    if (on) this.sql('INSERT OR IGNORE INTO auto_send (project_id) VALUES (?)').run(projectId);
-    else this.sql('DELETE FROM auto_send WHERE project_id = ?').run(projectId);
   }
 
   // users
@@ -300,9 +80,11 @@ export class Store {
     return gone;
   }
 
-  deleteExpiredTokens(now: number): void {
+  deleteExpired(now: number): void {
     this.sql('DELETE FROM login_tokens WHERE expires_at <= ?').run(now);
     this.sql('DELETE FROM email_tokens WHERE expires_at <= ?').run(now);
+    this.sql('DELETE FROM counters WHERE reset_at <= ?').run(now);
+    this.sql('DELETE FROM answers WHERE expires_at <= ?').run(now);
   }
 
   // enrollment and reset tokens
@@ -354,10 +136,7 @@ export class Store {
       .run(row);
   }
 
-  updateProject(
-    id: string,
-    fields: Partial<Pick<ProjectRow, 'worker' | 'time' | 'next_run' | 'within' | 'leech' | 'seed'>>,
-  ): void {
+  updateProject(id: string, fields: ProjectFields): void {
     const cur = this.project(id);
     if (!cur) return;
     const next = { ...cur, ...fields };
@@ -386,25 +165,44 @@ export class Store {
 
   // runs
 
-  saveRun(projectId: string, scheduled: boolean, startedAt: number): void {
-    this.sql('INSERT OR REPLACE INTO runs (project_id, scheduled, started_at) VALUES (?, ?, ?)').run(
-      projectId,
-      scheduled ? 1 : 0,
-      startedAt,
+  claimRun(r: RunRow & { owner: string; lease_until: number }, now: number): boolean {
+    return (
+      this.sql(
+        `INSERT INTO runs (project_id, scheduled, started_at, owner, lease_until, workers) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(project_id) DO UPDATE SET scheduled = excluded.scheduled, started_at = excluded.started_at,
+           owner = excluded.owner, lease_until = excluded.lease_until, workers = excluded.workers
+         WHERE runs.lease_until <= ? OR runs.owner = excluded.owner`,
+      ).run(r.project_id, r.scheduled, r.started_at, r.owner, r.lease_until, r.workers, now).changes > 0
     );
+  }
+
+  setRunWorkers(projectId: string, owner: string, workers: string): boolean {
+    return (
+      this.sql('UPDATE runs SET workers = ? WHERE project_id = ? AND owner = ?').run(workers, projectId, owner)
+        .changes > 0
+    );
+  }
+
+  runWorkers(projectId: string): string | undefined {
+    return this.sql('SELECT workers FROM runs WHERE project_id = ?').pluck().get(projectId) as string | undefined;
+  }
+
+  renewRuns(owner: string, leaseUntil: number): void {
+    this.sql('UPDATE runs SET lease_until = ? WHERE owner = ?').run(leaseUntil, owner);
   }
 
   deleteRun(projectId: string): void {
     this.sql('DELETE FROM runs WHERE project_id = ?').run(projectId);
   }
 
-  /** The runs that were going on when the server last stopped, oldest first. */
-  cutRuns(): { project_id: string; scheduled: number; started_at: number }[] {
-    return this.sql('SELECT project_id, scheduled, started_at FROM runs ORDER BY started_at').all() as {
-      project_id: string;
-      scheduled: number;
-      started_at: number;
-    }[];
+  claimCutRuns(owner: string, now: number, leaseUntil: number): RunRow[] {
+    // one process: the connection is its own, so a plain update in this transaction claims them
+    const rows = this.sql(
+      'SELECT project_id, scheduled, started_at, workers FROM runs WHERE lease_until <= ? OR owner != ? ORDER BY started_at',
+    ).all(now, owner) as RunRow[];
+    const claim = this.sql('UPDATE runs SET owner = ?, lease_until = ? WHERE project_id = ?');
+    for (const r of rows) claim.run(owner, leaseUntil, r.project_id);
+    return rows;
   }
 
   dueProjects(now: number): ProjectRow[] {
@@ -439,18 +237,20 @@ export class Store {
     return out;
   }
 
+  torrentsWithoutLinks(): TorrentRow[] {
+    return this.sql("SELECT * FROM torrents WHERE links = '[]'").all() as TorrentRow[];
+  }
+
   torrent(id: string): TorrentRow | undefined {
     return this.sql('SELECT * FROM torrents WHERE id = ?').get(id) as TorrentRow | undefined;
   }
 
-  /** The project's torrent found before by this key (any of its keys). */
   torrentByCatalogKey(projectId: string, key: string): TorrentRow | undefined {
     return this.sql(
       'SELECT t.* FROM torrent_keys k JOIN torrents t ON t.id = k.torrent_id WHERE k.project_id = ? AND k.key = ?',
     ).get(projectId, key) as TorrentRow | undefined;
   }
 
-  /** Adds keys a torrent is known by; a key already taken in the project stays with its torrent. */
   addTorrentKeys(projectId: string, torrentId: string, keys: readonly string[]): void {
     const add = this.sql('INSERT OR IGNORE INTO torrent_keys (project_id, key, torrent_id) VALUES (?, ?, ?)');
     for (const key of keys) add.run(projectId, key, torrentId);
@@ -526,7 +326,6 @@ export class Store {
     ).run(token, userId, loginHash, platform, now);
   }
 
-  /** Keeps the newest perLogin identifiers of the sign-in and the newest perUser of the user. */
   trimPushTokens(userId: string, loginHash: string, perLogin: number, perUser: number): void {
     this.sql(
       `DELETE FROM push_tokens WHERE token IN (SELECT token FROM push_tokens WHERE login_hash = ?
@@ -536,6 +335,34 @@ export class Store {
       `DELETE FROM push_tokens WHERE token IN (SELECT token FROM push_tokens WHERE user_id = ?
          ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
     ).run(userId, perUser);
+  }
+
+  // download clients
+
+  downloadClient(userId: string): DownloadClientRow | undefined {
+    return this.sql('SELECT * FROM download_clients WHERE user_id = ?').get(userId) as DownloadClientRow | undefined;
+  }
+
+  setDownloadClient(userId: string, row: Omit<DownloadClientRow, 'user_id'> | null): void {
+    if (row === null) {
+      this.sql('DELETE FROM download_clients WHERE user_id = ?').run(userId);
+      return;
+    }
+    this.sql(
+      `INSERT INTO download_clients (user_id, type, url, user, sealed_password, category, savepath)
+       VALUES (@user_id, @type, @url, @user, @sealed_password, @category, @savepath)
+       ON CONFLICT(user_id) DO UPDATE SET type = @type, url = @url, user = @user,
+         sealed_password = @sealed_password, category = @category, savepath = @savepath`,
+    ).run({ ...row, user_id: userId });
+  }
+
+  autoSend(projectId: string): boolean {
+    return !!this.sql('SELECT 1 FROM auto_send WHERE project_id = ?').get(projectId);
+  }
+
+  setAutoSend(projectId: string, on: boolean): void {
+    if (on) this.sql('INSERT OR IGNORE INTO auto_send (project_id) VALUES (?)').run(projectId);
+    else this.sql('DELETE FROM auto_send WHERE project_id = ?').run(projectId);
   }
 
   pushTokensOf(userId: string): string[] {
@@ -562,4 +389,179 @@ export class Store {
   mails(): MailRow[] {
     return this.sql('SELECT to_addr, subject, text, link, time FROM outbox ORDER BY id').all() as MailRow[];
   }
+
+  // state every process would share
+
+  hitCounter(key: string, windowMs: number, now: number): CounterRow {
+    return this.sql(
+      `INSERT INTO counters (key, count, reset_at) VALUES (?, 1, ?)
+       ON CONFLICT(key) DO UPDATE SET
+         count = CASE WHEN counters.reset_at > ? THEN counters.count + 1 ELSE 1 END,
+         reset_at = CASE WHEN counters.reset_at > ? THEN counters.reset_at ELSE excluded.reset_at END
+       RETURNING count, reset_at`,
+    ).get(key, now + windowMs, now, now) as CounterRow;
+  }
+
+  counter(key: string, now: number): CounterRow | undefined {
+    return this.sql('SELECT count, reset_at FROM counters WHERE key = ? AND reset_at > ?').get(key, now) as
+      CounterRow | undefined;
+  }
+
+  deleteCounter(key: string): void {
+    this.sql('DELETE FROM counters WHERE key = ?').run(key);
+  }
+
+  claimAnswer(key: string, now: number, expiresAt: number): boolean {
+    this.sql('DELETE FROM answers WHERE key = ? AND expires_at <= ?').run(key, now);
+    return (
+      this.sql('INSERT OR IGNORE INTO answers (key, done, outcome, at, expires_at) VALUES (?, 0, NULL, ?, ?)').run(
+        key,
+        now,
+        expiresAt,
+      ).changes > 0
+    );
+  }
+
+  answer(key: string, now: number): AnswerRow | undefined {
+    const row = this.sql('SELECT done, outcome, at FROM answers WHERE key = ? AND expires_at > ?').get(key, now) as
+      { done: number; outcome: string | null; at: number } | undefined;
+    return row && { done: row.done === 1, outcome: row.outcome, at: row.at };
+  }
+
+  settleAnswer(key: string, outcome: string, expiresAt: number): void {
+    this.sql('UPDATE answers SET done = 1, outcome = ?, expires_at = ? WHERE key = ?').run(outcome, expiresAt, key);
+  }
+
+  setting(name: string): string | undefined {
+    return this.sql('SELECT value FROM settings WHERE name = ?').pluck().get(name) as string | undefined;
+  }
+
+  setSetting(name: string, value: string): void {
+    this.sql(
+      'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
+    ).run(name, value);
+  }
+}
+
+type Sync<T> = { [K in keyof T]: T[K] extends (...a: infer A) => Promise<infer R> ? (...a: A) => R : never };
+type SyncOps = Sync<Omit<StoreOps, 'publish'>>;
+// the synchronous operations are exactly the interface's, less the awaiting
+const checked: new (db: Database.Database) => SyncOps = SqliteOps;
+
+const OPS = Object.getOwnPropertyNames(SqliteOps.prototype).filter(
+  (n) => n !== 'constructor' && n !== 'sql',
+) as (keyof SyncOps)[];
+
+/** Applies the migrations the file has not recorded yet, each in its own transaction. */
+function migrate(db: Database.Database): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+  );
+  const done = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
+  for (const m of MIGRATIONS) {
+    if (done.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.sqlite);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+        m.version,
+        m.name,
+        Date.now(),
+      );
+    })();
+  }
+}
+
+/**
+ * The embedded store: one SQLite file in the data folder (or in memory), one process. A transaction holds
+ * the connection: operations from elsewhere wait until it has committed, so they never join it.
+ */
+class SqliteStore {
+  readonly db: Database.Database;
+  readonly feed = new Bus();
+  private readonly ops: SyncOps;
+  private readonly direct: StoreOps;
+  /** Settles when the open transaction ends; undefined while none is open. */
+  private open: Promise<void> | undefined;
+
+  constructor(dataDir: string) {
+    let file = ':memory:';
+    if (dataDir !== ':memory:') {
+      mkdirSync(dataDir, { recursive: true });
+      file = join(dataDir, 'lanternfly.sqlite');
+    }
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    migrate(this.db);
+    this.ops = new checked(this.db);
+    this.direct = this.view(true, (userId, changes) => this.feed.emit(userId, changes));
+  }
+
+  /** The store as its users see it: the operations, transactions, the change feed. */
+  asStore(): Store & { readonly db: Database.Database } {
+    return {
+      ...this.direct,
+      engine: 'sqlite',
+      db: this.db,
+      feed: this.feed,
+      tx: (fn) => this.tx(fn),
+      close: () => this.close(),
+    };
+  }
+
+  /** The operations as the interface has them; `gated` ones wait for an open transaction to end. */
+  private view(gated: boolean, publish: (userId: string, changes: readonly Change[]) => void): StoreOps {
+    const view: Record<string, unknown> = {};
+    for (const name of OPS) {
+      const op = (this.ops[name] as (...a: unknown[]) => unknown).bind(this.ops);
+      view[name] = gated
+        ? async (...args: unknown[]) => {
+            while (this.open) await this.open;
+            return op(...args);
+          }
+        : async (...args: unknown[]) => op(...args);
+    }
+    view['publish'] = gated
+      ? async (userId: string, changes: readonly Change[]) => {
+          while (this.open) await this.open;
+          publish(userId, changes);
+        }
+      : async (userId: string, changes: readonly Change[]) => publish(userId, changes);
+    return view as unknown as StoreOps;
+  }
+
+  async tx<T>(fn: (t: StoreOps) => Promise<T>): Promise<T> {
+    while (this.open) await this.open;
+    let end!: () => void;
+    this.open = new Promise((ok) => (end = ok));
+    const published: [string, readonly Change[]][] = [];
+    const t = this.view(false, (userId, changes) => void published.push([userId, changes]));
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      let value: T;
+      try {
+        value = await fn(t);
+        this.db.exec('COMMIT');
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+      // listeners hear of a change only once it is committed
+      for (const [userId, changes] of published) this.feed.emit(userId, changes);
+      return value;
+    } finally {
+      this.open = undefined;
+      end();
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.open) await this.open;
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** The embedded store in the data folder (":memory:" for none). */
+export function sqliteStore(dataDir: string): Store & { readonly db: Database.Database } {
+  return new SqliteStore(dataDir).asStore();
 }

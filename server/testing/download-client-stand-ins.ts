@@ -114,7 +114,9 @@ export async function qbittorrentStandIn(user: string, password: string): Promis
       if (!sid || !sessions.has(sid)) return text(403, 'Forbidden');
       let form: FormData;
       try {
-        form = await new Response(new Uint8Array(raw), { headers: { 'content-type': req.headers['content-type'] ?? '' } }).formData();
+        form = await new Response(new Uint8Array(raw), {
+          headers: { 'content-type': req.headers['content-type'] ?? '' },
+        }).formData();
       } catch {
         return text(400, 'Bad Request');
       }

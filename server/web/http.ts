@@ -7,7 +7,7 @@ import { appPagePolicy, NO_FRAMES } from './csp.ts';
 import type { ClientVersion } from './client-version.ts';
 import type { Outbox } from '../mail/outbox.ts';
 import type { DownloadAnswer } from '../search/sources/index.ts';
-import type { Store } from '../store/sqlite.ts';
+import type { Store } from '../store/store.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -294,8 +294,8 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
     );
   }
 
-  function outboxPage(res: ServerResponse): void {
-    const mails = deps.outbox.list();
+  async function outboxPage(res: ServerResponse): Promise<void> {
+    const mails = await deps.outbox.list();
     const items = mails
       .map(
         (m) =>
@@ -320,8 +320,8 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
     );
   }
 
-  function avatar(id: string, res: ServerResponse): void {
-    const user = deps.store.userById(id);
+  async function avatar(id: string, res: ServerResponse): Promise<void> {
+    const user = await deps.store.userById(id);
     if (!user) return sendPage(res, 404, 'Not found', '<h1>Not found</h1>');
     const letter = escapeHtml((user.name.trim()[0] ?? '?').toUpperCase());
     const hue = parseInt(createHash('sha1').update(user.id).digest('hex').slice(0, 4), 16) % 360;
@@ -346,7 +346,7 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
     send(res, 200, 'application/zip', zip, { 'cache-control': 'public, max-age=31536000, immutable' });
   }
 
-  return (req, res) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
       const url = new URL(req.url ?? '/', 'http://server.invalid');
       const path = url.pathname;
@@ -371,16 +371,20 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
             'Outbox refused',
             '<h1>The outbox is shown on this machine only</h1><p>Open it at a loopback address, such as http://localhost.</p>',
           );
-        if (path === '/dev/outbox') return outboxPage(res);
-        const list = deps.outbox
-          .list()
-          .map((m) => ({ to: m.to, subject: m.subject, text: m.text, link: m.link, time: m.time.toISOString() }));
+        if (path === '/dev/outbox') return await outboxPage(res);
+        const list = (await deps.outbox.list()).map((m) => ({
+          to: m.to,
+          subject: m.subject,
+          text: m.text,
+          link: m.link,
+          time: m.time.toISOString(),
+        }));
         return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(list), { 'cache-control': 'no-store' });
       }
       if (path === '/about' || path === '/about/') return aboutPage(res);
       if (path.startsWith('/__update/') && deps.clientVersion) return update(deps.clientVersion, path, res);
       const av = /^\/avatar\/([A-Za-z0-9]{1,64})\.svg$/.exec(path);
-      if (av) return avatar(av[1], res);
+      if (av) return await avatar(av[1], res);
       if (path !== '/' && staticFile(path, res)) return;
       // a missing file is a 404; any other path is a route of the app
       const last = path.split('/').pop() ?? '';
@@ -394,6 +398,7 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
       else res.destroy();
     }
   };
+  return (req, res) => void handle(req, res);
 }
 
 /** The start page with its runtime record pointing at this server. */

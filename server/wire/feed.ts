@@ -4,14 +4,14 @@
  * frames publication by publication: a client that subscribed to workers before torrents would see the
  * last worker leave before that worker's torrents arrive.
  */
-import type { Bus, Change } from '../store/bus.ts';
+import type { Change, ChangeFeed } from '../store/bus.ts';
 
 type Handler = (change: Change) => void;
 
 export class ConnectionFeeds {
   private readonly feeds = new Map<string, { handlers: Set<Handler>; stop: () => void }>();
 
-  constructor(private readonly bus: Bus) {}
+  constructor(private readonly bus: ChangeFeed) {}
 
   /** Hands the user's changes to handler, in commit order with the connection's other publications. */
   listen(connectionId: string, userId: string, handler: Handler): () => void {

@@ -28,7 +28,7 @@ import { clientAddress } from '../accounts/login-limits.ts';
 import { readOptions } from '../main.ts';
 import { originChecker } from '../web/origin.ts';
 import { MAX_SUBSCRIPTIONS } from './harden.ts';
-import { Store } from '../store/sqlite.ts';
+import { sqliteStore } from '../store/sqlite.ts';
 import { callError, connect, digest, get, RawClient, testServer, waitFor, wsUrl } from '../testing/support.ts';
 
 const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 6, worker: 'search' as const };
@@ -300,11 +300,7 @@ describe('the outbox and mail links', () => {
         const raw = await RawClient.open(server, true, { host: `localhost:${server.port}` });
         await raw.call('1', 'signUp', ['vic@lanternfly.example']);
         raw.close();
-        expect(
-          mails(server)
-            .at(-1)!
-            .link.startsWith(`${base(server)}#/enroll-account/`),
-        ).toBe(true);
+        expect((await mails(server)).at(-1)!.link.startsWith(`${base(server)}#/enroll-account/`)).toBe(true);
       } finally {
         await server.close();
       }
@@ -510,7 +506,7 @@ describe('failed sign-in limits', () => {
 
 describe('refusing a sign-in', () => {
   it('does the same hashing and gives the same answer for an unknown account, one without a password and a wrong password', async () => {
-    const store = new Store(':memory:');
+    const store = sqliteStore(':memory:');
     const seen: string[] = [];
     const hasher: Hasher = {
       hash: (text, rounds) => Promise.resolve(bcrypt.hashSync(text, rounds)),
@@ -548,7 +544,7 @@ describe('refusing a sign-in', () => {
     ]).toEqual([BAD_CREDENTIALS, BAD_CREDENTIALS, BAD_CREDENTIALS]);
     // each refusal compared against a hash of the same cost
     expect(seen).toEqual(['$2b$04$', '$2b$04$', '$2b$04$']);
-    store.close();
+    await store.close();
   });
 });
 
@@ -636,8 +632,8 @@ describe('caps on subscriptions', () => {
   });
 
   it('keeps favorites within one selector', async () => {
-    const project = createProject(server, email, { ...SEARCH, worker: 'schedule' });
-    const torrents = seedTorrents(server, email, project, MAX_SELECTOR_IDS + 1);
+    const project = await createProject(server, email, { ...SEARCH, worker: 'schedule' });
+    const torrents = await seedTorrents(server, email, project, MAX_SELECTOR_IDS + 1);
     const raw = await RawClient.open(server);
     await login(raw, 'l', email, 'password-c');
     expect((await raw.call('f1', 'insert_favorite', [torrents.slice(0, MAX_SELECTOR_IDS)]))['result']).toBe(

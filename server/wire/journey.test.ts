@@ -2,10 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, seedTorrents, createProject, type RunningServer } from '../app.ts';
 import { BAD_CREDENTIALS } from '../accounts/accounts.ts';
 import { callError, connect, digest, docs, testServer, waitFor, type Client } from '../testing/support.ts';
+import { storeKinds, stopStoreCluster } from '../testing/stores.ts';
 
 const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 48, worker: 'search' } as const;
 
-describe('a user from sign-up to removing a project', () => {
+afterAll(stopStoreCluster, 30_000);
+
+describe.each(storeKinds)('a user from sign-up to removing a project ($name store)', (kind) => {
   let server: RunningServer;
   const clients: Client[] = [];
   const open = async () => {
@@ -16,7 +19,7 @@ describe('a user from sign-up to removing a project', () => {
 
   beforeAll(async () => {
     // slow enough that the workers of a search are still running when the client subscribes
-    server = await testServer({ timeScale: 0.02 });
+    server = await testServer({ timeScale: 0.02, ...(await kind.serverOptions()) });
   });
   afterAll(async () => {
     for (const c of clients) await c.disconnect();
@@ -122,12 +125,14 @@ describe('a user from sign-up to removing a project', () => {
       }
     });
     c.subscribe('worker', projectId);
-    c.subscribe('torrent', { field: 'project', id: [projectId] });
+    const torrentSub = c.subscribe('torrent', { field: 'project', id: [projectId] });
     const peak = await waitFor(() => docs(c, 'worker').length || undefined, 'worker documents');
     workerCounts.push(peak);
     expect(peak).toBeGreaterThanOrEqual(1);
     expect(peak).toBeLessThanOrEqual(20);
     expect(docs(c, 'worker')[0]).toMatchObject({ project: projectId });
+    // once its first documents are out, a worker's end and its finds come together
+    await torrentSub.ready();
     await waitFor(() => docs(c, 'worker').length === 0, 'the workers to finish');
     // what the connection holds is read again at each poll: the list of the run's last batch may be late
     const torrents = await waitFor(() => {
@@ -210,8 +215,8 @@ describe('a user from sign-up to removing a project', () => {
   it("shows a second user none of the first user's data and lets them change none of it", async () => {
     await createUser(server, 'bea@lanternfly.example', 'password-b');
     await createUser(server, 'cal@lanternfly.example', 'password-c');
-    const projectId = createProject(server, 'bea@lanternfly.example', { ...SEARCH, keyword: 'debian' });
-    const torrentIds = seedTorrents(server, 'bea@lanternfly.example', projectId, 5);
+    const projectId = await createProject(server, 'bea@lanternfly.example', { ...SEARCH, keyword: 'debian' });
+    const torrentIds = await seedTorrents(server, 'bea@lanternfly.example', projectId, 5);
 
     const bea = await open();
     await bea.call('login', { user: { email: 'bea@lanternfly.example' }, password: digest('password-b') });

@@ -15,8 +15,8 @@ describe('method and publication arguments', () => {
   beforeAll(async () => {
     server = await testServer({ rateLimits: false });
     await createUser(server, EMAIL, 'password-e');
-    projectId = createProject(server, EMAIL, SEARCH);
-    torrentIds = seedTorrents(server, EMAIL, projectId, 3);
+    projectId = await createProject(server, EMAIL, SEARCH);
+    torrentIds = await seedTorrents(server, EMAIL, projectId, 3);
     c = await connect(server);
   });
   afterAll(async () => {
@@ -330,7 +330,7 @@ describe('accounts', () => {
       'User not found',
     );
     expect(await c.call('forgotPassword', { email: 'HAL@lanternfly.example' })).toBeUndefined();
-    const link = mails(server).at(-1)!.link;
+    const link = (await mails(server)).at(-1)!.link;
     expect(link).toMatch(new RegExp(`^http://localhost:${server.port}/#/reset-password/[A-Za-z0-9_-]{43}$`));
     const token = link.split('/').pop()!;
     const r = (await c.call('resetPassword', token, digest('new-password'))) as { id: string };
@@ -368,7 +368,7 @@ describe('accounts', () => {
     expect(await d.call('sendEnrollmentEmail', 'joe@lanternfly.example')).toBe(
       'enrollment email sent @ joe@lanternfly.example',
     );
-    const joeMails = mails(server).filter((m) => m.to === 'joe@lanternfly.example');
+    const joeMails = (await mails(server)).filter((m) => m.to === 'joe@lanternfly.example');
     expect(joeMails.length).toBe(3);
     expect(joeMails.every((m) => m.link.includes('#/enroll-account/'))).toBe(true);
     await d.call('resetPassword', joeMails[0].link.split('/').pop(), 'plain-password');

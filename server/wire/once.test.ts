@@ -67,18 +67,18 @@ describe('a call sent again with the same randomSeed', () => {
   ];
 
   it.each(mailing)('%s mails once and answers the same twice', async (method, params, to) => {
-    const before = mails(server).filter((m) => m.to === to).length;
+    const before = (await mails(server)).filter((m) => m.to === to).length;
     const seed = SEED + method;
     const a = await session('');
     const first = await send(a, method, params, seed);
     a.close();
     const b = await session('');
     expect(await send(b, method, params, seed)).toEqual(first);
-    expect(mails(server).filter((m) => m.to === to).length).toBe(before + 1);
+    expect((await mails(server)).filter((m) => m.to === to).length).toBe(before + 1);
     // Without a seed, or with a new one, it is a new call.
     await send(b, method, params);
     await send(b, method, params, seed + 'x');
-    expect(mails(server).filter((m) => m.to === to).length).toBe(before + 3);
+    expect((await mails(server)).filter((m) => m.to === to).length).toBe(before + 3);
     b.close();
   });
 

@@ -21,7 +21,7 @@ describe('changing a project’s limits and its schedule', () => {
   beforeAll(async () => {
     server = await testServer({ timeScale: 0.002, scheduleIntervalMs: 6 * 3_600_000, rateLimits: false });
     await createUser(server, EMAIL, 'password-l');
-    projectId = createProject(server, EMAIL, STRICT);
+    projectId = await createProject(server, EMAIL, STRICT);
     c = await connect(server);
     await c.call('login', { user: { email: EMAIL }, password: 'password-l' });
     await c.subscribe('project').ready();

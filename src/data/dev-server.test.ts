@@ -65,9 +65,9 @@ it('signs in, reads and changes server data through the app API, resumes after a
   let server = await devServer(data);
   cleanups.push(() => server.close());
   await createUser(server, email, password);
-  const project = createProject(server, email, searchProjectRecord('kernel'));
-  const torrentIds = seedTorrents(server, email, project, 12);
-  addFavorites(server, email, torrentIds.slice(0, 3));
+  const project = await createProject(server, email, searchProjectRecord('kernel'));
+  const torrentIds = await seedTorrents(server, email, project, 12);
+  await addFavorites(server, email, torrentIds.slice(0, 3));
 
   const toasts: string[] = [];
   const storage = new MemoryStorage();

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createProject, createUser, pushTokens, startServer } from '../../server/app.ts';
 import { ServerLink } from './link.ts';
@@ -73,6 +73,13 @@ it('sends the identifier for each user that signs in, forgets it at sign-out, an
     log: () => {},
   });
   cleanups.push(() => server.close());
+  const tokensUntil = (email: string, test: (tokens: string[]) => boolean, what: string) =>
+    vi.waitFor(
+      async () => {
+        if (!test(await pushTokens(server, email))) throw new Error(`timed out waiting for ${what}`);
+      },
+      { timeout: 4000, interval: 5 },
+    );
   await createUser(server, 'ann@example.org', 'ann-pass1');
   await createUser(server, 'bo@example.org', 'bo-pass1');
 
@@ -89,16 +96,16 @@ it('sends the identifier for each user that signs in, forgets it at sign-out, an
   // registered before anyone signs in: sent with the sign-in
   handlers.forEach((h) => h('device-token-1'));
   await link.accounts.loginWithPassword('ann@example.org', 'ann-pass1');
-  await until(() => pushTokens(server, 'ann@example.org').length === 1, 'the identifier for ann');
-  expect(pushTokens(server, 'ann@example.org')).toEqual(['device-token-1']);
+  await tokensUntil('ann@example.org', (t) => t.length === 1, 'the identifier for ann');
+  expect(await pushTokens(server, 'ann@example.org')).toEqual(['device-token-1']);
 
   // another user signs in on the device: the identifier is now that user's alone
   await link.accounts.loginWithPassword('bo@example.org', 'bo-pass1');
-  await until(() => pushTokens(server, 'bo@example.org').length === 1, 'the identifier for bo');
-  expect(pushTokens(server, 'ann@example.org')).toEqual([]);
+  await tokensUntil('bo@example.org', (t) => t.length === 1, 'the identifier for bo');
+  expect(await pushTokens(server, 'ann@example.org')).toEqual([]);
 
   // a scheduled run of bo's project finds torrents: one message to that device, nothing more on later runs
-  createProject(server, 'bo@example.org', {
+  await createProject(server, 'bo@example.org', {
     keyword: 'ubuntu',
     leech: 1,
     seed: 1,
@@ -135,10 +142,10 @@ it('sends the identifier for each user that signs in, forgets it at sign-out, an
 
   // a renewed identifier goes to the server too
   handlers.forEach((h) => h('device-token-2'));
-  await until(() => pushTokens(server, 'bo@example.org').includes('device-token-2'), 'the renewed identifier');
+  await tokensUntil('bo@example.org', (t) => t.includes('device-token-2'), 'the renewed identifier');
 
   // sign-out: the server forgets the device
   await link.accounts.logout();
-  await until(() => pushTokens(server, 'bo@example.org').length === 0, 'the identifiers to go');
+  await tokensUntil('bo@example.org', (t) => t.length === 0, 'the identifiers to go');
   expect(log).toEqual([]);
 });

@@ -1,6 +1,6 @@
 /** What a search source hands to the workers: torrents ready to be stored, and the project's limits on them. */
 import { MONTH_MS, type Limits } from '../catalog.ts';
-import type { StoredLink } from '../../store/sqlite.ts';
+import type { StoredLink } from '../../store/store.ts';
 
 export interface FoundTorrent {
   /** Identities by which a later find is the same torrent ("btih:<hex>", "dl:<address>"); the first is stored. */

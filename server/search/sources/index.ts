@@ -2,7 +2,7 @@
  * The server's search sources: the bundled catalog (unless turned off) and the configured Torznab endpoints,
  * and the link proxy's download of a Torznab result.
  */
-import type { StoredLink, TorrentRow } from '../../store/sqlite.ts';
+import type { StoredLink, TorrentRow } from '../../store/store.ts';
 import type { SourceSettings } from './settings.ts';
 import { TorznabEndpoint } from './torznab.ts';
 

@@ -2,7 +2,7 @@
  * A Torznab feed item as a torrent to store: its counts, date, category, links and the keys it is known
  * by. The API key never stays in what is published: addresses lose their key parameter, texts every trace.
  */
-import type { StoredLink } from '../../store/sqlite.ts';
+import type { StoredLink } from '../../store/store.ts';
 import { sizeText, type FoundTorrent } from './found.ts';
 import { isKeyParam } from './settings.ts';
 import { child, childrenNamed, textOf, type XmlElement } from './xml.ts';

@@ -36,7 +36,7 @@ it('signs in, fills the cache, comes back after a server restart with the resume
   cleanups.push(() => server.close());
   const email = 'ann@example.org';
   await createUser(server, email, 'pässwörd😀');
-  const project = createProject(server, email, {
+  const project = await createProject(server, email, {
     keyword: 'k',
     leech: 1,
     seed: 1,
@@ -44,7 +44,7 @@ it('signs in, fills the cache, comes back after a server restart with the resume
     within: 48,
     worker: 'schedule',
   });
-  seedTorrents(server, email, project, 30);
+  await seedTorrents(server, email, project, 30);
 
   const logs: string[] = [];
   const conn = new DdpConnection(server.url, {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { phoneFrame, torrent } from './testing/project-area.ts';
+import './project-torrent-view.ts';
+import { ROW_HEIGHT } from './torrent-item.ts';
 import './torrent-list.ts';
 
 const frame = () => new Promise((ok) => requestAnimationFrame(() => ok(undefined)));
@@ -32,5 +34,30 @@ describe('torrent list', () => {
     } finally {
       window.removeEventListener('error', onError);
     }
+  });
+});
+
+describe('a row of one height', () => {
+  it('clamps a 100,000-character title to its lines; the rows below keep their places; the detail page shows it whole', async () => {
+    const long = 'Ubuntu '.repeat(15000).slice(0, 100000);
+    const list = document.createElement('torrent-list');
+    phoneFrame(list);
+    list.items = [torrent({ title: long }), torrent({ title: 'short' })];
+    await list.updateComplete;
+    while (list.shadowRoot!.querySelectorAll('torrent-item').length < 2) await frame();
+    const [first, second] = [...list.shadowRoot!.querySelectorAll('torrent-item')].map((r) =>
+      r.getBoundingClientRect(),
+    );
+    expect(first.height).toBe(ROW_HEIGHT);
+    expect(second.top - first.top).toBe(ROW_HEIGHT);
+    const title = list.shadowRoot!.querySelector('torrent-item')!.shadowRoot!.querySelector('.title')!;
+    expect(title.getBoundingClientRect().height).toBeLessThanOrEqual(44);
+
+    const detail = document.createElement('project-torrent-view');
+    document.body.append(detail);
+    detail.item = list.rowAt(0)!;
+    await detail.updateComplete;
+    expect(detail.shadowRoot!.querySelector('.title')!.textContent).toHaveLength(100000);
+    detail.remove();
   });
 });
