@@ -8,12 +8,17 @@ import { holdIonicUntil, preloadIonic } from '../platform/kit/ionic.ts';
 import { afterNextPaint, nextTask } from '../platform/frames.ts';
 import { elementLoadsSettled, preloadElements } from '../platform/kit/lazy-elements.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
+import { modalDialogs } from '../platform/kit/focus.ts';
+import { registerWorker, type WorkerHandle } from '../platform/service-worker.ts';
 import { effect, setTimer } from '../platform/reactive.ts';
 import { settings } from '../settings.ts';
 import { ruxLayout } from './layout.ts';
 import { mainRules } from './main-rules.ts';
 import { appRouter, setQueryParams } from './route-state.ts';
 import { defineRoutes } from './routes.ts';
+
+/** True in a built client, whose folder holds the service worker (set by the build configuration). */
+declare const __LANTERNFLY_WORKER__: boolean | undefined;
 
 declare global {
   interface Window {
@@ -51,6 +56,17 @@ export async function chooseBridge(): Promise<DeviceBridge> {
   return new BrowserBridge();
 }
 
+/** The service worker, registered once the page has loaded so that its precaching does not slow the start. */
+function browserWorker(ownVersion: string | undefined): WorkerHandle | undefined {
+  // Vite's development server has no worker to offer
+  if (typeof __LANTERNFLY_WORKER__ === 'undefined' || !__LANTERNFLY_WORKER__) return undefined;
+  let handle: WorkerHandle | undefined;
+  const start = () => (handle = registerWorker('/sw.js', ownVersion));
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+  return { takeNewVersion: (version, waitMs) => handle?.takeNewVersion(version, waitMs) ?? Promise.resolve(false) };
+}
+
 type PasswordLinkHandler = (token: string, done: () => void) => void;
 
 export interface StartOptions {
@@ -59,6 +75,9 @@ export interface StartOptions {
   /** Status bar colour of a project, from the shared presentation. */
   projectColour: (key: string) => string | undefined;
 }
+
+/** The browser's service worker, registered at start-up; the live update takes its new versions. */
+let worker: WorkerHandle | undefined;
 
 /** Releases the Ionic components held back while the first screen renders. */
 let firstScreenShown: () => void = () => {};
@@ -100,6 +119,8 @@ export function startPhaseOne(options: StartOptions): ServerLink {
       bridge.onBackButton(() => byId('exit_controller')?.prompt());
     });
   }
+  // The native shell carries its files itself; only a browser needs the worker to start offline.
+  worker = bridge.isDevice || isNativePlatform() ? undefined : browserWorker(config.autoupdateVersionCordova);
   const router = appRouter();
   router.wait();
   defineRoutes(router, mainRules(link, options.projectColour));
@@ -159,7 +180,14 @@ async function startBackground(link: ServerLink): Promise<void> {
     const bridge = device();
     startPushIdentity(link, bridge);
     bridge.pushRegister(pushSettings()).catch((err: unknown) => console.log(`push registration: ${String(err)}`));
-    startLiveUpdate({ link, bridge, config: getRuntimeConfig(), publicKey: settings.updatePublicKey });
+    startLiveUpdate({
+      link,
+      bridge,
+      config: getRuntimeConfig(),
+      publicKey: settings.updatePublicKey,
+      worker,
+      midAction: () => modalDialogs.open() || link.removal.current.peek() !== undefined,
+    });
   } catch (err: unknown) {
     console.error(`start-up: push and live update could not be set up: ${String(err)}`);
   }
