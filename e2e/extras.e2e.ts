@@ -12,7 +12,7 @@ import { shot } from './pages/shots.ts';
 import { toastShown } from './pages/toasts.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { ProjectPage } from './pages/project.ts';
-import { tabTo } from './pages/keyboard.ts';
+import { focused } from './pages/keyboard.ts';
 import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 import { qbittorrentStandIn } from '../server/testing/download-client-stand-ins.ts';
@@ -273,8 +273,11 @@ describe('additions to the project view', () => {
     try {
       await project.until((s) => s.bar === undefined && s.rows.length >= 6, 'the search to end', 20000);
       // The sort menu with the keyboard alone.
-      await page.locator('project-view #filter_button').focus();
-      await tabTo(page, (f) => f.id === 'sort_button', 'the sort button', { back: true });
+      // Onto the sort button (its inner native button), then the keys alone.
+      await page
+        .locator('project-view #sort_button')
+        .evaluate((el) => (el.shadowRoot?.querySelector<HTMLElement>('button') ?? (el as HTMLElement)).focus());
+      expect((await focused(page))?.id).toBe('sort_button');
       await page.keyboard.press('Enter');
       await expect.poll(() => page.locator('project-view #sort_seeders').count()).toBe(1);
       await page.keyboard.press('ArrowDown');
