@@ -47,7 +47,7 @@ describe('start-up on a device', () => {
   });
 
   it('applies the push settings, colours the status bar for the favorites list and hands back presses to the exit controller', async () => {
-    const context = await openContext(browser());
+    const context = await openContext(browser(), undefined, undefined, 'allow');
     await context.routeWebSocket(/.*/, (ws) => void ws.close({ code: 1006 }));
     await useFakeDevice(context, true);
     await context.addInitScript(() => {
@@ -76,6 +76,16 @@ describe('start-up on a device', () => {
       'a status bar colour',
     );
     expect(await callsOf(page, 'setStatusBarColor')).toEqual([['#1976D2']]);
+    // Push and live update are set up once the first screen is shown.
+    await until(
+      page,
+      () =>
+        (window as unknown as { __lanternflyBridge: Bridge }).__lanternflyBridge.calls.filter(
+          (c) => c.op === 'clientReady',
+        ).length,
+      (n) => n > 0,
+      'the live update started',
+    );
     expect(await callsOf(page, 'pushRegister')).toEqual([
       [
         {
@@ -93,6 +103,9 @@ describe('start-up on a device', () => {
       ],
     ]);
     expect(await callsOf(page, 'clientReady')).toEqual([[]]);
+    // the native shell carries the app's files: no service worker there
+    await page.waitForLoadState('load');
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
     // the back-button hook comes with device-ready; then two presses within a second open the exit dialog
     expect(await callsOf(page, 'onBackButton')).toEqual([]);
     await page.evaluate(() =>

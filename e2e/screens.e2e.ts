@@ -457,6 +457,10 @@ describe('screens by their picture', () => {
       await trending.tap(TRENDING.keyword[0]);
       await toastShown(page, 'server connection required');
       await pictures(page, 'trending-offline-toast', { toast: true });
+      // The drawer says it is offline.
+      await drawer.open();
+      await deepCount(page, 'drawer-menu', '#offline', 1);
+      await pictures(page, 'drawer-offline', { sizes: ['phone'] });
       noErrors(log);
     } finally {
       await ctx.close();
