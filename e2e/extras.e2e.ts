@@ -219,9 +219,11 @@ describe('additions to the project view', () => {
         .toBe('kept on the server');
       await drawer.cancelUserDialog();
       await drawer.choose(id);
+      // the rows drawn now (the list may have moved under the dialog)
+      const { rows } = await project.until((s) => s.route === 'project-view' && s.rows.length >= 2, 'the rows again');
 
       // From the detail page, then two from a selection (one of them already there).
-      await project.open(done.rows[0]);
+      await project.open(rows[0]);
       await until(
         page,
         () => new URL(location.href).searchParams.get('route'),
@@ -233,8 +235,8 @@ describe('additions to the project view', () => {
       expect(qb.received).toEqual([{ magnet: expect.stringMatching(/^magnet:\?xt=urn:btih:/), category: 'linux' }]);
       await project.back();
       await project.until((s) => s.route === 'project-view', 'the project view again');
-      await project.pick(done.rows[0]);
-      await project.pick(done.rows[1]);
+      await project.pick(rows[0]);
+      await project.pick(rows[1]);
       await shot(page, 'phone-selection-send-to-client');
       await project.tap('more');
       await project.tap('send_to_client');
