@@ -54,6 +54,16 @@ async function openProject(context: BrowserContext, id: string): Promise<{ page:
   return { page, project: new ProjectPage(page) };
 }
 
+/** The project's search has ended and its rows stay as they are (no worker, the same rows a moment apart). */
+async function searchEnded(project: ProjectPage, page: Page, rows: number) {
+  for (;;) {
+    const before = await project.until((s) => s.bar === undefined && s.rows.length >= rows, 'the search to end', 20000);
+    await page.waitForTimeout(800);
+    const after = await project.state();
+    if (after && after.bar === undefined && after.rows.join() === before.rows.join()) return after;
+  }
+}
+
 const VIEW = [['main-layout', '#old_layout', '#project_layout', '#project_view']];
 
 const facts = (page: Page) =>
@@ -68,7 +78,7 @@ describe('additions to the project view', () => {
     const log = collectConsole(page);
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
     try {
-      const done = await project.until((s) => s.bar === undefined && s.rows.length >= 3, 'the search to end', 20000);
+      const done = await searchEnded(project, page, 3);
       // Links of late torrents arrive a little after the torrents.
       await page.waitForTimeout(1500);
 
@@ -194,7 +204,7 @@ describe('additions to the project view', () => {
     const log = collectConsole(page);
     const drawer = new DrawerPage(page);
     try {
-      const done = await project.until((s) => s.bar === undefined && s.rows.length >= 3, 'the search to end', 20000);
+      const done = await searchEnded(project, page, 3);
       await project.pick(done.rows[2]);
       await project.tap('more');
       expect(await page.locator('project-view #send_to_client').count()).toBe(0);
@@ -273,7 +283,7 @@ describe('additions to the project view', () => {
           .map((r) => ({ seed: r.item.seed ?? 0, category: r.item.category }));
       });
     try {
-      await project.until((s) => s.bar === undefined && s.rows.length >= 6, 'the search to end', 20000);
+      await searchEnded(project, page, 6);
       // The sort menu with the keyboard alone.
       // Onto the sort button (its inner native button), then the keys alone.
       await page
