@@ -39,6 +39,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
           env: { TZ: 'America/New_York' },
+          // Lit's development notice, printed by the tests that import an element module.
+          setupFiles: ['./src/ui/testing/known-noise.ts'],
           testTimeout: 20000,
         },
       },
