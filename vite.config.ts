@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreenPlugin } from './build/first-screen-plugin.ts';
 import { noTestCodePlugin } from './build/no-test-code-plugin.ts';
 import { runtimeConfigPlugin } from './build/runtime-config-plugin.ts';
+import { webAppManifest } from './build/web-app.ts';
 
 export default defineConfig(({ command }) => ({
   // The page's elements, the shell and the welcome screen (every start from the start page passes through it) load with the page.
@@ -9,7 +11,24 @@ export default defineConfig(({ command }) => ({
     runtimeConfigPlugin(),
     noTestCodePlugin(),
     firstScreenPlugin(['src/page-elements.ts', 'src/start.ts', 'src/ui/account/user-check.ts']),
+    // The service worker precaches everything the build emitted; the shell registers it (never in the native shell).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      injectRegister: false,
+      // the glob below takes the icons already
+      includeManifestIcons: false,
+      manifest: webAppManifest(),
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,svg,jpg,webp,woff,woff2,ttf,ico,webmanifest}'],
+        // one large screen chunk must not fall out of the cache silently
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      },
+    }),
   ],
+  // Only a built client has a service worker to register.
+  define: { __LANTERNFLY_WORKER__: JSON.stringify(command === 'build') },
   // The shipped build takes the libraries' production builds (Lit's dev build warns and runs slower).
   resolve: command === 'build' ? { conditions: ['module', 'browser', 'production', 'default'] } : {},
   build: {

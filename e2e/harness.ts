@@ -42,8 +42,11 @@ export async function openContext(
   browser: Browser,
   viewport: Viewport = PHONE,
   colorScheme: 'light' | 'dark' = 'light',
+  // The service worker answers from its cache where a journey's routes would not see the request; the
+  // journeys that are about it allow it.
+  serviceWorkers: 'allow' | 'block' = 'block',
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport, colorScheme });
+  const context = await browser.newContext({ viewport, colorScheme, serviceWorkers });
   await context.route(/.*/, (route) => {
     const url = new URL(route.request().url());
     return LOOPBACK_NAMES.has(url.hostname) || url.protocol === 'data:' || url.protocol === 'blob:'

@@ -47,7 +47,7 @@ describe('start-up on a device', () => {
   });
 
   it('applies the push settings, colours the status bar for the favorites list and hands back presses to the exit controller', async () => {
-    const context = await openContext(browser());
+    const context = await openContext(browser(), undefined, undefined, 'allow');
     await context.routeWebSocket(/.*/, (ws) => void ws.close({ code: 1006 }));
     await useFakeDevice(context, true);
     await context.addInitScript(() => {
@@ -93,6 +93,9 @@ describe('start-up on a device', () => {
       ],
     ]);
     expect(await callsOf(page, 'clientReady')).toEqual([[]]);
+    // the native shell carries the app's files: no service worker there
+    await page.waitForLoadState('load');
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
     // the back-button hook comes with device-ready; then two presses within a second open the exit dialog
     expect(await callsOf(page, 'onBackButton')).toEqual([]);
     await page.evaluate(() =>

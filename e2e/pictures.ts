@@ -43,41 +43,45 @@ export async function settled(page: Page): Promise<void> {
     undefined,
     { polling: 50, timeout: 15000 },
   );
-  await page.evaluate(async () => {
-    const all = (prop: 'updateComplete' | 'transitionComplete') => {
-      const pending: Promise<unknown>[] = [];
-      const walk = (root: Document | ShadowRoot) => {
-        for (const el of root.querySelectorAll('*')) {
-          const p = (el as Partial<Record<typeof prop, Promise<unknown>>>)[prop];
-          if (p) pending.push(p);
-          if (el.shadowRoot) walk(el.shadowRoot);
-        }
+  // Twice: a transition may start a frame after the render that asked for it (a card's ripple).
+  for (let round = 0; round < 2; round++) {
+    await page.evaluate(async () => {
+      const all = (prop: 'updateComplete' | 'transitionComplete') => {
+        const pending: Promise<unknown>[] = [];
+        const walk = (root: Document | ShadowRoot) => {
+          for (const el of root.querySelectorAll('*')) {
+            const p = (el as Partial<Record<typeof prop, Promise<unknown>>>)[prop];
+            if (p) pending.push(p);
+            if (el.shadowRoot) walk(el.shadowRoot);
+          }
+        };
+        walk(document);
+        return Promise.all(pending);
       };
-      walk(document);
-      return Promise.all(pending);
-    };
-    // Lit's pending renders, then the page containers' transitions that those renders started.
-    await all('updateComplete');
-    await all('transitionComplete');
-    await all('updateComplete');
-    // Finite animations and transitions run out (a floating button making room for a toast, a card's
-    // ripple); endless ones (spinners) are stopped by the screenshot itself.
-    const roots: (Document | ShadowRoot)[] = [document];
-    const collect = (root: Document | ShadowRoot) => {
-      for (const el of root.querySelectorAll('*'))
-        if (el.shadowRoot) {
-          roots.push(el.shadowRoot);
-          collect(el.shadowRoot);
-        }
-    };
-    collect(document);
-    const finite = () =>
-      roots
-        .flatMap((r) => r.getAnimations())
-        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-    for (let i = 0; i < 100 && finite().length; i++) await Promise.all(finite().map((a) => a.finished.catch(() => {})));
-    await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
-  });
+      // Lit's pending renders, then the page containers' transitions that those renders started.
+      await all('updateComplete');
+      await all('transitionComplete');
+      await all('updateComplete');
+      // Finite animations and transitions run out (a floating button making room for a toast, a card's
+      // ripple); endless ones (spinners) are stopped by the screenshot itself.
+      const roots: (Document | ShadowRoot)[] = [document];
+      const collect = (root: Document | ShadowRoot) => {
+        for (const el of root.querySelectorAll('*'))
+          if (el.shadowRoot) {
+            roots.push(el.shadowRoot);
+            collect(el.shadowRoot);
+          }
+      };
+      collect(document);
+      const finite = () =>
+        roots
+          .flatMap((r) => r.getAnimations())
+          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      for (let i = 0; i < 100 && finite().length; i++)
+        await Promise.all(finite().map((a) => a.finished.catch(() => {})));
+      await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    });
+  }
 }
 
 /**

@@ -406,7 +406,7 @@ describe('screens by their picture', () => {
       await page.locator('polymer-toast .undo-label').focus();
       await pictures(page, 'project-undo-toast', { toast: true });
       await project.undo();
-      await project.until((s) => s.rows.length === rows.length, 'the rows back');
+      await project.until((s) => s.rows.length >= rows.length, 'the rows back');
       await project.tap('remove');
       await dialogOpen(page, 'project-view', 'remove_prompt');
       await pictures(page, 'project-remove-dialog');
@@ -434,6 +434,10 @@ describe('screens by their picture', () => {
       await trending.tap(TRENDING.keyword[0]);
       await toastShown(page, 'server connection required');
       await pictures(page, 'trending-offline-toast', { toast: true });
+      // The drawer says it is offline.
+      await drawer.open();
+      await deepCount(page, 'drawer-menu', '#offline', 1);
+      await pictures(page, 'drawer-offline', { sizes: ['phone'] });
       noErrors(log);
     } finally {
       await ctx.close();

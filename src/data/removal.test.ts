@@ -48,6 +48,21 @@ describe('deferred removal', () => {
     expect(r.current.value).toBeUndefined();
   });
 
+  it('the ids of a sent removal mark nothing once the server has answered', async () => {
+    let answer!: () => void;
+    const { p } = port({ send: () => new Promise<void>((ok) => (answer = ok)) });
+    const r = new DeferredRemoval(p);
+    r.settle(r.start(['t1', 't2']));
+    const later = r.start(['t3']);
+    await Promise.resolve();
+    expect(hidden(r)).toEqual(['t1', 't2', 't3']);
+    answer();
+    await Promise.resolve();
+    // A torrent published again as t1 shows; the removal still offered keeps its row hidden.
+    expect(hidden(r)).toEqual(['t3']);
+    expect(later?.state).toBe('pending');
+  });
+
   it('closing while disconnected shows the rows again through the connection guard and sends nothing', () => {
     const { p, sent, notes, state } = port();
     const r = new DeferredRemoval(p);

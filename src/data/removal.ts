@@ -87,7 +87,9 @@ export class DeferredRemoval {
       this.port.log(`remove_torrent failed: ${errorText(err)}`);
     };
     try {
-      this.port.send(ids).catch(refused);
+      // The answer comes after the documents' removal: from then on the ids mark nothing, and a torrent
+      // published again under one of them shows.
+      this.port.send(ids).then(() => this.unmark(ids), refused);
     } catch (err) {
       refused(err);
     }

@@ -161,7 +161,8 @@ describe('live update on a device', () => {
       }) as typeof fetch,
       log: (l) => lines.push(l),
     });
-    const settle = () => new Promise((ok) => setTimeout(ok, 20));
+    /** Waits until the device has answered for the version (taken, refused, or known from before). */
+    const settle = (version: string) => vi.waitFor(() => expect(lines.some((l) => l.includes(version))).toBe(true));
     return { pub, staged, lines, stop, settle, fetches: () => fetches };
   }
 
@@ -174,7 +175,7 @@ describe('live update on a device', () => {
     const served: Record<string, unknown> = { current: B, [B]: await manifest(B, claimed, signed) };
     const d = await device(1_000, served);
     d.pub.publish('web.cordova', B);
-    await d.settle();
+    await d.settle(B);
     expect(d.staged).toHaveLength(taken);
     if (taken === 0) expect(d.lines.at(-1)).toMatch(/not taken: (it is not newer|its signature does not match)/);
     d.stop();
@@ -190,13 +191,15 @@ describe('live update on a device', () => {
       const v = i % 2 === 0 ? B : C;
       served['current'] = v;
       d.pub.publish('web.cordova', v);
-      await d.settle();
+      await d.settle(v);
     }
+    // staged B, staged C, refused B as older than C
+    await vi.waitFor(() => expect(d.lines).toHaveLength(3));
     expect(d.staged.map((u) => u.version)).toEqual([B, C]);
     // B is older than the staged C: one refused manifest, then no more asking
     expect(d.fetches()).toBeLessThanOrEqual(3);
     d.pub.publish('web.cordova', 'x'.repeat(5_000_000));
-    await d.settle();
+    await d.settle('no version label');
     expect(d.staged).toHaveLength(2);
     d.stop();
   });

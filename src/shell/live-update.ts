@@ -4,6 +4,7 @@ import type { DeviceBridge } from '../platform/device/bridge.ts';
 import type { RuntimeConfig } from '../platform/runtime-config.ts';
 import type { ServerLink } from '../data/link.ts';
 import { followClientVersion } from '../data/version.ts';
+import type { WorkerHandle } from '../platform/service-worker.ts';
 import { ReloadGuard, VERSION_LABEL } from './reload-guard.ts';
 
 /** Versions a device remembers having refused, so that a flapping one costs one manifest, not one each time. */
@@ -16,6 +17,12 @@ export interface LiveUpdateOptions {
   /** SPKI public key, base64, that signs device updates; empty: devices do not update. */
   publicKey: string;
   reload?: () => void;
+  /** The service worker, in a browser that runs one: its new version is taken at the reload. */
+  worker?: Pick<WorkerHandle, 'takeNewVersion'>;
+  /** True while the user is in the middle of something (a dialog open, a removal still undoable). */
+  midAction?: () => boolean;
+  /** How often a reload held back for the user looks again, in ms. */
+  idlePollMs?: number;
   session?: Pick<Storage, 'getItem' | 'setItem'>;
   fetch?: typeof fetch;
   log?: (line: string) => void;
@@ -88,8 +95,21 @@ export function startLiveUpdate(options: LiveUpdateOptions): () => void {
     timer = undefined;
     const version = published;
     if (version === undefined || version === own) return;
+    // the user finishes what they are doing first
+    if (options.midAction?.()) {
+      timer = setTimeout(consider, options.idlePollMs ?? 500);
+      return;
+    }
     const verdict = guard.verdict(version, Date.now());
-    if (verdict.kind === 'reload') return reload();
+    if (verdict.kind === 'reload') {
+      // worker and page change together: the new worker takes over, then the page reloads
+      if (!options.worker) return reload();
+      void options.worker
+        .takeNewVersion(version)
+        .catch(() => false)
+        .then(() => reload());
+      return;
+    }
     if (verdict.kind === 'wait') {
       timer = setTimeout(consider, verdict.ms);
       return;

@@ -8,6 +8,8 @@ import { holdIonicUntil, preloadIonic } from '../platform/kit/ionic.ts';
 import { afterNextPaint, nextTask } from '../platform/frames.ts';
 import { elementLoadsSettled, preloadElements } from '../platform/kit/lazy-elements.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
+import { modalDialogs } from '../platform/kit/focus.ts';
+import { registerWorker, type WorkerHandle } from '../platform/service-worker.ts';
 import { setTimer } from '../platform/reactive.ts';
 import { startPushIdentity } from '../data/push.ts';
 import { startLiveUpdate } from './live-update.ts';
@@ -16,6 +18,9 @@ import { ruxLayout } from './layout.ts';
 import { mainRules } from './main-rules.ts';
 import { appRouter, setQueryParams } from './route-state.ts';
 import { defineRoutes } from './routes.ts';
+
+/** True in a built client, whose folder holds the service worker (set by the build configuration). */
+declare const __LANTERNFLY_WORKER__: boolean | undefined;
 
 declare global {
   interface Window {
@@ -45,6 +50,17 @@ export function chooseBridge(): DeviceBridge {
   if (window.__lanternflyBridge) return window.__lanternflyBridge;
   if (isNativePlatform()) return new CapacitorBridge(settings.googleWebClientId);
   return new BrowserBridge();
+}
+
+/** The service worker, registered once the page has loaded so that its precaching does not slow the start. */
+function browserWorker(ownVersion: string | undefined): WorkerHandle | undefined {
+  // Vite's development server has no worker to offer
+  if (typeof __LANTERNFLY_WORKER__ === 'undefined' || !__LANTERNFLY_WORKER__) return undefined;
+  let handle: WorkerHandle | undefined;
+  const start = () => (handle = registerWorker('/sw.js', ownVersion));
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+  return { takeNewVersion: (version, waitMs) => handle?.takeNewVersion(version, waitMs) ?? Promise.resolve(false) };
 }
 
 type PasswordLinkHandler = (token: string, done: () => void) => void;
@@ -93,7 +109,16 @@ export function startPhaseOne(options: StartOptions): ServerLink {
     });
   }
   startPushIdentity(link, bridge);
-  startLiveUpdate({ link, bridge, config, publicKey: settings.updatePublicKey });
+  // The native shell carries its files itself; only a browser needs the worker to start offline.
+  const worker = bridge.isDevice || isNativePlatform() ? undefined : browserWorker(config.autoupdateVersionCordova);
+  startLiveUpdate({
+    link,
+    bridge,
+    config,
+    publicKey: settings.updatePublicKey,
+    worker,
+    midAction: () => modalDialogs.open() || link.removal.current.peek() !== undefined,
+  });
   const router = appRouter();
   router.wait();
   defineRoutes(router, mainRules(link, options.projectColour));

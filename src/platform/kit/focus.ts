@@ -1,6 +1,8 @@
 // Moving the keyboard's focus among elements that keep their focusable part in a shadow root (Ionic's
 // buttons and fields focus an inner element, and their host takes no focus of its own).
 
+import { signal, type ReadonlySignal } from '../reactive.ts';
+
 /** What the keyboard can land on. */
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
@@ -71,15 +73,34 @@ export function showModalDialog(dialog: HTMLDialogElement, first?: HTMLElement |
   if (dialog.open) return;
   const opener = deepActiveElement();
   dialog.showModal();
+  modals.add(dialog);
+  openModals.value = modals.size;
   if (first) void focusWhenReady(first);
   dialog.addEventListener(
     'close',
     () => {
+      modals.delete(dialog);
+      openModals.value = modals.size;
       if (opener?.isConnected && !dialog.open) focusControl(opener);
     },
     { once: true },
   );
 }
+
+const modals = new Set<HTMLDialogElement>();
+const openModals = signal(0);
+
+/** The dialogs opened by `showModalDialog`: while one is open, the rest of the page takes no taps. */
+export const modalDialogs = {
+  /** How many are open; changes at their opening and closing. */
+  count: openModals as ReadonlySignal<number>,
+  /** Whether one is open now; one taken out of the page without closing no longer counts. */
+  open(): boolean {
+    for (const d of modals) if (!d.open || !d.isConnected) modals.delete(d);
+    if (openModals.peek() !== modals.size) openModals.value = modals.size;
+    return modals.size > 0;
+  },
+};
 
 /** Whether `node` is `container` or inside it, across shadow roots. */
 export function containsDeep(container: Node, node: Node | null | undefined): boolean {

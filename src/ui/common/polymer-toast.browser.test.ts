@@ -5,6 +5,7 @@ import { Notices } from '../../data/notices.ts';
 import { DeferredRemoval } from '../../data/removal.ts';
 import { installBridge } from '../../platform/device/bridge.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
+import { showModalDialog } from '../../platform/kit/focus.ts';
 import { byId, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
 import { effect, signal } from '../../platform/reactive.ts';
 import type { PolymerToast } from './polymer-toast.ts';
@@ -335,8 +336,9 @@ describe('deferred removal', () => {
     el.transition();
     el.transition();
     expect(removeTorrent).toHaveBeenCalledTimes(1);
-    // Rows stay hidden until the server's removal takes the documents away.
-    expect(hidden('a', 'b', 'c')).toEqual(['a', 'b', 'c']);
+    // The server's answer comes after its removal of the documents: the ids mark nothing from then on.
+    await Promise.resolve();
+    expect(hidden('a', 'b', 'c')).toEqual([]);
   });
 
   it('UNDO brings every row back and sends nothing', async () => {
@@ -350,6 +352,30 @@ describe('deferred removal', () => {
     expect(undoShown()).toBe(false);
     await advance(5000);
     expect(sent()).toEqual([]);
+  });
+
+  it('waits while a modal dialog keeps it from taps: nothing is sent under the dialog, UNDO works after it', async () => {
+    const dialog = document.body.appendChild(document.createElement('dialog'));
+    try {
+      el.startRemoval(['m1']);
+      await advance(400);
+      showModalDialog(dialog);
+      // Past its time, and a tap on the dialog: the toast stays, the removal waits.
+      await advance(DURATION_MS * 3);
+      dialog.click();
+      await advance(400);
+      expect([el.opened, sent()]).toEqual([true, []]);
+      const closed = new Promise((ok) => dialog.addEventListener('close', ok, { once: true }));
+      dialog.close();
+      await closed;
+      await advance(DURATION_MS - 100);
+      expect(el.opened).toBe(true);
+      part('.undo-label').click();
+      await advance(5000);
+      expect([hidden('m1'), sent()]).toEqual([[], []]);
+    } finally {
+      dialog.remove();
+    }
   });
 
   it('a tap outside while UNDO is offered commits when the closing ends', async () => {

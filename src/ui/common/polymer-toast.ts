@@ -3,9 +3,9 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import type { Removal } from '../../data/removal.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import { device, hasBridge } from '../../platform/device/bridge.ts';
-import { containsDeep, deepActiveElement, focusControl } from '../../platform/kit/focus.ts';
+import { containsDeep, deepActiveElement, focusControl, modalDialogs } from '../../platform/kit/focus.ts';
 import { floatingButtons, registeredAs } from '../../platform/kit/registry.ts';
-import { nonreactive, setTimer } from '../../platform/reactive.ts';
+import { effect, nonreactive, setTimer } from '../../platform/reactive.ts';
 import { palette } from './palette.ts';
 import { pageStyles } from './page-styles.ts';
 
@@ -181,8 +181,20 @@ export class PolymerToast extends linked(LitElement) {
     return onDevice() ? 'fit-bottom' : '';
   }
 
+  private unwatchModals: (() => void) | undefined;
+
   override connectedCallback(): void {
     super.connectedCallback();
+    // A modal dialog keeps the toast from taps: while one is open the toast waits (no closing, so no
+    // removal is sent under it); once the last closes, its time starts again and UNDO can be tapped.
+    this.unwatchModals = effect(() => {
+      const open = modalDialogs.count.value > 0;
+      nonreactive(() => {
+        if (!this.opened) return;
+        if (open) this.holdOpen();
+        else this.startAutoClose();
+      });
+    });
     document.addEventListener('click', this.onDocumentClick, true);
     document.addEventListener('focusin', this.onDocumentFocus, true);
     if (typeof this.showPopover === 'function' && !this.hasAttribute('popover')) this.setAttribute('popover', 'manual');
@@ -191,6 +203,7 @@ export class PolymerToast extends linked(LitElement) {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.unwatchModals?.();
     document.removeEventListener('click', this.onDocumentClick, true);
     document.removeEventListener('focusin', this.onDocumentFocus, true);
   }
@@ -292,8 +305,7 @@ export class PolymerToast extends linked(LitElement) {
     this.onDocumentFocus();
     this.raise();
     this.cancelFallback?.();
-    this.cancelAutoClose?.();
-    this.cancelAutoClose = setTimer(this.duration, () => this.hide());
+    this.startAutoClose();
     this.toast_open();
   }
 
@@ -316,9 +328,16 @@ export class PolymerToast extends linked(LitElement) {
 
   private releaseHold = (e: FocusEvent): void => {
     if (!this.opened || (e.relatedTarget instanceof Node && this.renderRoot.contains(e.relatedTarget))) return;
-    this.cancelAutoClose?.();
-    this.cancelAutoClose = setTimer(this.duration, () => this.hide());
+    this.startAutoClose();
   };
+
+  /** The toast closes after its duration, unless a modal dialog is open (then it waits for its closing). */
+  private startAutoClose(): void {
+    this.cancelAutoClose?.();
+    this.cancelAutoClose = undefined;
+    if (modalDialogs.open()) return;
+    this.cancelAutoClose = setTimer(this.duration, () => this.hide());
+  }
 
   private hide(): void {
     if (!this.opened) return;
@@ -355,7 +374,7 @@ export class PolymerToast extends linked(LitElement) {
   };
 
   private onDocumentClick = (e: Event): void => {
-    if (!this.opened) return;
+    if (!this.opened || modalDialogs.open()) return;
     if (e.composedPath().includes(this)) return;
     this.hide();
   };

@@ -1,4 +1,4 @@
-import { heartOutline, informationCircleOutline, trendingUp } from 'ionicons/icons';
+import { cloudOfflineOutline, heartOutline, informationCircleOutline, trendingUp } from 'ionicons/icons';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
@@ -133,6 +133,19 @@ export class DrawerMenu extends ruxMixin(LitElement) {
         background: var(--lf-letter);
         color: var(--lf-on-primary);
       }
+      .offline {
+        flex: none;
+        display: flex;
+        align-items: center;
+        gap: 16px;
+        padding: 12px 16px;
+        border-bottom: 1px solid var(--lf-divider);
+        color: var(--lf-text-secondary);
+      }
+      .offline ion-icon {
+        flex: none;
+        font-size: 24px;
+      }
       .spinner {
         flex: 1;
         display: flex;
@@ -152,6 +165,9 @@ export class DrawerMenu extends ruxMixin(LitElement) {
 
   declare ruxData: DrawerData | undefined;
 
+  /** The link to the server is up; while it is down the menu says so instead of waiting with a spinner. */
+  @state() private online = true;
+
   /** Id of the entry last activated; the highlight follows taps, not the route. */
   @state() private menuSelected: string | undefined;
 
@@ -161,6 +177,10 @@ export class DrawerMenu extends ruxMixin(LitElement) {
     this.watchLink(
       (link) => link.user.value ?? {},
       (user) => (this.user = user),
+    );
+    this.watchLink(
+      (link) => link.connected.value,
+      (up) => (this.online = up),
     );
   }
 
@@ -175,10 +195,10 @@ export class DrawerMenu extends ruxMixin(LitElement) {
   override render() {
     const signedIn = typeof this.user._id === 'string';
     return html`
-      ${signedIn ? this.renderUser(this.user as UserDoc) : nothing}
+      ${this.online ? nothing : this.renderOffline()} ${signedIn ? this.renderUser(this.user as UserDoc) : nothing}
       ${
-        signedIn
-          ? this.renderEntries()
+        signedIn || !this.online
+          ? this.renderEntries(signedIn)
           : html`<div class="spinner"><ion-spinner name="circular" aria-label="loading"></ion-spinner></div>`
       }
       <div
@@ -221,8 +241,20 @@ export class DrawerMenu extends ruxMixin(LitElement) {
     </div>`;
   }
 
-  private renderEntries() {
-    const projects = this.ruxData?.project ?? [];
+  /** While the link is down: said in place, with what still works and what waits for the server. */
+  private renderOffline() {
+    return html`<div class="offline" id="offline" role="status">
+      <ion-icon aria-hidden="true" .icon=${cloudOfflineOutline}></ion-icon>
+      <div class="lines">
+        <span class="primary etc">offline</span>
+        <span class="secondary">stored favorites only; changes need the server</span>
+      </div>
+    </div>`;
+  }
+
+  /** Favorite and Trending (both keep a stored copy) always; the projects for a signed-in user. */
+  private renderEntries(signedIn = true) {
+    const projects = signedIn ? (this.ruxData?.project ?? []) : [];
     const selected = (id: string) => (this.menuSelected === id ? 'true' : 'false');
     return html`<div class="entries" role="listbox" aria-label="pages">
       <div

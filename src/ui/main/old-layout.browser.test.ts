@@ -323,6 +323,23 @@ describe('frame', () => {
     expect(shown).toEqual(['search-list']);
   });
 
+  it('while the link is down it says so in place of the spinner, still offers the favorites, and goes once back', async () => {
+    await mount(360, { user: null });
+    expect(q('#offline')).toBeNull();
+    await t.goOffline();
+    await menu().updateComplete;
+    expect(q('ion-spinner')).toBeNull();
+    expect(q('#offline')!.getAttribute('role')).toBe('status');
+    expect(text('#offline .primary')).toBe('offline');
+    expect(qAll('.entries [role=option]').map((e) => e.id)).toEqual(['favorite-list', 'trending-list']);
+    q('#favorite-list')!.click();
+    expect(router.current()?.query['route']).toBe('favorite-list');
+    await t.goOnline();
+    await menu().updateComplete;
+    expect(q('#offline')).toBeNull();
+    expect(q('ion-spinner')).not.toBeNull();
+  });
+
   it('the user follows sign-in and sign-out while attached', async () => {
     await mount(360, { user: null });
     expect(q('#user')).toBeNull();

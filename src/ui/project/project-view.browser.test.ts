@@ -394,7 +394,12 @@ describe('project view: deferred removal through the toast', () => {
     toast.link = link.link;
     document.body.append(toast);
     await toast.updateComplete;
-    server.method('remove_torrent', () => undefined);
+    // As the server does: the documents go before the answer.
+    server.method('remove_torrent', (params) => {
+      for (const id of (params[0] as { torrent: string[] }).torrent)
+        server.broadcast({ msg: 'removed', collection: 'torrent', id });
+      return undefined;
+    });
     const three = rows().slice(0, 3);
     // Row elements are reused for other records: the ids are read while they show the picked ones.
     const ids = three.map((r) => r.item._id!);

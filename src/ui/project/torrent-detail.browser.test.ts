@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeTestLinks, startTestLink, type TestLink } from '../../data/testing/link.ts';
+import { closeTestLinks, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
 import type { Router } from '../../platform/router.ts';
 import { settings } from '../../settings.ts';
@@ -91,7 +91,7 @@ describe('the two detail pages', () => {
     await confirmDelete();
     expect(removed).toEqual(['T9']);
     expect(router.current()?.query).toEqual({ project: 'P1', route: c.list });
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => t.toasts.length > 0, 'the reply');
     expect(t.server.frames('method', c.method).map((f) => f.params)).toEqual([c.params]);
     expect(t.toasts.at(-1)).toBe(c.toast);
   });
@@ -120,7 +120,7 @@ describe('the two detail pages', () => {
     await mount('project-torrent-view', '/main?route=project-torrent-view&project=P1');
     t.server.method('insert_favorite', () => '1 favorite added');
     $('#favorite')!.click();
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => t.toasts.length > 0, 'the reply');
     expect(t.server.frames('method', 'insert_favorite').map((f) => f.params)).toEqual([[['T9']]]);
     expect(t.toasts).toEqual(['1 favorite added']);
   });
@@ -203,13 +203,13 @@ describe('copy magnet', () => {
   it('copies the magnet link, or one made from the info hash, and says so, offline too', async () => {
     await mount('favorite-torrent-view', '/main?route=favorite-torrent-view', { up: false });
     $('#copy_magnet')!.click();
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => t.toasts.length === 1, 'the toast');
     expect(copied()).toEqual([]);
     expect(t.toasts).toEqual(['no magnet link']);
     page.item = { ...page.item, infoHash: 'C9E15763F722F23E98A29DECDFAE341B98D53056' };
     await page.updateComplete;
     $('#copy_magnet')!.click();
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => t.toasts.length === 2, 'the toast');
     expect(copied()).toEqual(['magnet:?xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=Big%20Buck%20Bunny']);
     expect(t.toasts.at(-1)).toBe('1 magnet copied');
   });
@@ -220,7 +220,7 @@ describe('copy magnet', () => {
     bridge.clipboardError = new Error('denied');
     await page.updateComplete;
     $('#copy_magnet')!.click();
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => t.toasts.length > 0, 'the toast');
     expect(t.toasts).toEqual(['clipboard not available']);
   });
 });
