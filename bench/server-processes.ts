@@ -212,7 +212,7 @@ async function main(): Promise<void> {
     await first.close();
 
     const [f50, f99, t50, t99] = [pct(floor, 0.5), pct(floor, 0.99), pct(three, 0.5), pct(three, 0.99)];
-    console.log(`${CLIENTS} clients, ${SAMPLES} worker inserts each, to \`added\` on a subscriber`);
+    console.log(`${CLIENTS} clients, ${SAMPLES} worker inserts, each to \`added\` on a subscriber`);
     console.log(`  1 process, SQLite (floor):          p50 ${ms(f50)}, p99 ${ms(f99)}`);
     console.log(`  3 processes, PostgreSQL, elsewhere: p50 ${ms(t50)}, p99 ${ms(t99)}`);
     console.log(
