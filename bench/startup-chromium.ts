@@ -1,8 +1,10 @@
 // Benchmark in Chromium at 360×740: the built app's start-up, served by the development server, against a
 // minimal Lit + Ionic page (bench/startup-floor/) built and served the same way in the same run. For a new
 // user (the welcome screen) and a signed-in one (the drawer frame with the trending page), at normal speed
-// and with the CPU throttled ×4: first contentful paint, the longest task, total blocking time, and the
-// JavaScript fetched before the first screen is shown (gzip). Medians of interleaved rounds, as ratios.
+// and with the CPU throttled ×4: first contentful paint, the longest task, total blocking time, main-thread
+// time before the first screen, and the JavaScript fetched before the first screen is shown (gzip). Medians of
+// interleaved rounds, as ratios. Apart from the timed rounds, one load of each page with Chromium's coverage on
+// counts the bytes of script fetched before the busy overlay lifts and how many of them the first screen never ran.
 // Run: npx tsx bench/startup-chromium.ts [rounds]
 import { chromium, type Browser } from 'playwright-core';
 import { createHash } from 'node:crypto';
@@ -36,6 +38,8 @@ interface Load {
   firstJs: number;
   allJs: number;
   firstScreen: number;
+  /** Main-thread task time from navigation until the first screen is shown. */
+  mainBefore: number;
 }
 
 /**
@@ -70,6 +74,12 @@ function mainThreadTasks(trace: Buffer, fcp: number): { start: number; dur: numb
     .filter((e) => e.pid === paint.pid && e.tid === paint.tid && e.ph === 'X' && e.name === 'RunTask' && e.ts >= nav)
     .map((e) => ({ start: (e.ts - nav) / 1000, dur: (e.dur ?? 0) / 1000 }));
 }
+
+/** True once the busy overlay is down. */
+const OVERLAY_DOWN = () => {
+  const overlay = document.querySelector('load-awesome');
+  return overlay !== null && !overlay.hasAttribute('active');
+};
 
 const gzipCache = new Map<string, number>();
 function gzipBytes(dist: string, pathname: string): number {
@@ -129,7 +139,9 @@ async function loadOnce(
         ? await page.evaluate(() => performance.getEntriesByName('lanternfly:first-screen')[0]?.startTime)
         : undefined;
     const firstScreen = Math.min(marked ?? Infinity, (await shown.jsonValue()) as number);
-    // Then until nothing new is fetched for a while: the preloading after the first screen counts too.
+    // Then until the overlay is down and nothing new is fetched for a while: the preloading after the first
+    // screen counts too.
+    if (scenario !== 'floor') await page.waitForFunction(OVERLAY_DOWN, undefined, { polling: 50, timeout: 30000 });
     let count = -1;
     for (let quietSince = Date.now(), end = Date.now() + 20000; Date.now() < end;) {
       const now = await page.evaluate(() => performance.getEntriesByType('resource').length);
@@ -156,7 +168,110 @@ async function loadOnce(
       firstJs: sum(scripts.filter((s) => s.start <= firstScreen)),
       allJs: sum(scripts),
       firstScreen,
+      mainBefore: tasks
+        .filter((t) => t.start < firstScreen)
+        .reduce((n, t) => n + Math.min(t.dur, firstScreen - t.start), 0),
     };
+  } finally {
+    await context.close();
+  }
+}
+
+interface Coverage {
+  /** Raw bytes of the scripts fetched before the overlay lifts (before the page goes quiet for the floor). */
+  loaded: number;
+  /** Of those, the bytes no code had run by the time the first screen was shown. */
+  unrun: number;
+  /** The unrun bytes per script, largest first. */
+  worst: { path: string; unrun: number }[];
+}
+
+interface CoverageRange {
+  startOffset: number;
+  endOffset: number;
+  count: number;
+}
+
+/** Characters of a script that none of its blocks ran: the innermost range over a character decides. */
+function unrunChars(length: number, functions: { ranges: CoverageRange[] }[]): number {
+  const ran = new Uint8Array(length);
+  const ranges = functions.flatMap((f) => f.ranges);
+  // Outer ranges first, so a nested one overrides the range it sits in.
+  ranges.sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
+  for (const r of ranges) ran.fill(r.count > 0 ? 1 : 0, r.startOffset, Math.min(r.endOffset, length));
+  return ran.reduce((n, x) => n + (x ? 0 : 1), 0);
+}
+
+async function coverageOnce(
+  browser: Browser,
+  url: string,
+  scenario: Scenario,
+  dist: string,
+  stored: Record<string, string>,
+): Promise<Coverage> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    if (Object.keys(stored).length) {
+      await context.addInitScript((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, stored);
+    }
+    // The moment the overlay's attribute goes, before anything started after it is fetched.
+    await context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const overlay = document.querySelector('load-awesome');
+        if (!overlay) return;
+        const seen = new MutationObserver(() => {
+          if (overlay.hasAttribute('active')) return;
+          (window as { overlayDownAt?: number }).overlayDownAt = performance.now();
+          seen.disconnect();
+        });
+        seen.observe(overlay, { attributes: true, attributeFilter: ['active'] });
+      });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: true });
+    await page.goto(url);
+    await page.waitForFunction(
+      (path) => {
+        let root: ParentNode | null | undefined = document;
+        for (const selector of path) root = root?.querySelector(selector)?.shadowRoot;
+        return root && root.children.length > 0;
+      },
+      SHOWN[scenario],
+      { polling: 16, timeout: 30000 },
+    );
+    const { result } = (await cdp.send('Profiler.takePreciseCoverage')) as {
+      result: { url: string; functions: { ranges: CoverageRange[] }[] }[];
+    };
+    if (scenario === 'floor') await page.waitForTimeout(QUIET_MS);
+    else await page.waitForFunction(OVERLAY_DOWN, undefined, { polling: 50, timeout: 30000 });
+    const paths = await page.evaluate(() => {
+      const down = (window as { overlayDownAt?: number }).overlayDownAt ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .filter((r) => r.startTime <= down)
+        .map((r) => new URL(r.name).pathname)
+        .filter((p) => p.endsWith('.js'));
+    });
+    const byPath = new Map(result.map((s) => [new URL(s.url || 'about:blank').pathname, s.functions]));
+    let loaded = 0;
+    let unrun = 0;
+    const worst: Coverage['worst'] = [];
+    for (const path of new Set(paths)) {
+      const text = readFileSync(join(dist, decodeURIComponent(path)), 'utf8');
+      const functions = byPath.get(path);
+      const chars = functions ? unrunChars(text.length, functions) : text.length;
+      // The built scripts are ASCII but for a few literals: characters count as bytes.
+      loaded += Buffer.byteLength(text);
+      unrun += chars;
+      worst.push({ path: path.replace(/^.*\//, ''), unrun: chars });
+    }
+    worst.sort((a, b) => b.unrun - a.unrun);
+    await cdp.send('Profiler.stopPreciseCoverage');
+    return { loaded, unrun, worst: worst.slice(0, 6) };
   } finally {
     await context.close();
   }
@@ -265,6 +380,11 @@ async function main(): Promise<void> {
         (l) => l.firstScreen,
         (x) => `${f1(x)} ms`,
       );
+      row(
+        'main thread before it',
+        (l) => l.mainBefore,
+        (x) => `${f1(x)} ms`,
+      );
     }
     console.log(`\n JavaScript (gzip)               floor      welcome (ratio)      signed-in (ratio)`);
     for (const [label, pick] of [
@@ -277,6 +397,27 @@ async function main(): Promise<void> {
         return `${kB(v).padStart(10)} (${ratio(v, floor).padStart(6)})`;
       });
       console.log(`  ${label.padEnd(30)}${kB(floor).padStart(9)}  ${cells.join('   ')}`);
+    }
+
+    const coverage = new Map<Scenario, Coverage>();
+    for (const scenario of SCENARIOS) {
+      coverage.set(scenario, await coverageOnce(browser, urls[scenario], scenario, out, stored[scenario]));
+    }
+    console.log(`\n Script before the overlay lifts   floor      welcome (ratio)      signed-in (ratio)`);
+    for (const [label, pick] of [
+      ['loaded (raw)', (c: Coverage) => c.loaded],
+      ['not run by the first screen', (c: Coverage) => c.unrun],
+    ] as const) {
+      const floor = pick(coverage.get('floor')!);
+      const cells = (['welcome', 'signed-in'] as const).map((s) => {
+        const v = pick(coverage.get(s)!);
+        return `${kB(v).padStart(10)} (${ratio(v, floor).padStart(6)})`;
+      });
+      console.log(`  ${label.padEnd(30)}${kB(floor).padStart(9)}  ${cells.join('   ')}`);
+    }
+    for (const s of ['welcome', 'signed-in'] as const) {
+      const list = coverage.get(s)!.worst.map((w) => `${w.path} ${kB(w.unrun)}`);
+      console.log(`  most unrun (${s}): ${list.join(', ')}`);
     }
   } finally {
     await browser.close();

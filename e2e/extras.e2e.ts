@@ -54,6 +54,16 @@ async function openProject(context: BrowserContext, id: string): Promise<{ page:
   return { page, project: new ProjectPage(page) };
 }
 
+/** The project's search has ended and its rows stay as they are (no worker, the same rows a moment apart). */
+async function searchEnded(project: ProjectPage, page: Page, rows: number) {
+  for (;;) {
+    const before = await project.until((s) => s.bar === undefined && s.rows.length >= rows, 'the search to end', 20000);
+    await page.waitForTimeout(800);
+    const after = await project.state();
+    if (after && after.bar === undefined && after.rows.join() === before.rows.join()) return after;
+  }
+}
+
 const VIEW = [['main-layout', '#old_layout', '#project_layout', '#project_view']];
 
 const facts = (page: Page) =>
@@ -68,7 +78,7 @@ describe('additions to the project view', () => {
     const log = collectConsole(page);
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
     try {
-      const done = await project.until((s) => s.bar === undefined && s.rows.length >= 3, 'the search to end', 20000);
+      const done = await searchEnded(project, page, 3);
       // Links of late torrents arrive a little after the torrents.
       await page.waitForTimeout(1500);
 
@@ -194,7 +204,7 @@ describe('additions to the project view', () => {
     const log = collectConsole(page);
     const drawer = new DrawerPage(page);
     try {
-      const done = await project.until((s) => s.bar === undefined && s.rows.length >= 3, 'the search to end', 20000);
+      const done = await searchEnded(project, page, 3);
       await project.pick(done.rows[2]);
       await project.tap('more');
       expect(await page.locator('project-view #send_to_client').count()).toBe(0);
@@ -219,9 +229,11 @@ describe('additions to the project view', () => {
         .toBe('kept on the server');
       await drawer.cancelUserDialog();
       await drawer.choose(id);
+      // the rows drawn now (the list may have moved under the dialog)
+      const { rows } = await project.until((s) => s.route === 'project-view' && s.rows.length >= 2, 'the rows again');
 
       // From the detail page, then two from a selection (one of them already there).
-      await project.open(done.rows[0]);
+      await project.open(rows[0]);
       await until(
         page,
         () => new URL(location.href).searchParams.get('route'),
@@ -233,8 +245,8 @@ describe('additions to the project view', () => {
       expect(qb.received).toEqual([{ magnet: expect.stringMatching(/^magnet:\?xt=urn:btih:/), category: 'linux' }]);
       await project.back();
       await project.until((s) => s.route === 'project-view', 'the project view again');
-      await project.pick(done.rows[0]);
-      await project.pick(done.rows[1]);
+      await project.pick(rows[0]);
+      await project.pick(rows[1]);
       await shot(page, 'phone-selection-send-to-client');
       await project.tap('more');
       await project.tap('send_to_client');
@@ -271,7 +283,7 @@ describe('additions to the project view', () => {
           .map((r) => ({ seed: r.item.seed ?? 0, category: r.item.category }));
       });
     try {
-      await project.until((s) => s.bar === undefined && s.rows.length >= 6, 'the search to end', 20000);
+      await searchEnded(project, page, 6);
       // The sort menu with the keyboard alone.
       // Onto the sort button (its inner native button), then the keys alone.
       await page

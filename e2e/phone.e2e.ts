@@ -76,6 +76,16 @@ describe('start-up on a device', () => {
       'a status bar colour',
     );
     expect(await callsOf(page, 'setStatusBarColor')).toEqual([['#1976D2']]);
+    // Push and live update are set up once the first screen is shown.
+    await until(
+      page,
+      () =>
+        (window as unknown as { __lanternflyBridge: Bridge }).__lanternflyBridge.calls.filter(
+          (c) => c.op === 'clientReady',
+        ).length,
+      (n) => n > 0,
+      'the live update started',
+    );
     expect(await callsOf(page, 'pushRegister')).toEqual([
       [
         {

@@ -212,6 +212,25 @@ function toastShown(page: Page, text: string): Promise<string> {
   );
 }
 
+/** Waits until the welcome screen's card is what the page shows at its top middle (its ripple ended). */
+async function cardOnTop(page: Page, card: string): Promise<void> {
+  await page.waitForFunction(
+    (name) => {
+      let el: Element | null = document.elementFromPoint(innerWidth / 2, 30);
+      while (el?.shadowRoot) {
+        const inner = el.shadowRoot.elementFromPoint(innerWidth / 2, 30);
+        if (!inner || inner === el) break;
+        el = inner;
+      }
+      for (let n: Node | null = el; n; n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null))
+        if (n instanceof Element && n.localName === 'card-route' && n.getAttribute('name') === name) return true;
+      return false;
+    },
+    card,
+    { polling: 50, timeout: 10000 },
+  );
+}
+
 /** Waits until the dialog `id` in the shadow root of the element `host` is open. */
 async function dialogOpen(page: Page, host: string, id: string): Promise<void> {
   await page.waitForFunction(
@@ -271,6 +290,7 @@ describe('screens by their picture', () => {
       await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
       await welcome.overlayOff();
       await welcome.open('sign-in');
+      await cardOnTop(page, 'sign-in');
       held.add('login');
       await page.locator('user-check #sign_in_submit').click();
       await until(
@@ -295,11 +315,13 @@ describe('screens by their picture', () => {
       await pictures(page, 'welcome');
 
       await welcome.open('sign-in');
+      await cardOnTop(page, 'sign-in');
       await expectFieldsShowWhatIsSent(page, ['user-check']);
       await pictures(page, 'sign-in');
 
       await welcome.close();
       await welcome.open('sign-up');
+      await cardOnTop(page, 'sign-up');
       await pictures(page, 'sign-up');
       await welcome.close();
 
@@ -310,6 +332,7 @@ describe('screens by their picture', () => {
 
       await go(page, '/?route=sign-in');
       await welcome.waitForCard('sign-in');
+      await cardOnTop(page, 'sign-in');
       await offline();
       await page.locator('user-check #sign_in_submit').click();
       await toastShown(page, 'server connection required');

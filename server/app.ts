@@ -12,7 +12,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { DDPServer } from 'mongodb-livedata-server';
 import { Accounts, DEFAULT_RATE_LIMITS, type RateLimits } from './accounts/accounts.ts';
 import { ClientVersion, readUpdateKey } from './web/client-version.ts';
@@ -32,6 +32,7 @@ import { noDelivery, smtpDelivery, smtpName, type Delivery, type SmtpSettings } 
 import { guardOrigins, originChecker } from './web/origin.ts';
 import { Outbox, type Mail } from './mail/outbox.ts';
 import { Push } from './push/push.ts';
+import { vapidKeysFrom } from './push/web-push.ts';
 import { createSources, type SourceSettings } from './search/sources/index.ts';
 import { sqliteStore } from './store/sqlite.ts';
 import { postgresStore } from './store/postgres.ts';
@@ -101,6 +102,12 @@ export interface ServerOptions {
   pushTokenUrl?: string;
   /** FCM base address. Default https://fcm.googleapis.com. */
   pushFcmUrl?: string;
+  /** JSON file of the VAPID key pair for browsers' web push; made on first start. Default `<data>/web-push-vapid.json` (in memory for `:memory:`). */
+  webPushKeys?: string;
+  /** The VAPID contact, a mailto: or https: address. Default the public address, else mailto:push@lanternfly.invalid. */
+  webPushSubject?: string;
+  /** Origins of the push services browsers' subscriptions may name. Default the known browsers' services. */
+  webPushServices?: string[];
   /** PKCS #8 EC P-256 private key file that signs client updates for devices. Default none (devices do not update). */
   updateKey?: string;
   /** How often dist/ is looked at for a new client, in ms; 0 never. Default 2000. */
@@ -272,10 +279,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   let push: Push;
   try {
+    const keysFile =
+      options.webPushKeys ?? (data === ':memory:' ? undefined : join(resolve(data), 'web-push-vapid.json'));
     push = new Push(store, accounts, {
       serviceAccountFile: options.pushServiceAccount,
       tokenUrl: options.pushTokenUrl,
       fcmUrl: options.pushFcmUrl,
+      vapidKeys: vapidKeysFrom(keysFile),
+      vapidSubject:
+        options.webPushSubject ?? (publicUrl?.startsWith('https:') ? publicUrl : 'mailto:push@lanternfly.invalid'),
+      webPushServices: options.webPushServices,
       log,
     });
   } catch (err) {

@@ -37,6 +37,11 @@ const HELP = `Lanternfly development server
                                 (without it the server logs the notifications it would send)
   --push-token-url URL  LANTERNFLY_PUSH_TOKEN_URL  OAuth token endpoint (default the account's token_uri)
   --push-fcm-url URL    LANTERNFLY_PUSH_FCM_URL    FCM base address (default https://fcm.googleapis.com)
+  --web-push-keys FILE  LANTERNFLY_WEB_PUSH_KEYS   VAPID key pair (JSON) for browsers' web push, made on first
+                                start (default <data>/web-push-vapid.json)
+  --web-push-subject S  LANTERNFLY_WEB_PUSH_SUBJECT  VAPID contact, mailto: or https: (default the public address)
+  --web-push-services LIST  LANTERNFLY_WEB_PUSH_SERVICES  push service origins subscriptions may name,
+                                comma-separated (default the known browsers' services)
   --update-key FILE     LANTERNFLY_UPDATE_KEY      EC P-256 private key (PKCS #8 PEM) that signs client updates
                                 for devices (npx tsx build/update-key.ts makes one; without it devices do not update)
   --secret-key FILE  LANTERNFLY_SECRET_KEY  32-byte key (base64) that seals the download clients' passwords
@@ -73,6 +78,9 @@ const FLAGS: Record<string, string> = {
   'push-service-account': 'LANTERNFLY_PUSH_SERVICE_ACCOUNT',
   'push-token-url': 'LANTERNFLY_PUSH_TOKEN_URL',
   'push-fcm-url': 'LANTERNFLY_PUSH_FCM_URL',
+  'web-push-keys': 'LANTERNFLY_WEB_PUSH_KEYS',
+  'web-push-subject': 'LANTERNFLY_WEB_PUSH_SUBJECT',
+  'web-push-services': 'LANTERNFLY_WEB_PUSH_SERVICES',
   'update-key': 'LANTERNFLY_UPDATE_KEY',
   sources: 'LANTERNFLY_SOURCES',
   catalog: 'LANTERNFLY_CATALOG',
@@ -187,6 +195,9 @@ export function readOptions(argv: readonly string[], env: Record<string, string 
     pushServiceAccount: given['push-service-account'],
     pushTokenUrl: given['push-token-url'],
     pushFcmUrl: given['push-fcm-url'],
+    webPushKeys: given['web-push-keys'],
+    webPushSubject: given['web-push-subject'],
+    webPushServices: list('web-push-services'),
     updateKey: given['update-key'],
     secretKeyFile: given['secret-key'],
     sources,

@@ -9,8 +9,9 @@ import type { Accounts, Invocation } from '../accounts/accounts.ts';
 import { badArgs, fail, hasKeys, isRecord } from '../wire/check.ts';
 import type { Store } from '../store/store.ts';
 import type { ScheduledFind } from '../search/world.ts';
+import { DEFAULT_PUSH_SERVICES, readSubscription, sendWebPush, type VapidKeys } from './web-push.ts';
 
-const PLATFORMS = new Set(['android', 'ios']);
+const PLATFORMS = new Set(['android', 'ios', 'web']);
 /** Identifiers kept per sign-in (a device re-registering after an app update) and per user; the oldest go. */
 export const TOKENS_PER_LOGIN = 3;
 export const TOKENS_PER_USER = 20;
@@ -35,8 +36,14 @@ export interface PushOptions {
   tokenUrl?: string;
   /** FCM base address; messages go to `${fcmUrl}/v1/projects/<project>/messages:send`. */
   fcmUrl?: string;
-  /** How long one request to FCM (or its token endpoint) may take. Default 10 s. */
+  /** How long one request to FCM (or its token endpoint, or a web push service) may take. Default 10 s. */
   timeoutMs?: number;
+  /** The VAPID key pair that signs web push messages; without it browsers' subscriptions are refused. */
+  vapidKeys?: VapidKeys;
+  /** The VAPID contact (mailto: or https:). */
+  vapidSubject?: string;
+  /** Origins of the push services web subscriptions may name. Default the known browsers' services. */
+  webPushServices?: readonly string[];
   log: (line: string) => void;
 }
 
@@ -84,13 +91,25 @@ function parseToken(args: unknown[]): { token: string; platform: string } {
     typeof rec['platform'] !== 'string' ||
     !PLATFORMS.has(rec['platform'])
   ) {
-    throw badArgs('set_push_token expects one record: token (printable text) and platform ("android" or "ios")');
+    throw badArgs('set_push_token expects one record: token (printable text) and platform ("android", "ios" or "web")');
   }
   return { token: rec['token'], platform: rec['platform'] };
 }
 
+/** A browser's subscription is its JSON; FCM's identifiers never start so. */
+const isWebToken = (token: string) => token.startsWith('{');
+
 /** A short form for the log: enough to tell devices apart, not enough to address one. */
 const shortToken = (token: string) => `${token.slice(0, 8)}…`;
+
+/** A browser subscription in the log: its push service's host only. */
+function webLabel(token: string): string {
+  try {
+    return new URL((JSON.parse(token) as { endpoint: string }).endpoint).host;
+  } catch {
+    return 'a browser';
+  }
+}
 
 export class Push {
   private readonly account?: ServiceAccount;
@@ -107,6 +126,12 @@ export class Push {
   /** `set_push_token`: keeps the identifier for the signed-in user, under the current sign-in. */
   async register(inv: Invocation, args: unknown[]): Promise<void> {
     const { token, platform } = parseToken(args);
+    if (platform === 'web' || isWebToken(token)) {
+      if (platform !== 'web') throw badArgs('set_push_token: a web subscription needs platform "web"');
+      if (!this.options.vapidKeys) throw badArgs('set_push_token: this server sends no web push');
+      const sub = readSubscription(token, this.webServices());
+      if (typeof sub === 'string') throw badArgs(`set_push_token: ${sub}`);
+    }
     const login = inv.userId ? this.accounts.loginHashOf(inv) : undefined;
     // a sign-in swept as expired (or signed out elsewhere) is as good as none
     const userId = inv.userId;
@@ -126,11 +151,15 @@ export class Push {
 
   /** One notification per device of the user; failures are logged, never thrown. */
   async scheduledFind(found: ScheduledFind): Promise<void> {
-    const tokens = await this.store.pushTokensOf(found.userId);
-    if (tokens.length === 0) return;
+    const all = await this.store.pushTokensOf(found.userId);
+    const web = all.filter(isWebToken);
+    const tokens = all.filter((t) => !isWebToken(t));
     const title = 'Lanternfly';
     const body = `${found.added} new torrent · ${found.keyword}`;
+    const toBrowsers = this.sendToBrowsers(web, found);
+    if (tokens.length === 0) return toBrowsers;
     if (!this.account) {
+      await toBrowsers;
       this.options.log(
         `push (no service account, not sent): "${body}" to ${tokens.length} device(s) of user ${found.userId}: ${tokens.map(shortToken).join(', ')}`,
       );
@@ -144,6 +173,39 @@ export class Push {
           await this.send(token, title, body, found.projectId);
         } catch (err) {
           this.options.log(`push to ${shortToken(token)} failed: ${(err as Error).message}`);
+        }
+      }
+    };
+    await Promise.all([toBrowsers, ...Array.from({ length: Math.min(SEND_POOL, tokens.length) }, worker)]);
+  }
+
+  private webServices(): readonly string[] {
+    return this.options.webPushServices ?? DEFAULT_PUSH_SERVICES;
+  }
+
+  /** One message per browser subscription: the project, its keyword and the count, for the worker to show. */
+  private async sendToBrowsers(tokens: string[], found: ScheduledFind): Promise<void> {
+    const keys = this.options.vapidKeys;
+    if (!keys || tokens.length === 0) return;
+    const payload = JSON.stringify({ project: found.projectId, keyword: found.keyword, added: found.added });
+    const queue = [...tokens];
+    const worker = async () => {
+      for (let token = queue.shift(); token !== undefined; token = queue.shift()) {
+        const sub = readSubscription(token, this.webServices());
+        try {
+          // a subscription kept before the allowed services changed is sent to no more
+          if (typeof sub === 'string') throw new Error(sub);
+          const sent = await sendWebPush(sub, payload, {
+            keys,
+            subject: this.options.vapidSubject ?? 'mailto:push@lanternfly.invalid',
+            timeoutMs: this.options.timeoutMs ?? SEND_TIMEOUT_MS,
+          });
+          if (sent === 'gone') {
+            await this.store.deletePushToken(token);
+            throw new Error('the push service no longer knows the subscription; forgotten');
+          }
+        } catch (err) {
+          this.options.log(`web push to ${webLabel(token)} failed: ${(err as Error).message}`);
         }
       }
     };

@@ -58,6 +58,14 @@ describe('project rows', () => {
     rows.hide(new Set(['t3']));
     expect(ids(rows)).toEqual(['t2']);
     expect(rows.count).toBe('1 of 3');
+    // Counted per category without the hidden row and whatever the words; no url, no count.
+    expect(rows.categoryCounts()).toEqual(
+      new Map([
+        ['Software', 1],
+        ['Linux ISO', 1],
+        ['Movies', 1],
+      ]),
+    );
     const arrivals = [
       { _id: 't6', project: 'P1', title: 'Arch linux', category: 'x', url: 'u', time: '2024-01-05T00:00:00Z' },
       { _id: 't7', project: 'P2', title: 'Other linux', category: 'x', url: 'u' },

@@ -9,6 +9,11 @@ import { countText, matchesWords, narrows, queryWords } from './row-query.ts';
 import type { RowSource } from './rows.ts';
 import { hasUrl, NEWEST_FIRST, type TorrentDoc } from './torrent.ts';
 
+/** The category a row counts under: its own text, or "Other" when it has none. */
+export function categoryOf(doc: Readonly<Pick<TorrentDoc, 'category'>>): string {
+  return typeof doc.category === 'string' && doc.category.trim() !== '' ? doc.category : 'Other';
+}
+
 export class ProjectRows implements RowSource<TorrentDoc> {
   private readonly view: SortedView<TorrentDoc>;
   private pending: ReadonlySet<string> = new Set();
@@ -25,6 +30,7 @@ export class ProjectRows implements RowSource<TorrentDoc> {
       value: project,
       order: NEWEST_FIRST,
       include: hasUrl,
+      group: categoryOf,
     });
   }
 
@@ -73,16 +79,28 @@ export class ProjectRows implements RowSource<TorrentDoc> {
     if (!this.narrowed) return countText(this.size, this.size);
     const version = this.view.version.peek();
     if (this.counted?.version !== version) {
-      let all = 0;
-      for (const _ of this.unnarrowed()) all++;
-      this.counted = { version, text: countText(this.size, all) };
+      let hidden = 0;
+      for (const id of this.pending) if (this.view.placedDoc(id)) hidden++;
+      this.counted = { version, text: countText(this.size, this.view.placedSize - hidden) };
     }
     return this.counted.text;
   }
 
-  /** The torrents with a url that no pending removal hides, whatever the words and the filter (plain read). */
-  *unnarrowed(): IterableIterator<Readonly<TorrentDoc>> {
-    for (const doc of this.view.placedDocs()) if (!this.pending.has(doc._id)) yield doc;
+  /**
+   * How many torrents with a url each category holds, those a pending removal hides aside, whatever the
+   * words and the filter: kept per change, so this costs the pending removals alone (plain read).
+   */
+  categoryCounts(): Map<string, number> {
+    const counts = new Map(this.view.groups());
+    for (const id of this.pending) {
+      const doc = this.view.placedDoc(id);
+      if (!doc) continue;
+      const c = categoryOf(doc);
+      const n = (counts.get(c) ?? 1) - 1;
+      if (n > 0) counts.set(c, n);
+      else counts.delete(c);
+    }
+    return counts;
   }
 
   /** The ids a pending removal hides (a new set at each change): only the ids that changed are looked at. */

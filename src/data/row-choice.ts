@@ -4,7 +4,7 @@
 import type { RowOrder } from '../platform/ddp/index.ts';
 import { ownResource, signal } from '../platform/reactive.ts';
 import type { ServerLink } from './link.ts';
-import type { ProjectRows } from './project-rows.ts';
+import { categoryOf, type ProjectRows } from './project-rows.ts';
 import { readStored, type StoreArea } from './store.ts';
 import { NEWEST_FIRST, type TorrentDoc } from './torrent.ts';
 
@@ -106,10 +106,7 @@ export interface CategoryCount {
   chosen: boolean;
 }
 
-/** The category a row counts under: its own text, or "Other" when it has none. */
-export function categoryOf(doc: Readonly<Pick<TorrentDoc, 'category'>>): string {
-  return typeof doc.category === 'string' && doc.category.trim() !== '' ? doc.category : 'Other';
-}
+export { categoryOf };
 
 /** A project's sort and category choice, applied to its rows and kept in the store. */
 export class ProjectChoice {
@@ -147,11 +144,7 @@ export class ProjectChoice {
   categories(): CategoryCount[] {
     const version = this.rows.version;
     if (this.counted?.version === version) return this.counted.list;
-    const counts = new Map<string, number>();
-    for (const doc of this.rows.unnarrowed()) {
-      const c = categoryOf(doc);
-      counts.set(c, (counts.get(c) ?? 0) + 1);
-    }
+    const counts = this.rows.categoryCounts();
     const chosen = new Set(this.state.peek().categories);
     for (const c of chosen) if (!counts.has(c)) counts.set(c, 0);
     const list = [...counts]

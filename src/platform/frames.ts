@@ -42,3 +42,19 @@ export function afterNextPaint(): Promise<void> {
 export function firstFrameDrawn(): Promise<void> {
   return performance.getEntriesByType('paint').length > 0 ? Promise.resolve() : afterNextPaint();
 }
+
+interface BackgroundScheduler {
+  postTask(callback: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * Settles in a task of the lowest priority, which the browser runs once input, rendering and the page's
+ * other tasks have had their turn; a browser without task priorities settles in a task of its own.
+ */
+export function backgroundTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<BackgroundScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    return (scheduler as BackgroundScheduler).postTask(() => {}, { priority: 'background' });
+  }
+  return nextTask();
+}

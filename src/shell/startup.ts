@@ -3,16 +3,14 @@ import { ServerLink } from '../data/link.ts';
 import { getRuntimeConfig } from '../platform/runtime-config.ts';
 import { device, hasBridge, installBridge, type DeviceBridge, type PushSettings } from '../platform/device/bridge.ts';
 import { BrowserBridge } from '../platform/device/browser.ts';
-import { CapacitorBridge, isNativePlatform } from '../platform/device/capacitor.ts';
+import { isNativePlatform } from '../platform/device/native.ts';
 import { holdIonicUntil, preloadIonic } from '../platform/kit/ionic.ts';
 import { afterNextPaint, nextTask } from '../platform/frames.ts';
 import { elementLoadsSettled, preloadElements } from '../platform/kit/lazy-elements.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { modalDialogs } from '../platform/kit/focus.ts';
 import { registerWorker, type WorkerHandle } from '../platform/service-worker.ts';
-import { setTimer } from '../platform/reactive.ts';
-import { startPushIdentity } from '../data/push.ts';
-import { startLiveUpdate } from './live-update.ts';
+import { effect, setTimer } from '../platform/reactive.ts';
 import { settings } from '../settings.ts';
 import { ruxLayout } from './layout.ts';
 import { mainRules } from './main-rules.ts';
@@ -45,10 +43,16 @@ export function pushSettings(): PushSettings {
   };
 }
 
-/** A bridge handed in before load, else Capacitor in the native shell, else the browser. */
-export function chooseBridge(): DeviceBridge {
+/**
+ * A bridge handed in before load, else Capacitor in the native shell (its code is fetched only there), else
+ * the browser. Start-up installs it before phase one, so nothing runs without it.
+ */
+export async function chooseBridge(): Promise<DeviceBridge> {
   if (window.__lanternflyBridge) return window.__lanternflyBridge;
-  if (isNativePlatform()) return new CapacitorBridge(settings.googleWebClientId);
+  if (isNativePlatform()) {
+    const { CapacitorBridge } = await import('../platform/device/capacitor.ts');
+    return new CapacitorBridge(settings.googleWebClientId);
+  }
   return new BrowserBridge();
 }
 
@@ -72,19 +76,26 @@ export interface StartOptions {
   projectColour: (key: string) => string | undefined;
 }
 
+/** The browser's service worker, registered at start-up; the live update takes its new versions. */
+let worker: WorkerHandle | undefined;
+
 /** Releases the Ionic components held back while the first screen renders. */
 let firstScreenShown: () => void = () => {};
 
 /** The elements of the page itself that render the link's state; the layouts' elements get it handed down. */
 const PAGE_ELEMENTS = ['polymer_toast', 'load_awesome'] as const;
 
+/** Phase 0: the device bridge, before anything can ask for it. */
+export async function installChosenBridge(): Promise<void> {
+  if (!hasBridge()) installBridge(await chooseBridge());
+}
+
 /**
- * Phase 1: configuration, device bridge, the one server link (handed to the page's elements and the
- * layouts), hooks, push identity, route table.
+ * Phase 1: configuration, the one server link (handed to the page's elements and the layouts), hooks, route
+ * table. The bridge is installed already.
  */
 export function startPhaseOne(options: StartOptions): ServerLink {
   const config = getRuntimeConfig();
-  if (!hasBridge()) installBridge(chooseBridge());
   const bridge = device();
   callTimeout.ms = settings.callTimeoutMs;
   const link = new ServerLink({
@@ -108,40 +119,38 @@ export function startPhaseOne(options: StartOptions): ServerLink {
       bridge.onBackButton(() => byId('exit_controller')?.prompt());
     });
   }
-  startPushIdentity(link, bridge);
   // The native shell carries its files itself; only a browser needs the worker to start offline.
-  const worker = bridge.isDevice || isNativePlatform() ? undefined : browserWorker(config.autoupdateVersionCordova);
-  startLiveUpdate({
-    link,
-    bridge,
-    config,
-    publicKey: settings.updatePublicKey,
-    worker,
-    midAction: () => modalDialogs.open() || link.removal.current.peek() !== undefined,
-  });
+  worker = bridge.isDevice || isNativePlatform() ? undefined : browserWorker(config.autoupdateVersionCordova);
   const router = appRouter();
   router.wait();
   defineRoutes(router, mainRules(link, options.projectColour));
   return link;
 }
 
-/** Phase 2: once the page is ready, run the link hooks and apply the push settings. */
+/** Phase 2: once the page is ready, run the link hooks. */
 export function startPhaseTwo(link: ServerLink): void {
-  const run = () => {
-    link.accounts.runLinkHooks();
-    device()
-      .pushRegister(pushSettings())
-      .catch((err: unknown) => console.log(`push registration: ${String(err)}`));
-  };
+  const run = () => link.accounts.runLinkHooks();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
   else queueMicrotask(run);
 }
 
+/** Settles once the busy overlay is down. */
+function overlayLifted(link: ServerLink): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = effect(() => {
+      if (link.busy.value) return;
+      resolve();
+      queueMicrotask(() => stop());
+    });
+  });
+}
+
 /**
  * Phase 4: the page's own elements are defined and upgraded: route, and once the first screen's modules are
- * there lift the overlay 4000 ms later. Once that screen has rendered, the Ionic components held back, then
- * the other screens and the remaining components one by one, are fetched, so none waits for its code when
- * first shown.
+ * there lift the overlay 4000 ms later. Once that screen has rendered, the Ionic components held back are
+ * fetched as screens ask for them, then push and live update are set up. The other screens and the remaining
+ * components are preloaded one by one, in background tasks, once the overlay is down: until then the user
+ * can go nowhere but where start-up takes them (a signed-in user's main screen), whose code goes first.
  */
 export async function startPhaseFour(link: ServerLink, elementNames: readonly string[]): Promise<void> {
   await Promise.all(elementNames.map((name) => customElements.whenDefined(name)));
@@ -152,6 +161,34 @@ export async function startPhaseFour(link: ServerLink, elementNames: readonly st
   performance.mark('lanternfly:first-screen');
   await afterNextPaint();
   firstScreenShown();
+  await startBackground(link);
+  await overlayLifted(link);
   await preloadElements();
   await preloadIonic();
+}
+
+/**
+ * After the first screen: the push identity, then the push settings (so the identity's listener is there
+ * before the first identifier can arrive), and the live update. A first screen never waits for their code.
+ */
+async function startBackground(link: ServerLink): Promise<void> {
+  try {
+    const [{ startPushIdentity }, { startLiveUpdate }] = await Promise.all([
+      import('../data/push.ts'),
+      import('./live-update.ts'),
+    ]);
+    const bridge = device();
+    startPushIdentity(link, bridge);
+    bridge.pushRegister(pushSettings()).catch((err: unknown) => console.log(`push registration: ${String(err)}`));
+    startLiveUpdate({
+      link,
+      bridge,
+      config: getRuntimeConfig(),
+      publicKey: settings.updatePublicKey,
+      worker,
+      midAction: () => modalDialogs.open() || link.removal.current.peek() !== undefined,
+    });
+  } catch (err: unknown) {
+    console.error(`start-up: push and live update could not be set up: ${String(err)}`);
+  }
 }

@@ -24,6 +24,7 @@ function make() {
     value: 'g',
     order: byN,
     include: (d) => !!d.url,
+    group: (d) => String((d.n ?? 0) % 3),
   });
   return { c, write, view };
 }
@@ -70,6 +71,12 @@ describe('SortedView', () => {
       });
       expect(view.ids()).toEqual(resorted(c));
       expect(view.total.value).toBe(c.count((d) => d.group === 'g'));
+      const groups = new Map<string, number>();
+      for (const d of c.find((d) => d.group === 'g' && !!d.url)) {
+        const k = String((d.n ?? 0) % 3);
+        groups.set(k, (groups.get(k) ?? 0) + 1);
+      }
+      expect(new Map(view.groups())).toEqual(groups);
     }
   });
 

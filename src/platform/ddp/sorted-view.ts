@@ -24,6 +24,8 @@ export interface SortedViewOptions<T> {
   order: RowOrder<T>;
   /** Only these documents get a place; `total` counts every document of the field's value. */
   include?: (doc: Readonly<T>) => boolean;
+  /** Counts the placed documents per group (`groups`), kept per change. */
+  group?: (doc: Readonly<T>) => string;
 }
 
 interface Entry<T> {
@@ -35,6 +37,8 @@ interface Entry<T> {
   shown: boolean;
   /** The copy handed out, until the document changes. */
   copy: T | undefined;
+  /** The group it is counted in while placed. */
+  group: string | undefined;
 }
 
 /** Documents whose batch is at least this large and a quarter of what is held are merged in one pass. */
@@ -48,6 +52,7 @@ export class SortedView<T extends { _id: string }> implements Iterable<Readonly<
   private placed: OrderedBlocks<Entry<T>>;
   private shown: OrderedBlocks<Entry<T>>;
   private readonly dirty = new Set<string>();
+  private readonly groupCounts = new Map<string, number>();
   private readonly versionSig = signal(0);
   private readonly totalSig = signal(0);
   private readonly stopObserving: () => void;
@@ -117,6 +122,22 @@ export class SortedView<T extends { _id: string }> implements Iterable<Readonly<
   /** The cache's own documents of the rows, in order; never change them. */
   *[Symbol.iterator](): IterableIterator<Readonly<T>> {
     for (const e of this.shown) yield e.doc;
+  }
+
+  /** The number of placed documents, the filter aside. Plain read. */
+  get placedSize(): number {
+    return this.placed.size;
+  }
+
+  /** How many placed documents each group holds, the filter aside (plain read; never change it). */
+  groups(): ReadonlyMap<string, number> {
+    return this.groupCounts;
+  }
+
+  /** The cache's own document of a placed document by its `_id`; never change it. Plain read. */
+  placedDoc(id: string): Readonly<T> | undefined {
+    const e = this.byId(id);
+    return e?.placed ? e.doc : undefined;
   }
 
   /** The cache's own documents of every placed document, the filter aside; never change them. */
@@ -206,8 +227,21 @@ export class SortedView<T extends { _id: string }> implements Iterable<Readonly<
     else this.shown.remove(e);
   }
 
+  private tally(e: Entry<T>, group: string | undefined): void {
+    if (e.group === group) return;
+    const counts = this.groupCounts;
+    if (e.group !== undefined) {
+      const n = (counts.get(e.group) ?? 1) - 1;
+      if (n > 0) counts.set(e.group, n);
+      else counts.delete(e.group);
+    }
+    if (group !== undefined) counts.set(group, (counts.get(group) ?? 0) + 1);
+    e.group = group;
+  }
+
   private unplace(e: Entry<T>): void {
     if (!e.placed) return;
+    this.tally(e, undefined);
     this.placed.remove(e);
     if (this.shown !== this.placed && e.shown) this.shown.remove(e);
     e.placed = false;
@@ -228,7 +262,15 @@ export class SortedView<T extends { _id: string }> implements Iterable<Readonly<
         }
         continue;
       }
-      const e: Entry<T> = old ?? { wire, doc, key: undefined, placed: false, shown: false, copy: undefined };
+      const e: Entry<T> = old ?? {
+        wire,
+        doc,
+        key: undefined,
+        placed: false,
+        shown: false,
+        copy: undefined,
+        group: undefined,
+      };
       if (!old) this.entries.set(wire, e);
       e.copy = undefined;
       e.doc = doc;
@@ -238,7 +280,8 @@ export class SortedView<T extends { _id: string }> implements Iterable<Readonly<
       }
       const key = this.order.key(doc);
       if (e.placed && this.order.compare(e.key, key) === 0) {
-        // Same place: only whether the filter lets it through may differ.
+        // Same place: only its group and whether the filter lets it through may differ.
+        if (this.options.group) this.tally(e, this.options.group(doc));
         if (this.filter) this.show(e, this.filter(doc));
         continue;
       }
@@ -254,9 +297,11 @@ export class SortedView<T extends { _id: string }> implements Iterable<Readonly<
 
   private place(incoming: Entry<T>[]): void {
     const filter = this.filter;
+    const { group } = this.options;
     for (const e of incoming) {
       e.placed = true;
       e.shown = filter ? filter(e.doc) : true;
+      if (group) this.tally(e, group(e.doc));
     }
     if (incoming.length >= MERGE_AT && incoming.length * 4 >= this.placed.size) {
       incoming.sort((a, b) => (this.before(a, b) ? -1 : 1));

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import {
   isOpenable,
   type ClientUpdate,
@@ -14,11 +13,6 @@ export const PUSH_CHANNEL = 'lanternfly-news';
 export function channelImportance(android: PushSettings['android']): 2 | 3 | 4 {
   if (!android.sound) return 2;
   return android.alert ? 4 : 3;
-}
-
-/** True inside the native shell. */
-export function isNativePlatform(): boolean {
-  return Capacitor.isNativePlatform();
 }
 
 type App = typeof import('@capacitor/app').App;

@@ -1,6 +1,7 @@
 // The one place that registers Ionic's components: screens name the ones they use. Each component's code is
 // fetched at its first use, so a screen ships only what it shows; elements rendered before their component
 // is defined upgrade when it is.
+import { backgroundTask } from '../frames.ts';
 
 const components = {
   'ion-button': () => import('@ionic/core/components/ion-button.js'),
@@ -47,7 +48,10 @@ export function useIonic(...names: IonicComponent[]): void {
   for (const name of names) void load(name);
 }
 
-/** Every component of the table, one after another: ready before a later screen needs one. */
+/** Every component of the table, one after another, each in a background task: ready before a later screen needs one. */
 export async function preloadIonic(): Promise<void> {
-  for (const name of Object.keys(components) as IonicComponent[]) await load(name);
+  for (const name of Object.keys(components) as IonicComponent[]) {
+    await backgroundTask();
+    await load(name);
+  }
 }

@@ -58,6 +58,27 @@ describe('elements loaded when first needed', () => {
     expect(order).toEqual(['lz-first', 'lz-second']);
     expect(customElements.get('lz-second')).toBeDefined();
   });
+
+  it('lets a screen that is on its way load before any preload starts', async () => {
+    let arrive!: () => void;
+    const order: string[] = [];
+    lazyElements({
+      // Ahead of the shown one in the table, yet it waits for it.
+      'lz-later': () => defineLater('lz-later')().then(() => order.push('lz-later')),
+      'lz-shown': () =>
+        new Promise<void>((resolve) => (arrive = resolve)).then(() => {
+          customElements.define('lz-shown', class extends HTMLElement {});
+          order.push('lz-shown');
+        }),
+    });
+    void loadElement('lz-shown');
+    const preloaded = preloadElements();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(order).toEqual([]);
+    arrive();
+    await preloaded;
+    expect(order).toEqual(['lz-shown', 'lz-later']);
+  });
 });
 
 describe('Ionic components', () => {

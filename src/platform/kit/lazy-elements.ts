@@ -1,4 +1,4 @@
-import { nextTask } from '../frames.ts';
+import { backgroundTask } from '../frames.ts';
 
 /**
  * Element modules fetched when their element is first needed: element name → the import of the module that
@@ -68,10 +68,14 @@ export async function elementLoadsSettled(): Promise<void> {
   while (loads.size) await Promise.all(loads.values());
 }
 
-/** Loads every element of the table, one after another, each in a task of its own. */
+/**
+ * Loads every element of the table, one after another, each in a background task of its own and only once
+ * the loads a shown screen asked for have ended: a screen on its way never waits behind a preload.
+ */
 export async function preloadElements(): Promise<void> {
   for (const name of lazyElementNames()) {
+    await backgroundTask();
+    await elementLoadsSettled();
     await loadElement(name);
-    await nextTask();
   }
 }

@@ -156,6 +156,31 @@ describe('scheduler form', () => {
     expect(q(el, '#seed_number').value).toBe(String(kept));
   });
 
+  it('the age slider goes up to 48 months, not beyond; its box and slider show what is sent', async () => {
+    const el = await form();
+    typeNumber(el, 'within', '49');
+    await el.updateComplete;
+    expect([el.within, q(el, '#within_number').value]).toEqual([48, '48']);
+    await customElements.whenDefined('ion-range');
+    await el.updateComplete;
+    expect(q<HTMLElement>(el, '#within').getAttribute('max')).toBe('48');
+    expect(q<HTMLElement & { value: number }>(el, '#within').value).toBe(48);
+    typeKeyword(el, 'ubuntu');
+    el.add_project();
+    await replies(el);
+    expect(inserted).toEqual([expect.objectContaining({ within: 48 })]);
+  });
+
+  it('its back button goes back to its opener, or to the trending page', async () => {
+    const el = await form();
+    router.setQueryParams({ 'back-route': 'favorite-list', route: 'add-project' });
+    q<HTMLElement>(el, '.toolbar ion-button').click();
+    expect(router.current()?.query).toEqual({ 'back-route': 'favorite-list', route: 'favorite-list' });
+    router.setQueryParams({ 'back-route': null, route: 'add-project' });
+    q<HTMLElement>(el, '.toolbar ion-button').click();
+    expect(router.current()?.query).toEqual({});
+  });
+
   it('marks the keyword field invalid once typed into and emptied', async () => {
     const el = await form();
     expect(q<HTMLElement>(el, '#keyword').classList.contains('ion-invalid')).toBe(false);
@@ -206,6 +231,22 @@ describe('keyword search page', () => {
     expect(el.search).toEqual(['ubuntu']);
     expect(t.toasts).toEqual([]);
     expect(el.shadowRoot!.querySelector('ion-progress-bar')).toBeNull();
+  });
+
+  it.each([
+    ['offline', 'server connection required', false],
+    ['an empty answer', 'unknown issue', true],
+  ])('a tapped suggestion with %s says "%s" and opens nothing', async (_case, text, sent) => {
+    t.storage.setItem('search', JSON.stringify(['ubuntu']));
+    const el: SearchList = await mount('search-list');
+    answer = () => '';
+    if (!sent) await t.goOffline();
+    el.shadowRoot!.querySelector<HTMLElement>('.row')!.click();
+    if (!sent) await t.goOnline();
+    await replies(el);
+    expect(inserted).toHaveLength(sent ? 1 : 0);
+    expect(t.toasts).toEqual([text]);
+    expect(t.routes).toEqual([]);
   });
 
   it('goes back to its opener, or to the trending page', async () => {

@@ -303,6 +303,26 @@ describe('project view: actions', () => {
     expect(view.torrent_selected).toHaveLength(3);
   });
 
+  it('shares only the selected torrents the cache still holds, in the order of the cache, not of the selection', async () => {
+    const [a, b, c, d] = ['A', 'B', 'C', 'D'].map((t, i) => torrent({ title: t, days: i + 1 }));
+    await mount({ torrents: [a, b, c, d] });
+    await frames(view);
+    const row = (t: TorrentDoc) => rows().find((r) => r.item._id === t._id)!;
+    // Selected C, A, D, B: not the list's order.
+    for (const t of [c, a, d, b]) {
+      pick(row(t));
+      await frames(view);
+    }
+    server.broadcast({ msg: 'removed', collection: 'torrent', id: a._id });
+    await new Promise((r) => setTimeout(r, 20));
+    $<HTMLElement>('#share')!.click();
+    const [[, message]] = bridge.callsOf('share') as [string, string][];
+    const titles = [...message.matchAll(/^T\d+\t\t(.*)$/gm)].map((m) => m[1]);
+    // Published A, B, C, D: the cache keeps that order.
+    expect(titles).toEqual(['B', 'C', 'D']);
+    expect(message).toContain('shared 3 torrent');
+  });
+
   it('shares the selected torrents the cache still holds, counting only those', async () => {
     const [a, b, c] = [torrent({ title: 'A' }), torrent({ title: 'B' }), torrent({ title: 'C' })];
     await mount({ torrents: [a, b, c] });
