@@ -182,6 +182,9 @@ interface Coverage {
   loaded: number;
   /** Of those, the bytes no code had run by the time the first screen was shown. */
   unrun: number;
+  /** Raw bytes of the scripts fetched by the time the first screen was shown, and how many of them it never ran. */
+  firstLoaded: number;
+  firstUnrun: number;
   /** The unrun bytes per script, largest first. */
   worst: { path: string; unrun: number }[];
 }
@@ -243,6 +246,9 @@ async function coverageOnce(
       SHOWN[scenario],
       { polling: 16, timeout: 30000 },
     );
+    const firstPaths = new Set(
+      await page.evaluate(() => performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname)),
+    );
     const { result } = (await cdp.send('Profiler.takePreciseCoverage')) as {
       result: { url: string; functions: { ranges: CoverageRange[] }[] }[];
     };
@@ -259,6 +265,8 @@ async function coverageOnce(
     const byPath = new Map(result.map((s) => [new URL(s.url || 'about:blank').pathname, s.functions]));
     let loaded = 0;
     let unrun = 0;
+    let firstLoaded = 0;
+    let firstUnrun = 0;
     const worst: Coverage['worst'] = [];
     for (const path of new Set(paths)) {
       const text = readFileSync(join(dist, decodeURIComponent(path)), 'utf8');
@@ -267,11 +275,15 @@ async function coverageOnce(
       // The built scripts are ASCII but for a few literals: characters count as bytes.
       loaded += Buffer.byteLength(text);
       unrun += chars;
+      if (firstPaths.has(path)) {
+        firstLoaded += Buffer.byteLength(text);
+        firstUnrun += chars;
+      }
       worst.push({ path: path.replace(/^.*\//, ''), unrun: chars });
     }
     worst.sort((a, b) => b.unrun - a.unrun);
     await cdp.send('Profiler.stopPreciseCoverage');
-    return { loaded, unrun, worst: worst.slice(0, 6) };
+    return { loaded, unrun, firstLoaded, firstUnrun, worst: worst.slice(0, 6) };
   } finally {
     await context.close();
   }
@@ -407,6 +419,8 @@ async function main(): Promise<void> {
     for (const [label, pick] of [
       ['loaded (raw)', (c: Coverage) => c.loaded],
       ['not run by the first screen', (c: Coverage) => c.unrun],
+      ['fetched by the first screen', (c: Coverage) => c.firstLoaded],
+      ['of which it did not run', (c: Coverage) => c.firstUnrun],
     ] as const) {
       const floor = pick(coverage.get('floor')!);
       const cells = (['welcome', 'signed-in'] as const).map((s) => {

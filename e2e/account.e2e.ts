@@ -184,7 +184,8 @@ describe('account journey', () => {
       (a) => a === '/main?route=favorite-list',
       'the favorites route',
     );
-    expect(await new DrawerPage(page).mainPage()).toBe('favorite-layout');
+    // The address changes before the drawer frame has drawn its page.
+    await expect.poll(() => new DrawerPage(page).mainPage(), { timeout: 10000 }).toBe('favorite-layout');
     await context.close();
   });
 });

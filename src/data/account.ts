@@ -5,7 +5,7 @@ import type { Task } from '../platform/kit/attached.ts';
 import { autorunDetached, type Computation, nonreactive, setTimer } from '../platform/reactive.ts';
 import { SEND_ONCE, type Action } from './action.ts';
 import { errorText, resultText } from './errors.ts';
-import { storedFavoritesTest } from './favorite.ts';
+import { storedFavoritesTest } from './favorite-store.ts';
 import type { ServerLink } from './link.ts';
 import { wipeStore } from './store.ts';
 

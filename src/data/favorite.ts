@@ -6,31 +6,11 @@ import { SEND_ONCE, type Action } from './action.ts';
 import type { UserDoc } from './account.ts';
 import { resultText } from './errors.ts';
 import type { ServerLink } from './link.ts';
-import { readStored, type StoredKey } from './store.ts';
-import { hasUrl, isTorrentList, isTorrentRecord, NEWEST_FIRST, type TorrentDoc } from './torrent.ts';
+import { hasUrl, isTorrentRecord, NEWEST_FIRST, type TorrentDoc } from './torrent.ts';
+import { storedFavorites } from './favorite-store.ts';
 
-/** The stored copy of the favorites list: the whole torrent records. */
-export const FAVORITE_KEY = 'favorite';
-
-/** The favorites list in the store; another shape reads as no favorites. */
-export const FAVORITE_STORE: StoredKey<TorrentDoc[]> = { key: FAVORITE_KEY, accept: isTorrentList, fallback: () => [] };
-
-type Readable = Pick<Storage, 'getItem'> | undefined;
-
-/**
- * True exactly when the stored `favorite` is a list with at least one element, of the shape the favorites
- * list accepts: a list it would refuse shows as no favorites, so it does not count as any.
- */
-export function storedFavoritesTest(storage: Readable): boolean {
-  const value = readStored(FAVORITE_KEY, storage);
-  return FAVORITE_STORE.accept(value) && value.length > 0;
-}
-
-/** The stored favorite torrents, or an empty list when the text is absent or not a list of torrents. */
-export function storedFavorites(storage: Readable): TorrentDoc[] {
-  const value = readStored(FAVORITE_KEY, storage);
-  return Array.isArray(value) ? value.filter(isTorrentRecord) : [];
-}
+// The offline copy is a module of its own, which start-up reads without the date library.
+export { FAVORITE_KEY, FAVORITE_STORE, storedFavorites, storedFavoritesTest } from './favorite-store.ts';
 
 function favoriteIds(user: UserDoc): string[] {
   const ids = user.profile.favorite;

@@ -8,7 +8,7 @@ import type { ProjectDoc, ProjectDraft, WorkerDoc } from './project.ts';
 import { LastSeen } from './last-seen.ts';
 import { DeferredRemoval } from './removal.ts';
 import { roomyStore, type StoreArea } from './store.ts';
-import { sendRemoveTorrent, type TorrentDoc } from './torrent.ts';
+import { sendRemoveTorrent, type TorrentDoc } from './torrent-doc.ts';
 
 export type ConnectionOptions = ConstructorParameters<typeof DdpConnection>[1];
 

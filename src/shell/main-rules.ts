@@ -1,5 +1,5 @@
 import { signOut } from '../data/account.ts';
-import { storedFavoritesTest } from '../data/favorite.ts';
+import { storedFavoritesTest } from '../data/favorite-store.ts';
 import type { ServerLink } from '../data/link.ts';
 import type { RouteContext } from '../platform/router.ts';
 import { device } from '../platform/device/bridge.ts';
