@@ -39,7 +39,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
           env: { TZ: 'America/New_York' },
-          // Lit's development notice, printed by the tests that import an element module.
+          // Lit's dev-mode notice (tests of screens' styles load Lit in Node too).
           setupFiles: ['./src/ui/testing/known-noise.ts'],
           testTimeout: 20000,
         },
