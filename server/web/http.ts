@@ -431,6 +431,7 @@ export function withRuntimeConfig(html: string, base: string): string {
     ROOT_URL: `${origin}/`,
     DDP_DEFAULT_CONNECTION_URL: origin,
     PROXY_BASE: origin,
+    ABOUT_URL: `${origin}/about`,
   };
   const script = `<script id="runtime-config">window.__meteor_runtime_config__=JSON.parse(decodeURIComponent("${encodeURIComponent(JSON.stringify(record))}"));</script>`;
   if (m) return html.replace(CONFIG_SCRIPT, () => script);
