@@ -1,6 +1,6 @@
 /** Sending found torrents to a user's download client, and keeping that client's settings. */
 import type { DownloadAnswer } from '../search/sources/index.ts';
-import { infoHashOf, parseLinks } from '../search/world.ts';
+import { infoHashOf, parseLinks } from '../search/documents.ts';
 import type { Store, TorrentRow } from '../store/store.ts';
 import { CLIENT_TIMEOUT_MS, ClientUnreachable } from './http.ts';
 import { QbittorrentSession } from './qbittorrent.ts';

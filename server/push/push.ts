@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { Accounts, Invocation } from '../accounts/accounts.ts';
 import { badArgs, fail, hasKeys, isRecord } from '../wire/check.ts';
 import type { Store } from '../store/store.ts';
-import type { ScheduledFind } from '../search/world.ts';
+import type { ScheduledFind } from '../search/runs.ts';
 import { DEFAULT_PUSH_SERVICES, readSubscription, sendWebPush, type VapidKeys } from './web-push.ts';
 
 const PLATFORMS = new Set(['android', 'ios', 'web']);
