@@ -39,6 +39,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
           env: { TZ: 'America/New_York' },
+          // Lit's dev-mode notice (tests of screens' styles load Lit in Node too).
+          setupFiles: ['./src/ui/testing/known-noise.ts'],
           testTimeout: 20000,
         },
       },

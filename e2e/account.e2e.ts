@@ -184,19 +184,8 @@ describe('account journey', () => {
       (a) => a === '/main?route=favorite-list',
       'the favorites route',
     );
-    // The main layout's code is fetched when the route first asks for it.
-    await until(
-      page,
-      () =>
-        (
-          document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout') as {
-            selected?: string;
-          } | null
-        )?.selected,
-      (selected) => selected === 'favorite-layout',
-      'the favorites page',
-    );
-    expect(await new DrawerPage(page).mainPage()).toBe('favorite-layout');
+    // The address changes before the drawer frame has drawn its page.
+    await expect.poll(() => new DrawerPage(page).mainPage(), { timeout: 10000 }).toBe('favorite-layout');
     await context.close();
   });
 });

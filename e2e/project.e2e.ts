@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
-import { connect, digest, type Client } from '../server/testing/support.ts';
+import { connect, digest, docs, waitFor, type Client } from '../server/testing/support.ts';
 import { freePort, startApp } from './global-setup.ts';
 import { DESKTOP, PHONE, axeFindings, collectConsole, openContext, useBrowser, startSearch } from './harness.ts';
 import { shot } from './pages/shots.ts';
@@ -57,6 +57,8 @@ describe('project journey', () => {
 
       // A new search starts on the server; open it from the drawer and watch its torrents arrive.
       const id = await startSearch(side, 'linux');
+      // What the server holds of the project's torrents, to know when a removal has reached it.
+      await side.subscribe('torrent', { field: 'project', id: [id] }).ready();
       await until(page, () => document.querySelector('main-layout') !== null, Boolean, 'the drawer');
       await drawer.choose(id);
       const searching = await project.until((s) => s.bar !== undefined, 'the progress bar');
@@ -111,7 +113,10 @@ describe('project journey', () => {
         'the toast to close',
         8000,
       );
-      await page.waitForTimeout(500);
+      await waitFor(() => {
+        const held = docs(side, 'torrent').map((t) => t.id);
+        return held.length >= 3 && !three.some((r) => held.includes(r));
+      }, 'the removal to reach the server');
       await page.reload();
       await welcome.overlayOff();
       // The reload passes the main layout's entry test again; the project is opened from the drawer anew.

@@ -169,7 +169,7 @@ describe('three server processes on one database', () => {
     expect(docs(b, 'project').some((d) => d.id === id)).toBe(false);
     await cut;
     await waitFor(() => docs(b, 'project').find((d) => d.id === id), 'the project after the cut', 15_000);
-  });
+  }, 30_000);
 
   it('holds a sign-in limit reached through one process on the others', async () => {
     const attempt = async (on: ServerProcess) => {

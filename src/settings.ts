@@ -68,13 +68,20 @@ export function readSettings(e: Env = env()): Settings {
   };
 }
 
-/** The link proxy named by the start page's runtime record, when the serving server names one. */
-function servedProxyBase(): string | undefined {
-  const record = (globalThis as { __meteor_runtime_config__?: { PROXY_BASE?: unknown } }).__meteor_runtime_config__;
-  return typeof record?.PROXY_BASE === 'string' && record.PROXY_BASE !== '' ? record.PROXY_BASE : undefined;
+type ServedRecord = { __meteor_runtime_config__?: { PROXY_BASE?: unknown; ABOUT_URL?: unknown } };
+
+/** An address the serving server names in the start page's runtime record (the link proxy, its About page). */
+function served(key: 'PROXY_BASE' | 'ABOUT_URL'): string | undefined {
+  const v = (globalThis as ServedRecord).__meteor_runtime_config__?.[key];
+  return typeof v === 'string' && /^https?:\/\//i.test(v) ? v : undefined;
 }
 
 const built = readSettings();
-const served = servedProxyBase();
+const servedProxy = served('PROXY_BASE');
+const servedAbout = served('ABOUT_URL');
 
-export const settings: Settings = served ? { ...built, proxyBase: served.replace(/\/+$/, '') } : built;
+export const settings: Settings = {
+  ...built,
+  ...(servedProxy ? { proxyBase: servedProxy.replace(/\/+$/, '') } : {}),
+  ...(servedAbout ? { aboutUrl: servedAbout } : {}),
+};

@@ -509,6 +509,8 @@ const MIGRATION_LOCK = 7_146_210;
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  client.on('error', (err) => (broken = err));
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     await client.query(
@@ -535,7 +537,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
-    client.release();
+    client.release(broken);
   }
 }
 
@@ -575,6 +577,10 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
   };
   const tx = async <T>(fn: (t: StoreOps) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
+    // a connection lost while checked out reports here (unheard, it would end the process); its query fails
+    let broken: Error | undefined;
+    const onError = (err: Error) => (broken = err);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       try {
@@ -586,7 +592,9 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
         throw err;
       }
     } finally {
-      client.release();
+      client.off('error', onError);
+      // a broken connection goes, not back to the pool
+      client.release(broken);
     }
   };
   return {

@@ -53,6 +53,7 @@ describe('the built client', () => {
         ROOT_URL: `${origin}/`,
         DDP_DEFAULT_CONNECTION_URL: origin,
         PROXY_BASE: origin,
+        ABOUT_URL: `${origin}/about`,
       });
       expect(res.body).toContain('<script type="module" src="/assets/app.js">');
     },
@@ -284,6 +285,7 @@ describe('the start page record', () => {
       ROOT_URL: 'http://127.0.0.1:4321/',
       DDP_DEFAULT_CONNECTION_URL: 'http://127.0.0.1:4321',
       PROXY_BASE: 'http://127.0.0.1:4321',
+      ABOUT_URL: 'http://127.0.0.1:4321/about',
     });
   });
 });

@@ -346,6 +346,43 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
     send(res, 200, 'application/zip', zip, { 'cache-control': 'public, max-age=31536000, immutable' });
   }
 
+  async function outbox(req: IncomingMessage, res: ServerResponse, json: boolean): Promise<void> {
+    if (!deps.outbox.enabled)
+      return sendPage(
+        res,
+        404,
+        'Outbox off',
+        '<h1>The outbox is off</h1><p>Start the server with the outbox on to see the mails it sends.</p>',
+      );
+    if (!mayReadOutbox(req))
+      return sendPage(
+        res,
+        403,
+        'Outbox refused',
+        '<h1>The outbox is shown on this machine only</h1><p>Open it at a loopback address, such as http://localhost.</p>',
+      );
+    if (!json) return outboxPage(res);
+    const list = (await deps.outbox.list()).map((m) => ({
+      to: m.to,
+      subject: m.subject,
+      text: m.text,
+      link: m.link,
+      time: m.time.toISOString(),
+    }));
+    send(res, 200, 'application/json; charset=utf-8', JSON.stringify(list), { 'cache-control': 'no-store' });
+  }
+
+  /** The server's own addresses, first match wins; the match's groups go to the handler. */
+  const routes: [RegExp, (req: IncomingMessage, res: ServerResponse, url: URL, m: RegExpExecArray) => unknown][] = [
+    [/^\/proxy\/redirect\.php$/, (_req, res, url) => redirect(url, res)],
+    [/^\/proxy\/download\.php$/, (_req, res, url) => download(url, res)],
+    [/^\/dev\/outbox(\.json)?$/, (req, res, _url, m) => outbox(req, res, m[1] !== undefined)],
+    [/^\/about\/?$/, (_req, res) => aboutPage(res)],
+    [/^\/avatar\/([A-Za-z0-9]{1,64})\.svg$/, (_req, res, _url, m) => avatar(m[1], res)],
+  ];
+  const version = deps.clientVersion;
+  if (version) routes.push([/^\/__update\//, (_req, res, url) => update(version, url.pathname, res)]);
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
       const url = new URL(req.url ?? '/', 'http://server.invalid');
@@ -354,37 +391,10 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
         sendPage(res, 405, 'Method not allowed', '<h1>Method not allowed</h1>');
         return;
       }
-      if (path === '/proxy/redirect.php') return redirect(url, res);
-      if (path === '/proxy/download.php') return download(url, res);
-      if (path === '/dev/outbox' || path === '/dev/outbox.json') {
-        if (!deps.outbox.enabled)
-          return sendPage(
-            res,
-            404,
-            'Outbox off',
-            '<h1>The outbox is off</h1><p>Start the server with the outbox on to see the mails it sends.</p>',
-          );
-        if (!mayReadOutbox(req))
-          return sendPage(
-            res,
-            403,
-            'Outbox refused',
-            '<h1>The outbox is shown on this machine only</h1><p>Open it at a loopback address, such as http://localhost.</p>',
-          );
-        if (path === '/dev/outbox') return await outboxPage(res);
-        const list = (await deps.outbox.list()).map((m) => ({
-          to: m.to,
-          subject: m.subject,
-          text: m.text,
-          link: m.link,
-          time: m.time.toISOString(),
-        }));
-        return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(list), { 'cache-control': 'no-store' });
+      for (const [pattern, route] of routes) {
+        const m = pattern.exec(path);
+        if (m) return void (await route(req, res, url, m));
       }
-      if (path === '/about' || path === '/about/') return aboutPage(res);
-      if (path.startsWith('/__update/') && deps.clientVersion) return update(deps.clientVersion, path, res);
-      const av = /^\/avatar\/([A-Za-z0-9]{1,64})\.svg$/.exec(path);
-      if (av) return await avatar(av[1], res);
       if (path !== '/' && staticFile(path, res)) return;
       // a missing file is a 404; any other path is a route of the app
       const last = path.split('/').pop() ?? '';
@@ -421,6 +431,7 @@ export function withRuntimeConfig(html: string, base: string): string {
     ROOT_URL: `${origin}/`,
     DDP_DEFAULT_CONNECTION_URL: origin,
     PROXY_BASE: origin,
+    ABOUT_URL: `${origin}/about`,
   };
   const script = `<script id="runtime-config">window.__meteor_runtime_config__=JSON.parse(decodeURIComponent("${encodeURIComponent(JSON.stringify(record))}"));</script>`;
   if (m) return html.replace(CONFIG_SCRIPT, () => script);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createProject, createUser, mails, seedTorrents, type RunningServer } from '../app.ts';
 import { BAD_CREDENTIALS } from '../accounts/accounts.ts';
 import { callError, connect, digest, docs, RawClient, testServer, waitFor, type Client } from '../testing/support.ts';
@@ -177,6 +177,15 @@ describe('the wire', () => {
   afterAll(() => server.close());
 
   it('survives malformed frames and keeps serving the connection', async () => {
+    // The DDP library logs each frame it drops; exactly those expected lines are kept out of the run's output.
+    const print = console.log.bind(console);
+    const dropped: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      if (typeof args[0] === 'string' && /^Discarding (message with invalid JSON|non-object DDP message)/.test(args[0]))
+        dropped.push(args[0]);
+      else print(...args);
+    });
+    onTestFinished(() => log.mockRestore());
     const raw = await RawClient.open(server, false);
     raw.send({ msg: 'method', id: '0', method: 'trending', params: [] });
     await raw.next((f) => f['msg'] === 'error' && f['reason'] === 'Must connect first');
@@ -204,6 +213,7 @@ describe('the wire', () => {
     expect(raw.frames.filter((f) => f['msg'] === 'error').length).toBeGreaterThanOrEqual(9);
     // an unsub with a numeric id used to leave the connection's message queue stuck
     expect(errorSaid('Malformed unsubscription')).toBe(true);
+    expect(dropped).toHaveLength(3);
     const r = await raw.call('ok', 'trending', []);
     expect(Array.isArray(r['result'])).toBe(true);
     raw.close();

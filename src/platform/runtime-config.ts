@@ -10,6 +10,7 @@ export interface RuntimeConfig {
   appId?: string;
   httpProxyPort?: number | string;
   PROXY_BASE?: string;
+  ABOUT_URL?: string;
   [entry: string]: unknown;
 }
 

@@ -86,9 +86,17 @@ describe('search workers over Torznab endpoints', () => {
   const torrents = () => docs(client, 'torrent');
   const byTitle = (title: string) => torrents().find((t) => t['title'] === title);
   const runToEnd = async (start: () => Promise<unknown>) => {
-    const seen = alpha.requests.length;
+    // The stand-in can be asked before the worker's document reaches this client, so a run counts as
+    // ended once each answering endpoint's worker was seen to start and no worker is left.
+    const from = frames.length;
+    const started = () =>
+      new Set(
+        (frames.slice(from) as { msg: string; collection: string; fields?: { site?: string } }[])
+          .filter((m) => m.msg === 'added' && m.collection === 'worker')
+          .map((m) => m.fields?.site),
+      );
     await start();
-    await waitFor(() => alpha.requests.length > seen, 'the search to reach the stand-in');
+    await waitFor(() => ['alpha', 'beta', 'refusing'].every((site) => started().has(site)), 'the workers to start');
     await waitFor(() => docs(client, 'worker').length === 0, 'the workers to finish');
   };
 
@@ -170,8 +178,10 @@ describe('search workers over Torznab endpoints', () => {
     // the server-side fields of the links are not published
     expect(Object.keys(links[1]).sort()).toEqual(['text', 'time', 'url']);
     expect(big['url']).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/details\/big$/);
-    const project = docs(client, 'project').find((p) => p.id === projectId)!;
-    expect((project['torrent'] as string[]).length).toBe(3);
+    // the project's list of torrents is sent coalesced, a moment after the torrents themselves
+    const listed = () => (docs(client, 'project').find((p) => p.id === projectId)?.['torrent'] as string[]) ?? [];
+    await waitFor(() => listed().length >= 3, "the project's list of torrents");
+    expect(listed()).toHaveLength(3);
 
     // the failing endpoints cost one clear line each and stopped nothing
     expect(lines).toHaveLength(2);

@@ -135,6 +135,9 @@ describe('project view: data and list', () => {
     if (!expected) expect(bar).toBeNull();
     else {
       expect(bar?.getAttribute('type')).toBe(expected.type);
+      // The value reaches the bar once Ionic's component is defined, which a busy machine can delay.
+      await customElements.whenDefined('ion-progress-bar');
+      await until(() => typeof bar?.value === 'number', "the bar's value");
       if (expected.value !== undefined) expect(bar?.value).toBeCloseTo(expected.value, 6);
     }
   });

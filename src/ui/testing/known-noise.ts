@@ -1,4 +1,4 @@
-// Two known benign lines would otherwise be printed by every green browser run. This file runs before any
+// Two known benign lines would otherwise be printed by every green run (Lit's, in Node too). This file runs before any
 // other module of a test, so it imports nothing.
 
 // Lit's development build announces itself once per page; the tests run it on purpose (its other
