@@ -2,7 +2,8 @@
  * npm start: the development application server on http://127.0.0.1:16000/.
  * Flags win over the environment; run with --help for the list.
  */
-import { DEMO_EMAIL, DEMO_PASSWORD, isLoopbackHost, publicBase, startServer, type ServerOptions } from './app.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, startServer, type ServerOptions } from './app.ts';
+import { isLoopbackHost, publicBase } from './web/addresses.ts';
 import { readSourceSettings, SettingsError } from './search/sources/settings.ts';
 
 const HELP = `Lanternfly development server

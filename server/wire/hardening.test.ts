@@ -19,8 +19,8 @@ import {
   startServer,
   type RunningServer,
   type ServerOptions,
-  mailBaseFor,
 } from '../app.ts';
+import { mailBaseFor } from '../web/addresses.ts';
 import { MAX_SELECTOR_IDS } from './check.ts';
 import { HashPool, type Hasher } from '../accounts/hash-pool.ts';
 import { mayReadOutbox } from '../web/http.ts';
