@@ -17,7 +17,8 @@ import { WelcomePage } from './pages/welcome.ts';
 
 const browser = useBrowser();
 
-// Its own app, started as `npm start` starts it, with searches slow enough (0.4 to 4 s) to watch.
+// Its own app, started as `npm start` starts it, with searches slow enough (0.8 to 8 s) to watch rows arrive even
+// when a loaded machine takes seconds to open the project.
 let app: ChildProcess;
 let appUrl: string;
 let dataDir: string;
@@ -26,7 +27,7 @@ let side: Client;
 beforeAll(async () => {
   const port = await freePort();
   dataDir = mkdtempSync(join(tmpdir(), 'lanternfly-project-e2e-'));
-  app = await startApp(port, dataDir, ['--time-scale', '0.2']);
+  app = await startApp(port, dataDir, ['--time-scale', '0.4']);
   appUrl = `http://127.0.0.1:${port}/`;
   side = await connect({ url: appUrl } as Parameters<typeof connect>[0]);
   await side.call('login', { user: { email: DEMO_EMAIL }, password: digest(DEMO_PASSWORD) });
@@ -64,7 +65,7 @@ describe('project journey', () => {
       const searching = await project.until((s) => s.bar !== undefined, 'the progress bar');
       expect(searching.keyword).toBe('linux');
       const firstRows = searching.rows.length;
-      const done = await project.until((s) => s.bar === undefined && s.rows.length >= 6, 'the search to end', 20000);
+      const done = await project.until((s) => s.bar === undefined && s.rows.length >= 6, 'the search to end', 40000);
       expect(done.rows.length).toBeGreaterThan(firstRows);
       expect(done.title).toBe('Lanternfly');
       // Links of late torrents arrive a little after the torrents.
