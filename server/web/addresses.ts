@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+
 // 10.0.2.2 is how the Android emulator reaches its host's loopback
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\]|10\.0\.2\.2)$/i;
 /** Listening addresses that stand for every address of the machine. */
@@ -46,4 +48,17 @@ export function mailBaseFor(configuredHost: string, port: number, publicUrl?: st
   if (publicUrl) return publicUrl;
   if (isLoopbackHost(configuredHost)) return `http://localhost:${port}/`;
   return baseUrlFor(configuredHost, port, undefined);
+}
+
+// a Host header that names this machine (the emulator's 10.0.2.2 too), and a peer on it
+const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\]|10\.0\.2\.2)(:\d{1,5})?$/i;
+const LOOPBACK_PEER = /^(127(?:\.\d{1,3}){3}|::1|::ffff:127(?:\.\d{1,3}){3})$/i;
+
+/**
+ * The outbox lists live sign-in links: only for a visitor on this machine (peer) who named this
+ * machine (Host), so that neither another machine nor a page on a rebound DNS name reads it.
+ */
+export function mayReadOutbox(req: IncomingMessage): boolean {
+  const host = req.headers.host;
+  return LOOPBACK_PEER.test(req.socket.remoteAddress ?? '') && typeof host === 'string' && LOOPBACK_HOST.test(host);
 }

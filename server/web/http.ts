@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { isRecord } from '../wire/check.ts';
 import { appPagePolicy, NO_FRAMES } from './csp.ts';
+import { escapeHtml, page, safeAddress, send, sendPage } from './pages.ts';
+import { mayReadOutbox } from './addresses.ts';
 import type { ClientVersion } from './client-version.ts';
 import type { Outbox } from '../mail/outbox.ts';
 import type { DownloadAnswer } from '../search/sources/index.ts';
@@ -35,52 +37,6 @@ const TYPES: Record<string, string> = {
 const CONFIG_SCRIPT = /<script id="runtime-config">[\s\S]*?<\/script>/;
 const CONFIG_TEXT = /decodeURIComponent\(\s*(["'])([^"']*)\1\s*\)/;
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font:15px/1.5 system-ui,sans-serif;margin:2em auto;max-width:46em;padding:0 1em;color:#222}li{margin:.4em 0;word-break:break-all}pre{white-space:pre-wrap;background:#f4f4f4;padding:.6em}small{color:#666}</style></head><body>${body}</body></html>`;
-}
-
-function send(
-  res: ServerResponse,
-  status: number,
-  type: string,
-  body: string | Buffer,
-  headers: Record<string, string> = {},
-): void {
-  res.writeHead(status, {
-    'content-type': type,
-    'content-length': Buffer.byteLength(body),
-    'x-content-type-options': 'nosniff',
-    ...headers,
-  });
-  res.end(res.req.method === 'HEAD' ? undefined : body);
-}
-
-function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
-  send(res, status, 'text/html; charset=utf-8', page(title, body), {
-    'cache-control': 'no-store',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'",
-    ...NO_FRAMES,
-  });
-}
-
-/** Only these schemes are ever handed on. */
-export function safeAddress(text: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  if (!['http:', 'https:', 'magnet:'].includes(url.protocol)) return undefined;
-  const href = url.href;
-
-  return /^[\x21-\x7e]+$/.test(href) ? href : undefined;
-}
-
 export interface HttpDeps {
   distDir: string;
   store: Store;
@@ -93,19 +49,6 @@ export interface HttpDeps {
   torznabDownload?: (torrentId: string, signal: AbortSignal) => Promise<DownloadAnswer | undefined>;
   /** Counts a download by the asking client: how long it must wait, 0 when it may go ahead. */
   downloadWait?: (req: IncomingMessage) => number;
-}
-
-// 10.0.2.2 is how the Android emulator reaches its host's loopback
-const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\]|10\.0\.2\.2)(:\d{1,5})?$/i;
-const LOOPBACK_PEER = /^(127(?:\.\d{1,3}){3}|::1|::ffff:127(?:\.\d{1,3}){3})$/i;
-
-/**
- * The outbox lists live sign-in links: only for a visitor on this machine (peer) who named this
- * machine (Host), so that neither another machine nor a page on a rebound DNS name reads it.
- */
-export function mayReadOutbox(req: IncomingMessage): boolean {
-  const host = req.headers.host;
-  return LOOPBACK_PEER.test(req.socket.remoteAddress ?? '') && typeof host === 'string' && LOOPBACK_HOST.test(host);
 }
 
 /** The HTTP side: the built client, the link proxy, the dev outbox and the avatars. */

@@ -20,10 +20,9 @@ import {
   type RunningServer,
   type ServerOptions,
 } from '../app.ts';
-import { mailBaseFor } from '../web/addresses.ts';
+import { mailBaseFor, mayReadOutbox } from '../web/addresses.ts';
 import { MAX_SELECTOR_IDS } from './check.ts';
 import { HashPool, type Hasher } from '../accounts/hash-pool.ts';
-import { mayReadOutbox } from '../web/http.ts';
 import { clientAddress } from '../accounts/login-limits.ts';
 import { readOptions } from '../main.ts';
 import { originChecker } from '../web/origin.ts';
