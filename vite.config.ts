@@ -25,6 +25,16 @@ export default defineConfig(({ command }) => ({
         // one large screen chunk must not fall out of the cache silently
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
+      integration: {
+        // The plugin still asks for one file with the old option, which the bundler now warns about; same output.
+        configureCustomSWViteBuild(config) {
+          const output = config.build?.rollupOptions?.output;
+          if (output && !Array.isArray(output) && output.inlineDynamicImports) {
+            delete output.inlineDynamicImports;
+            output.codeSplitting = false;
+          }
+        },
+      },
     }),
   ],
   // Only a built client has a service worker to register.
