@@ -4,6 +4,7 @@ import type { ActionMenu } from './action-menu.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
 import { byId } from '../../platform/kit/registry.ts';
+import { scrollingAncestor } from '../../platform/kit/scroller.ts';
 import type { Router } from '../../platform/router.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import './favorite-layout.ts';
@@ -275,6 +276,18 @@ describe('favorites list: without a connection', () => {
     expect(router.current()?.query).toEqual({ route: 'favorite-torrent-view', 'back-route': 'favorite-list' });
     expect(byId('favorite_torrent_view')!.item).toEqual(a);
     expect(list.sharedRow).toBe(rows()[0]);
+  });
+
+  it('the detail page folds back to the tapped row: its distance from the screen top less the toolbar', async () => {
+    await mount({ up: false, stored: Array.from({ length: 30 }, (_, i) => torrent({ days: i + 1 })) });
+    scrollingAncestor(deepAll(list, 'torrent-list')[0])!.scrollTop = 150;
+    await update();
+    const bar = $('#favorite_list_toolbar')!.getBoundingClientRect().height;
+    expect(bar).toBeGreaterThan(0);
+    const row = rows().find((r) => r.getBoundingClientRect().top > bar + 100)!;
+    const expected = row.getBoundingClientRect().top - bar;
+    row.shadowRoot!.querySelector<HTMLButtonElement>('.open')!.click();
+    expect(byId('favorite_torrent_view')!.foldBack).toBeCloseTo(expected, 1);
   });
 
   it('signed out while connected: the list keeps its value', async () => {

@@ -13,6 +13,7 @@ import {
 import type { TorrentDoc } from '../../data/torrent.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
 import { byId } from '../../platform/kit/registry.ts';
+import { scrollingAncestor } from '../../platform/kit/scroller.ts';
 import type { Router } from '../../platform/router.ts';
 import '../common/polymer-toast.ts';
 import type { PolymerToast } from '../common/polymer-toast.ts';
@@ -244,6 +245,20 @@ describe('project area: the hand-over between the list and its detail page', () 
       .click();
     expect(view.torrent_selected).toEqual([]);
     expect(router.current()?.query).toEqual({ project: 'P1', route: 'project-view' });
+  });
+
+  it('the detail page folds back to the tapped row: its distance from the screen top less the toolbar', async () => {
+    await mount({ torrents: Array.from({ length: 30 }, (_, i) => torrent({ days: i + 1 })) });
+    const list = deepAll(view, 'torrent-list')[0];
+    scrollingAncestor(list)!.scrollTop = 150;
+    await frames(view);
+    const bar = view.shadowRoot!.querySelector<HTMLElement>('#project_view_toolbar')!.getBoundingClientRect().height;
+    expect(bar).toBeGreaterThan(0);
+    const row = rows().find((r) => r.getBoundingClientRect().top > bar + 100)!;
+    const expected = row.getBoundingClientRect().top - bar;
+    row.shadowRoot!.querySelector<HTMLButtonElement>('.open')!.click();
+    const detail = byId('project_torrent_view')!;
+    expect(detail.foldBack).toBeCloseTo(expected, 1);
   });
 
   it('a tap reaching the area while another route shows opens nothing', async () => {
