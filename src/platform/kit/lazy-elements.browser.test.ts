@@ -46,6 +46,8 @@ describe('elements loaded when first needed', () => {
     expect(await loadElement('lz-empty')).toBe(false);
     expect(error.mock.calls.join('\n')).toContain('lz-empty: its module defines no such element');
     error.mockRestore();
+    // the table outlives this test: once defined, the later preloads skip the entry instead of logging it again
+    customElements.define('lz-empty', class extends HTMLElement {});
   });
 
   it('preloads every entry of the table in order', async () => {

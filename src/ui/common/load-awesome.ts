@@ -101,12 +101,16 @@ export class LoadAwesome extends linked(LitElement) {
     this.toggleAttribute('active', this.active);
   }
 
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    // Off, the region falls silent in the same update (set here, it costs no second one).
+    if (changed.has('active') && !this.active) this.announced = false;
+  }
+
   protected override updated(changed: PropertyValues<this>): void {
     if (changed.has('active')) {
       this.blockPage(this.active);
-      // A region that appears together with its text is often not read; off, it falls silent at once.
+      // A region that appears together with its text is often not read: the text comes a frame later.
       if (this.active) requestAnimationFrame(() => (this.announced = this.active));
-      else this.announced = false;
     }
     // Announce changes, not the first value.
     if (changed.has('active') && changed.get('active') !== undefined) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeTestLinks, settle, signIn, startTestLink, type TestLink } from '../../data/testing/link.ts';
 import type { ActionMenu } from './action-menu.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
@@ -133,10 +133,17 @@ describe('favorites list: what it shows', () => {
   });
 
   it('a stored list of the wrong shape does not stop the page: the server fills it in', async () => {
-    const a = torrent({ title: 'kept' });
-    await mount({ favorites: [a], stored: '{"_id":"x"}' });
-    expect(rowTitles()).toEqual(['kept']);
-    expect(heading()).toBe('My Favorite #1');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const a = torrent({ title: 'kept' });
+      await mount({ favorites: [a], stored: '{"_id":"x"}' });
+      expect(rowTitles()).toEqual(['kept']);
+      expect(heading()).toBe('My Favorite #1');
+      // one line says what was wrong with the stored copy
+      expect(error.mock.calls.map((c) => c.join(' ')).filter((l) => l.includes('Could not parse'))).toHaveLength(1);
+    } finally {
+      error.mockRestore();
+    }
   });
 });
 
