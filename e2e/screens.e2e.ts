@@ -18,7 +18,7 @@ import { SchedulerPage, SearchPage, TrendingPage } from './pages/keyword-pages.t
 import { ProjectPage } from './pages/project.ts';
 import { until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
-import { pictures } from './pictures.ts';
+import { pictures, settled } from './pictures.ts';
 
 /** The time the data was made at and the page's clock stands at. */
 const NOW = Date.parse('2026-06-01T12:00:00Z');
@@ -320,6 +320,8 @@ describe('screens by their picture', () => {
       await pictures(page, 'sign-in');
 
       await welcome.close();
+      // the sign-in card's way out ends first: a tap during it can land before the carousel is back
+      await settled(page);
       await welcome.open('sign-up');
       await cardOnTop(page, 'sign-up');
       await pictures(page, 'sign-up');

@@ -19,7 +19,7 @@ import { useIonic } from '../../platform/kit/ionic.ts';
 import '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { nonreactive, setTimer } from '../../platform/reactive.ts';
-import { currentRoute, go, setQueryParams } from '../../shell/route-state.ts';
+import { currentRoute, go, queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
@@ -263,9 +263,13 @@ export class UserCheck extends linked(LitElement) {
 
   /** Close icon of either card: the carousel at once, `route` removed once the card has shrunk away. */
   back(): void {
+    const closed = this.selected;
     this.selected = 'layout';
     void this.moveFocus('layout');
-    setTimer(CLOSE_ROUTE_DELAY_MS, () => setQueryParams({ route: null }));
+    // A card opened meanwhile (a quick tap on the carousel) keeps its route.
+    setTimer(CLOSE_ROUTE_DELAY_MS, () => {
+      if (nonreactive(() => queryParam('route')) === closed) setQueryParams({ route: null });
+    });
   }
 
   sign_in_submit(): void {
