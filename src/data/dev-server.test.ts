@@ -47,7 +47,6 @@ function makeLink(url: string, storage: MemoryStorage, toasts: string[] = []): S
   const link = new ServerLink({
     url,
     storage,
-    route: { set: () => {} },
     connection: {
       WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
       log: () => {},

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMethodError } from '../../data/testing/fake-ddp-server.ts';
 import { closeTestLinks, settle, startTestLink, type TestLink } from '../../data/testing/link.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
-import { setAppRouter } from '../../shell/route-state.ts';
 import { INVALID_ENCODING_TEXT, type AddProject } from './add-project.ts';
 import type { SearchList } from './search-list.ts';
 import type { TrendingList } from './trending-list.ts';
@@ -21,9 +20,8 @@ let answer: () => unknown;
 beforeEach(async () => {
   router = new Router(memoryHistory('/main'));
   router.route('/main', 'main', () => {});
-  setAppRouter(router);
   router.initialize();
-  t = await startTestLink();
+  t = await startTestLink({ router });
   inserted = [];
   answer = () => 'p1';
   t.server.method('insert_project', (params) => {
