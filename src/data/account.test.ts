@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startAutoRouting } from './account.ts';
 import { startFavoritesComputation } from './favorite.ts';
-import type { MemoryStorage } from './testing/fake-ddp-server.ts';
+import type { MemoryStorage } from '../platform/memory-storage.ts';
 import { memoryHistory, Router } from '../platform/router.ts';
 import {
   closeTestLinks,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMethodError } from '../data/testing/fake-ddp-server.ts';
+import { FakeError } from '../platform/testing/fake-ddp-server.ts';
 import { closeTestLinks, settle, signIn, startTestLink, type TestLink } from '../data/testing/link.ts';
 import { FakeBridge } from '../platform/device/fake.ts';
 import { memoryHistory, Router } from '../platform/router.ts';
@@ -72,7 +72,7 @@ describe('sign-out', () => {
     await start();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     t.server.method('logout', () => {
-      throw new FakeMethodError(500, 'gone');
+      throw new FakeError(500, 'gone');
     });
     router.initialize();
     rules.signOutAction();

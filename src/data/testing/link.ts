@@ -5,7 +5,8 @@ import { effect } from '../../platform/reactive.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
 import { ServerLink } from '../link.ts';
 import { routeOn, type RouteParams } from '../route.ts';
-import { FakeDdpServer, MemoryStorage } from './fake-ddp-server.ts';
+import { MemoryStorage } from '../../platform/memory-storage.ts';
+import { FakeDdpServer } from '../../platform/testing/fake-ddp-server.ts';
 
 export interface TestLink {
   link: ServerLink;
@@ -75,6 +76,7 @@ function bareRouter(): Router {
 export async function startTestLink(opts: TestLinkOptions = {}): Promise<TestLink> {
   const server = new FakeDdpServer();
   server.up = opts.up ?? true;
+  server.updatedFirst = true;
   const storage = new MemoryStorage();
   const toasts: string[] = [];
   const busy: boolean[] = [];

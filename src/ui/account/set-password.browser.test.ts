@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMethodError } from '../../data/testing/fake-ddp-server.ts';
+import { FakeError } from '../../platform/testing/fake-ddp-server.ts';
 import { closeTestLinks, settle, signIn, startTestLink, type TestLink } from '../../data/testing/link.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
 import { settings } from '../../settings.ts';
@@ -152,7 +152,7 @@ describe('set-password screen', () => {
     passwordLinkHandler(t.link)('stale', done);
     await attach();
     t.server.method('resetPassword', () => {
-      throw new FakeMethodError(403, 'Token expired');
+      throw new FakeError(403, 'Token expired');
     });
     el.password = el.retype_password = 'secret1';
     el.set_password_submit();
@@ -167,7 +167,7 @@ describe('set-password screen', () => {
   it('without a token the request is still sent and its refusal shown', async () => {
     await mount('/set-password');
     t.server.method('resetPassword', () => {
-      throw new FakeMethodError(403, 'Token expired');
+      throw new FakeError(403, 'Token expired');
     });
     el.password = el.retype_password = 'secret1';
     el.set_password_submit();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMethodError } from '../../data/testing/fake-ddp-server.ts';
+import { FakeError } from '../../platform/testing/fake-ddp-server.ts';
 import { closeTestLinks, settle, signIn, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
 import type { KitPages } from '../../platform/kit/pages.ts';
@@ -259,7 +259,7 @@ describe('sign in', () => {
   it('a refusal shows its reason and leaves the fields', async () => {
     await mount();
     t.server.method('login', () => {
-      throw new FakeMethodError(403, 'Incorrect password');
+      throw new FakeError(403, 'Incorrect password');
     });
     el.email = 'a@b.co';
     el.password = '123456';
@@ -295,7 +295,7 @@ describe('sign up', () => {
     expect(t.toasts).toEqual(['enrollment email sent']);
     expect(t.link.busy.value).toBe(false);
     t.server.method('signUp', () => {
-      throw new FakeMethodError(403, 'Email already exists.');
+      throw new FakeError(403, 'Email already exists.');
     });
     el.sign_up_submit();
     await settle();
@@ -339,7 +339,7 @@ describe('request dialog', () => {
   it('closes also when the request fails, and shows the reason', async () => {
     await openFrom('sign-in');
     t.server.method('forgotPassword', () => {
-      throw new FakeMethodError(403, 'User not found');
+      throw new FakeError(403, 'User not found');
     });
     el.email = 'nobody@b.co';
     el.request_submit();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectDoc } from '../../data/project.ts';
-import { FakeMethodError, type FakeDdpServer } from '../../data/testing/fake-ddp-server.ts';
+import { FakeError, type FakeDdpServer } from '../../platform/testing/fake-ddp-server.ts';
 import { closeTestLinks, publishDocs, settle, signIn, type TestLink, until } from '../../data/testing/link.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
@@ -381,7 +381,7 @@ describe('project view: actions', () => {
   it('remove project refused: the reason shows and the route state stays', async () => {
     await mount();
     server.method('remove_project', () => {
-      throw new FakeMethodError(404, 'project not found');
+      throw new FakeError(404, 'project not found');
     });
     $<HTMLElement>('#remove')!.click();
     await new Promise((r) => setTimeout(r, 0));
