@@ -1,5 +1,6 @@
 import { AccountsClient } from '../platform/accounts.ts';
 import { type CallOptions, type Collection, DdpConnection, type Subscription } from '../platform/ddp/index.ts';
+import { networkUp } from '../platform/network.ts';
 import { computed, effect, nonreactive, type ReadonlySignal, signal } from '../platform/reactive.ts';
 import { type Action, type ActionOptions, connectionGuard, runAction } from './action.ts';
 import { asUserDoc, type UserDoc } from './account.ts';
@@ -9,6 +10,7 @@ import { LastSeen } from './last-seen.ts';
 import { DeferredRemoval } from './removal.ts';
 import { roomyStore, type StoreArea } from './store.ts';
 import { sendRemoveTorrent, type TorrentDoc } from './torrent-doc.ts';
+import type { WebPush } from './web-push.ts';
 
 export type ConnectionOptions = ConstructorParameters<typeof DdpConnection>[1];
 
@@ -28,6 +30,8 @@ export interface LinkOptions {
   route?: RouteState;
   /** Reaches the DDP connection (tests hand it a socket of their own). */
   connection?: ConnectionOptions;
+  /** The device's network state; default the browser's. */
+  network?: ReadonlySignal<boolean>;
 }
 
 /**
@@ -44,12 +48,17 @@ export class ServerLink {
   /** What is new in each project since its view was last opened. */
   readonly lastSeen: LastSeen;
   route: RouteState;
-  /** True while the DDP connection is up; false while it is being made or is lost. */
+  /**
+   * True while the DDP connection is up; false while it is being made or is lost, and while the device
+   * says it has no network (before the connection itself has noticed).
+   */
   readonly connected: ReadonlySignal<boolean>;
   /** The signed-in user's document, absent while nobody is signed in. */
   readonly user: ReadonlySignal<UserDoc | undefined>;
   /** The busy overlay's state. */
   readonly busy: ReadonlySignal<boolean>;
+  /** Notifications in a browser; the shell sets it outside the native shell. */
+  webPush: WebPush | undefined;
   /** Values the scheduler form takes when it is next shown (a page hands them over, the form empties it). */
   readonly draft = signal<ProjectDraft | undefined>(undefined);
 
@@ -62,7 +71,9 @@ export class ServerLink {
     this.storage = roomyStore(options.storage, (text) => this.notify(text));
     this.accounts = new AccountsClient(this.conn, this.storage);
     this.route = options.route ?? { set: () => console.log('route state: none handed in') };
-    this.connected = this.conn.connected;
+    const network = options.network ?? networkUp();
+    const conn = this.conn.connected;
+    this.connected = computed(() => conn.value && network.value);
     this.busy = this.busyState;
     this.user = computed(() => asUserDoc(this.accounts.user.value));
     // Made at once: documents for a collection nobody asked for yet must not be lost.

@@ -1,5 +1,5 @@
 // A real server link on a FakeDdpServer, for tests of data/ and of the screens.
-import { effect } from '../../platform/reactive.ts';
+import { effect, type ReadonlySignal } from '../../platform/reactive.ts';
 import { ServerLink, type RouteParams } from '../link.ts';
 import { FakeDdpServer, MemoryStorage } from './fake-ddp-server.ts';
 
@@ -38,7 +38,7 @@ export function closeTestLinks(): void {
 }
 
 /** A fresh link to a fresh fake server; `up: false` keeps it disconnected. Connects through microtasks only. */
-export async function startTestLink(opts: { up?: boolean } = {}): Promise<TestLink> {
+export async function startTestLink(opts: { up?: boolean; network?: ReadonlySignal<boolean> } = {}): Promise<TestLink> {
   const server = new FakeDdpServer();
   server.up = opts.up ?? true;
   const storage = new MemoryStorage();
@@ -51,6 +51,7 @@ export async function startTestLink(opts: { up?: boolean } = {}): Promise<TestLi
     storage,
     route: { set: (params) => routes.push(params) },
     connection: { WebSocket: server.WebSocket, log: (line: string) => log.push(line), autoConnect: server.up },
+    network: opts.network,
   });
   open.push(link);
   link.notices.listen((text) => toasts.push(text));
