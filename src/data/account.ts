@@ -14,7 +14,7 @@ export interface UserProfile {
   email?: string;
   picture?: string;
   /** Favorite torrent ids in the server's order; absent means none. */
-  favorite?: string[];
+  favorite?: readonly string[];
 }
 
 /** The signed-in user's record from the accounts service. */

@@ -334,7 +334,7 @@ export class DdpConnection {
       return;
     }
     if (f.fields !== undefined) {
-      const refused = decodeFields(f.fields as Record<string, unknown>, this.notes);
+      const refused = decodeFields(f.fields as Record<string, unknown>, this.notes, f);
       if (refused !== null) {
         this.log(`ddp: dropped ${f.msg as string} of ${docName(f)}: ${refused}`);
         return;
