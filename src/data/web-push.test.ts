@@ -8,7 +8,7 @@ import type { PushPermission, PushStatus, PushSubscriber } from '../platform/web
 import { PushRefused } from '../platform/web-push.ts';
 import { notificationFor } from '../worker/notify.ts';
 import { ServerLink } from './link.ts';
-import { MemoryStorage } from './testing/fake-ddp-server.ts';
+import { MemoryStorage } from '../platform/memory-storage.ts';
 import { signIn, startTestLink, until, type TestLink } from './testing/link.ts';
 import { PUSH_BLOCKED, PUSH_UNAVAILABLE, WebPush } from './web-push.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeMethodError } from '../../data/testing/fake-ddp-server.ts';
+import { FakeError } from '../../platform/testing/fake-ddp-server.ts';
 import { closeTestLinks, signIn, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
 import { PUSH_BLOCKED, PUSH_UNAVAILABLE, WebPush } from '../../data/web-push.ts';
 import type { PushPermission, PushStatus, PushSubscriber } from '../../platform/web-push.ts';
@@ -102,7 +102,7 @@ describe('the notification row', () => {
     const browser = browserWith('off');
     const el = await mount(new WebPush(browser, () => {}));
     t.server.method('set_push_token', () => {
-      throw new FakeMethodError(400, 'set_push_token: this server sends no web push');
+      throw new FakeError(400, 'set_push_token: this server sends no web push');
     });
     flip(el);
     await until(() => t.toasts.length > 0 && !toggle(el)!.disabled, 'the refusal');
