@@ -32,14 +32,20 @@ describe('EJSON values', () => {
 
   it('gives equal parameters one text whatever their keys’ order, and different ones another', () => {
     const same: [unknown, unknown][] = [
-      [{ x: 1, y: [new Date(0)] }, { y: [new Date(0)], x: 1 }],
+      [
+        { x: 1, y: [new Date(0)] },
+        { y: [new Date(0)], x: 1 },
+      ],
       [[{ a: { b: 1, c: 2 } }], [{ a: { c: 2, b: 1 } }]],
       [{ a: 1, b: undefined }, { a: 1 }],
     ];
     for (const [a, b] of same) expect(canonicalText(a)).toBe(canonicalText(b));
     const different: [unknown, unknown][] = [
       [{ a: 1 }, { a: '1' }],
-      [[1, 2], [2, 1]],
+      [
+        [1, 2],
+        [2, 1],
+      ],
       [new Date(0), new Date(1)],
       [{ $date: 0 }, new Date(0)],
       [new Uint8Array([1]), new Uint8Array([2])],
