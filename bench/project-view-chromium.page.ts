@@ -4,7 +4,7 @@
 // sorted id list and a plain virtual list of rows of the app's height showing the same fields.
 import { signedInLink } from './page-socket.ts';
 import { memoryHistory, Router } from '../src/platform/router.ts';
-import { setAppRouter } from '../src/shell/route-state.ts';
+import { routeOn } from '../src/data/route.ts';
 import { installPageStyles } from '../src/ui/common/page-styles.ts';
 import '../src/ui/main/main-layout.ts';
 import '../src/ui/main/trending-list.ts';
@@ -78,8 +78,7 @@ function inside(host: Element | null | undefined, ...names: string[]): Element |
 async function appPrepare(p: LoadParams): Promise<void> {
   installPageStyles();
   router = new Router(memoryHistory('/main?route=project-view'));
-  setAppRouter(router);
-  link = await signedInLink(p);
+  link = await signedInLink(p, routeOn(router));
   document.body.style.cssText = 'margin:0;height:100vh';
   const layout = document.createElement('main-layout');
   layout.link = link;

@@ -21,7 +21,7 @@ import { installDdp } from './wire/ddp.ts';
 import { ConnectionFeeds } from './wire/feed.ts';
 import { HashPool, inlineHasher, type Hasher } from './accounts/hash-pool.ts';
 import { httpHandler } from './web/http.ts';
-import { clientAddress, DEFAULT_LOGIN_LIMITS, RateLimiter, type RateRule } from './accounts/login-limits.ts';
+import { clientAddress, DEFAULT_LOGIN_LIMITS, type RateRule } from './accounts/login-limits.ts';
 import { noDelivery, smtpDelivery, smtpName, type Delivery } from './mail/mail.ts';
 import { guardOrigins, originChecker } from './web/origin.ts';
 import { Outbox } from './mail/outbox.ts';
@@ -51,6 +51,9 @@ export { addFavorites, createProject, createUser, liveCounts, mails, pushTokens,
 /** Torznab downloads per client address: each reaches the indexer with the user's key. */
 export const DEFAULT_DOWNLOAD_LIMIT: RateRule = { count: 30, windowMs: 60_000 };
 
+/** The store setting that holds the published client version. */
+const CLIENT_VERSION = 'client_version';
+
 export const DEMO_EMAIL = 'demo@lanternfly.test';
 export const DEMO_PASSWORD = 'lantern1';
 
@@ -77,7 +80,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     : sqliteStore(data === ':memory:' ? data : resolve(data));
   const feeds = new ConnectionFeeds(store.feed);
   const clock = new Clock(timeScale);
-  const sources = createSources(options.sources, log);
+  const sources = createSources(options.sources, log, Date.now, store);
   // the secret key's default home, also when the data itself lives in PostgreSQL
   if (data !== ':memory:' && !options.secretKeyFile) mkdirSync(resolve(data), { recursive: true });
   const clients = new DownloadClients({
@@ -146,10 +149,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   }
 
+  // published in the store: whichever process noticed the latest build, every process tells its clients
   const clientVersion = new ClientVersion(
     distDir,
     options.updateKey ? readUpdateKey(options.updateKey) : undefined,
     options.versionPollMs ?? 2000,
+    { get: () => store.setting(CLIENT_VERSION), set: (v) => store.setSetting(CLIENT_VERSION, v) },
+    log,
   );
 
   const torznabDownload =
@@ -157,11 +163,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ? async (id: string, signal: AbortSignal) => sources.download(await store.torrent(id), signal)
       : undefined;
   const downloadRule = options.downloadLimit ?? DEFAULT_DOWNLOAD_LIMIT;
-  const downloads = new RateLimiter();
+  // counted in the store: an address is held to the one limit on whichever process it lands
   const downloadWait = downloadRule
-    ? (req: IncomingMessage) => {
+    ? async (req: IncomingMessage) => {
         const from = clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trustedProxies);
-        return downloads.hit(`dl:${from}`, downloadRule);
+        const now = Date.now();
+        const w = await store.hitCounter(`dl:${from}`, downloadRule.windowMs, now);
+        return w.count > downloadRule.count ? w.reset_at - now : 0;
       }
     : undefined;
   const http: Server = createServer(
@@ -200,6 +208,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   guardOrigins(http, originChecker({ listenHost: host, publicUrl, extra: options.allowedOrigins }));
 
   try {
+    await clientVersion.start();
     // the demo user exists before anyone can connect: a client that signs in at once finds it
     if (options.demo)
       await ensureDemo(

@@ -325,4 +325,31 @@ CREATE INDEX torrent_keys_torrent ON torrent_keys(torrent_id);
 INSERT INTO torrent_keys (project_id, key, torrent_id) SELECT project_id, catalog_key, id FROM torrents
   ON CONFLICT DO NOTHING;`,
   },
+  {
+    version: 5,
+    name: 'Torznab request slots and back-off per endpoint',
+    // every process that asks an endpoint keeps to one requests-per-minute limit and one pause
+    sqlite: `
+CREATE TABLE torznab_endpoints (
+  name TEXT PRIMARY KEY,
+  paused_until INTEGER NOT NULL DEFAULT 0,
+  skipped_until INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE torznab_requests (
+  endpoint TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX torznab_requests_endpoint ON torznab_requests(endpoint, at);`,
+    postgres: `
+CREATE TABLE torznab_endpoints (
+  name TEXT PRIMARY KEY,
+  paused_until BIGINT NOT NULL DEFAULT 0,
+  skipped_until BIGINT NOT NULL DEFAULT 0
+);
+CREATE TABLE torznab_requests (
+  endpoint TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX torznab_requests_endpoint ON torznab_requests(endpoint, at);`,
+  },
 ];

@@ -5,6 +5,7 @@ import { MIGRATIONS } from './migrations.ts';
 import {
   encode,
   OUTBOX_KEEP,
+  TORZNAB_KEEP_MS,
   type AnswerRow,
   type CounterRow,
   type DownloadClientRow,
@@ -12,6 +13,7 @@ import {
   type ProjectFields,
   type ProjectRow,
   type RunRow,
+  type SlotAnswer,
   type Store,
   type StoredLink,
   type StoreOps,
@@ -46,8 +48,14 @@ const PROJECT_FIELDS = new Set(['worker', 'time', 'next_run', 'within', 'leech',
 /** Changes kept in the journal for listeners that were away: an hour. */
 export const JOURNAL_KEEP_MS = 3_600_000;
 
+/** Runs fn in a transaction: the caller's own when there is one, else a new one. */
+type Atomic = <T>(fn: (db: Queryable) => Promise<T>) => Promise<T>;
+
 class PgOps implements Omit<StoreOps, 'publish'> {
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    private readonly atomic: Atomic,
+  ) {}
 
   private async one<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R | undefined> {
     return (await this.db.query<R>(text, values)).rows[0];
@@ -110,6 +118,7 @@ class PgOps implements Omit<StoreOps, 'publish'> {
     await this.run('DELETE FROM counters WHERE reset_at <= $1', [now]);
     await this.run('DELETE FROM answers WHERE expires_at <= $1', [now]);
     await this.run('DELETE FROM changes WHERE at <= $1', [now - JOURNAL_KEEP_MS]);
+    await this.run('DELETE FROM torznab_requests WHERE at <= $1', [now - TORZNAB_KEEP_MS]);
   }
 
   async insertEmailToken(hash: string, userId: string, kind: 'enroll' | 'reset', expiresAt: number): Promise<void> {
@@ -471,6 +480,42 @@ class PgOps implements Omit<StoreOps, 'publish'> {
     ]);
   }
 
+  takeTorznabSlot(endpoint: string, perWindow: number, windowMs: number, now: number): Promise<SlotAnswer> {
+    // the endpoint's row stays locked to the commit: processes asking at once take their slots one by one
+    return this.atomic(async (db) => {
+      await db.query('INSERT INTO torznab_endpoints (name) VALUES ($1) ON CONFLICT DO NOTHING', [endpoint]);
+      const e = (
+        await db.query<{ paused_until: number; skipped_until: number }>(
+          'SELECT paused_until, skipped_until FROM torznab_endpoints WHERE name = $1 FOR UPDATE',
+          [endpoint],
+        )
+      ).rows[0];
+      const skippedUntil = e.skipped_until;
+      if (skippedUntil > now) return { wait: skippedUntil - now, skippedUntil };
+      await db.query('DELETE FROM torznab_requests WHERE endpoint = $1 AND at <= $2', [endpoint, now - windowMs]);
+      const r = (
+        await db.query<{ n: number; first: number | null }>(
+          'SELECT count(*)::int AS n, min(at) AS first FROM torznab_requests WHERE endpoint = $1',
+          [endpoint],
+        )
+      ).rows[0];
+      let wait = e.paused_until - now;
+      if (r.n >= perWindow) wait = Math.max(wait, (r.first ?? now) + windowMs - now);
+      if (wait > 0) return { wait, skippedUntil };
+      await db.query('INSERT INTO torznab_requests (endpoint, at) VALUES ($1, $2)', [endpoint, now]);
+      return { wait: 0, skippedUntil };
+    });
+  }
+
+  async holdTorznab(endpoint: string, hold: 'pause' | 'skip', until: number): Promise<void> {
+    const column = hold === 'pause' ? 'paused_until' : 'skipped_until';
+    await this.run(
+      `INSERT INTO torznab_endpoints (name, ${column}) VALUES ($1, $2)
+       ON CONFLICT (name) DO UPDATE SET ${column} = GREATEST(torznab_endpoints.${column}, EXCLUDED.${column})`,
+      [endpoint, until],
+    );
+  }
+
   async setting(name: string): Promise<string | undefined> {
     return (await this.one<{ value: string }>('SELECT value FROM settings WHERE name = $1', [name]))?.value;
   }
@@ -566,8 +611,8 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
     await pool.end();
     throw err;
   }
-  const ops = (db: Queryable, publish: StoreOps['publish']): StoreOps => {
-    const o = new PgOps(db) as unknown as Record<string, unknown>;
+  const ops = (db: Queryable, atomic: Atomic, publish: StoreOps['publish']): StoreOps => {
+    const o = new PgOps(db, atomic) as unknown as Record<string, unknown>;
     const view: Record<string, unknown> = { publish };
     for (const name of Object.getOwnPropertyNames(PgOps.prototype)) {
       if (name === 'constructor' || name === 'one' || name === 'all' || name === 'run') continue;
@@ -575,7 +620,8 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
     }
     return view as unknown as StoreOps;
   };
-  const tx = async <T>(fn: (t: StoreOps) => Promise<T>): Promise<T> => {
+  /** fn on one connection in one transaction, committed before it answers. */
+  const transaction = async <T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     // a connection lost while checked out reports here (unheard, it would end the process); its query fails
     let broken: Error | undefined;
@@ -584,7 +630,7 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
     try {
       await client.query('BEGIN');
       try {
-        const value = await fn(ops(client, (userId, changes) => journal(client, userId, changes)));
+        const value = await fn(client);
         await client.query('COMMIT');
         return value;
       } catch (err) {
@@ -597,8 +643,18 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
       client.release(broken);
     }
   };
+  const tx = <T>(fn: (t: StoreOps) => Promise<T>): Promise<T> =>
+    transaction((client) =>
+      fn(
+        ops(
+          client,
+          (inner) => inner(client),
+          (userId, changes) => journal(client, userId, changes),
+        ),
+      ),
+    );
   return {
-    ...ops(pool, (userId, changes) => tx((t) => t.publish(userId, changes))),
+    ...ops(pool, transaction, (userId, changes) => tx((t) => t.publish(userId, changes))),
     engine: 'postgres',
     feed,
     tx,

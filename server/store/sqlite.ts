@@ -5,6 +5,7 @@ import { Bus, type Change } from './bus.ts';
 import { MIGRATIONS } from './migrations.ts';
 import {
   OUTBOX_KEEP,
+  TORZNAB_KEEP_MS,
   type AnswerRow,
   type CounterRow,
   type DownloadClientRow,
@@ -12,6 +13,7 @@ import {
   type ProjectFields,
   type ProjectRow,
   type RunRow,
+  type SlotAnswer,
   type Store,
   type StoredLink,
   type StoreOps,
@@ -85,6 +87,7 @@ class SqliteOps {
     this.sql('DELETE FROM email_tokens WHERE expires_at <= ?').run(now);
     this.sql('DELETE FROM counters WHERE reset_at <= ?').run(now);
     this.sql('DELETE FROM answers WHERE expires_at <= ?').run(now);
+    this.sql('DELETE FROM torznab_requests WHERE at <= ?').run(now - TORZNAB_KEEP_MS);
   }
 
   // enrollment and reset tokens
@@ -430,6 +433,32 @@ class SqliteOps {
 
   settleAnswer(key: string, outcome: string, expiresAt: number): void {
     this.sql('UPDATE answers SET done = 1, outcome = ?, expires_at = ? WHERE key = ?').run(outcome, expiresAt, key);
+  }
+
+  takeTorznabSlot(endpoint: string, perWindow: number, windowMs: number, now: number): SlotAnswer {
+    return this.db.transaction((): SlotAnswer => {
+      const e = this.sql('SELECT paused_until, skipped_until FROM torznab_endpoints WHERE name = ?').get(endpoint) as
+        { paused_until: number; skipped_until: number } | undefined;
+      const skippedUntil = e?.skipped_until ?? 0;
+      if (skippedUntil > now) return { wait: skippedUntil - now, skippedUntil };
+      this.sql('DELETE FROM torznab_requests WHERE endpoint = ? AND at <= ?').run(endpoint, now - windowMs);
+      const r = this.sql('SELECT count(*) AS n, min(at) AS first FROM torznab_requests WHERE endpoint = ?').get(
+        endpoint,
+      ) as { n: number; first: number | null };
+      let wait = (e?.paused_until ?? 0) - now;
+      if (r.n >= perWindow) wait = Math.max(wait, (r.first ?? now) + windowMs - now);
+      if (wait > 0) return { wait, skippedUntil };
+      this.sql('INSERT INTO torznab_requests (endpoint, at) VALUES (?, ?)').run(endpoint, now);
+      return { wait: 0, skippedUntil };
+    })();
+  }
+
+  holdTorznab(endpoint: string, hold: 'pause' | 'skip', until: number): void {
+    const column = hold === 'pause' ? 'paused_until' : 'skipped_until';
+    this.sql(
+      `INSERT INTO torznab_endpoints (name, ${column}) VALUES (?, ?)
+       ON CONFLICT(name) DO UPDATE SET ${column} = max(${column}, excluded.${column})`,
+    ).run(endpoint, until);
   }
 
   setting(name: string): string | undefined {

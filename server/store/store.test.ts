@@ -107,6 +107,23 @@ describe.each(storeKinds)('the $name store', (kind) => {
     expect(await store.setting('version')).toBe('b');
   });
 
+  it("gives out an endpoint's request slots one by one, under its pause and its skip", async () => {
+    // asked at once (on PostgreSQL over several connections): exactly the limit is taken
+    const first = await Promise.all(Array.from({ length: 6 }, () => store.takeTorznabSlot('e', 3, 60_000, 1000)));
+    expect(first.filter((s) => s.wait === 0)).toHaveLength(3);
+    expect(first.find((s) => s.wait > 0)).toEqual({ wait: 60_000, skippedUntil: 0 });
+    // another endpoint has its own
+    expect(await store.takeTorznabSlot('other', 3, 60_000, 1000)).toEqual({ wait: 0, skippedUntil: 0 });
+    expect((await store.takeTorznabSlot('e', 3, 60_000, 61_000)).wait).toBe(0);
+
+    await store.holdTorznab('e', 'pause', 70_000);
+    await store.holdTorznab('e', 'pause', 65_000);
+    expect(await store.takeTorznabSlot('e', 100, 60_000, 62_000)).toEqual({ wait: 8_000, skippedUntil: 0 });
+    await store.holdTorznab('e', 'skip', 90_000);
+    expect(await store.takeTorznabSlot('e', 100, 60_000, 80_000)).toEqual({ wait: 10_000, skippedUntil: 90_000 });
+    expect(await store.takeTorznabSlot('e', 100, 60_000, 90_000)).toEqual({ wait: 0, skippedUntil: 90_000 });
+  });
+
   it('tells listeners of a change once it is committed, and never of one rolled back', async () => {
     const heard: Change[][] = [];
     await store.feed.follow('u1');

@@ -87,6 +87,17 @@ export interface AnswerRow {
   at: number;
 }
 
+/** What a Torznab endpoint's next request must wait for. */
+export interface SlotAnswer {
+  /** 0: the request may start now, and is counted; else how long until one may. */
+  wait: number;
+  /** While later than now the endpoint is not asked at all (and nothing was counted). */
+  skippedUntil: number;
+}
+
+/** Requests to a Torznab endpoint counted this long at most (its limit is per minute). */
+export const TORZNAB_KEEP_MS = 3_600_000;
+
 export type ProjectFields = Partial<Pick<ProjectRow, 'worker' | 'time' | 'next_run' | 'within' | 'leech' | 'seed'>>;
 
 /** Outbox rows kept; older mails are dropped. */
@@ -189,6 +200,14 @@ export interface StoreOps {
   answer(key: string, now: number): Promise<AnswerRow | undefined>;
   /** Records the outcome, kept until expiresAt. */
   settleAnswer(key: string, outcome: string, expiresAt: number): Promise<void>;
+
+  /**
+   * Takes one of the endpoint's requests of the last windowMs (perWindow at most) unless it is paused or
+   * skipped: every process asking the endpoint keeps to the one limit.
+   */
+  takeTorznabSlot(endpoint: string, perWindow: number, windowMs: number, now: number): Promise<SlotAnswer>;
+  /** Pauses the endpoint's requests, or skips the endpoint, until then; a hold is only ever made longer. */
+  holdTorznab(endpoint: string, hold: 'pause' | 'skip', until: number): Promise<void>;
 
   /** A value every process shares (the published client version). */
   setting(name: string): Promise<string | undefined>;

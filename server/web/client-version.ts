@@ -126,8 +126,17 @@ export function signUpdate(key: KeyObject, version: string, sha256: string, buil
   );
 }
 
+/** Where the published version lives when several processes serve one client: the store's settings. */
+export interface SharedVersion {
+  get(): Promise<string | undefined>;
+  set(version: string): Promise<void>;
+}
+
 export class ClientVersion {
+  /** The version of the client in distDir. */
   private version = 'none';
+  /** What clients are told: the published version, the one in distDir unless the store has another. */
+  private announced = 'none';
   private buildTime = 0;
   /** The app id the served client was built for. */
   appId: string | undefined;
@@ -139,17 +148,48 @@ export class ClientVersion {
   constructor(
     private readonly distDir: string,
     private readonly updateKey: KeyObject | undefined,
-    pollMs: number,
+    private readonly pollMs: number,
+    private readonly shared?: SharedVersion,
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.refresh();
-    if (pollMs > 0) {
-      this.timer = setInterval(() => this.refresh(), pollMs);
+    this.announce(this.version);
+    if (pollMs > 0 && !shared) {
+      this.timer = setInterval(() => this.refresh() && this.announce(this.version), pollMs);
       this.timer.unref();
     }
   }
 
+  /**
+   * With a shared store: publishes the version in distDir (this process's start, or a new build, is the
+   * latest word), then follows what any process publishes.
+   */
+  async start(): Promise<void> {
+    if (!this.shared) return;
+    await this.publish(true);
+    if (this.pollMs > 0) {
+      this.timer = setInterval(() => void this.publish(this.refresh()), this.pollMs);
+      this.timer.unref();
+    }
+  }
+
+  private async publish(mine: boolean): Promise<void> {
+    try {
+      if (mine && this.version !== 'none') await this.shared!.set(this.version);
+      this.announce((await this.shared!.get()) ?? this.version);
+    } catch (err) {
+      this.log(`client version: the store could not be read (${(err as Error).message})`);
+    }
+  }
+
+  private announce(version: string): void {
+    if (version === this.announced) return;
+    this.announced = version;
+    for (const fn of [...this.listeners]) fn(version);
+  }
+
   current(): string {
-    return this.version;
+    return this.announced;
   }
 
   /** Called with each new version; returns the stop function. */
@@ -158,28 +198,28 @@ export class ClientVersion {
     return () => this.listeners.delete(fn);
   }
 
-  /** Re-reads the start page when it changed on disk. */
-  refresh(): void {
+  /** Re-reads the start page when it changed on disk; answers whether the version in distDir changed. */
+  refresh(): boolean {
     let html: string;
     let stamp: string;
     try {
       const file = join(this.distDir, 'index.html');
       const st = statSync(file);
       stamp = `${st.mtimeMs}:${st.size}`;
-      if (stamp === this.stamp) return;
+      if (stamp === this.stamp) return false;
       html = readFileSync(file, 'utf8');
     } catch {
-      return;
+      return false;
     }
     this.stamp = stamp;
     const record = pageRecord(html);
     this.appId = record.appId;
     this.buildTime = record.build ?? 0;
     const next = record.version ?? createHash('sha1').update(html).digest('hex');
-    if (next === this.version) return;
+    if (next === this.version) return false;
     this.version = next;
     this.bundle = undefined;
-    for (const fn of [...this.listeners]) fn(next);
+    return true;
   }
 
   private build(): { version: string; zip: Buffer; manifest: UpdateManifest } | undefined {

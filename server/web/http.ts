@@ -48,7 +48,7 @@ export interface HttpDeps {
   /** The download of a torrent found by a Torznab endpoint; undefined for others, which get the links page. */
   torznabDownload?: (torrentId: string, signal: AbortSignal) => Promise<DownloadAnswer | undefined>;
   /** Counts a download by the asking client: how long it must wait, 0 when it may go ahead. */
-  downloadWait?: (req: IncomingMessage) => number;
+  downloadWait?: (req: IncomingMessage) => Promise<number>;
 }
 
 /** The HTTP side: the built client, the link proxy, the dev outbox and the avatars. */
@@ -141,8 +141,8 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
   }
 
   /** The .torrent file of a Torznab result (fetched here, so the API key stays here) or its magnet address. */
-  function torznabDownload(id: string, item: Record<string, unknown>, res: ServerResponse): void {
-    const wait = deps.downloadWait?.(res.req) ?? 0;
+  async function torznabDownload(id: string, item: Record<string, unknown>, res: ServerResponse): Promise<void> {
+    const wait = (await deps.downloadWait?.(res.req)) ?? 0;
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       res.setHeader('retry-after', String(seconds));
@@ -177,7 +177,7 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
     );
   }
 
-  function download(url: URL, res: ServerResponse): void {
+  function download(url: URL, res: ServerResponse): Promise<void> | void {
     const text = url.searchParams.get('torrent');
     let item: unknown;
     try {

@@ -3,6 +3,7 @@
  * and the link proxy's download of a Torznab result.
  */
 import type { StoredLink, TorrentRow } from '../../store/store.ts';
+import type { EndpointLimits } from './endpoint-limits.ts';
 import type { SourceSettings } from './settings.ts';
 import { TorznabEndpoint } from './torznab.ts';
 
@@ -37,9 +38,11 @@ export function createSources(
   settings: SourceSettings | undefined,
   log: (line: string) => void,
   now: () => number = Date.now,
+  /** Where the endpoints' request slots and pauses are kept (the store, for every process to share). */
+  limits?: EndpointLimits,
 ): Sources {
   const list = settings?.torznab ?? [];
-  const endpoints = list.map((s) => new TorznabEndpoint(s, { log }));
+  const endpoints = list.map((s) => new TorznabEndpoint(s, { log, limits }));
   const byName = new Map(endpoints.map((e) => [e.name, e]));
   const kept = new Map<string, Kept>();
 

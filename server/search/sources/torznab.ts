@@ -4,6 +4,7 @@
  * The API key goes only into requests to the endpoint's own origin (scheme, host and port) and is scrubbed
  * from every address that is stored for publishing and from every log line.
  */
+import { MemoryEndpointLimits, type EndpointLimits } from './endpoint-limits.ts';
 import type { FoundTorrent, SearchSource } from './found.ts';
 import type { TorznabSettings } from './settings.ts';
 import { itemTorrent, KEY_MARK, scrubKey } from './torznab-items.ts';
@@ -22,6 +23,8 @@ export interface TorznabDeps {
   now?: () => number;
   /** Resolves after ms, or rejects when the signal aborts. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** The request slots and pauses, shared by every process that asks this endpoint; its own by default. */
+  limits?: EndpointLimits;
 }
 
 export type TorrentFile =
@@ -62,12 +65,8 @@ export class TorznabEndpoint implements SearchSource {
   private readonly api: URL;
   private readonly now: () => number;
   private readonly sleep: (ms: number, signal: AbortSignal) => Promise<void>;
-  /** Start times of the requests of the last minute, oldest first. */
-  private starts: number[] = [];
-  private pausedUntil = 0;
-  /** Until then the endpoint is not asked at all (a Retry-After longer than maxBackoffMs). */
-  private skippedUntil = 0;
-  /** Aborted when a skip starts, so that waiting requests end at once. */
+  private readonly limits: EndpointLimits;
+  /** Aborted when a skip starts here, so that waiting requests end at once. */
   private wake = new AbortController();
 
   constructor(
@@ -80,6 +79,7 @@ export class TorznabEndpoint implements SearchSource {
     this.api = api;
     this.now = deps.now ?? Date.now;
     this.sleep = deps.sleep ?? realSleep;
+    this.limits = deps.limits ?? new MemoryEndpointLimits();
   }
 
   /** "name (host)", the endpoint as log lines name it. */
@@ -228,10 +228,15 @@ export class TorznabEndpoint implements SearchSource {
         const asked = answer.retryAfterMs;
         if (asked !== undefined && asked > this.settings.maxBackoffMs) {
           // a daily limit or maintenance: waiting in the workers would hold them for hours
-          this.skip(this.now() + asked);
+          const until = this.now() + asked;
+          try {
+            await this.skip(until);
+          } catch (err) {
+            this.log(`${this.label}: the pause could not be kept: ${(err as Error).message}`);
+          }
           this.log(
             `${this.label}: HTTP ${answer.status} to the ${what} asks to wait ${Math.ceil(asked / 1000)} s; ` +
-              `the endpoint is asked again at ${new Date(this.skippedUntil).toISOString()}`,
+              `the endpoint is asked again at ${new Date(until).toISOString()}`,
           );
           return undefined;
         }
@@ -240,8 +245,13 @@ export class TorznabEndpoint implements SearchSource {
           return undefined;
         }
         const wait = asked ?? Math.min(this.settings.maxBackoffMs, this.settings.backoffMs * 2 ** attempt);
-        // the pause holds every search of this endpoint, not only this one
-        this.pausedUntil = Math.max(this.pausedUntil, this.now() + wait);
+        // the pause holds every search of this endpoint, on every process, not only this one
+        try {
+          await this.limits.holdTorznab(this.name, 'pause', this.now() + wait);
+        } catch (err) {
+          this.log(`${this.label}: the pause could not be kept: ${(err as Error).message}`);
+          return undefined;
+        }
         this.log(`${this.label}: HTTP ${answer.status} to the ${what}; trying again in ${wait} ms`);
         continue;
       }
@@ -252,11 +262,14 @@ export class TorznabEndpoint implements SearchSource {
     }
   }
 
-  /** Leaves the endpoint alone until then, and wakes whoever waits for a request so it ends now. */
-  private skip(until: number): void {
-    this.skippedUntil = Math.max(this.skippedUntil, until);
-    this.wake.abort();
-    this.wake = new AbortController();
+  /** Leaves the endpoint alone until then, and wakes whoever waits for a request here so it ends now. */
+  private async skip(until: number): Promise<void> {
+    try {
+      await this.limits.holdTorznab(this.name, 'skip', until);
+    } finally {
+      this.wake.abort();
+      this.wake = new AbortController();
+    }
   }
 
   /**
@@ -266,15 +279,16 @@ export class TorznabEndpoint implements SearchSource {
   private async slot(signal: AbortSignal, maxWait = Infinity): Promise<string | undefined> {
     for (;;) {
       const now = this.now();
-      if (this.skippedUntil > now)
-        return `the indexer asked not to be asked before ${new Date(this.skippedUntil).toISOString()}`;
-      while (this.starts.length > 0 && this.starts[0] <= now - MINUTE) this.starts.shift();
-      let wait = this.pausedUntil - now;
-      if (this.starts.length >= this.settings.requestsPerMinute) wait = Math.max(wait, this.starts[0] + MINUTE - now);
-      if (wait <= 0) {
-        this.starts.push(now);
-        return undefined;
+      let answer;
+      try {
+        answer = await this.limits.takeTorznabSlot(this.name, this.settings.requestsPerMinute, MINUTE, now);
+      } catch (err) {
+        return `its request limit cannot be read (${(err as Error).message})`;
       }
+      if (answer.skippedUntil > now)
+        return `the indexer asked not to be asked before ${new Date(answer.skippedUntil).toISOString()}`;
+      const wait = answer.wait;
+      if (wait <= 0) return undefined;
       if (wait > maxWait)
         return `its ${this.settings.requestsPerMinute} requests per minute are used up; try again in ${Math.ceil(wait / 1000)} s`;
       const wake = this.wake.signal;
