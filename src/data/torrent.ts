@@ -43,7 +43,13 @@ export function removeTorrent(id: string): Action<void> {
 
 /** Milliseconds of a torrent's time; undefined (placed last) when it does not parse. */
 export function torrentTimeKey(doc: Readonly<TorrentDoc>): number | undefined {
-  return readTime(doc.time)?.valueOf();
+  const t: unknown = doc.time;
+  // The wire's dates come decoded: read them as they are, without a date library's object per torrent.
+  if (t instanceof Date) {
+    const ms = t.getTime();
+    return Number.isNaN(ms) ? undefined : ms;
+  }
+  return readTime(t)?.valueOf();
 }
 
 /** Only torrents with a non-empty url get a row. */
