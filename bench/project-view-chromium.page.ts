@@ -3,7 +3,7 @@
 // WebSocket, JSON.parse, a Map, a sorted id list and a plain virtual list of rows of one height.
 import { signedInLink } from './page-socket.ts';
 import { memoryHistory, Router } from '../src/platform/router.ts';
-import { setAppRouter } from '../src/shell/route-state.ts';
+import { routeOn } from '../src/data/route.ts';
 import { installPageStyles } from '../src/ui/common/page-styles.ts';
 import '../src/ui/project/project-view.ts';
 import type { ProjectView } from '../src/ui/project/project-view.ts';
@@ -62,8 +62,7 @@ let router: Router | undefined;
 async function appPrepare(p: LoadParams): Promise<void> {
   installPageStyles();
   router = new Router(memoryHistory('/main?route=project-view'));
-  setAppRouter(router);
-  link = await signedInLink(p);
+  link = await signedInLink(p, routeOn(router));
   document.body.style.cssText = 'margin:0;height:100vh';
   view = document.createElement('project-view');
   view.style.cssText = 'position:absolute;inset:0';

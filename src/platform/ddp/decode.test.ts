@@ -2,7 +2,7 @@
 // outside the protocol. The client must keep its cache readable, its prototypes clean and its session alive.
 import { describe, expect, it } from 'vitest';
 import { until } from '../testing/until.ts';
-import { connectToFake } from './test-server.ts';
+import { connectToFake } from '../testing/fake-ddp-network.ts';
 
 async function connected() {
   const { server, conn, logs } = await connectToFake();
@@ -88,7 +88,7 @@ describe('hostile document fields', () => {
 
   it('takes a method result nested 5,000 deep as a clean error', async () => {
     const { server, conn } = await connected();
-    server.methods.set('deep', () => undefined);
+    server.method('deep', () => undefined);
     const frames: unknown[] = [];
     conn.onFrame = (dir, f) => dir === 'out' && frames.push(f);
     const pending = conn.call('deep', []);
@@ -155,7 +155,7 @@ describe('frames outside the protocol', () => {
     expect(conn.status.value.status).toBe('connected');
     expect(server.sessions).toHaveLength(1);
 
-    session.ws.terminate();
+    session.pipe.drop();
     await until(() => server.live.length === 1 && conn.connected.value);
     server.live[0].send({ msg: 'changed', collection: 'items', id: 'a', fields: { n: 3 } });
     await until(() => items.findOne('a')?.n === 3);

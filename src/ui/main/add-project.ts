@@ -7,7 +7,6 @@ import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
-import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { fieldStyles } from '../common/field-styles.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
@@ -214,7 +213,8 @@ export class AddProject extends linked(LitElement) {
 
   /** Back to the opener, or to the default page. */
   back(): void {
-    setQueryParams({ route: nonreactive(() => queryParam('back-route')) ?? null });
+    const route = this.link?.route;
+    route?.set({ route: nonreactive(() => route.param('back-route')) ?? null });
   }
 
   private reset(): void {

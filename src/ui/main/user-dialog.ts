@@ -4,7 +4,6 @@ import { customElement, property, query } from 'lit/decorators.js';
 import { linked } from '../../data/rux-mixin.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { showModalDialog } from '../../platform/kit/focus.ts';
-import { go } from '../../shell/route-state.ts';
 import { dialogStyles } from '../common/dialog-styles.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import './download-client-form.ts';
@@ -126,7 +125,7 @@ export class UserDialog extends linked(LitElement) {
     this.link?.guarded(() => {
       // The dialog would go with the main layout anyway; closing it first keeps the top layer clean.
       this.close();
-      go('/main/sign-out');
+      this.link?.route.go('/main/sign-out');
     });
   }
 }
