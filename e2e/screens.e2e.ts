@@ -373,6 +373,11 @@ describe('screens by their picture', () => {
       await pictures(page, 'drawer', { sizes: ['phone'] });
       await drawer.openUserDialog();
       await pictures(page, 'user-dialog');
+      // The download client's boxes, one filled and one showing its example.
+      await page.locator('download-client-form #client_type').selectOption('qbittorrent');
+      await page.locator('download-client-form #client_user').fill('admin');
+      await pictures(page, 'user-dialog-client');
+      await page.locator('download-client-form #client_type').selectOption('');
       await drawer.cancelUserDialog();
 
       await go(page, '/main?route=search-list');
