@@ -1,6 +1,6 @@
 // For benchmark pages in Chromium: the app's socket, through which a page hands the connection a frame as if the
 // server had sent it, a wait on a signal, and a link signed in over that socket.
-import { ServerLink } from '../src/data/link.ts';
+import { ServerLink, type RouteState } from '../src/data/link.ts';
 import { MemoryStorage } from '../src/platform/memory-storage.ts';
 import { effect } from '../src/platform/reactive.ts';
 
@@ -30,9 +30,13 @@ export function when(test: () => boolean): Promise<void> {
 }
 
 /** A server link over the bench socket, connected and signed in. */
-export async function signedInLink(p: { url: string; email: string; password: string }): Promise<ServerLink> {
+export async function signedInLink(
+  p: { url: string; email: string; password: string },
+  route?: RouteState,
+): Promise<ServerLink> {
   const link = new ServerLink({
     url: p.url,
+    route,
     storage: new MemoryStorage(),
     connection: { WebSocket: BenchSocket, log: () => {} },
   });

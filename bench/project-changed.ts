@@ -175,6 +175,9 @@ async function projectServer(n: number) {
   };
 }
 
+/** The floor's own part of its time: from the frame's arrival to its text parsed. */
+const parses = new Map<number, number[]>();
+
 async function changedRound(n: number, ours: boolean): Promise<number[]> {
   const server = await projectServer(n);
   let want = 0;
@@ -217,6 +220,7 @@ async function changedRound(n: number, ours: boolean): Promise<number[]> {
     });
     ws.on('message', (data: WebSocket.RawData) => {
       const m = JSON.parse(frameText(data)) as { msg: string; id: string; fields?: Record<string, unknown> };
+      if (m.msg === 'changed') parses.set(n, [...(parses.get(n) ?? []), performance.now() - arrivedAt]);
       if (m.msg !== 'added' && m.msg !== 'changed') return;
       const doc = Object.assign(docs.get(m.id) ?? {}, m.fields);
       docs.set(m.id, doc);
@@ -276,8 +280,10 @@ async function main(): Promise<void> {
     const { ours, floor } = changed.get(n)!;
     const o = median(ours);
     const f = median(floor);
+    const p = median(parses.get(n) ?? []);
     console.log(
-      `  at ${n}: ours ${o.toFixed(2)} ms, floor ${f.toFixed(2)} ms: ratio ${(o / f).toFixed(2)}×  (goal ≤ 2 ms at 50000)`,
+      `  at ${n}: ours ${o.toFixed(2)} ms, floor ${f.toFixed(2)} ms (its text read and parsed alone ${p.toFixed(2)} ms):` +
+        ` ratio ${(o / f).toFixed(2)}×, ${(o - f).toFixed(2)} ms over the floor  (goal ≤ 2 ms at 50000)`,
     );
   }
 }

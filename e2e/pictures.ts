@@ -13,8 +13,14 @@ const RESULTS = join(process.cwd(), 'test-results', 'screens');
 
 /** A pixel counts as different past this colour distance (0 to 1); anti-aliased pixels never count. */
 const PIXEL_THRESHOLD = 0.1;
-/** A picture fails when more than this share of its pixels differs. */
+/** A picture fails when more than this share of its pixels differs, */
 const MAX_DIFF_RATIO = 0.002;
+/**
+ * or when more than this many of them lie in one square of this side: a small thing that came or went
+ * (an icon, a digit) is a few dozen pixels, far below the share, and all in one place.
+ */
+const MAX_DIFF_IN_SQUARE = 16;
+const SQUARE = 16;
 
 export const SIZES = { phone: PHONE, desktop: DESKTOP } as const;
 export const SCHEMES = ['light', 'dark'] as const;
@@ -30,19 +36,47 @@ function updateMode(): 'all' | 'new' | 'none' {
 
 /**
  * Waits until what the page draws no longer depends on timing: fonts loaded, every custom element
- * defined and rendered, two frames drawn.
+ * defined and rendered, every shown icon drawn, two frames drawn.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const undefinedElement = (root: Document | ShadowRoot): boolean =>
-        root.querySelector(':not(:defined)') !== null ||
-        [...root.querySelectorAll('*')].some((el) => el.shadowRoot && undefinedElement(el.shadowRoot));
-      return document.fonts.status === 'loaded' && !undefinedElement(document);
-    },
-    undefined,
-    { polling: 50, timeout: 15000 },
-  );
+  // Done (`list` false), or what still loads by name (`list` true): fonts, elements not defined yet, shown
+  // icons without their svg. One function for both, as only its text reaches the page.
+  const loading = (list: boolean) => {
+    const found: string[] = [];
+    if (document.fonts.status !== 'loaded') found.push('fonts');
+    const where = (el: Element) => {
+      const host = (el.getRootNode() as ShadowRoot).host as Element | undefined;
+      return `${el.localName}${el.id ? `#${el.id}` : ''}${host ? ` in ${host.localName}` : ''}`;
+    };
+    type Icon = Element & Partial<Record<'icon' | 'name' | 'src' | 'ios' | 'md', string>>;
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (!el.matches(':defined')) found.push(`undefined ${where(el)}`);
+        else if (el.localName === 'ion-icon') {
+          // An icon draws its svg a task after it is given one (and after it is defined): a shown icon
+          // that names one and has no svg yet is still loading.
+          const icon = el as Icon;
+          if (
+            (icon.icon || icon.name || icon.src || icon.ios || icon.md) &&
+            el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+            !el.shadowRoot?.querySelector('svg')
+          )
+            found.push(`icon without its svg: ${where(el)}`);
+          continue;
+        }
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    return list ? found.join(', ') : found.length === 0;
+  };
+  try {
+    await page.waitForFunction(loading, false, { polling: 50, timeout: 15000 });
+  } catch (err) {
+    throw new Error(`the page still loads: ${String(await page.evaluate(loading, true).catch(() => '?'))}`, {
+      cause: err,
+    });
+  }
   // Twice: a transition may start a frame after the render that asked for it (a card's ripple).
   for (let round = 0; round < 2; round++) {
     await page.evaluate(async () => {
@@ -112,6 +146,21 @@ export function lightSurfaces(page: Page): Promise<string[]> {
   });
 }
 
+/** The square of the grid holding the most differing pixels (pixelmatch paints those pure red). */
+function densestSquare(diff: PNG): { count: number; x: number; y: number } {
+  const across = Math.ceil(diff.width / SQUARE);
+  const counts = new Uint32Array(across * Math.ceil(diff.height / SQUARE));
+  for (let y = 0; y < diff.height; y++)
+    for (let x = 0; x < diff.width; x++) {
+      const i = (y * diff.width + x) * 4;
+      if (diff.data[i] === 255 && diff.data[i + 1] === 0 && diff.data[i + 2] === 0)
+        counts[Math.floor(y / SQUARE) * across + Math.floor(x / SQUARE)]++;
+    }
+  let best = 0;
+  for (let i = 1; i < counts.length; i++) if (counts[i] > counts[best]) best = i;
+  return { count: counts[best] ?? 0, x: (best % across) * SQUARE, y: Math.floor(best / across) * SQUARE };
+}
+
 /** Compares one picture with its baseline (or writes the baseline, as the update mode says). */
 export function compareWithBaseline(name: string, actual: Buffer): void {
   const file = join(BASELINES, `${name}.png`);
@@ -145,6 +194,9 @@ export function compareWithBaseline(name: string, actual: Buffer): void {
   });
   const ratio = differing / (want.width * want.height);
   if (ratio > MAX_DIFF_RATIO) return failWith(`${differing} pixels (${(ratio * 100).toFixed(2)} %) differ`, diff);
+  const square = densestSquare(diff);
+  if (square.count > MAX_DIFF_IN_SQUARE)
+    return failWith(`${square.count} pixels differ in the ${SQUARE} px square at ${square.x},${square.y}`, diff);
 }
 
 /**

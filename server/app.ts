@@ -182,7 +182,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
     : undefined;
   const http: Server = createServer(
-    httpHandler({ distDir, store, outbox, baseUrl, clientVersion, torznabDownload, downloadWait }),
+    httpHandler({
+      distDir,
+      store,
+      outbox,
+      baseUrl,
+      clientVersion,
+      torznabDownload,
+      downloadWait,
+      webPushKey: push.webPushKey,
+    }),
   );
   const sockets = new Set<Socket>();
   http.on('connection', (s: Socket) => {

@@ -1,14 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startAutoRouting } from './account.ts';
 import { startFavoritesComputation } from './favorite.ts';
-import type { MemoryStorage } from './testing/fake-ddp-server.ts';
-import { closeTestLinks, publishDocs, settle, signIn, startTestLink, type TestLink, until } from './testing/link.ts';
+import type { MemoryStorage } from '../platform/memory-storage.ts';
+import { memoryHistory, Router } from '../platform/router.ts';
+import {
+  closeTestLinks,
+  publishDocs,
+  settle,
+  signIn,
+  startTestLink,
+  type TestLink,
+  type TestLinkOptions,
+  until,
+} from './testing/link.ts';
 import type { TorrentDoc } from './torrent.ts';
 
 let t: TestLink;
 let local: MemoryStorage;
 
-async function start(opts: { up?: boolean } = {}): Promise<TestLink> {
+async function start(opts: TestLinkOptions = {}): Promise<TestLink> {
   t = await startTestLink(opts);
   local = t.storage;
   return t;
@@ -98,41 +108,48 @@ describe('favorites computation', () => {
 });
 
 describe('auto-routing computation', () => {
-  function router(group: string | undefined) {
-    return { go: vi.fn(), currentRoute: () => ({ name: 'x', group }) };
+  /** A link whose router stands at this address: "/" is outside every group, "/main" in one. */
+  async function startAt(address: string, opts: { up?: boolean } = {}) {
+    const router = new Router(memoryHistory(address));
+    router.route('/', 'user-check', () => {});
+    router.group({ name: 'main', prefix: '/main' }).route('/', 'main-layout', () => {});
+    router.initialize();
+    await start({ ...opts, router });
+    return router;
   }
+  const at = (router: Router) => {
+    const r = router.current();
+    return r && [r.path, r.query];
+  };
 
   it('moves a user who signs in on the welcome screen to "/main"', async () => {
-    await start();
-    const r = router(undefined);
-    const c = startAutoRouting(t.link, r);
-    expect(r.go).not.toHaveBeenCalled();
+    const router = await startAt('/');
+    const c = startAutoRouting(t.link);
+    expect(at(router)).toEqual(['/', {}]);
     await signIn(t, { _id: 'u1', profile: {} });
-    await until(() => r.go.mock.calls.length > 0, 'the navigation');
-    expect(r.go).toHaveBeenCalledWith('/main');
+    await until(() => router.current()?.path === '/main', 'the navigation');
+    expect(at(router)).toEqual(['/main', {}]);
     c.stop();
   });
 
   it('never moves a user who is already in a route group', async () => {
-    await start();
+    const router = await startAt('/main?route=add-project');
     await signIn(t, { _id: 'u1', profile: {} });
-    const r = router('main');
-    const c = startAutoRouting(t.link, r);
+    const c = startAutoRouting(t.link);
     await settle();
-    expect(r.go).not.toHaveBeenCalled();
+    expect(at(router)).toEqual(['/main', { route: 'add-project' }]);
     c.stop();
   });
 
   it.each([
-    ['[{"_id":"t1"}]', [['/main', { route: 'favorite-list' }]]],
-    ['[]', []],
-    [null, []],
+    ['[{"_id":"t1"}]', ['/main', { route: 'favorite-list' }]],
+    ['[]', ['/', {}]],
+    [null, ['/', {}]],
   ])('offline with stored favorite %j', async (stored, expected) => {
-    await start({ up: false });
+    const router = await startAt('/', { up: false });
     if (stored !== null) local.setItem('favorite', stored);
-    const r = router(undefined);
-    const c = startAutoRouting(t.link, r);
-    expect(r.go.mock.calls).toEqual(expected);
+    const c = startAutoRouting(t.link);
+    expect(at(router)).toEqual(expected);
     c.stop();
   });
 });

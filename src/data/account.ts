@@ -14,7 +14,7 @@ export interface UserProfile {
   email?: string;
   picture?: string;
   /** Favorite torrent ids in the server's order; absent means none. */
-  favorite?: string[];
+  favorite?: readonly string[];
 }
 
 /** The signed-in user's record from the accounts service. */
@@ -97,6 +97,7 @@ export function signOut(bridge: DeviceBridge): Action<void> {
   return {
     call: (link) => {
       wipeStore(link.storage);
+      link.webPush?.signedOut();
       if (bridge.isDevice) {
         bridge.googleDisconnect().then(
           (answer) => console.log(`google disconnect: ${answer}`),
@@ -110,34 +111,27 @@ export function signOut(bridge: DeviceBridge): Action<void> {
   };
 }
 
-/** The router functions the auto-routing needs (passed in: data/ does not know the shell). */
-export interface AutoRouter {
-  go(path: string, query?: { route?: string }): void;
-  /** Plain read of the current route; `group` is undefined for routes outside every group. */
-  currentRoute(): { group: string | undefined } | undefined;
-}
-
 /**
  * The welcome screen's auto-routing: signed in and connected → "/main"; offline with stored favorites →
  * the favorites list. Only from routes outside every route group.
  */
-export function startAutoRouting(link: ServerLink, router: AutoRouter): Computation {
+export function startAutoRouting(link: ServerLink): Computation {
   return autorunDetached(() => {
     const up = link.connected.value;
     const user = link.user.value;
     nonreactive(() => {
-      if (router.currentRoute()?.group !== undefined) return;
-      if (up && user) router.go('/main');
-      else if (!up && storedFavoritesTest(link.storage)) router.go('/main', { route: 'favorite-list' });
+      if (link.route.current()?.group !== undefined) return;
+      if (up && user) link.route.go('/main');
+      else if (!up && storedFavoritesTest(link.storage)) link.route.go('/main', { route: 'favorite-list' });
     });
   });
 }
 
 /** The auto-routing as a task of the welcome screen: started `delay` ms after the screen has its link. */
-export function autoRoutingTask(router: AutoRouter, delay: number): Task<ServerLink> {
+export function autoRoutingTask(delay: number): Task<ServerLink> {
   return (link) => {
     let routing: Computation | undefined;
-    const cancel = setTimer(delay, () => (routing = startAutoRouting(link, router)));
+    const cancel = setTimer(delay, () => (routing = startAutoRouting(link)));
     return () => {
       cancel();
       routing?.stop();

@@ -15,7 +15,7 @@ import {
   type WorkerDoc,
 } from './project.ts';
 import { ruxMixin } from './rux-mixin.ts';
-import { MemoryStorage } from './testing/fake-ddp-server.ts';
+import { MemoryStorage } from '../platform/memory-storage.ts';
 import { settle, until } from './testing/link.ts';
 import { removeTorrent, subscribeProjectTorrents, type TorrentDoc } from './torrent.ts';
 import { fetchTrending } from './trending.ts';

@@ -18,7 +18,7 @@ import { effect } from '../platform/reactive.ts';
 import { startFavoritesComputation, removeFavorite } from './favorite.ts';
 import { ServerLink } from './link.ts';
 import { insertProject, searchProjectRecord, subscribeProjects } from './project.ts';
-import { MemoryStorage } from './testing/fake-ddp-server.ts';
+import { MemoryStorage } from '../platform/memory-storage.ts';
 import { until } from './testing/link.ts';
 import { subscribeProjectTorrents, type TorrentDoc } from './torrent.ts';
 
@@ -47,7 +47,6 @@ function makeLink(url: string, storage: MemoryStorage, toasts: string[] = []): S
   const link = new ServerLink({
     url,
     storage,
-    route: { set: () => {} },
     connection: {
       WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
       log: () => {},

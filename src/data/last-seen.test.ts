@@ -37,13 +37,13 @@ describe('new since the last visit', () => {
     expect(count(t)).toBe(1);
   });
 
-  it('counts a list that grew at its end, shrank, or changed within alike', async () => {
+  it('counts a list that grew at its end, shrank, or lost an entry within and grew alike', async () => {
     const t = await withProject(['a', 'b']);
     // [the list now, its new count]: each step counted against the one before.
     const steps: [string[], number][] = [
       [['a', 'b', 'c'], 1],
       [['a', 'b', 'c', 'd', 'c'], 2],
-      [['a', 'x', 'c', 'd', 'c'], 3],
+      [['a', 'c', 'd', 'c', 'x'], 3],
       [['a', 'x'], 1],
       [['b', 'a', 'x', 'e'], 2],
     ];

@@ -25,11 +25,16 @@ function torrentIds(project: Pick<ProjectDoc, 'torrent'>): string[] {
   return Array.isArray(project.torrent) ? project.torrent.filter((id): id is string => typeof id === 'string') : [];
 }
 
-/** Whether list starts with all of head; compared from head's end, where a changed list differs first. */
-function startsWith(list: readonly unknown[], head: readonly unknown[]): boolean {
-  if (list.length < head.length) return false;
-  for (let i = head.length - 1; i >= 0; i--) if (list[i] !== head[i]) return false;
-  return true;
+/**
+ * Whether list is head grown at its end, told from a few of head's places (its last, first and middle),
+ * not element by element: a project's list only grows at its end or loses entries, and the ids are
+ * distinct, so an entry still in its place has lost none before it.
+ */
+function grewFrom(list: readonly unknown[], head: readonly unknown[]): boolean {
+  if (list === head) return true;
+  const n = head.length;
+  if (list.length < n) return false;
+  return n === 0 || (list[n - 1] === head[n - 1] && list[0] === head[0] && list[n >> 1] === head[n >> 1]);
 }
 
 /** The stored visits; entries that are not well-formed are left out, never thrown at the reader. */
@@ -109,7 +114,7 @@ export class LastSeen {
     const list: readonly unknown[] = Array.isArray(project.torrent) ? project.torrent : [];
     const last = this.counted.get(project._id);
     // A list that grew at its end (a search's finds) is counted from where it grew.
-    const grown = last !== undefined && last.visit === visit && startsWith(list, last.list);
+    const grown = last !== undefined && last.visit === visit && grewFrom(list, last.list);
     const fresh = grown ? last.fresh : new Set<string>();
     for (let i = grown ? last.list.length : 0; i < list.length; i++) {
       const id = list[i];

@@ -1,39 +1,42 @@
 import { AccountsClient } from '../platform/accounts.ts';
 import { type CallOptions, type Collection, DdpConnection, type Subscription } from '../platform/ddp/index.ts';
+import { networkUp } from '../platform/network.ts';
 import { computed, effect, nonreactive, type ReadonlySignal, signal } from '../platform/reactive.ts';
+import type { DeviceBridge } from '../platform/device/bridge.ts';
+import { BrowserBridge } from '../platform/device/browser.ts';
 import { type Action, type ActionOptions, connectionGuard, runAction } from './action.ts';
 import { asUserDoc, type UserDoc } from './account.ts';
 import { Notices } from './notices.ts';
 import type { ProjectDoc, ProjectDraft, WorkerDoc } from './project.ts';
 import { LastSeen } from './last-seen.ts';
 import { DeferredRemoval } from './removal.ts';
+import { detachedRoute, type RouteState } from './route.ts';
 import { roomyStore, type StoreArea } from './store.ts';
 import { sendRemoveTorrent, type TorrentDoc } from './torrent-doc.ts';
+import type { WebPush } from './web-push.ts';
 
 export type ConnectionOptions = ConstructorParameters<typeof DdpConnection>[1];
 
-/** The route-state parameters a reply rule may change. */
-export type RouteParams = Partial<Record<'route' | 'back-route' | 'project' | 'torrent', string | null>>;
-
-/** How reply rules move the route state; the shell hands in the real one. */
-export interface RouteState {
-  /** Merges parameters into the route state; null removes one. */
-  set(params: RouteParams): void;
-}
+export type { RouteParam, RouteParams, RouteState } from './route.ts';
 
 export interface LinkOptions {
   /** The application server's address (http or ws). */
   url: string;
   storage: StoreArea;
+  /** The app's address (the shell's router); without it a route state of the link's own. */
   route?: RouteState;
+  /** The device bridge start-up chose; without it the browser's. */
+  device?: DeviceBridge;
   /** Reaches the DDP connection (tests hand it a socket of their own). */
   connection?: ConnectionOptions;
+  /** The device's network state; default the browser's. */
+  network?: ReadonlySignal<boolean>;
 }
 
 /**
  * The one link to the application server: the DDP connection, the accounts client, the cached
- * collections, the user's notices and busy state, and the deferred removal. Made once by the shell and
- * handed down to the screens.
+ * collections, the user's notices and busy state, the deferred removal, and the app's address and device
+ * bridge. Made once by the shell and handed down to the screens.
  */
 export class ServerLink {
   readonly conn: DdpConnection;
@@ -43,13 +46,21 @@ export class ServerLink {
   readonly removal: DeferredRemoval;
   /** What is new in each project since its view was last opened. */
   readonly lastSeen: LastSeen;
-  route: RouteState;
-  /** True while the DDP connection is up; false while it is being made or is lost. */
+  /** The app's address: screens read and move it here, as do reply rules. */
+  readonly route: RouteState;
+  /** The device's features (share, clipboard, system browser, back button, status bar, push). */
+  readonly device: DeviceBridge;
+  /**
+   * True while the DDP connection is up; false while it is being made or is lost, and while the device
+   * says it has no network (before the connection itself has noticed).
+   */
   readonly connected: ReadonlySignal<boolean>;
   /** The signed-in user's document, absent while nobody is signed in. */
   readonly user: ReadonlySignal<UserDoc | undefined>;
   /** The busy overlay's state. */
   readonly busy: ReadonlySignal<boolean>;
+  /** Notifications in a browser; the shell sets it outside the native shell. */
+  webPush: WebPush | undefined;
   /** Values the scheduler form takes when it is next shown (a page hands them over, the form empties it). */
   readonly draft = signal<ProjectDraft | undefined>(undefined);
 
@@ -61,8 +72,11 @@ export class ServerLink {
     // a full store frees the app's least important keys first and tells the user once
     this.storage = roomyStore(options.storage, (text) => this.notify(text));
     this.accounts = new AccountsClient(this.conn, this.storage);
-    this.route = options.route ?? { set: () => console.log('route state: none handed in') };
-    this.connected = this.conn.connected;
+    this.route = options.route ?? detachedRoute();
+    this.device = options.device ?? new BrowserBridge();
+    const network = options.network ?? networkUp();
+    const conn = this.conn.connected;
+    this.connected = computed(() => conn.value && network.value);
     this.busy = this.busyState;
     this.user = computed(() => asUserDoc(this.accounts.user.value));
     // Made at once: documents for a collection nobody asked for yet must not be lost.

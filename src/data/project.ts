@@ -17,7 +17,7 @@ export interface ProjectDoc {
   seed: number;
   time?: DateTime;
   /** Only its length is read. */
-  torrent?: unknown[];
+  torrent?: readonly unknown[];
   url?: string;
   /** A scheduled project's minutes between two runs. */
   interval?: number;

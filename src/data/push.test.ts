@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { createProject, createUser, pushTokens, startServer } from '../../server/app.ts';
 import { ServerLink } from './link.ts';
 import { startPushIdentity } from './push.ts';
-import { MemoryStorage } from './testing/fake-ddp-server.ts';
+import { MemoryStorage } from '../platform/memory-storage.ts';
 import { until } from './testing/link.ts';
 
 const cleanups: (() => unknown)[] = [];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeferredRemoval, type RemovalPort } from './removal.ts';
-import { FakeMethodError } from './testing/fake-ddp-server.ts';
+import { FakeError } from '../platform/testing/fake-ddp-server.ts';
 import { closeTestLinks, settle, signIn, startTestLink } from './testing/link.ts';
 
 afterEach(() => closeTestLinks());
@@ -138,7 +138,7 @@ describe('deferred removal on the server link', () => {
   it('a server refusal shows the rows again', async () => {
     const t = await startTestLink();
     t.server.method('remove_torrent', () => {
-      throw new FakeMethodError(403, 'not yours');
+      throw new FakeError(403, 'not yours');
     });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     t.link.removal.settle(t.link.removal.start(['t1']));

@@ -5,7 +5,7 @@ import { FREEABLE_KEYS, roomyStore, STORE_FULL_TEXT, wipeStore } from './store.t
 import { SEARCH_KEY } from './suggestions.ts';
 import { PROXY_KEY } from './torrent.ts';
 import { isTrendingRecord, TRENDING_KEY } from './trending.ts';
-import { MemoryStorage } from './testing/fake-ddp-server.ts';
+import { MemoryStorage } from '../platform/memory-storage.ts';
 
 function store(entries: Record<string, string>): MemoryStorage {
   const s = new MemoryStorage();

@@ -11,7 +11,7 @@ import {
   type ProjectRecord,
 } from './project.ts';
 import { searchKeywords } from './suggestions.ts';
-import { FakeMethodError } from './testing/fake-ddp-server.ts';
+import { FakeError } from '../platform/testing/fake-ddp-server.ts';
 import { closeTestLinks, settle, startTestLink } from './testing/link.ts';
 import { removeTorrent, sendRemoveTorrent } from './torrent.ts';
 import { fetchTrending, type TrendingRecord } from './trending.ts';
@@ -197,7 +197,7 @@ describe('reply rules', () => {
   it.each(replies)('%s, %s', async (name, _case, action, answer, toasts, routes) => {
     const t = await startTestLink();
     t.server.method(name, () => {
-      if ('reason' in answer) throw new FakeMethodError(400, answer.reason);
+      if ('reason' in answer) throw new FakeError(400, answer.reason);
       return answer.result;
     });
     t.link.run(action());

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AccountsClient, LOGIN_CANCELLED_CODE, passwordDigest, type PopupHost } from './accounts.ts';
 import { DdpConnection } from './ddp/index.ts';
-import { FakeDdpServer, FakeError, type FakeSession } from './ddp/test-server.ts';
+import { FakeError, type FakeSession, ListeningFakeDdpServer } from './testing/fake-ddp-network.ts';
 import { MemoryStorage } from './memory-storage.ts';
 import { until } from './testing/until.ts';
 
@@ -56,8 +56,8 @@ interface LoginOptions {
 }
 
 /** A server with one user (ann@example.org / "pässwörd😀") and Meteor-shaped login answers. */
-async function setup(options: { storage?: MemoryStorage; configure?: (s: FakeDdpServer) => void } = {}) {
-  const server = await FakeDdpServer.start();
+async function setup(options: { storage?: MemoryStorage; configure?: (s: ListeningFakeDdpServer) => void } = {}) {
+  const server = await ListeningFakeDdpServer.start();
   const tokens = new Set<string>();
   const digest = await passwordDigest('pässwörd😀');
   const pendingOauth = new Map<string, string>();
@@ -75,7 +75,7 @@ async function setup(options: { storage?: MemoryStorage; configure?: (s: FakeDdp
       fields: { service: 'google', clientId: 'cid' },
     },
   ]);
-  server.methods.set('login', (session, [opts]) => {
+  server.method('login', ([opts], { session }) => {
     const o = opts as LoginOptions;
     if (typeof o.resume === 'string') {
       if (tokens.has(o.resume)) return signIn(session, 'resume', o.resume);
@@ -95,11 +95,11 @@ async function setup(options: { storage?: MemoryStorage; configure?: (s: FakeDdp
     if (o.googleSignIn === true) return signIn(session, 'google');
     throw new FakeError(400, 'Unrecognized options for login request');
   });
-  server.methods.set('logout', (session) => {
+  server.method('logout', (_params, { session }) => {
     session.setUser(null);
   });
-  server.methods.set('forgotPassword', () => undefined);
-  server.methods.set('resetPassword', (session, [token]) => {
+  server.method('forgotPassword', () => undefined);
+  server.method('resetPassword', ([token], { session }) => {
     if (token !== 'reset-tok') throw new FakeError(403, 'Token expired');
     return signIn(session, 'password');
   });
@@ -122,9 +122,9 @@ async function setup(options: { storage?: MemoryStorage; configure?: (s: FakeDdp
   };
 }
 
-const logins = (s: FakeDdpServer) =>
+const logins = (s: ListeningFakeDdpServer) =>
   s
-    .received('method')
+    .frames('method')
     .filter((m) => m.method === 'login')
     .map((m) => (m.params as unknown[])[0]);
 
@@ -170,7 +170,7 @@ describe('AccountsClient: password, token and sign-out', () => {
     expect(logins(server)).toEqual([{ resume: 'kept' }]);
 
     tokens.delete('kept'); // revoked: the next resume fails
-    server.live[0].ws.terminate();
+    server.live[0].pipe.drop();
     await until(() => logins(server).length === 2 && storage.length === 0);
     expect(accounts.userId.value).toBeNull();
   });
@@ -190,7 +190,7 @@ describe('AccountsClient: password, token and sign-out', () => {
   it('logs in again with the token before anything else after a server restart', async () => {
     const { server, conn, make } = await setup({
       configure: (s) =>
-        s.publications.set('mine', (session) =>
+        s.publications.set('mine', (_params, session) =>
           session.userId ? [{ collection: 'things', id: 't1', fields: { owner: session.userId } }] : [],
         ),
     });
@@ -217,7 +217,7 @@ describe('AccountsClient: password, token and sign-out', () => {
     await accounts.loginWithPassword('ann@example.org', 'pässwörd😀');
     await until(() => accounts.user.value !== undefined);
     await accounts.logout();
-    expect(server.received('method').at(-1)).toMatchObject({ method: 'logout', params: [] });
+    expect(server.frames('method').at(-1)).toMatchObject({ method: 'logout', params: [] });
     expect(storage.length).toBe(0);
     expect(accounts.userId.value).toBeNull();
     await until(() => accounts.user.value === undefined);
@@ -229,7 +229,7 @@ describe('AccountsClient: password, token and sign-out', () => {
     await accounts.forgotPassword({ email: 'ann@example.org' });
     await expect(accounts.resetPassword('bad', 'new')).rejects.toMatchObject({ reason: 'Token expired' });
     await accounts.resetPassword('reset-tok', 'new😀');
-    const sent = server.received('method').map((m) => [m.method, m.params]);
+    const sent = server.frames('method').map((m) => [m.method, m.params]);
     expect(sent).toEqual([
       ['forgotPassword', [{ email: 'ann@example.org' }]],
       ['resetPassword', ['bad', { digest: await passwordDigest('new'), algorithm: 'sha-256' }]],
@@ -328,7 +328,7 @@ describe('AccountsClient: e-mail links', () => {
       const storage = new MemoryStorage();
       const { server, tokens, make } = await setup({ storage });
       tokens.add('old');
-      server.methods.set('logout', (session) => {
+      server.method('logout', (_params, { session }) => {
         // the server ends the token its session is signed in with
         for (const t of tokens) if (session.userId) tokens.delete(t);
         session.setUser(null);
@@ -351,10 +351,10 @@ describe('AccountsClient: e-mail links', () => {
       accounts.runLinkHooks();
       expect(seen).toEqual(['u1']);
       expect(storage.getItem('Meteor.loginToken')).toBeNull();
-      await until(() => server.received('method').some((m) => m.method === 'logout'));
+      await until(() => server.frames('method').some((m) => m.method === 'logout'));
       finish();
       await until(() => tokens.size === 0);
-      expect(server.received('method').map((m) => m.method)).toEqual(['login', 'logout']);
+      expect(server.frames('method').map((m) => m.method)).toEqual(['login', 'logout']);
       expect(logins(server)).toEqual([{ resume: 'old' }]);
       expect(accounts.userId.value).toBeNull();
 
@@ -378,7 +378,7 @@ describe('AccountsClient: e-mail links', () => {
     accounts.runLinkHooks();
     await until(() => accounts.userId.value === 'u1');
     await conn.call('forgotPassword', [{ email: 'x' }]); // a round trip: anything sent before has arrived
-    expect(server.received('method').map((m) => m.method)).toEqual(['resetPassword', 'forgotPassword']);
+    expect(server.frames('method').map((m) => m.method)).toEqual(['resetPassword', 'forgotPassword']);
   });
 
   it('leaves other addresses alone', async () => {

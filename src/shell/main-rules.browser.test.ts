@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMethodError } from '../data/testing/fake-ddp-server.ts';
+import { FakeError } from '../platform/testing/fake-ddp-server.ts';
 import { closeTestLinks, settle, signIn, startTestLink, type TestLink } from '../data/testing/link.ts';
-import { installBridge } from '../platform/device/bridge.ts';
 import { FakeBridge } from '../platform/device/fake.ts';
 import { memoryHistory, Router } from '../platform/router.ts';
 import { mainRules } from './main-rules.ts';
-import { setAppRouter } from './route-state.ts';
 
 const colours: Record<string, string> = { p1: '#F44336', p2: '#F44336' };
 
@@ -16,7 +14,7 @@ let bridge: FakeBridge;
 let steps: string[];
 
 async function start(opts: { up?: boolean; user?: boolean } = {}): Promise<void> {
-  t = await startTestLink({ up: opts.up });
+  t = await startTestLink({ up: opts.up, router, device: bridge });
   if (opts.user !== false && opts.up !== false) await signIn(t, { _id: 'u1', profile: {} });
   t.server.method('logout', () => {
     steps.push(`logout with ${t.storage.length} keys`);
@@ -28,9 +26,7 @@ async function start(opts: { up?: boolean; user?: boolean } = {}): Promise<void>
 beforeEach(() => {
   steps = [];
   router = new Router(memoryHistory('/main?route=favorite-list'));
-  setAppRouter(router);
   bridge = new FakeBridge();
-  installBridge(bridge);
 });
 
 afterEach(() => closeTestLinks());
@@ -76,7 +72,7 @@ describe('sign-out', () => {
     await start();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     t.server.method('logout', () => {
-      throw new FakeMethodError(500, 'gone');
+      throw new FakeError(500, 'gone');
     });
     router.initialize();
     rules.signOutAction();

@@ -2,14 +2,13 @@ import { signOut } from '../data/account.ts';
 import { storedFavoritesTest } from '../data/favorite-store.ts';
 import type { ServerLink } from '../data/link.ts';
 import type { RouteContext } from '../platform/router.ts';
-import { device } from '../platform/device/bridge.ts';
-import { go } from './route-state.ts';
 
 const FAVORITE_BAR = '#1976D2';
 const TRENDING_BAR = '#0097A7';
 
 /** The main layout's rules over one server link; the colour lookup comes from the shared presentation. */
 export function mainRules(link: ServerLink, projectColour: (key: string) => string | undefined = () => undefined) {
+  const go = (path: string) => link.route.go(path);
   return {
     /** Keeps the main layout for a signed-in user, or offline for one who holds stored favorites. */
     enterTest(): void {
@@ -22,7 +21,7 @@ export function mainRules(link: ServerLink, projectColour: (key: string) => stri
 
     /** The device's status bar follows the page that the main route selected. */
     statusBarStep(query: RouteContext['query']): void {
-      const bridge = device();
+      const bridge = link.device;
       if (!bridge.isDevice) return;
       const route = query.route;
       if (route === 'favorite-list') bridge.setStatusBarColor(FAVORITE_BAR);
@@ -41,7 +40,7 @@ export function mainRules(link: ServerLink, projectColour: (key: string) => stri
 
     /** Wipes the store, lets go of the native Google sign-in, signs out and leaves at once. */
     signOutAction(): void {
-      if (link.run(signOut(device()))) go('/');
+      if (link.run(signOut(link.device))) go('/');
     },
   };
 }

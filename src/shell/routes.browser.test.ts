@@ -3,7 +3,6 @@ import { memoryHistory, Router } from '../platform/router.ts';
 import { elementLoadsSettled, lazyElements } from '../platform/kit/lazy-elements.ts';
 import { byId, register, unregister } from '../platform/kit/registry.ts';
 import { ruxLayout } from './layout.ts';
-import { setAppRouter, setQueryParams } from './route-state.ts';
 import { defineRoutes, type MainRules } from './routes.ts';
 
 // Small stand-ins for the real screens: page containers that register under the ids the table drives.
@@ -60,7 +59,6 @@ let rules: { [K in keyof MainRules]: MainRules[K] & ReturnType<typeof vi.fn<Main
 
 function start(address: string) {
   const router = new Router(memoryHistory(address));
-  setAppRouter(router);
   router.wait();
   defineRoutes(router, rules);
   router.initialize();
@@ -146,26 +144,26 @@ describe('main page selection', () => {
   });
 
   it('shows a detail page that holds a handed-over torrent', () => {
-    start('/main?route=project-view&project=p1');
+    const router = start('/main?route=project-view&project=p1');
     (lookup('project_torrent_view') as TestDetail).item = { _id: 't1' };
-    setQueryParams({ 'back-route': 'project-view', route: 'project-torrent-view' });
+    router.setQueryParams({ 'back-route': 'project-view', route: 'project-torrent-view' });
     expect(selected('project_layout')).toBe('project-torrent-view');
     expect(selected('old_layout')).toBe('project-layout');
   });
 
   it('changes nothing when the fallback names the address already shown', () => {
-    start('/main?route=favorite-list');
-    setQueryParams({ route: 'favorite-torrent-view', 'back-route': 'favorite-torrent-view' });
+    const router = start('/main?route=favorite-list');
+    router.setQueryParams({ route: 'favorite-torrent-view', 'back-route': 'favorite-torrent-view' });
     expect(selected('favorite_layout')).toBe('favorite-list');
     expect(rules.enterTest).toHaveBeenCalledTimes(2);
   });
 
   it('keeps the main screen across navigations and routes nothing for the current address', () => {
-    start('/main?route=project-view&project=p1');
-    setQueryParams({ route: 'favorite-list', project: null });
+    const router = start('/main?route=project-view&project=p1');
+    router.setQueryParams({ route: 'favorite-list', project: null });
     expect(made['main-layout']).toBe(1);
     const before = rules.enterTest.mock.calls.length;
-    setQueryParams({ route: 'favorite-list' });
+    router.setQueryParams({ route: 'favorite-list' });
     expect(rules.enterTest.mock.calls.length).toBe(before);
   });
 

@@ -2,7 +2,6 @@ import type { Router, RouteContext } from '../platform/router.ts';
 import { loadElement, whenElementsLoaded } from '../platform/kit/lazy-elements.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { ruxLayout } from './layout.ts';
-import { setQueryParams } from './route-state.ts';
 
 /** The main layout's rules, handed in so the table can be tried without a server. */
 export interface MainRules {
@@ -64,12 +63,12 @@ function show(layout: string, body: string, withElements: readonly string[], the
 }
 
 /** Back to the opener, or to the default page when there is none. */
-function fallBack(query: RouteContext['query']): void {
-  setQueryParams({ route: query['back-route'] ?? null });
+function fallBack(router: Router, query: RouteContext['query']): void {
+  router.setQueryParams({ route: query['back-route'] ?? null });
 }
 
 /** Page selection of the main route; true when a page was selected (not a fallback). */
-export function selectMainPage(query: RouteContext['query']): boolean {
+export function selectMainPage(router: Router, query: RouteContext['query']): boolean {
   switch (query.route) {
     case 'add-project':
     case 'search-list':
@@ -80,17 +79,17 @@ export function selectMainPage(query: RouteContext['query']): boolean {
       select('favorite_layout', 'favorite-list');
       return true;
     case 'favorite-torrent-view':
-      if (!handedOver('favorite_torrent_view')) return (fallBack(query), false);
+      if (!handedOver('favorite_torrent_view')) return (fallBack(router, query), false);
       select('old_layout', 'favorite-layout');
       select('favorite_layout', 'favorite-torrent-view');
       return true;
     case 'project-view':
-      if (!query.project) return (setQueryParams({ route: null }), false);
+      if (!query.project) return (router.setQueryParams({ route: null }), false);
       select('old_layout', 'project-layout');
       select('project_layout', 'project-view');
       return true;
     case 'project-torrent-view':
-      if (!handedOver('project_torrent_view')) return (fallBack(query), false);
+      if (!handedOver('project_torrent_view')) return (fallBack(router, query), false);
       select('old_layout', 'project-layout');
       select('project_layout', 'project-torrent-view');
       return true;
@@ -115,7 +114,7 @@ export function defineRoutes(router: Router, rules: MainRules): void {
   main.route('/', 'main-layout', (context) => {
     // The drawer frame and its page come together.
     show('main-layout', 'main-layout', [mainPage(context.query.route)], () => {
-      if (selectMainPage(context.query)) rules.statusBarStep(context.query);
+      if (selectMainPage(router, context.query)) rules.statusBarStep(context.query);
     });
   });
   main.route('/sign-out', 'sign-out', rules.signOutAction);

@@ -1,7 +1,7 @@
 import { callTimeout } from '../data/action.ts';
 import { ServerLink } from '../data/link.ts';
 import { getRuntimeConfig } from '../platform/runtime-config.ts';
-import { device, hasBridge, installBridge, type DeviceBridge, type PushSettings } from '../platform/device/bridge.ts';
+import type { DeviceBridge, PushSettings } from '../platform/device/bridge.ts';
 import { BrowserBridge } from '../platform/device/browser.ts';
 import { isNativePlatform } from '../platform/device/native.ts';
 import { holdIonicUntil, preloadIonic } from '../platform/kit/ionic.ts';
@@ -9,12 +9,15 @@ import { afterNextPaint, nextTask } from '../platform/frames.ts';
 import { elementLoadsSettled, preloadElements } from '../platform/kit/lazy-elements.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { modalDialogs } from '../platform/kit/focus.ts';
-import { registerWorker, type WorkerHandle } from '../platform/service-worker.ts';
+import { onWorkerOpen, registerWorker, type WorkerHandle } from '../platform/service-worker.ts';
+import { browserPushSubscriber } from '../platform/web-push.ts';
+import { WebPush } from '../data/web-push.ts';
 import { effect, setTimer } from '../platform/reactive.ts';
 import { settings } from '../settings.ts';
 import { ruxLayout } from './layout.ts';
 import { mainRules } from './main-rules.ts';
-import { appRouter, setQueryParams } from './route-state.ts';
+import { routeOn } from '../data/route.ts';
+import { Router } from '../platform/router.ts';
 import { defineRoutes } from './routes.ts';
 
 /** True in a built client, whose folder holds the service worker (set by the build configuration). */
@@ -45,7 +48,7 @@ export function pushSettings(): PushSettings {
 
 /**
  * A bridge handed in before load, else Capacitor in the native shell (its code is fetched only there), else
- * the browser. Start-up installs it before phase one, so nothing runs without it.
+ * the browser. Start-up chooses it before phase one, which hands it down with the link.
  */
 export async function chooseBridge(): Promise<DeviceBridge> {
   if (window.__lanternflyBridge) return window.__lanternflyBridge;
@@ -67,9 +70,18 @@ function browserWorker(ownVersion: string | undefined): WorkerHandle | undefined
   return { takeNewVersion: (version, waitMs) => handle?.takeNewVersion(version, waitMs) ?? Promise.resolve(false) };
 }
 
+/** The route state a notification's address names: the page and the project, nothing else. */
+function projectQuery(url: URL): { route?: string; project?: string } {
+  const route = url.searchParams.get('route');
+  const project = url.searchParams.get('project');
+  return { ...(route ? { route } : {}), ...(project ? { project } : {}) };
+}
+
 type PasswordLinkHandler = (token: string, done: () => void) => void;
 
 export interface StartOptions {
+  /** The device bridge (`chooseBridge`). */
+  bridge: DeviceBridge;
   /** The enrollment-link and reset-link hook, made over the link. */
   passwordLinkHandler: (link: ServerLink) => PasswordLinkHandler;
   /** Status bar colour of a project, from the shared presentation. */
@@ -83,25 +95,28 @@ let worker: WorkerHandle | undefined;
 let firstScreenShown: () => void = () => {};
 
 /** The elements of the page itself that render the link's state; the layouts' elements get it handed down. */
-const PAGE_ELEMENTS = ['polymer_toast', 'load_awesome'] as const;
+const PAGE_ELEMENTS = ['polymer_toast', 'load_awesome', 'exit_controller'] as const;
 
-/** Phase 0: the device bridge, before anything can ask for it. */
-export async function installChosenBridge(): Promise<void> {
-  if (!hasBridge()) installBridge(await chooseBridge());
+/** The link, and the one router under its route state (phase four starts routing). */
+export interface Started {
+  link: ServerLink;
+  router: Router;
 }
 
 /**
- * Phase 1: configuration, the one server link (handed to the page's elements and the layouts), hooks, route
- * table. The bridge is installed already.
+ * Phase 1: configuration, the one server link with the app's router and the device bridge (handed to the
+ * page's elements and the layouts), hooks, route table.
  */
-export function startPhaseOne(options: StartOptions): ServerLink {
+export function startPhaseOne(options: StartOptions): Started {
   const config = getRuntimeConfig();
-  const bridge = device();
+  const { bridge } = options;
   callTimeout.ms = settings.callTimeoutMs;
+  const router = new Router();
   const link = new ServerLink({
     url: config.DDP_DEFAULT_CONNECTION_URL,
     storage: localStorage,
-    route: { set: setQueryParams },
+    route: routeOn(router),
+    device: bridge,
   });
   // The overlay covers the page from the start until phase four lifts it.
   link.setBusy(true);
@@ -119,12 +134,16 @@ export function startPhaseOne(options: StartOptions): ServerLink {
       bridge.onBackButton(() => byId('exit_controller')?.prompt());
     });
   }
-  // The native shell carries its files itself; only a browser needs the worker to start offline.
-  worker = bridge.isDevice || isNativePlatform() ? undefined : browserWorker(config.autoupdateVersionCordova);
-  const router = appRouter();
+  // The native shell carries its files itself; only a browser needs the worker to start offline, and only a
+  // browser gets its notifications through it (the phone's come through its push client).
+  const inBrowser = !bridge.isDevice && !isNativePlatform();
+  worker = inBrowser ? browserWorker(config.autoupdateVersionCordova) : undefined;
+  if (inBrowser) link.webPush = new WebPush(worker ? browserPushSubscriber(settings.webPushKey) : undefined);
+  // a tapped notification shows its project here, without a reload that would lose what the user was doing
+  if (worker) onWorkerOpen((url) => link.route.go(url.pathname, projectQuery(url)));
   router.wait();
   defineRoutes(router, mainRules(link, options.projectColour));
-  return link;
+  return { link, router };
 }
 
 /** Phase 2: once the page is ready, run the link hooks. */
@@ -152,9 +171,9 @@ function overlayLifted(link: ServerLink): Promise<void> {
  * components are preloaded one by one, in background tasks, once the overlay is down: until then the user
  * can go nowhere but where start-up takes them (a signed-in user's main screen), whose code goes first.
  */
-export async function startPhaseFour(link: ServerLink, elementNames: readonly string[]): Promise<void> {
+export async function startPhaseFour({ link, router }: Started, elementNames: readonly string[]): Promise<void> {
   await Promise.all(elementNames.map((name) => customElements.whenDefined(name)));
-  appRouter().initialize();
+  router.initialize();
   await elementLoadsSettled();
   setTimer(4000, () => link.setBusy(false));
   await nextTask();
@@ -177,8 +196,9 @@ async function startBackground(link: ServerLink): Promise<void> {
       import('../data/push.ts'),
       import('./live-update.ts'),
     ]);
-    const bridge = device();
+    const bridge = link.device;
     startPushIdentity(link, bridge);
+    link.webPush?.follow(link);
     bridge.pushRegister(pushSettings()).catch((err: unknown) => console.log(`push registration: ${String(err)}`));
     startLiveUpdate({
       link,

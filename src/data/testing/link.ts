@@ -1,7 +1,12 @@
 // A real server link on a FakeDdpServer, for tests of data/ and of the screens.
-import { effect } from '../../platform/reactive.ts';
-import { ServerLink, type RouteParams } from '../link.ts';
-import { FakeDdpServer, MemoryStorage } from './fake-ddp-server.ts';
+import type { DeviceBridge } from '../../platform/device/bridge.ts';
+import { FakeBridge } from '../../platform/device/fake.ts';
+import { effect, type ReadonlySignal } from '../../platform/reactive.ts';
+import { memoryHistory, Router } from '../../platform/router.ts';
+import { ServerLink } from '../link.ts';
+import { routeOn, type RouteParams } from '../route.ts';
+import { MemoryStorage } from '../../platform/memory-storage.ts';
+import { FakeDdpServer } from '../../platform/testing/fake-ddp-server.ts';
 
 export interface TestLink {
   link: ServerLink;
@@ -11,8 +16,12 @@ export interface TestLink {
   toasts: string[];
   /** Every value the busy state took after the start. */
   busy: boolean[];
-  /** Every route-state change a reply rule asked for. */
+  /** Every route-state change asked for (by reply rules and screens). */
   routes: RouteParams[];
+  /** The router under the link's route state (the one handed in, or one at "/"). */
+  router: Router;
+  /** The link's device bridge (the one handed in, or a recording one that is not a device). */
+  device: DeviceBridge;
   /** Lines the connection logged. */
   log: string[];
   /** Drops the connection and keeps the server down. */
@@ -37,20 +46,60 @@ export function closeTestLinks(): void {
   for (const link of open.splice(0)) link.close();
 }
 
-/** A fresh link to a fresh fake server; `up: false` keeps it disconnected. Connects through microtasks only. */
-export async function startTestLink(opts: { up?: boolean } = {}): Promise<TestLink> {
+export interface TestLinkOptions {
+  /** false keeps the link disconnected. */
+  up?: boolean;
+  /** The router the link's route state moves, as the shell's would. */
+  router?: Router;
+  /** The device bridge the link hands to its screens. */
+  device?: DeviceBridge;
+  /** The device's network state (default: the browser's). */
+  network?: ReadonlySignal<boolean>;
+}
+
+/** A recording bridge of a desktop browser: not a device. */
+function browserFake(): FakeBridge {
+  const bridge = new FakeBridge();
+  bridge.isDevice = false;
+  return bridge;
+}
+
+/** A router at "/" that routes nothing. */
+function bareRouter(): Router {
+  const router = new Router(memoryHistory('/'));
+  router.initialize();
+  return router;
+}
+
+/**
+ * A fresh link to a fresh fake server, with its own route state and device bridge unless handed in.
+ * Connects through microtasks only.
+ */
+export async function startTestLink(opts: TestLinkOptions = {}): Promise<TestLink> {
   const server = new FakeDdpServer();
   server.up = opts.up ?? true;
+  server.updatedFirst = true;
   const storage = new MemoryStorage();
   const toasts: string[] = [];
   const busy: boolean[] = [];
   const routes: RouteParams[] = [];
   const log: string[] = [];
+  const router = opts.router ?? bareRouter();
+  const device = opts.device ?? browserFake();
+  const route = routeOn(router);
   const link = new ServerLink({
     url: 'http://127.0.0.1:9/',
     storage,
-    route: { set: (params) => routes.push(params) },
+    device,
+    route: {
+      ...route,
+      set: (params) => {
+        routes.push(params);
+        route.set(params);
+      },
+    },
     connection: { WebSocket: server.WebSocket, log: (line: string) => log.push(line), autoConnect: server.up },
+    network: opts.network,
   });
   open.push(link);
   link.notices.listen((text) => toasts.push(text));
@@ -72,6 +121,8 @@ export async function startTestLink(opts: { up?: boolean } = {}): Promise<TestLi
     toasts,
     busy,
     routes,
+    router,
+    device,
     log,
     async goOffline() {
       server.up = false;

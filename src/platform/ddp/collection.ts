@@ -1,6 +1,7 @@
 // The client's cache of one server collection. Reads are reactive (they read signals) and return
 // copies, so no caller can change the cache. The connection is the only writer.
 import { signal, type Signal } from '@preact/signals-core';
+import { isSharedList } from './decode.ts';
 import { lookupKeys, parseId } from './ids.ts';
 
 type Doc = { _id: string } & Record<string, unknown>;
@@ -10,11 +11,16 @@ function isPrimitive(v: unknown): v is Primitive {
   return v === null || (typeof v !== 'object' && typeof v !== 'function');
 }
 
-/** A deep copy of a document value; cheaper than structuredClone for the JSON-like data DDP brings. */
+/**
+ * A deep copy of a document value; cheaper than structuredClone for the JSON-like data DDP brings. A long
+ * list of primitives as decoded is frozen, and shared rather than copied.
+ */
 export function copyValue<V>(v: V): V {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) {
-    // A list of ids (a project's torrents, tens of thousands) copies in one step; only records are walked into.
+    // A long list of primitives (a project's torrent ids) is frozen by the decoder: no caller can change it.
+    if (isSharedList(v)) return v;
+    // Other lists copy in one step; only records are walked into.
     const out = v.slice() as unknown[];
     for (let i = 0; i < out.length; i++) {
       const x: unknown = out[i];

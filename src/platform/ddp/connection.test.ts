@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { autorun, effect, signal } from '../reactive.ts';
 import { until } from '../testing/until.ts';
 import { DdpError } from './errors.ts';
-import { FakeError, connectToFake as setup, type Doc } from './test-server.ts';
+import { FakeError, connectToFake as setup, type Doc } from '../testing/fake-ddp-network.ts';
 
 const docs = (n: number, group = 'g'): Doc[] =>
   Array.from({ length: n }, (_, i) => ({ collection: 'items', id: `${group}${i}`, fields: { group, n: i } }));
 
 describe('DdpConnection: subscriptions', () => {
   it('continues a re-run with the same params silently; a change sends one unsub and one sub', async () => {
-    const { server, conn } = await setup({}, (s) => s.publications.set('items', (_s, [p]) => docs(2, String(p))));
+    const { server, conn } = await setup({}, (s) => s.publications.set('items', ([p]) => docs(2, String(p))));
     await until(() => conn.connected.value);
     const group = signal('a');
     const unrelated = signal(0);
@@ -23,18 +23,18 @@ describe('DdpConnection: subscriptions', () => {
     await until(() => seen.at(-1) === 2);
     unrelated.value++;
     await server.roundTrip();
-    expect(server.received('sub')).toHaveLength(1);
-    expect(server.received('unsub')).toHaveLength(0);
+    expect(server.frames('sub')).toHaveLength(1);
+    expect(server.frames('unsub')).toHaveLength(0);
 
-    const firstId = server.received('sub')[0].id;
+    const firstId = server.frames('sub')[0].id;
     group.value = 'b';
-    await until(() => server.received('unsub').length === 1);
-    expect(server.received('sub').map((f) => f.params)).toEqual([['a'], ['b']]);
-    expect(server.received('unsub')).toEqual([{ msg: 'unsub', id: firstId }]);
+    await until(() => server.frames('unsub').length === 1);
+    expect(server.frames('sub').map((f) => f.params)).toEqual([['a'], ['b']]);
+    expect(server.frames('unsub')).toEqual([{ msg: 'unsub', id: firstId }]);
     await until(() => seen.at(-1) === 2 && items.findBy('group', 'a').length === 0);
 
     c.stop();
-    await until(() => server.received('unsub').length === 2);
+    await until(() => server.frames('unsub').length === 2);
     await until(() => items.count() === 0);
   });
 
@@ -42,13 +42,13 @@ describe('DdpConnection: subscriptions', () => {
     const { server, conn } = await setup({}, (s) => s.publications.set('items', () => docs(1)));
     const a = autorun(() => conn.subscribe('items', [{ x: 1, y: [new Date(0)] }]));
     const b = autorun(() => conn.subscribe('items', [{ y: [new Date(0)], x: 1 }]));
-    await until(() => server.received('sub').length === 1);
-    expect(server.received('sub')[0].params).toEqual([{ x: 1, y: [{ $date: 0 }] }]);
+    await until(() => server.frames('sub').length === 1);
+    expect(server.frames('sub')[0].params).toEqual([{ x: 1, y: [{ $date: 0 }] }]);
     a.stop();
     await server.roundTrip();
-    expect(server.received('unsub')).toHaveLength(0);
+    expect(server.frames('unsub')).toHaveLength(0);
     b.stop();
-    await until(() => server.received('unsub').length === 1);
+    await until(() => server.frames('unsub').length === 1);
   });
 
   it('sets ready once the documents are in, and a failed sub ends with its error logged', async () => {
@@ -150,11 +150,11 @@ describe('DdpConnection: when data is applied', () => {
 describe('DdpConnection: methods', () => {
   it('settles after both result and updated, in either order, with EJSON values and DdpError', async () => {
     const { server, conn } = await setup({}, (s) => {
-      s.methods.set('echo', (_s, params) => ({ got: params, at: { $date: 7 } }));
-      s.methods.set('deny', () => {
+      s.method('echo', (params) => ({ got: params, at: { $date: 7 } }));
+      s.method('deny', () => {
         throw new FakeError(403, 'Not allowed', { why: 1 });
       });
-      s.methods.set('nothing', () => undefined);
+      s.method('nothing', () => undefined);
     });
     // the server echoes the wire form, which comes back decoded
     await expect(conn.call('echo', [new Date(3)])).resolves.toEqual({ got: [new Date(3)], at: new Date(7) });
@@ -169,16 +169,16 @@ describe('DdpConnection: methods', () => {
   it('sends an unanswered method again after a drop with the same id, a finished one never', async () => {
     let answer = false;
     const { server, conn } = await setup({}, (s) => {
-      s.methods.set('slow', () => (answer ? 'done' : new Promise(() => {})));
-      s.methods.set('quick', () => 'q');
+      s.method('slow', () => (answer ? 'done' : new Promise(() => {})));
+      s.method('quick', () => 'q');
     });
     await expect(conn.call('quick', [])).resolves.toBe('q');
     const pending = conn.call('slow', [1]);
-    await until(() => server.received('method').length === 2);
+    await until(() => server.frames('method').length === 2);
     answer = true;
-    server.live[0].ws.terminate();
+    server.live[0].pipe.drop();
     await expect(pending).resolves.toBe('done');
-    const methods = server.received('method');
+    const methods = server.frames('method');
     expect(methods.map((m) => [m.id, m.method])).toEqual([
       ['1', 'quick'],
       ['2', 'slow'],
@@ -194,13 +194,13 @@ describe('DdpConnection: methods', () => {
   it('withdraws a call whose signal aborts while it waits to be sent; one on the wire goes on', async () => {
     let release!: () => void;
     const { server, conn } = await setup({}, (s) => {
-      s.methods.set('ok', () => 'ok');
-      s.methods.set('held', () => new Promise((r) => (release = () => r('held'))));
+      s.method('ok', () => 'ok');
+      s.method('held', () => new Promise((r) => (release = () => r('held'))));
     });
     await until(() => conn.connected.value);
     const onWire = new AbortController();
     const held = conn.call('held', [], { signal: onWire.signal });
-    await until(() => server.received('method').length === 1);
+    await until(() => server.frames('method').length === 1);
     onWire.abort();
 
     conn.disconnect();
@@ -212,11 +212,11 @@ describe('DdpConnection: methods', () => {
     await expect(queued).rejects.toMatchObject({ error: 'withdrawn' });
     await expect(conn.call('ok', [3], { signal: offline.signal })).rejects.toMatchObject({ error: 'withdrawn' });
     conn.reconnect();
-    await until(() => server.received('method').length === 3);
+    await until(() => server.frames('method').length === 3);
     release();
     await expect(other).resolves.toBe('ok');
     await expect(held).resolves.toBe('held');
-    expect(server.received('method').map((m) => [m.method, m.params])).toEqual([
+    expect(server.frames('method').map((m) => [m.method, m.params])).toEqual([
       ['held', []],
       ['held', []],
       ['ok', [2]],
@@ -225,21 +225,21 @@ describe('DdpConnection: methods', () => {
 
   it('queues calls made while offline; a noRetry call already sent fails at the drop, never sent again', async () => {
     const { server, conn } = await setup({}, (s) => {
-      s.methods.set('hang', () => new Promise(() => {}));
-      s.methods.set('ok', () => 1);
+      s.method('hang', () => new Promise(() => {}));
+      s.method('ok', () => 1);
     });
     await until(() => conn.connected.value);
     const hang = conn.call('hang', [], { noRetry: true });
-    await until(() => server.received('method').length === 1);
+    await until(() => server.frames('method').length === 1);
     conn.disconnect();
     await expect(hang).rejects.toMatchObject({ error: 'invocation-failed' });
     const later = conn.call('ok', []);
     const unsentOnce = conn.call('ok', [], { noRetry: true });
-    expect(server.received('method')).toHaveLength(1);
+    expect(server.frames('method')).toHaveLength(1);
     conn.reconnect();
     await expect(later).resolves.toBe(1);
     await expect(unsentOnce).resolves.toBe(1);
-    expect(server.received('method').map((f) => f.method)).toEqual(['hang', 'ok', 'ok']);
+    expect(server.frames('method').map((f) => f.method)).toEqual(['hang', 'ok', 'ok']);
   });
 });
 
@@ -266,7 +266,7 @@ describe('DdpConnection: faults', () => {
     expect(states).toEqual([true, false, true]);
     expect(counts).toEqual([3, 2]);
     expect(items.find().map((d) => d._id)).toEqual(['g0', 'g1']);
-    const subs = server.received('sub');
+    const subs = server.frames('sub');
     expect(subs).toHaveLength(2);
     expect(subs[1].id).toBe(subs[0].id);
     expect(logs.filter((l) => l.includes('already held'))).toEqual([]);
@@ -282,15 +282,15 @@ describe('DdpConnection: faults', () => {
     effect(() => void counts.push(items.count()));
 
     generation = 1;
-    server.holdReady = true;
-    server.live[0].ws.terminate();
+    server.autoReady = false;
+    server.live[0].pipe.drop();
     await until(() => server.live.length === 1 && server.live[0].holds('items', 'g1'));
     await server.roundTrip();
     expect(items.count()).toBe(3); // documents of the new session are held back
     expect(sub.ready.value).toBe(true);
 
-    server.live[0].ws.terminate(); // lost again before the sub was ready
-    server.holdReady = false;
+    server.live[0].pipe.drop(); // lost again before the sub was ready
+    server.autoReady = true;
     await until(() => server.sessions.length === 3 && items.count() === 2);
     expect(counts).toEqual([3, 2]);
     expect(sub.ready.value).toBe(true);
@@ -300,15 +300,15 @@ describe('DdpConnection: faults', () => {
     let holdFirst = true;
     const { server, conn } = await setup({}, (s) => {
       s.publications.set('items', () => docs(1));
-      s.methods.set('work', () => (holdFirst ? new Promise(() => {}) : 'w'));
-      s.methods.set('hello', () => 'hi');
+      s.method('work', () => (holdFirst ? new Promise(() => {}) : 'w'));
+      s.method('hello', () => 'hi');
     });
     conn.onReconnect(() => void conn.call('hello', [], { wait: true }));
     conn.subscribe('items', []);
     const work = conn.call('work', []);
-    await until(() => server.received('method').length === 1 && server.received('sub').length === 1);
+    await until(() => server.frames('method').length === 1 && server.frames('sub').length === 1);
     holdFirst = false;
-    server.live[0].ws.terminate();
+    server.live[0].pipe.drop();
     await expect(work).resolves.toBe('w');
     const second = server.sessions[1].received.map((f) => (f.msg === 'method' ? `method ${String(f.method)}` : f.msg));
     expect(second.slice(0, 3)).toEqual(['connect', 'method hello', 'sub']);

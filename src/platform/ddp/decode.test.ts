@@ -2,7 +2,7 @@
 // outside the protocol. The client must keep its cache readable, its prototypes clean and its session alive.
 import { describe, expect, it } from 'vitest';
 import { until } from '../testing/until.ts';
-import { connectToFake } from './test-server.ts';
+import { connectToFake } from '../testing/fake-ddp-network.ts';
 
 async function connected() {
   const { server, conn, logs } = await connectToFake();
@@ -28,6 +28,7 @@ describe('hostile document fields', () => {
     ['a field named constructor', '{"constructor":{"x":1},"n":2}', { constructor: { x: 1 }, n: 2 }],
     ['fields named like Object members', '{"toString":1,"hasOwnProperty":2,"valueOf":3}', {}],
     ['an escaped $ key', '{"v":{"$escape":{"$date":1}}}', { v: { $date: 1 } }],
+    ['a __proto__ list beside plain lists', '{"__proto__":[1],"a":[2],"n":1}', { a: [2], n: 1 }],
   ];
 
   it.each(kept)('%s: find() works, copies are copies, no prototype changes', async (_name, fields, expected) => {
@@ -87,7 +88,7 @@ describe('hostile document fields', () => {
 
   it('takes a method result nested 5,000 deep as a clean error', async () => {
     const { server, conn } = await connected();
-    server.methods.set('deep', () => undefined);
+    server.method('deep', () => undefined);
     const frames: unknown[] = [];
     conn.onFrame = (dir, f) => dir === 'out' && frames.push(f);
     const pending = conn.call('deep', []);
@@ -96,6 +97,47 @@ describe('hostile document fields', () => {
     // Answer before the fake server does, with a hostile result.
     session.sendRaw(`{"msg":"result","id":"1","result":${nested(5000, '{"$date":1}', '[', ']')}}`);
     await expect(pending).rejects.toMatchObject({ error: 'invalid-result' });
+  });
+});
+
+describe('long lists', () => {
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => `id${i}`);
+  const long = JSON.stringify(ids(100));
+  // [case, raw fields text, the list of field t as decoded, whether copies share it]
+  const cases: [string, string, unknown[], boolean][] = [
+    ['texts', `{"t":${long}}`, ids(100), true],
+    ['texts, with a cleared field', `{"t":${long},"u":[1,2]}`, ids(100), true],
+    [
+      'texts, one holding [ and {',
+      `{"t":${long.replace('"id5"', '"[{"')}}`,
+      [...ids(5), '[{', ...ids(100).slice(6)],
+      true,
+    ],
+    ['texts beside a date', `{"t":${long},"d":{"$date":5}}`, ids(100), true],
+    [
+      'texts and a date',
+      `{"t":${long.replace('"id5"', '{"$date":5}')}}`,
+      [...ids(5), new Date(5), ...ids(100).slice(6)],
+      false,
+    ],
+    ['texts and a list', `{"t":${long.replace('"id5"', '["x"]')}}`, [...ids(5), ['x'], ...ids(100).slice(6)], false],
+    ['a few texts', '{"t":["a","b"]}', ['a', 'b'], false],
+  ];
+
+  it.each(cases)('of %s: decoded, and never changed through a copy', async (_name, fields, expected, shared) => {
+    const { conn, session } = await connected();
+    const items = conn.collection<Item & { t: unknown[] }>('items');
+    session.sendRaw(`{"msg":"added","collection":"items","id":"h","fields":${fields}}`);
+    session.sendRaw(`{"msg":"changed","collection":"items","id":"h","fields":${fields},"cleared":["u"]}`);
+    await until(() => items.findOne('h') !== undefined);
+    const [a, b] = [items.findOne('h')!, items.find()[0]];
+    expect(a.t).toEqual(expected);
+    expect(a.u).toBeUndefined();
+    expect(a.t === b.t).toBe(shared);
+    // A shared list is frozen; a copied one may change without reaching the cache.
+    expect(Object.isFrozen(a.t)).toBe(shared);
+    if (!shared) a.t.push('more');
+    expect(items.findOne('h')!.t).toEqual(expected);
   });
 });
 
@@ -123,7 +165,7 @@ describe('frames outside the protocol', () => {
     expect(conn.status.value.status).toBe('connected');
     expect(server.sessions).toHaveLength(1);
 
-    session.ws.terminate();
+    session.pipe.drop();
     await until(() => server.live.length === 1 && conn.connected.value);
     server.live[0].send({ msg: 'changed', collection: 'items', id: 'a', fields: { n: 3 } });
     await until(() => items.findOne('a')?.n === 3);

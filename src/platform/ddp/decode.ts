@@ -1,7 +1,7 @@
 // The decoder of what a server sends: pure functions that take a parsed frame and say whether it can be
 // applied, and decode its EJSON values in place. A hostile or broken server must not reach a prototype,
 // overflow a stack or put a value into the cache that its copies cannot walk.
-import EJSON from 'ejson';
+import { decodeType, looksLikeType, Undecodable } from './ejson.ts';
 
 export type Frame = Record<string, unknown> & { msg?: unknown };
 
@@ -34,10 +34,40 @@ export function malformed(f: Frame): string | null {
   return null;
 }
 
-/** Deeper values are refused: the cache's copies and EJSON's own walk recurse. */
+/** Deeper values are refused: the cache's copies recurse. */
 const MAX_DEPTH = 128;
 
-class Refused extends Error {}
+/** A list this long that holds only primitives is frozen when decoded, and shared by the cache's copies. */
+const SHARED_LIST_MIN = 64;
+const sharedLists = new WeakSet<readonly unknown[]>();
+
+/** Whether a value is a frozen list of primitives made by the decoder: a copy may share it. */
+export function isSharedList(v: readonly unknown[]): boolean {
+  return sharedLists.has(v);
+}
+
+function share(list: unknown[]): void {
+  if (list.length < SHARED_LIST_MIN) return;
+  Object.freeze(list);
+  sharedLists.add(list);
+}
+
+/**
+ * Frames whose text shows that their values need no walk: its only records are the frame and its fields
+ * (so no EJSON type and no nested key), and it holds this many '[' (capped), each a list of the frame's own.
+ * A '{' or '[' inside a text only makes a frame look nested: it is then walked.
+ */
+const flatFrames = new WeakMap<Frame, number>();
+const MAX_FLAT_LISTS = 16;
+
+function flatLists(text: string): number {
+  const frame = text.indexOf('{');
+  const fields = text.indexOf('{', frame + 1);
+  if (fields >= 0 && text.indexOf('{', fields + 1) >= 0) return -1;
+  let n = 0;
+  for (let i = text.indexOf('['); i >= 0; i = text.indexOf('[', i + 1)) if (++n > MAX_FLAT_LISTS) return -1;
+  return n;
+}
 
 /** What a decode walk met that the log should hear of. */
 export interface DecodeNotes {
@@ -46,19 +76,23 @@ export interface DecodeNotes {
 
 /**
  * EJSON-decodes a freshly parsed JSON value in place. Only objects of one or two keys that all start
- * with "$" can be EJSON types; dates (the common case) are made here, the rarer types by the ejson
- * package, so a large batch of documents does not pay for a full generic walk. On the way, keys named
+ * with "$" can be EJSON types; dates (the common case) are made at once, the rarer types by `decodeType`. On the way, keys named
  * `__proto__` (own keys after JSON.parse, which an assignment would turn into a prototype) are dropped,
  * and values nested deeper than MAX_DEPTH refuse the whole value.
  */
 function decode(v: unknown, depth: number, notes: DecodeNotes): unknown {
   if (v === null || typeof v !== 'object') return v;
-  if (depth > MAX_DEPTH) throw new Refused(`nested deeper than ${MAX_DEPTH} levels`);
+  if (depth > MAX_DEPTH) throw new Undecodable(`nested deeper than ${MAX_DEPTH} levels`);
   if (Array.isArray(v)) {
+    let flat = true;
     for (let i = 0; i < v.length; i++) {
       const x: unknown = v[i];
-      if (x !== null && typeof x === 'object') v[i] = decode(x, depth + 1, notes);
+      if (x !== null && typeof x === 'object') {
+        v[i] = decode(x, depth + 1, notes);
+        flat = false;
+      }
     }
+    if (flat) share(v);
     return v;
   }
   const o = v as Record<string, unknown>;
@@ -85,26 +119,20 @@ function decodeDollar(o: Record<string, unknown>, depth: number, notes: DecodeNo
     n++;
     if (k.charCodeAt(0) !== 36) special = false;
   }
-  if (!special || n > 2) {
+  if (special && n === 1 && typeof o.$date === 'number') return new Date(o.$date);
+  if (!special || n > 2 || !looksLikeType(Object.keys(o))) {
     decodeEntries(o, depth, notes);
     return o;
   }
-  if (n === 1 && typeof o.$date === 'number') return new Date(o.$date);
-  // The package's walk below an EJSON type ($escape) is bounded and cleaned by this one first.
-  for (const k in o) check(o[k], depth + 1, notes);
-  return EJSON.fromJSONValue(o as never) as unknown;
-}
-
-function check(v: unknown, depth: number, notes: DecodeNotes): void {
-  if (v === null || typeof v !== 'object') return;
-  if (depth > MAX_DEPTH) throw new Refused(`nested deeper than ${MAX_DEPTH} levels`);
-  const o = v as Record<string, unknown>;
-  for (const k in o) {
-    if (k === '__proto__') {
-      delete o[k];
-      notes.protoKeys++;
-    } else check(o[k], depth + 1, notes);
+  if (n === 1 && '$escape' in o) {
+    // One level taken literally; the values inside are decoded.
+    const inner = o.$escape;
+    if (inner === null || typeof inner !== 'object' || Array.isArray(inner))
+      throw new Undecodable('an $escape that holds no record');
+    decodeEntries(inner as Record<string, unknown>, depth + 1, notes);
+    return inner;
   }
+  return decodeType(o);
 }
 
 /** Decodes each value of a record that is known to be no EJSON type itself (a message's fields). */
@@ -130,17 +158,45 @@ export function parseFrame(data: unknown): Frame | string {
     return `a frame that is not JSON (${data.length} chars)`;
   }
   if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return 'a frame that is not an object';
+  const lists = flatLists(data);
+  if (lists >= 0) flatFrames.set(frame as Frame, lists);
   return frame as Frame;
 }
 
-/** Decodes a data message's fields in place; why they were refused, or null. */
-export function decodeFields(fields: Record<string, unknown>, notes: DecodeNotes): string | null {
+/**
+ * The fields of a frame whose text shows no record in them and no list in a list: each value is a
+ * primitive or a list of primitives, so nothing is walked (a project's list of 50,000 torrent ids
+ * costs no more than its parse).
+ */
+function flatFields(fields: Record<string, unknown>, frame: Frame | undefined): boolean {
+  const lists = frame === undefined ? undefined : flatFrames.get(frame);
+  if (frame === undefined || lists === undefined) return false;
+  let own = Array.isArray(frame.cleared) ? 1 : 0;
+  for (const k in fields) if (Array.isArray(fields[k])) own++;
+  return own === lists;
+}
+
+/**
+ * Decodes a data message's fields in place; why they were refused, or null. With the frame as parsed by
+ * parseFrame, a frame whose text shows it holds no nested value is not walked.
+ */
+export function decodeFields(fields: Record<string, unknown>, notes: DecodeNotes, frame?: Frame): string | null {
   notes.protoKeys = 0;
   try {
-    decodeEntries(fields, 0, notes);
+    if (flatFields(fields, frame)) {
+      for (const k in fields) {
+        if (k === '__proto__') {
+          delete fields[k];
+          notes.protoKeys++;
+          continue;
+        }
+        const x = fields[k];
+        if (Array.isArray(x)) share(x);
+      }
+    } else decodeEntries(fields, 0, notes);
     return null;
   } catch (err) {
-    return err instanceof Refused ? err.message : `undecodable fields: ${String(err)}`;
+    return err instanceof Undecodable ? err.message : `undecodable fields: ${String(err)}`;
   }
 }
 
@@ -149,6 +205,6 @@ export function decodeResult(v: unknown): { value: unknown } | { refused: string
   try {
     return { value: decode(v, 0, { protoKeys: 0 }) };
   } catch (err) {
-    return { refused: err instanceof Refused ? err.message : String(err) };
+    return { refused: err instanceof Undecodable ? err.message : String(err) };
   }
 }

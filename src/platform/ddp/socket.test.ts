@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { until } from '../testing/until.ts';
 import { defaultRetryDelay, toWebSocketUrl } from './socket.ts';
-import { connectToFake as setup } from './test-server.ts';
+import { connectToFake as setup } from '../testing/fake-ddp-network.ts';
 
 describe('toWebSocketUrl', () => {
   it.each([
@@ -51,7 +51,7 @@ describe('reconnect backoff', () => {
     expect(conn.status.value).toEqual({ status: 'connected', retryCount: 0 });
     const before = attempts.length;
     expect(attempts).toEqual([...Array(before).keys()]);
-    server.live[0].ws.terminate();
+    server.live[0].pipe.drop();
     await until(() => attempts.length > before);
     expect(attempts[before]).toBe(0);
     conn.disconnect();
@@ -64,7 +64,7 @@ describe('DdpConnection: negotiation', () => {
   it('proposes 1 with the full support list and settles on the version the server asks for', async () => {
     const { server, conn } = await setup({}, (s) => (s.versions = ['pre2']));
     await until(() => conn.connected.value);
-    expect(server.received('connect')).toEqual([
+    expect(server.frames('connect')).toEqual([
       { msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] },
       { msg: 'connect', version: 'pre2', support: ['pre2', '1', 'pre1'] },
     ]);
@@ -76,7 +76,7 @@ describe('DdpConnection: negotiation', () => {
     const { server, conn, logs } = await setup({ retryDelay }, (s) => (s.versions = ['9']));
     await until(() => conn.status.value.status === 'failed');
     expect(retryDelay).not.toHaveBeenCalled();
-    expect(server.received('connect')).toHaveLength(1);
+    expect(server.frames('connect')).toHaveLength(1);
     expect(conn.connected.value).toBe(false);
     expect(logs.some((l) => l.includes('refused every protocol version'))).toBe(true);
   });
@@ -86,8 +86,8 @@ describe('DdpConnection: negotiation', () => {
     await until(() => conn.connected.value);
     server.live[0].send({ msg: 'ping', id: 'p7' });
     server.live[0].send({ msg: 'ping' });
-    await until(() => server.received('pong').length === 2);
-    expect(server.received('pong')).toEqual([{ msg: 'pong', id: 'p7' }, { msg: 'pong' }]);
+    await until(() => server.frames('pong').length === 2);
+    expect(server.frames('pong')).toEqual([{ msg: 'pong', id: 'p7' }, { msg: 'pong' }]);
   });
 });
 
@@ -106,7 +106,7 @@ describe('DdpSocket: heartbeat', () => {
   it('stays up while the heartbeat is answered', async () => {
     const { server, conn } = await setup({ heartbeatIntervalMs: 20, heartbeatTimeoutMs: 40 });
     await until(() => conn.connected.value);
-    await until(() => server.received('ping').length >= 3);
+    await until(() => server.frames('ping').length >= 3);
     expect(server.sessions).toHaveLength(1);
     expect(conn.connected.value).toBe(true);
   });

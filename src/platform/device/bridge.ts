@@ -64,19 +64,3 @@ export function isOpenable(url: string): boolean {
     return false;
   }
 }
-
-let bridge: DeviceBridge | undefined;
-
-/** The bridge chosen at start-up. */
-export function device(): DeviceBridge {
-  if (!bridge) throw new Error('device bridge used before start-up chose one');
-  return bridge;
-}
-
-export function installBridge(b: DeviceBridge): void {
-  bridge = b;
-}
-
-export function hasBridge(): boolean {
-  return bridge !== undefined;
-}

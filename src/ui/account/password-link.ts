@@ -1,6 +1,5 @@
 import type { ServerLink } from '../../data/link.ts';
 import { nonreactive } from '../../platform/reactive.ts';
-import { go } from '../../shell/route-state.ts';
 
 // The accounts client's completion callback of the latest link; one per page life.
 let kept: (() => void) | undefined;
@@ -16,7 +15,7 @@ export function passwordLinkHandler(link: ServerLink): (token: string, done: () 
     if (signedIn) {
       client.logout().catch((err: unknown) => console.log(`sign-out before set password failed: ${String(err)}`));
     }
-    go('/set-password', { 'password-token': token });
+    link.route.go('/set-password', { 'password-token': token });
     kept = done;
   };
 }

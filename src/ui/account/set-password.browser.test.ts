@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMethodError } from '../../data/testing/fake-ddp-server.ts';
+import { FakeError } from '../../platform/testing/fake-ddp-server.ts';
 import { closeTestLinks, settle, signIn, startTestLink, type TestLink } from '../../data/testing/link.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
-import { setAppRouter } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
 import { keptCompletion, passwordLinkHandler } from './password-link.ts';
 import './set-password.ts';
@@ -22,13 +21,15 @@ function calls(): unknown[][] {
   return t.server.frames('method').map((f) => [f.method, f.params]);
 }
 
-function startRouter(address: string): void {
+/** A router at this address (routing at once unless `waiting`), and a link whose route state it is. */
+async function startRouter(address: string, { waiting = false } = {}): Promise<void> {
   router = new Router(memoryHistory(address));
   router.route('/', 'user-check', () => routed.push('/'));
   router.route('/set-password', 'set-password', (c) => routed.push(`/set-password ${JSON.stringify(c.query)}`));
   router.group({ name: 'main', prefix: '/main' }).route('/', 'main-layout', () => routed.push('/main'));
-  setAppRouter(router);
-  router.initialize();
+  if (!waiting) router.initialize();
+  t = await startTestLink({ router });
+  t.server.method('resetPassword', () => ({ id: 'u1', token: 'token-u1' }));
 }
 
 async function attach(): Promise<SetPassword> {
@@ -40,15 +41,13 @@ async function attach(): Promise<SetPassword> {
 }
 
 async function mount(address = '/set-password?password-token=tok1'): Promise<SetPassword> {
-  startRouter(address);
+  await startRouter(address);
   routed.length = 0;
   return attach();
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   routed.length = 0;
-  t = await startTestLink();
-  t.server.method('resetPassword', () => ({ id: 'u1', token: 'token-u1' }));
 });
 
 afterEach(() => {
@@ -58,7 +57,7 @@ afterEach(() => {
 
 describe('link hooks', () => {
   it('open the set-password screen with the token and keep the latest callback', async () => {
-    startRouter('/');
+    await startRouter('/');
     const handle = passwordLinkHandler(t.link);
     const first = vi.fn();
     const second = vi.fn();
@@ -73,12 +72,8 @@ describe('link hooks', () => {
     expect(first).not.toHaveBeenCalled();
   });
 
-  it('a link taken before routing begins is the address routed first', () => {
-    router = new Router(memoryHistory('/'));
-    router.route('/', 'user-check', () => routed.push('/'));
-    router.route('/set-password', 'set-password', (c) => routed.push(`/set-password ${JSON.stringify(c.query)}`));
-    setAppRouter(router);
-    router.wait();
+  it('a link taken before routing begins is the address routed first', async () => {
+    await startRouter('/', { waiting: true });
     passwordLinkHandler(t.link)('early', () => {});
     expect(routed).toEqual([]);
     router.initialize();
@@ -86,8 +81,8 @@ describe('link hooks', () => {
   });
 
   it('sign a signed-in user out without waiting for the answer', async () => {
+    await startRouter('/main');
     await signIn(t, { _id: 'someone', profile: {} });
-    startRouter('/main');
     // The sign-out never answers here, and the screen opens all the same.
     t.server.silent.add('logout');
     const before = t.server.frames('method').length;
@@ -129,7 +124,7 @@ describe('set-password screen', () => {
   });
 
   it('success: the kept callback runs exactly once per submit, then the main layout', async () => {
-    startRouter('/');
+    await startRouter('/');
     const done = vi.fn();
     passwordLinkHandler(t.link)('tok1', done);
     await attach();
@@ -153,11 +148,11 @@ describe('set-password screen', () => {
 
   it('a refusal shows the reason; fields, address and callback stay', async () => {
     const done = vi.fn();
-    startRouter('/');
+    await startRouter('/');
     passwordLinkHandler(t.link)('stale', done);
     await attach();
     t.server.method('resetPassword', () => {
-      throw new FakeMethodError(403, 'Token expired');
+      throw new FakeError(403, 'Token expired');
     });
     el.password = el.retype_password = 'secret1';
     el.set_password_submit();
@@ -172,7 +167,7 @@ describe('set-password screen', () => {
   it('without a token the request is still sent and its refusal shown', async () => {
     await mount('/set-password');
     t.server.method('resetPassword', () => {
-      throw new FakeMethodError(403, 'Token expired');
+      throw new FakeError(403, 'Token expired');
     });
     el.password = el.retype_password = 'secret1';
     el.set_password_submit();
@@ -201,7 +196,7 @@ describe('set-password screen', () => {
 
   it('close goes to the welcome screen and keeps the callback', async () => {
     const done = vi.fn();
-    startRouter('/');
+    await startRouter('/');
     passwordLinkHandler(t.link)('tok1', done);
     await attach();
     (el.shadowRoot!.querySelector('.close') as HTMLElement).click();

@@ -5,7 +5,6 @@ import { resetPassword } from '../../data/account.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { nonreactive } from '../../platform/reactive.ts';
-import { go, queryParam } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
@@ -82,13 +81,15 @@ export class SetPassword extends linked(LitElement) {
 
   /** Close icon: back to the welcome screen; a kept completion callback stays kept. */
   back(): void {
-    go('/');
+    this.link?.route.go('/');
   }
 
   /** No connection guard: the accounts client takes the request in every case. */
   set_password_submit(): void {
     const { password, retype_password } = this;
-    const token = nonreactive(() => queryParam('password-token')) ?? '';
+    const link = this.link;
+    if (!link) return;
+    const token = nonreactive(() => link.route.param('password-token')) ?? '';
     const signedIn = () => {
       const done = keptCompletion();
       if (done) {
@@ -98,9 +99,9 @@ export class SetPassword extends linked(LitElement) {
           console.log(`link completion failed: ${String(err)}`);
         }
       }
-      go('/main');
+      link.route.go('/main');
     };
-    this.link?.run(resetPassword(token, password, signedIn), {
+    link.run(resetPassword(token, password, signedIn), {
       busy: true,
       check: () =>
         password.length < 6

@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { setQueryParams } from '../../shell/route-state.ts';
+import { linked } from '../../data/rux-mixin.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
 
@@ -24,7 +24,7 @@ export type CardButton = 'sign-in' | 'sign-up';
 
 /** The welcome carousel with its SIGN IN and SIGN UP buttons. */
 @customElement('user-check-layout')
-export class UserCheckLayout extends LitElement {
+export class UserCheckLayout extends linked(LitElement) {
   static override styles = [
     palette,
     pageStyles,
@@ -176,11 +176,11 @@ export class UserCheckLayout extends LitElement {
   }
 
   sign_in(): void {
-    setQueryParams({ route: 'sign-in' });
+    this.link?.route.set({ route: 'sign-in' });
   }
 
   sign_up(): void {
-    setQueryParams({ route: 'sign-up' });
+    this.link?.route.set({ route: 'sign-up' });
   }
 
   /** Release of a touch or mouse button over the pages. */

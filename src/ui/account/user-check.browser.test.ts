@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMethodError } from '../../data/testing/fake-ddp-server.ts';
+import { FakeError } from '../../platform/testing/fake-ddp-server.ts';
 import { closeTestLinks, settle, signIn, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
-import { installBridge } from '../../platform/device/bridge.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
 import type { KitPages } from '../../platform/kit/pages.ts';
 import { byId } from '../../platform/kit/registry.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
-import { setAppRouter } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
 import './user-check.ts';
 import type { UserCheck } from './user-check.ts';
@@ -21,6 +19,8 @@ let bridge: FakeBridge;
 let el: UserCheck;
 
 interface LinkState {
+  /** The address the screen is shown at (default "/"). */
+  address?: string;
   /** Connected at attach (default true). */
   up?: boolean;
   /** Signed in at attach. */
@@ -33,12 +33,18 @@ interface LinkState {
 
 /** A real link on the fake server, made ready before the screen gets it. */
 async function startLink({
+  address = '/',
   up = true,
   user = false,
   services = true,
   emptyServices = false,
 }: LinkState = {}): Promise<void> {
-  t = await startTestLink({ up: false });
+  router = new Router(memoryHistory(address));
+  router.route('/', 'user-check', () => {});
+  router.route('/set-password', 'set-password', () => {});
+  router.group({ name: 'main', prefix: '/main' }).route('/', 'main-layout', () => {});
+  router.initialize();
+  t = await startTestLink({ up: false, router, device: bridge });
   // The configuration subscription goes out on the first connect: answer it (or not) from then on.
   t.server.autoReady = services;
   t.server.publish = (name) =>
@@ -58,18 +64,12 @@ async function startLink({
 }
 
 async function mount(address = '/', state?: LinkState): Promise<UserCheck> {
-  await startLink(state);
-  return attach(address);
+  await startLink({ ...state, address });
+  return attach();
 }
 
-/** Attaches the screen, with the link made by startLink, at this address. */
-async function attach(address: string): Promise<UserCheck> {
-  router = new Router(memoryHistory(address));
-  router.route('/', 'user-check', () => {});
-  router.route('/set-password', 'set-password', () => {});
-  router.group({ name: 'main', prefix: '/main' }).route('/', 'main-layout', () => {});
-  setAppRouter(router);
-  router.initialize();
+/** Attaches the screen, with the link made by startLink. */
+async function attach(): Promise<UserCheck> {
   el = document.createElement('user-check');
   el.link = t.link;
   document.body.append(el);
@@ -111,7 +111,6 @@ async function typeInto(selector: string, text: string): Promise<void> {
 beforeEach(() => {
   bridge = new FakeBridge();
   bridge.isDevice = false;
-  installBridge(bridge);
 });
 
 afterEach(() => {
@@ -260,7 +259,7 @@ describe('sign in', () => {
   it('a refusal shows its reason and leaves the fields', async () => {
     await mount();
     t.server.method('login', () => {
-      throw new FakeMethodError(403, 'Incorrect password');
+      throw new FakeError(403, 'Incorrect password');
     });
     el.email = 'a@b.co';
     el.password = '123456';
@@ -296,7 +295,7 @@ describe('sign up', () => {
     expect(t.toasts).toEqual(['enrollment email sent']);
     expect(t.link.busy.value).toBe(false);
     t.server.method('signUp', () => {
-      throw new FakeMethodError(403, 'Email already exists.');
+      throw new FakeError(403, 'Email already exists.');
     });
     el.sign_up_submit();
     await settle();
@@ -340,7 +339,7 @@ describe('request dialog', () => {
   it('closes also when the request fails, and shows the reason', async () => {
     await openFrom('sign-in');
     t.server.method('forgotPassword', () => {
-      throw new FakeMethodError(403, 'User not found');
+      throw new FakeError(403, 'User not found');
     });
     el.email = 'nobody@b.co';
     el.request_submit();
@@ -505,7 +504,7 @@ describe('auto-routing', () => {
     vi.useFakeTimers();
     await startLink({ up: false });
     t.storage.setItem('favorite', JSON.stringify([{ _id: 't1', title: 'x', link: [] }]));
-    await attach('/');
+    await attach();
     vi.advanceTimersByTime(1000);
     expect(router.current()?.path).toBe('/main');
     expect(router.current()?.query).toEqual({ route: 'favorite-list' });

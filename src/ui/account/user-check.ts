@@ -12,14 +12,12 @@ import {
   autoRoutingTask,
 } from '../../data/account.ts';
 import { linked } from '../../data/rux-mixin.ts';
-import { device } from '../../platform/device/bridge.ts';
 import { containsDeep, deepActiveElement, focusControl, showModalDialog } from '../../platform/kit/focus.ts';
 import type { KitPages } from '../../platform/kit/pages.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { nonreactive, setTimer } from '../../platform/reactive.ts';
-import { currentRoute, go, queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
@@ -124,7 +122,7 @@ export class UserCheck extends linked(LitElement) {
 
   constructor() {
     super();
-    this.whileLinked(autoRoutingTask({ go, currentRoute }, AUTO_ROUTING_DELAY_MS));
+    this.whileLinked(autoRoutingTask(AUTO_ROUTING_DELAY_MS));
   }
 
   @query('#request_prompt') private requestDialog!: HTMLDialogElement | null;
@@ -171,7 +169,7 @@ export class UserCheck extends linked(LitElement) {
   override render() {
     return html`
       <kit-pages .selected=${this.selected}>
-        <user-check-layout name="layout" .origin=${this.cardOrigin}></user-check-layout>
+        <user-check-layout name="layout" .link=${this.link} .origin=${this.cardOrigin}></user-check-layout>
         <card-route
           name="sign-in"
           class="on-white"
@@ -268,7 +266,8 @@ export class UserCheck extends linked(LitElement) {
     void this.moveFocus('layout');
     // A card opened meanwhile (a quick tap on the carousel) keeps its route.
     setTimer(CLOSE_ROUTE_DELAY_MS, () => {
-      if (nonreactive(() => queryParam('route')) === closed) setQueryParams({ route: null });
+      const route = this.link?.route;
+      if (route && nonreactive(() => route.param('route')) === closed) route.set({ route: null });
     });
   }
 
@@ -288,7 +287,7 @@ export class UserCheck extends linked(LitElement) {
   google(): void {
     const link = this.link;
     if (!link) return;
-    const bridge = device();
+    const bridge = link.device;
     if (bridge.isDevice) {
       link.run(deviceGoogleSignIn(bridge), { busy: true, busyHoldMs: GOOGLE_OVERLAY_MS });
       return;

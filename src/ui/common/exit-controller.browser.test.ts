@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installBridge } from '../../platform/device/bridge.ts';
+import type { ServerLink } from '../../data/link.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
 import { byId } from '../../platform/kit/registry.ts';
 import type { ExitController } from './exit-controller.ts';
@@ -18,8 +18,9 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   bridge = new FakeBridge();
-  installBridge(bridge);
   el = document.createElement('exit-controller');
+  // All the controller reads of its link is the device bridge.
+  el.link = { device: bridge } as unknown as ServerLink;
   document.body.append(el);
   await el.updateComplete;
 });

@@ -2,7 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
-import { device, hasBridge } from '../../platform/device/bridge.ts';
+import { linked } from '../../data/rux-mixin.ts';
 import { showModalDialog } from '../../platform/kit/focus.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
@@ -26,7 +26,7 @@ const definedAt = String(Date.now());
 /** Asks "Are you sure you want to exit ?" on a second back press within a second. */
 @customElement('exit-controller')
 @registeredAs('exit_controller')
-export class ExitController extends LitElement {
+export class ExitController extends linked(LitElement) {
   static override styles = [
     dialogStyles,
     pageStyles,
@@ -78,7 +78,7 @@ export class ExitController extends LitElement {
   /** The dialog's ok: close, then leave the app on a device. */
   exit(): void {
     this.close();
-    if (hasBridge() && device().isDevice) device().exitApp();
+    if (this.link?.device.isDevice) this.link.device.exitApp();
   }
 
   /** Closes the dialog, as cancel or a tap outside does. */

@@ -64,13 +64,15 @@ export function return_description(torrent: TorrentFields | null | undefined): s
   return `${size} | ${leech} / ${seed}`;
 }
 
-/** A torrent row read aloud as one sentence: title, size, seeders and date; missing parts are left out. */
-export function row_sentence(torrent: TorrentFields): string {
+/**
+ * A torrent row read aloud as one sentence: title, size, seeders and date; missing parts are left out.
+ * A row that already formatted its date hands it in.
+ */
+export function row_sentence(torrent: TorrentFields, date = return_time(torrent.time)): string {
   const parts = [typeof torrent.title === 'string' && torrent.title.trim() !== '' ? torrent.title : 'untitled'];
   if (present(torrent.size)) parts.push(String(torrent.size));
   // Unlike the row's own line, no seeders is worth saying.
   if (typeof torrent.seed === 'number' && Number.isFinite(torrent.seed)) parts.push(`${torrent.seed} seeders`);
-  const date = return_time(torrent.time);
   if (date !== '#') parts.push(date);
   return parts.join(', ');
 }

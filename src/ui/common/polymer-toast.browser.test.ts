@@ -3,7 +3,6 @@ import { connectionGuard } from '../../data/action.ts';
 import type { ServerLink } from '../../data/link.ts';
 import { Notices } from '../../data/notices.ts';
 import { DeferredRemoval } from '../../data/removal.ts';
-import { installBridge } from '../../platform/device/bridge.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
 import { showModalDialog } from '../../platform/kit/focus.ts';
 import { byId, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
@@ -27,7 +26,9 @@ function makeLink(): ServerLink {
     log: (line) => console.log(line),
   });
   stopUserWatch = effect(() => removal.userChanged(user.value));
-  return { connected: online, notices, removal } as unknown as ServerLink;
+  bridge = new FakeBridge();
+  bridge.isDevice = false;
+  return { connected: online, notices, removal, device: bridge } as unknown as ServerLink;
 }
 
 let el: PolymerToast;
@@ -68,9 +69,6 @@ beforeEach(async () => {
   removeTorrent.mockReset();
   removeTorrent.mockResolvedValue(undefined);
   link = makeLink();
-  bridge = new FakeBridge();
-  bridge.isDevice = false;
-  installBridge(bridge);
   button = addButton();
   await mount();
 });

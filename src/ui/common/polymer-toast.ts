@@ -2,7 +2,6 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type { Removal } from '../../data/removal.ts';
 import { linked } from '../../data/rux-mixin.ts';
-import { device, hasBridge } from '../../platform/device/bridge.ts';
 import { containsDeep, deepActiveElement, focusControl, modalDialogs } from '../../platform/kit/focus.ts';
 import { floatingButtons, registeredAs } from '../../platform/kit/registry.ts';
 import { effect, nonreactive, setTimer } from '../../platform/reactive.ts';
@@ -18,10 +17,6 @@ declare module '../../platform/kit/registry.ts' {
 /** The undo record: empty, or the ids whose removal is pending; also the argument of remove_torrent. */
 export interface UndoRecord {
   torrent?: string[];
-}
-
-function onDevice(): boolean {
-  return hasBridge() && device().isDevice;
 }
 
 /** Delay before a message shows, and the time a toast stays open. */
@@ -178,7 +173,11 @@ export class PolymerToast extends linked(LitElement) {
 
   /** "fit-bottom" on a device, "" in a browser. */
   get layout_class(): string {
-    return onDevice() ? 'fit-bottom' : '';
+    return this.onDevice() ? 'fit-bottom' : '';
+  }
+
+  private onDevice(): boolean {
+    return this.link?.device.isDevice ?? false;
   }
 
   private unwatchModals: (() => void) | undefined;
@@ -250,7 +249,7 @@ export class PolymerToast extends linked(LitElement) {
       void this.updateComplete.then(() => {
         if (!this.opened) return;
         const height = this.label?.getBoundingClientRect().height ?? 0;
-        moveButtons(height + (onDevice() ? 32 : 40));
+        moveButtons(height + (this.onDevice() ? 32 : 40));
       });
     });
   }

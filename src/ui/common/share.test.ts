@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserDoc } from '../../data/account.ts';
+import type { DeviceBridge } from '../../platform/device/bridge.ts';
 import { signal } from '../../platform/reactive.ts';
-
-import { installBridge } from '../../platform/device/bridge.ts';
 import { BrowserBridge } from '../../platform/device/browser.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
 import { share as shareWith, share_message, type ShareTorrent } from './share.ts';
 
-// What a share reads of the server link: the signed-in user and the toast.
+// What a share reads of the server link: the signed-in user, the toast and the device bridge.
 const state = { user: signal<UserDoc | undefined>(undefined), notes: [] as string[] };
-const link = { user: state.user, notify: (text: string) => void state.notes.push(text) };
+const link = {
+  user: state.user,
+  notify: (text: string) => void state.notes.push(text),
+  device: new FakeBridge() as DeviceBridge,
+};
 const share = (torrents: ShareTorrent[], sender?: string) => shareWith(link, torrents, sender);
 
 const alpha = { title: 'Alpha Linux 2.0', link: [{ url: 'http://a.example/1' }, { url: 'magnet:?xt=urn:btih:A' }] };
@@ -43,7 +46,7 @@ beforeEach(() => {
   state.user.value = undefined;
   state.notes = [];
   fake = new FakeBridge();
-  installBridge(fake);
+  link.device = fake;
 });
 
 afterEach(() => vi.unstubAllGlobals());
@@ -109,7 +112,7 @@ describe('share', () => {
   it('in a browser opens the mail address with subject Lanternfly and the encoded message', () => {
     const open = vi.fn();
     vi.stubGlobal('window', { open });
-    installBridge(new BrowserBridge());
+    link.device = new BrowserBridge();
     signIn('Mira Ö');
     share([gamma]);
     expect(open).toHaveBeenCalledTimes(1);
@@ -123,7 +126,7 @@ describe('share', () => {
   it("keeps - _ . ! ~ * ' ( ) as they are in the mail body", () => {
     const open = vi.fn();
     vi.stubGlobal('window', { open });
-    installBridge(new BrowserBridge());
+    link.device = new BrowserBridge();
     share([{ title: "a-b_c.d!e~f*g'h(i)&j=k", link: [{ url: 'u' }] }]);
     expect(open.mock.calls[0][0]).toContain("T1%09%09a-b_c.d!e~f*g'h(i)%26j%3Dk%0A");
   });

@@ -1,5 +1,4 @@
 import type { ServerLink } from '../../data/link.ts';
-import { device } from '../../platform/device/bridge.ts';
 
 /** What a share reads of a torrent. */
 export interface ShareTorrent {
@@ -39,7 +38,7 @@ export function share_sender(link: Pick<ServerLink, 'user'>): string {
  * No torrent with a link: "empty body" on the toast and nothing opens.
  */
 export function share(
-  link: Pick<ServerLink, 'user' | 'notify'>,
+  link: Pick<ServerLink, 'user' | 'notify' | 'device'>,
   torrents: readonly ShareTorrent[],
   senderName?: string,
 ): void {
@@ -48,5 +47,5 @@ export function share(
     link.notify('empty body');
     return;
   }
-  device().share(SHARE_NAME, message);
+  link.device.share(SHARE_NAME, message);
 }

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DownloadClientInfo } from '../../data/download-client.ts';
-import { closeTestLinks, signIn, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
-import { FakeMethodError } from '../../data/testing/fake-ddp-server.ts';
+import { closeTestLinks, signIn, type TestLink, until } from '../../data/testing/link.ts';
+import { FakeError } from '../../platform/testing/fake-ddp-server.ts';
 import '../project/project-torrent-view.ts';
 import type { TorrentDetail } from '../project/torrent-detail.ts';
-import { fakeDevice, routerAt, torrent } from '../project/testing/project-area.ts';
+import { areaLink, torrent } from '../project/testing/project-area.ts';
 import './download-client-form.ts';
 import type { DownloadClientForm } from './download-client-form.ts';
 
@@ -22,9 +22,7 @@ const QB: DownloadClientInfo = {
 
 /** A signed-in user, with this download client on their document (or none). */
 async function start(client: DownloadClientInfo | null): Promise<void> {
-  t = await startTestLink({ up: true });
-  fakeDevice();
-  routerAt('/main?route=project-torrent-view&project=P1');
+  ({ t } = await areaLink('/main?route=project-torrent-view&project=P1'));
   await signIn(t, { _id: 'u1', profile: {} });
   t.server.broadcast({ msg: 'changed', collection: 'users', id: 'u1', fields: { download_client: client } });
   await until(() => 'download_client' in (t.link.user.peek() ?? {}), 'the user’s download client');
@@ -86,7 +84,7 @@ describe('the download client in the user dialog', () => {
     await until(() => t.toasts.length > 1, 'the answer');
     expect($(form, '#client_password').value).toBe('');
     answer = () => {
-      throw new FakeMethodError(400, 'the download client’s address must start with http:// or https://');
+      throw new FakeError(400, 'the download client’s address must start with http:// or https://');
     };
     $<HTMLElement>(form, '#client_save').click();
     await until(() => t.toasts.length > 2, 'the refusal');
@@ -122,7 +120,7 @@ describe('send to client', () => {
     button()!.click();
     await until(() => t.toasts.length > 0, 'the answer');
     answer = () => {
-      throw new FakeMethodError(502, 'the download client did not answer within 10 s');
+      throw new FakeError(502, 'the download client did not answer within 10 s');
     };
     button()!.click();
     await until(() => t.toasts.length > 1, 'the failure');

@@ -6,10 +6,8 @@ import type { UserDoc } from '../../data/account.ts';
 import type { ServerLink } from '../../data/link.ts';
 import { type ProjectDoc, subscribeProjects } from '../../data/project.ts';
 import { ruxMixin } from '../../data/rux-mixin.ts';
-import { device } from '../../platform/device/bridge.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { nonreactive } from '../../platform/reactive.ts';
-import { setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
 import {
   pictureUrl,
@@ -324,8 +322,9 @@ export class DrawerMenu extends ruxMixin(LitElement) {
   menu_opt(id: string): void {
     this.menuSelected = id;
     fireEvent(this, 'drawer-choose', { id });
-    if (id === 'favorite-list' || id === 'trending-list') setQueryParams({ project: null, route: id });
-    else setQueryParams({ project: id, route: 'project-view' });
+    const route = this.link?.route;
+    if (id === 'favorite-list' || id === 'trending-list') route?.set({ project: null, route: id });
+    else route?.set({ project: id, route: 'project-view' });
   }
 
   private openUserDialog(): void {
@@ -333,7 +332,7 @@ export class DrawerMenu extends ruxMixin(LitElement) {
   }
 
   private about(): void {
-    device().openExternal(settings.aboutUrl);
+    this.link?.device.openExternal(settings.aboutUrl);
   }
 }
 

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMethodError } from '../../data/testing/fake-ddp-server.ts';
+import { FakeError } from '../../platform/testing/fake-ddp-server.ts';
 import { closeTestLinks, settle, startTestLink, type TestLink } from '../../data/testing/link.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
-import { setAppRouter } from '../../shell/route-state.ts';
 import { INVALID_ENCODING_TEXT, type AddProject } from './add-project.ts';
 import type { SearchList } from './search-list.ts';
 import type { TrendingList } from './trending-list.ts';
@@ -21,9 +20,8 @@ let answer: () => unknown;
 beforeEach(async () => {
   router = new Router(memoryHistory('/main'));
   router.route('/main', 'main', () => {});
-  setAppRouter(router);
   router.initialize();
-  t = await startTestLink();
+  t = await startTestLink({ router });
   inserted = [];
   answer = () => 'p1';
   t.server.method('insert_project', (params) => {
@@ -96,7 +94,7 @@ describe('scheduler form', () => {
     el.add_project();
     await replies(el);
     t.server.method('insert_project', () => {
-      throw new FakeMethodError(403, 'userNotFound');
+      throw new FakeError(403, 'userNotFound');
     });
     typeKeyword(el, 'debian');
     el.add_project();
@@ -223,7 +221,7 @@ describe('keyword search page', () => {
     expect(t.storage.getItem('search')).toBe('["ubuntu"]');
     expect(el.shadowRoot!.querySelector('ion-progress-bar')).toBeNull();
     t.server.method('search', () => {
-      throw new FakeMethodError(500, 'broken');
+      throw new FakeError(500, 'broken');
     });
     type('ubunt');
     vi.advanceTimersByTime(1500);

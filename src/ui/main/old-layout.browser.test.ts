@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectDoc } from '../../data/project.ts';
 import { closeTestLinks, publishDocs, signIn, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
-import { installBridge } from '../../platform/device/bridge.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
 import type { KitDrawerPanel } from '../../platform/kit/drawer-panel.ts';
 import { focusControl } from '../../platform/kit/focus.ts';
 import { byId, setWhenReady } from '../../platform/kit/registry.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
-import { setAppRouter } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
 import './main-layout.ts';
 // The app fetches the pages by its screens table when the route selects them; here they are there up front.
@@ -53,7 +51,7 @@ interface Start {
 
 /** A connected link on the fake server, then the main layout with the drawer frame at this width. */
 async function mount(width = 360, { user = USER, projects }: Start = {}): Promise<OldLayout> {
-  t = await startTestLink();
+  t = await startTestLink({ router, device: bridge });
   t.server.method('logout', () => undefined);
   if (projects) {
     t.server.publish = (name) =>
@@ -105,11 +103,9 @@ function userDialog(): HTMLDialogElement {
 beforeEach(() => {
   bridge = new FakeBridge();
   bridge.isDevice = false;
-  installBridge(bridge);
   router = new Router(memoryHistory('/main?back-route=search-list'));
   router.group({ name: 'main', prefix: '/main' }).route('/', 'main-layout', () => {});
   router.route('/', 'user-check', () => {});
-  setAppRouter(router);
   router.initialize();
 });
 
@@ -257,8 +253,8 @@ describe('user dialog', () => {
     const dialog = userDialog();
     expect(dialog.open).toBe(true);
     expect(text('#user_prompt_title')).toBe('User option');
-    const toggle = dialog.querySelector('ion-toggle') as HTMLElement & { checked: boolean; disabled: boolean };
-    expect([toggle.checked, toggle.disabled]).toEqual([true, true]);
+    // the notification row is a part of its own (its own tests)
+    expect(dialog.querySelector('notification-row')).not.toBeNull();
     const range = dialog.querySelector('ion-range') as HTMLElement & {
       min: number;
       max: number;
@@ -287,7 +283,6 @@ describe('user dialog', () => {
     const main = router.group({ name: 'main', prefix: '/main' });
     main.route('/', 'main-layout', () => {});
     main.route('/sign-out', 'sign-out', () => out.push('sign-out'));
-    setAppRouter(router);
     router.initialize();
     await mount();
     q('#user')!.click();

@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestLinks, settle, startTestLink } from '../../data/testing/link.ts';
 import { trendingTime } from '../../data/trending.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
-import { setAppRouter } from '../../shell/route-state.ts';
 import './old-layout.ts';
 
 afterEach(() => {
@@ -45,9 +44,8 @@ async function start({ age, late }: Start) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const router = new Router(memoryHistory('/main?route=favorite-list'));
   router.group({ name: 'main', prefix: '/main' }).route('/', 'main-layout', () => {});
-  setAppRouter(router);
   router.initialize();
-  const t = await startTestLink();
+  const t = await startTestLink({ router });
   const asked = { count: 0 };
   // An empty answer: the stored chips stay.
   t.server.method('trending', () => (asked.count++, []));

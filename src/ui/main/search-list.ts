@@ -10,7 +10,6 @@ import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
-import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
 import { pagePartStyles } from '../common/page-toolbar.ts';
@@ -193,7 +192,8 @@ export class SearchList extends linked(LitElement) {
 
   /** Back to the opener, or to the default page. */
   back(): void {
-    setQueryParams({ route: nonreactive(() => queryParam('back-route')) ?? null });
+    const route = this.link?.route;
+    route?.set({ route: nonreactive(() => route.param('back-route')) ?? null });
   }
 }
 

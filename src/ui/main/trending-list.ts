@@ -12,7 +12,6 @@ import {
   type TrendingRecord,
 } from '../../data/trending.ts';
 import { registeredAs, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
-import { setQueryParams } from '../../shell/route-state.ts';
 import { return_trending_class, return_trending_count } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
@@ -175,11 +174,11 @@ export class TrendingList extends linked(LitElement) {
   }
 
   search(): void {
-    setQueryParams({ 'back-route': 'trending-list', route: 'search-list' });
+    this.link?.route.set({ 'back-route': 'trending-list', route: 'search-list' });
   }
 
   add_project(): void {
-    setQueryParams({ 'back-route': 'trending-list', route: 'add-project' });
+    this.link?.route.set({ 'back-route': 'trending-list', route: 'add-project' });
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeTestLinks, settle, signIn, startTestLink, type TestLink } from '../../data/testing/link.ts';
+import { closeTestLinks, settle, signIn, type TestLink } from '../../data/testing/link.ts';
 import type { ActionMenu } from './action-menu.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
@@ -9,7 +9,7 @@ import type { Router } from '../../platform/router.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
 import './favorite-layout.ts';
 import type { FavoriteList } from './favorite-list.ts';
-import { deepAll, fakeDevice, frames, phoneFrame, routerAt, torrent } from './testing/project-area.ts';
+import { areaLink, deepAll, frames, phoneFrame, torrent } from './testing/project-area.ts';
 import type { TorrentItem } from './torrent-item.ts';
 
 let t: TestLink;
@@ -44,10 +44,7 @@ function favoritesOnServer(ids: string[], gone: string[] = []): void {
 async function mount(
   o: { favorites?: TorrentDoc[]; stored?: TorrentDoc[] | string; up?: boolean; signedIn?: boolean } = {},
 ): Promise<FavoriteList> {
-  t = await startTestLink({ up: o.up ?? true });
-  bridge = fakeDevice();
-  router = routerAt('/main?route=favorite-list');
-  t.link.route = { set: (params) => router.setQueryParams(params) };
+  ({ t, router, bridge } = await areaLink('/main?route=favorite-list', { up: o.up ?? true }));
   serve(o.favorites ?? []);
   if (o.stored !== undefined)
     t.storage.setItem('favorite', typeof o.stored === 'string' ? o.stored : JSON.stringify(o.stored));

@@ -7,7 +7,6 @@ import type { TorrentDoc } from '../../data/torrent.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
-import { setQueryParams } from '../../shell/route-state.ts';
 import { return_favorite_count } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
@@ -177,7 +176,7 @@ export class FavoriteList extends linked(LitElement) implements RowOpener {
   }
 
   private search(): void {
-    setQueryParams({ 'back-route': 'favorite-list', route: 'search-list' });
+    this.link?.route.set({ 'back-route': 'favorite-list', route: 'search-list' });
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProjectDoc } from '../../data/project.ts';
-import { closeTestLinks, publishDocs, settle, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
+import { closeTestLinks, publishDocs, settle, type TestLink, until } from '../../data/testing/link.ts';
 import { byId } from '../../platform/kit/registry.ts';
 import type { Router } from '../../platform/router.ts';
 import '../main/add-project.ts';
@@ -8,7 +8,7 @@ import type { ConfirmDialog } from './confirm-dialog.ts';
 import { intervalText } from './project-limits.ts';
 import './project-layout.ts';
 import type { ProjectView } from './project-view.ts';
-import { fakeDevice, frames, phoneFrame, routerAt } from './testing/project-area.ts';
+import { areaLink, frames, phoneFrame } from './testing/project-area.ts';
 
 let t: TestLink;
 let router: Router;
@@ -27,11 +27,8 @@ const SCHEDULED: ProjectDoc = {
 
 /** The project view of P1 with its project, n workers and no torrent; `ready` false holds the subscriptions back. */
 async function mount(project: ProjectDoc, workers = 0, ready = true): Promise<ProjectView> {
-  t = await startTestLink({ up: true });
+  ({ t, router } = await areaLink('/main?route=project-view&project=P1'));
   t.server.autoReady = ready;
-  fakeDevice();
-  router = routerAt('/main?route=project-view&project=P1');
-  t.link.route = { set: (params) => router.setQueryParams(params) };
   t.server.publish = (name) =>
     name === 'worker'
       ? Array.from({ length: workers }, (_, i) => ({ msg: 'added', collection: 'worker', id: `w${i}`, fields: {} }))

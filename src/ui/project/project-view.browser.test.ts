@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectDoc } from '../../data/project.ts';
-import { FakeMethodError, type FakeDdpServer } from '../../data/testing/fake-ddp-server.ts';
-import {
-  closeTestLinks,
-  publishDocs,
-  settle,
-  signIn,
-  startTestLink,
-  type TestLink,
-  until,
-} from '../../data/testing/link.ts';
+import { FakeError, type FakeDdpServer } from '../../platform/testing/fake-ddp-server.ts';
+import { closeTestLinks, publishDocs, settle, signIn, type TestLink, until } from '../../data/testing/link.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
 import { byId } from '../../platform/kit/registry.ts';
@@ -19,7 +11,7 @@ import '../common/polymer-toast.ts';
 import type { PolymerToast } from '../common/polymer-toast.ts';
 import './project-layout.ts';
 import type { ProjectView } from './project-view.ts';
-import { deepAll, fakeDevice, frames, phoneFrame, routerAt, torrent } from './testing/project-area.ts';
+import { areaLink, deepAll, frames, phoneFrame, torrent } from './testing/project-area.ts';
 import type { TorrentItem } from './torrent-item.ts';
 
 let link: TestLink;
@@ -57,16 +49,13 @@ async function mount(
   docs: Parameters<typeof serve>[0] = {},
   options: { up?: boolean; seen?: string[] } = {},
 ): Promise<ProjectView> {
-  link = await startTestLink({ up: true });
+  ({ t: link, router, bridge } = await areaLink('/main?route=project-view&project=P1'));
   server = link.server;
   if (options.seen) {
     // Signed in, with a last visit at which the project held these torrents.
     await signIn(link, { _id: 'u1', profile: {} });
     link.link.lastSeen.observe([{ _id: 'P1', torrent: options.seen }], true);
   }
-  bridge = fakeDevice();
-  router = routerAt('/main?route=project-view&project=P1');
-  link.link.route = { set: (params) => router.setQueryParams(params) };
   serve(docs);
   const layout = document.createElement('project-layout');
   layout.link = link.link;
@@ -392,7 +381,7 @@ describe('project view: actions', () => {
   it('remove project refused: the reason shows and the route state stays', async () => {
     await mount();
     server.method('remove_project', () => {
-      throw new FakeMethodError(404, 'project not found');
+      throw new FakeError(404, 'project not found');
     });
     $<HTMLElement>('#remove')!.click();
     await new Promise((r) => setTimeout(r, 0));

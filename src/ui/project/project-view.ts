@@ -32,7 +32,6 @@ import { useIonic } from '../../platform/kit/ionic.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
-import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { formField } from '../common/form-field.ts';
 import { return_class } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
@@ -198,8 +197,8 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
   @query('#schedule_prompt') private schedulePrompt!: ConfirmDialog | null;
 
   getMeteorData(link: ServerLink): ProjectViewData {
-    const given = queryParam('project');
-    const route = queryParam('route');
+    const given = link.route.param('project');
+    const route = link.route.param('route');
     const p = projectParam(given);
     const torrents = subscribeProjectTorrents(link, p);
     const workers = subscribeWorkers(link, p);
@@ -412,7 +411,7 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
   }
 
   private projectId(): string {
-    return this.ruxData?.project?._id ?? projectParam(nonreactive(() => queryParam('project')));
+    return this.ruxData?.project?._id ?? projectParam(nonreactive(() => this.link?.route.param('project')));
   }
 
   /** a. The selection to the favorites; emptied when the call is made. */
@@ -457,12 +456,12 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
 
   /** g. */
   private search(): void {
-    setQueryParams({ 'back-route': 'project-view', route: 'search-list' });
+    this.link?.route.set({ 'back-route': 'project-view', route: 'search-list' });
   }
 
   /** h. */
   private add_project(): void {
-    setQueryParams({ 'back-route': 'project-view', route: 'add-project' });
+    this.link?.route.set({ 'back-route': 'project-view', route: 'add-project' });
   }
 
   /** The scrolling body, where the list lives (tests and benchmarks scroll it). */

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProjectDoc } from '../../data/project.ts';
 import { ROW_CHOICE_KEY } from '../../data/row-choice.ts';
-import { closeTestLinks, publishDocs, settle, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
+import { closeTestLinks, publishDocs, settle, type TestLink, until } from '../../data/testing/link.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import { byId } from '../../platform/kit/registry.ts';
 import './project-layout.ts';
 import type { ProjectView } from './project-view.ts';
-import { deepAll, fakeDevice, frames, phoneFrame, routerAt, torrent } from './testing/project-area.ts';
+import { areaLink, deepAll, frames, phoneFrame, torrent } from './testing/project-area.ts';
 import type { TorrentItem } from './torrent-item.ts';
 
 let t: TestLink;
@@ -22,10 +22,8 @@ const TORRENTS = [
 
 /** The project view of P1, with this stored choice (a reload keeps the store). */
 async function mount(stored?: string): Promise<void> {
-  t = await startTestLink({ up: true });
+  ({ t } = await areaLink('/main?route=project-view&project=P1'));
   if (stored !== undefined) t.storage.setItem(ROW_CHOICE_KEY, stored);
-  fakeDevice();
-  routerAt('/main?route=project-view&project=P1');
   t.server.publish = (name) =>
     name === 'torrent'
       ? TORRENTS.map(({ _id, ...fields }) => ({ msg: 'added', collection: 'torrent', id: _id, fields }))

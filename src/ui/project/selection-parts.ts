@@ -6,7 +6,6 @@ import { sendToClient } from '../../data/download-client.ts';
 import type { ServerLink } from '../../data/link.ts';
 import type { MagnetSource } from '../../data/magnet.ts';
 import type { ProjectDoc } from '../../data/project.ts';
-import { setQueryParams } from '../../shell/route-state.ts';
 import { copyMagnets } from '../common/copy-magnet.ts';
 import type { MenuAction } from './action-menu.ts';
 
@@ -53,7 +52,7 @@ export function emptyNote(link: ServerLink | undefined, project: ProjectDoc | un
     if (!link) return;
     const { keyword, within, leech, seed } = project;
     link.draft.value = { keyword, within, leech, seed };
-    setQueryParams({ 'back-route': 'project-view', route: 'add-project' });
+    link.route.set({ 'back-route': 'project-view', route: 'add-project' });
   };
   return html`<div class="note found-nothing" role="status">
     <p id="found_nothing">search done, nothing found</p>

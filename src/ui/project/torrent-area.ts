@@ -1,7 +1,6 @@
 import { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
 import { linked } from '../../data/rux-mixin.ts';
-import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import type { RowOpener, RowTarget, TorrentOpen } from './torrent-item.ts';
 
 /**
@@ -36,7 +35,8 @@ export abstract class TorrentArea extends linked(LitElement) {
   /** Acts only while the route shows this area's list. */
   private onOpen = (e: CustomEvent<TorrentOpen>): void => {
     e.stopPropagation();
-    if (queryParam('route') !== this.list) return;
+    const route = this.link?.route;
+    if (!route || route.param('route') !== this.list) return;
     const list = this.page<RowOpener>(this.list);
     const detail = this.page<RowTarget>(this.detail);
     if (!list || !detail) return;
@@ -46,7 +46,7 @@ export abstract class TorrentArea extends linked(LitElement) {
     detail.foldBack = list.foldBackOf(row);
     // The record as the list holds it now; later changes of the torrent do not follow it.
     detail.item = structuredClone(item);
-    setQueryParams({ 'back-route': this.list, route: this.detail });
+    route.set({ 'back-route': this.list, route: this.detail });
   };
 
   private onRemoved = (e: Event): void => {

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeTestLinks, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
+import { closeTestLinks, type TestLink, until } from '../../data/testing/link.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
 import type { Router } from '../../platform/router.ts';
 import { settings } from '../../settings.ts';
 import { polymer_color } from '../common/colour.ts';
 import './favorite-torrent-view.ts';
 import './project-torrent-view.ts';
-import { fakeDevice, routerAt, torrent } from './testing/project-area.ts';
+import { areaLink, torrent } from './testing/project-area.ts';
 import type { TorrentDetail } from './torrent-detail.ts';
 
 let t: TestLink;
@@ -19,10 +19,8 @@ let removed: string[];
 type Tag = 'project-torrent-view' | 'favorite-torrent-view';
 
 async function mount(tag: Tag, address: string, options: { up?: boolean; stored?: string } = {}) {
-  t = await startTestLink({ up: options.up ?? true });
+  ({ t, router, bridge } = await areaLink(address, { up: options.up ?? true }));
   if (options.stored !== undefined) t.storage.setItem('proxy', options.stored);
-  bridge = fakeDevice();
-  router = routerAt(address);
   removed = [];
   page = document.createElement(tag);
   page.addEventListener('torrent-removed', (e) => removed.push(e.detail.id));

@@ -14,12 +14,10 @@ import { insertFavorite } from '../../data/favorite.ts';
 import type { ServerLink } from '../../data/link.ts';
 import { bindStoredKey, linked } from '../../data/rux-mixin.ts';
 import { PROXY_STORE, type TorrentDoc } from '../../data/torrent.ts';
-import { device } from '../../platform/device/bridge.ts';
 import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { nonreactive } from '../../platform/reactive.ts';
-import { queryParam, setQueryParams } from '../../shell/route-state.ts';
 import { settings } from '../../settings.ts';
 import {
   return_class,
@@ -178,7 +176,8 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('item')) this.toolbarClass = return_toolbar_class(nonreactive(() => queryParam('project')));
+    if (changed.has('item'))
+      this.toolbarClass = return_toolbar_class(nonreactive(() => this.link?.route.param('project')));
   }
 
   override render() {
@@ -266,12 +265,12 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
       this.link?.notify(REFUSED_LINK_TEXT);
       return;
     }
-    device().openExternal(address);
+    this.link?.device.openExternal(address);
   }
 
   /** The whole record to the proxy's download endpoint; needs neither the switch nor the connection. */
   private download(): void {
-    device().openExternal(downloadAddress(settings.proxyBase, this.item));
+    this.link?.device.openExternal(downloadAddress(settings.proxyBase, this.item));
   }
 
   /** The server hands the torrent to the user's download client; the toast says what the client said. */
@@ -296,12 +295,12 @@ export abstract class TorrentDetail extends linked(LitElement) implements RowTar
   }
 
   private search(): void {
-    setQueryParams({ 'back-route': this.twin.route, route: 'search-list' });
+    this.link?.route.set({ 'back-route': this.twin.route, route: 'search-list' });
   }
 
   /** Back to the list; `project` stays. */
   back(): void {
-    setQueryParams({ 'back-route': null, route: this.twin.listRoute });
+    this.link?.route.set({ 'back-route': null, route: this.twin.listRoute });
   }
 
   /** The delete dialog's "ok" (it has closed itself): remove at once, empty the list's selection, go back. */

@@ -1,26 +1,27 @@
-// Test helpers for the project area's screens: a router at an address, documents on a fake server,
+// Test helpers for the project area's screens: a router at an address and a recording device bridge (both
+// handed to startTestLink), documents on a fake server,
 // and reading what the user sees inside the shadow roots.
+import { startTestLink } from '../../../data/testing/link.ts';
 import type { TorrentDoc } from '../../../data/torrent.ts';
-import { installBridge } from '../../../platform/device/bridge.ts';
 import { FakeBridge } from '../../../platform/device/fake.ts';
 import { memoryHistory, Router } from '../../../platform/router.ts';
-import { setAppRouter } from '../../../shell/route-state.ts';
 import type { TorrentList } from '../torrent-list.ts';
 
 /** A router at this address, routing every path of the main area to nothing. */
 export function routerAt(address: string): Router {
   const router = new Router(memoryHistory(address));
-  setAppRouter(router);
   router.wait();
   router.route('/main', 'main-layout', () => {});
   router.initialize();
   return router;
 }
 
-export function fakeDevice(): FakeBridge {
+/** A link on a fake server whose route state is a router at `address` and whose bridge records. */
+export async function areaLink(address: string, opts: { up?: boolean } = {}) {
+  const router = routerAt(address);
   const bridge = new FakeBridge();
-  installBridge(bridge);
-  return bridge;
+  const t = await startTestLink({ up: opts.up ?? true, router, device: bridge });
+  return { t, router, bridge };
 }
 
 let n = 0;
