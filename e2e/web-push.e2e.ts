@@ -12,6 +12,7 @@ import { createProject, createUser, pushTokens, startServer, type RunningServer 
 import { startWebPushStandIn, type WebPushStandIn } from '../server/testing/web-push-stand-in.ts';
 import { axeFindings, collectConsole, openContext, useBrowser } from './harness.ts';
 import { DrawerPage } from './pages/drawer.ts';
+import { notificationRow, rowShows } from './pages/push.ts';
 import { toastShown } from './pages/toasts.ts';
 import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
@@ -68,21 +69,6 @@ function stubPushManager(sub: { endpoint: string; keys: { p256dh: string; auth: 
   PushManager.prototype.getSubscription = () => Promise.resolve(held as PushSubscription | null);
 }
 
-// Runs in the page: the notification row's text and its switch.
-function row(): { text: string; checked: boolean | null; disabled: boolean | null } {
-  const dialog = document
-    .querySelector('main-layout')
-    ?.shadowRoot?.querySelector('old-layout')
-    ?.shadowRoot?.querySelector('user-dialog')?.shadowRoot;
-  const r = dialog?.querySelector('notification-row')?.shadowRoot;
-  const toggle = r?.querySelector('ion-toggle') as (HTMLElement & { checked: boolean; disabled: boolean }) | null;
-  return {
-    text: (r?.textContent ?? '').replace(/\s+/g, ' ').trim(),
-    checked: toggle?.checked ?? null,
-    disabled: toggle?.disabled ?? null,
-  };
-}
-
 /** The worker's registration id, as the DevTools protocol names it. */
 async function registrationId(cdp: CDPSession, scope: string): Promise<string> {
   let found: string | undefined;
@@ -136,11 +122,10 @@ describe('notifications in the browser', () => {
         );
 
         await drawer.openUserDialog();
-        await until(page, row, (r) => r.checked === false, 'the switch, off');
-        expect((await until(page, row, (r) => r.checked === false, 'the row')).text).toBe('enable notifications');
+        expect((await rowShows(page, 'off')).text).toBe('enable notifications');
         expect(await axeFindings(page, [['main-layout', 'old-layout', 'user-dialog']])).toEqual([]);
         await page.locator('notification-row ion-toggle').click();
-        await until(page, row, (r) => r.checked === true && r.disabled === false, 'the switch, on');
+        await rowShows(page, 'on');
         // subscribed with the key the server named in its start page, and handed to the server
         const served = await page.evaluate(() => window.__meteor_runtime_config__?.WEB_PUSH_KEY);
         expect(await page.evaluate(() => (window as { __subscribedWith?: string }).__subscribedWith)).toBe(served);
@@ -220,9 +205,9 @@ describe('notifications in the browser', () => {
 
         // off again: the server forgets the subscription
         await drawer.openUserDialog();
-        await until(page, row, (r) => r.checked === true, 'the switch, on');
+        await rowShows(page, 'on');
         await page.locator('notification-row ion-toggle').click();
-        await until(page, row, (r) => r.checked === false && r.disabled === false, 'the switch, off');
+        await rowShows(page, 'off');
         const tokensEnd = Date.now() + 5000;
         while ((await pushTokens(server, 'ann@example.org')).length > 0 && Date.now() < tokensEnd)
           await new Promise((r) => setTimeout(r, 25));
@@ -232,7 +217,7 @@ describe('notifications in the browser', () => {
         await context.setOffline(true);
         await page.locator('notification-row ion-toggle').click();
         await toastShown(page, 'server connection required');
-        expect(await page.evaluate(row)).toMatchObject({ checked: false });
+        expect(await notificationRow(page)).toMatchObject({ checked: false });
         await context.setOffline(false);
       } catch (err) {
         console.log(log.join('\n'));

@@ -46,7 +46,16 @@ export type { SmtpSettings } from './mail/mail.ts';
 export type { SourceSettings } from './search/sources/index.ts';
 export type { ServerOptions } from './options.ts';
 export type { RunningServer } from './in-process.ts';
-export { addFavorites, createProject, createUser, liveCounts, mails, pushTokens, seedTorrents } from './in-process.ts';
+export {
+  addFavorites,
+  createProject,
+  createUser,
+  liveCounts,
+  mails,
+  pushTokens,
+  seedTorrents,
+  torrentSeeder,
+} from './in-process.ts';
 
 /** Torznab downloads per client address: each reaches the indexer with the user's key. */
 export const DEFAULT_DOWNLOAD_LIMIT: RateRule = { count: 30, windowMs: 60_000 };

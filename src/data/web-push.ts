@@ -12,7 +12,7 @@ import { SET_PUSH_TOKEN } from './push.ts';
 /** Method that makes the server forget one of the user's identifiers: one record `{ token }`. */
 export const REMOVE_PUSH_TOKEN = 'remove_push_token';
 
-export const PUSH_BLOCKED = 'notifications are blocked for this site in the browser';
+export const PUSH_BLOCKED = 'notifications are blocked in this browser';
 export const PUSH_UNAVAILABLE = 'notifications are not available in this browser';
 
 /** The row's states: no push here, blocked, off, on; `working` while a change is under way. */

@@ -76,7 +76,7 @@ describe('the notification row', () => {
     t.server.method('remove_push_token', (args) => void calls.push(['remove', args[0]]));
     expect([toggle(el)?.checked, toggle(el)?.disabled]).toEqual([false, false]);
     flip(el);
-    await until(() => calls.length === 1 && !toggle(el)!.disabled, 'notifications on');
+    await until(() => calls.length === 1 && toggle(el)!.getAttribute('aria-busy') === 'false', 'notifications on');
     expect(toggle(el)!.checked).toBe(true);
     flip(el);
     await until(() => calls.length === 2 && browser.held === undefined, 'notifications off');
@@ -105,7 +105,7 @@ describe('the notification row', () => {
       throw new FakeError(400, 'set_push_token: this server sends no web push');
     });
     flip(el);
-    await until(() => t.toasts.length > 0 && !toggle(el)!.disabled, 'the refusal');
+    await until(() => t.toasts.length > 0 && toggle(el)!.getAttribute('aria-busy') === 'false', 'the refusal');
     expect([t.toasts, toggle(el)!.checked, browser.held]).toEqual([
       ['set_push_token: this server sends no web push'],
       false,

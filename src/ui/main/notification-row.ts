@@ -3,6 +3,7 @@ import { customElement, query, state } from 'lit/decorators.js';
 import { linked } from '../../data/rux-mixin.ts';
 import { PUSH_BLOCKED, PUSH_UNAVAILABLE, type WebPushState } from '../../data/web-push.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
+import { pageStyles } from '../common/page-styles.ts';
 
 useIonic('ion-toggle');
 
@@ -14,23 +15,31 @@ const LABEL = 'enable notifications';
  */
 @customElement('notification-row')
 export class NotificationRow extends linked(LitElement) {
-  static override styles = css`
-    :host {
-      display: block;
-    }
-    .option {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-      gap: 12px;
-      min-height: 48px;
-    }
-    .note {
-      display: block;
-      font-size: var(--lf-font-size-small);
-      color: var(--lf-text-secondary);
-    }
-  `;
+  static override styles = [
+    pageStyles,
+    css`
+      :host {
+        display: block;
+      }
+      .option {
+        display: flex;
+        align-items: center;
+        justify-content: space-between;
+        gap: 12px;
+        min-height: 48px;
+      }
+      .option.told {
+        padding: 4px 0;
+        box-sizing: border-box;
+      }
+      .note {
+        display: block;
+        margin-top: 2px;
+        font-size: var(--lf-font-size-small);
+        color: var(--lf-text-secondary);
+      }
+    `,
+  ];
 
   @state() private pushState: WebPushState = 'unavailable';
   @state() private working = false;
@@ -65,7 +74,7 @@ export class NotificationRow extends linked(LitElement) {
     const s = this.pushState;
     if (s === 'unavailable' || s === 'denied') {
       // no switch: it could only show a state the user cannot change here
-      return html`<div class="option" id="notifications">
+      return html`<div class="option told" id="notifications">
         <span>${LABEL}<span class="note" role="status">${s === 'denied' ? PUSH_BLOCKED : PUSH_UNAVAILABLE}</span></span>
       </div>`;
     }
@@ -74,7 +83,7 @@ export class NotificationRow extends linked(LitElement) {
       <ion-toggle
         aria-label=${LABEL}
         .checked=${s === 'on'}
-        ?disabled=${this.working}
+        aria-busy=${this.working ? 'true' : 'false'}
         @ionChange=${this.changed}
       ></ion-toggle>
     </div>`;
@@ -88,6 +97,8 @@ export class NotificationRow extends linked(LitElement) {
       const toggle = this.toggle;
       if (toggle) toggle.checked = push.state.peek() === 'on';
     };
+    // not disabled meanwhile: that would take the keyboard's focus away; a tap in between changes nothing
+    if (push.working.peek()) return settle();
     const action = e.detail.checked ? push.enable() : push.disable();
     if (!this.link?.run(action, { after: settle })) settle();
   }
