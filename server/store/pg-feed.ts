@@ -1,9 +1,17 @@
 import pg from 'pg';
 import { Bus, type ChangeFeed, type Change, type Listener } from './bus.ts';
+import { prepared } from './pg-statements.ts';
 import { decode } from './store.ts';
 
-/** Journal rows read at once. */
+/** Journal rows read at once, per user. */
 const BATCH = 200;
+
+/** The changes after each user's cursor, in order per user. */
+const READ_BACK = `SELECT w.user_id, c.seq, c.body FROM unnest($1::text[], $2::bigint[]) AS w(user_id, after)
+  CROSS JOIN LATERAL (
+    SELECT seq, body FROM changes WHERE user_id = w.user_id AND seq > w.after ORDER BY seq LIMIT $3
+  ) c
+  ORDER BY w.user_id, c.seq`;
 
 /**
  * The change feed of one process on PostgreSQL. One connection LISTENs; a notice names a user and the
@@ -138,12 +146,7 @@ export class PgFeed implements ChangeFeed {
     let retry = false;
     try {
       const { rows } = await this.pool.query<{ user_id: string; seq: number; body: string }>(
-        `SELECT w.user_id, c.seq, c.body FROM unnest($1::text[], $2::bigint[]) AS w(user_id, after)
-         CROSS JOIN LATERAL (
-           SELECT seq, body FROM changes WHERE user_id = w.user_id AND seq > w.after ORDER BY seq LIMIT $3
-         ) c
-         ORDER BY w.user_id, c.seq`,
-        [users, after, BATCH],
+        prepared(READ_BACK, [users, after, BATCH]),
       );
       const counts = new Map<string, number>();
       for (const row of rows) {
