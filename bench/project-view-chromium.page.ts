@@ -1,11 +1,17 @@
-// Runs in Chromium (bundled by bench/project-view-chromium.ts): the real project view fed by the
-// development server, and a floor page doing the same visible work with the platform alone: a raw
-// WebSocket, JSON.parse, a Map, a sorted id list and a plain virtual list of rows of one height.
+// Runs in Chromium (bundled by bench/project-view-chromium.ts): the real project view, in the main layout's
+// drawer frame as a signed-in user has it, fed by the development server; and a floor page doing the same
+// visible work with the platform alone: a raw WebSocket on the same subscriptions, JSON.parse, a Map, a
+// sorted id list and a plain virtual list of rows of the app's height showing the same fields.
 import { signedInLink } from './page-socket.ts';
 import { memoryHistory, Router } from '../src/platform/router.ts';
 import { routeOn } from '../src/data/route.ts';
 import { installPageStyles } from '../src/ui/common/page-styles.ts';
-import '../src/ui/project/project-view.ts';
+import '../src/ui/main/main-layout.ts';
+import '../src/ui/main/trending-list.ts';
+import '../src/ui/project/project-layout.ts';
+import '../src/ui/project/favorite-layout.ts';
+import '../src/ui/main/search-list.ts';
+import '../src/ui/main/add-project.ts';
 import type { ProjectView } from '../src/ui/project/project-view.ts';
 import type { ServerLink } from '../src/data/link.ts';
 import { ProjectRows } from '../src/data/project-rows.ts';
@@ -58,16 +64,32 @@ let link: ServerLink | undefined;
 let view: ProjectView | undefined;
 let router: Router | undefined;
 
-/** Signed in, with the project view made and shown before any project is chosen, as the app has it. */
+/** The shadow root's first element of a name, through a chain of hosts. */
+function inside(host: Element | null | undefined, ...names: string[]): Element | null {
+  let at: Element | null | undefined = host;
+  for (const name of names) at = at?.shadowRoot?.querySelector(name) ?? at?.querySelector(name);
+  return at ?? null;
+}
+
+/**
+ * Signed in, with the main layout's drawer frame made, its project area shown before any project is
+ * chosen (every other page of the frame made too, the drawer listing the projects), as the app has it.
+ */
 async function appPrepare(p: LoadParams): Promise<void> {
   installPageStyles();
   router = new Router(memoryHistory('/main?route=project-view'));
   link = await signedInLink(p, routeOn(router));
   document.body.style.cssText = 'margin:0;height:100vh';
-  view = document.createElement('project-view');
-  view.style.cssText = 'position:absolute;inset:0';
-  view.link = link;
-  document.body.append(view);
+  const layout = document.createElement('main-layout');
+  layout.link = link;
+  document.body.append(layout);
+  const frameEl = () => inside(layout, 'old-layout') as (HTMLElement & { selected: string }) | null;
+  while (!frameEl()) await frame();
+  frameEl()!.selected = 'project-layout';
+  await (frameEl() as unknown as { updateComplete: Promise<unknown> }).updateComplete;
+  view = (inside(frameEl(), 'project-layout', 'project-view') as ProjectView | null) ?? undefined;
+  if (!view) throw new Error('no project view in the drawer frame');
+  await view.updateComplete;
   for (let i = 0; i < 5; i++) await frame();
 }
 
@@ -139,15 +161,45 @@ function sortedViewWork(kind: 'sort' | 'category', name: SortName, project: stri
 
 let socket: WebSocket | undefined;
 const docs = new Map<string, Record<string, unknown>>();
+const projectDocs = new Map<string, Record<string, unknown>>();
+const workerDocs = new Map<string, Record<string, unknown>>();
 let sorted: string[] = [];
 let floorRows: HTMLElement[] = [];
-const FLOOR_ROW = 72;
+/** The app's row height: the same number of rows in view. */
+const FLOOR_ROW = 104;
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const HUES = ['#F44336', '#E91E63', '#9C27B0', '#673AB7', '#3F51B5', '#2196F3', '#03A9F4', '#00BCD4', '#009688'];
+const hueOf = new Map<string, string>();
 
 function timeOf(doc: Record<string, unknown> | undefined): number {
   const t = doc?.time as { $date?: number } | string | undefined;
   if (t && typeof t === 'object' && typeof t.$date === 'number') return t.$date;
   const ms = typeof t === 'string' ? Date.parse(t) : NaN;
   return Number.isNaN(ms) ? -Infinity : ms;
+}
+
+/** The row's date as the app shows it ("Tue 2016 Mar 05"). */
+function dateText(ms: number): string {
+  if (!Number.isFinite(ms)) return '#';
+  const d = new Date(ms);
+  return `${DAYS[d.getDay()]} ${d.getFullYear()} ${MONTHS[d.getMonth()]} ${String(d.getDate()).padStart(2, '0')}`;
+}
+
+function send(ws: WebSocket, m: Record<string, unknown>): void {
+  ws.send(JSON.stringify(m));
+}
+
+type Frame = { msg?: string; id?: string; collection?: string; fields?: Record<string, unknown>; subs?: string[] };
+
+/** Keeps the documents of the subscribed collections; a torrent's id is handed to `torrent`. */
+function keep(m: Frame, torrent: (id: string) => void): void {
+  if (m.msg !== 'added' && m.msg !== 'changed') return;
+  if (!m.id) return;
+  const into = m.collection === 'torrent' ? docs : m.collection === 'project' ? projectDocs : workerDocs;
+  const had = into.get(m.id);
+  into.set(m.id, had ? { ...had, ...m.fields } : (m.fields ?? {}));
+  if (m.collection === 'torrent' && !had) torrent(m.id);
 }
 
 async function floorPrepare(p: LoadParams): Promise<void> {
@@ -158,34 +210,58 @@ async function floorPrepare(p: LoadParams): Promise<void> {
     .join('');
   const ws = new WebSocket(`${p.url.replace(/^http/, 'ws')}websocket`);
   socket = ws;
-  await new Promise<void>((signedIn) => {
-    ws.onopen = () => ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+  await new Promise<void>((listed) => {
+    ws.onopen = () => send(ws, { msg: 'connect', version: '1', support: ['1'] });
     ws.onmessage = (e) => {
-      const m = JSON.parse(e.data as string) as { msg?: string; id?: string };
-      if (m.msg === 'ping') ws.send(JSON.stringify({ msg: 'pong', id: m.id }));
+      const m = JSON.parse(e.data as string) as Frame;
+      if (m.msg === 'ping') send(ws, { msg: 'pong', id: m.id });
+      keep(m, () => {});
       if (m.msg === 'connected') {
         const user = { email: p.email };
         const params = [{ user, password: { digest, algorithm: 'sha-256' } }];
-        ws.send(JSON.stringify({ msg: 'method', method: 'login', params, id: 'login' }));
+        send(ws, { msg: 'method', method: 'login', params, id: 'login' });
       }
-      if (m.msg === 'result' && m.id === 'login') signedIn();
+      // Signed in, the projects the drawer lists (as the app's drawer has them before a project is chosen).
+      if (m.msg === 'result' && m.id === 'login') send(ws, { msg: 'sub', id: 'p', name: 'project', params: [] });
+      if (m.msg === 'ready' && m.subs?.includes('p')) listed();
     };
   });
 }
 
-/** A scroller over n rows of one height, with a fixed set of row elements that take the records in view. */
+const FLOOR_STYLE = `
+.fl-row{position:absolute;left:0;right:0;height:${FLOOR_ROW}px;box-sizing:border-box;border-bottom:1px solid #ddd;
+  display:flex;align-items:center;gap:16px;padding:0 16px;overflow:hidden;contain:strict}
+.fl-ic{flex:none;width:40px;height:40px;border-radius:50%;color:#fff;display:flex;align-items:center;justify-content:center}
+.fl-tx{flex:1;min-width:0;display:flex;flex-direction:column;justify-content:center}
+.fl-d,.fl-c{font-size:14px;line-height:20px;color:#757575;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.fl-t{font-size:16px;line-height:22px;max-height:44px;overflow:hidden;overflow-wrap:anywhere;display:-webkit-box;
+  -webkit-box-orient:vertical;-webkit-line-clamp:2}
+.fl-m{display:flex;gap:8px;font-size:14px;line-height:20px;color:#757575}.fl-c{flex:1;min-width:0}`;
+
+/**
+ * A scroller over n rows of one height, with a fixed set of row elements that take the records in view:
+ * the same fields as the app's row (a round icon with the link count on the category's colour, the size and
+ * peers, the title in at most two lines, the category and the date) and the same sentence for a screen reader.
+ */
 function floorList(): void {
+  const style = document.createElement('style');
+  style.textContent = FLOOR_STYLE;
+  document.head.append(style);
   const box = document.createElement('div');
   box.style.cssText = 'position:absolute;inset:56px 0 0 0;overflow-y:auto';
   const sizer = document.createElement('div');
+  sizer.setAttribute('role', 'list');
   sizer.style.cssText = `position:relative;height:${sorted.length * FLOOR_ROW}px`;
   box.append(sizer);
   const count = Math.ceil(innerHeight / FLOOR_ROW) + 2;
   floorRows = [];
   for (let i = 0; i < count; i++) {
     const row = document.createElement('div');
-    row.style.cssText = `position:absolute;left:0;right:0;height:${FLOOR_ROW}px;box-sizing:border-box;border-bottom:1px solid #ddd;padding:8px 16px;overflow:hidden`;
-    row.innerHTML = '<div class="d"></div><div class="t"></div><div class="c"></div>';
+    row.className = 'fl-row';
+    row.setAttribute('role', 'listitem');
+    row.innerHTML =
+      '<div class="fl-ic"></div><div class="fl-tx"><div class="fl-d"></div><div class="fl-t"></div>' +
+      '<div class="fl-m"><span class="fl-c"></span><span></span></div></div>';
     sizer.append(row);
     floorRows.push(row);
   }
@@ -194,9 +270,26 @@ function floorList(): void {
     floorRows.forEach((row, k) => {
       const doc = docs.get(sorted[first + k]);
       row.style.transform = `translateY(${(first + k) * FLOOR_ROW}px)`;
-      row.children[0].textContent = doc ? `${String(doc.size)} | ${String(doc.leech)}L / ${String(doc.seed)}S` : '';
-      row.children[1].textContent = doc ? String(doc.title) : '';
-      row.children[2].textContent = doc ? String(doc.category) : '';
+      const [icon, text] = row.children as unknown as [HTMLElement, HTMLElement];
+      const [line, title, meta] = text.children as unknown as HTMLElement[];
+      if (!doc) {
+        icon.textContent = line.textContent = title.textContent = meta.children[0].textContent = '';
+        meta.children[1].textContent = '';
+        return;
+      }
+      const links = Array.isArray(doc.link) ? doc.link.length : 0;
+      const category = typeof doc.category === 'string' ? doc.category : '';
+      let hue = hueOf.get(category);
+      if (!hue) hueOf.set(category, (hue = HUES[hueOf.size % HUES.length]));
+      const date = dateText(timeOf(doc));
+      icon.textContent = links ? String(links) : '#';
+      icon.style.background = hue;
+      line.textContent = `${String(doc.size)} | ${String(doc.leech)}L / ${String(doc.seed)}S`;
+      title.textContent = String(doc.title);
+      meta.children[0].textContent = category;
+      meta.children[1].textContent = date;
+      row.setAttribute('aria-label', `${String(doc.title)}, ${String(doc.size)}, ${String(doc.seed)} seeders, ${date}`);
+      row.setAttribute('aria-posinset', String(first + k + 1));
     });
   };
   box.addEventListener('scroll', draw, { passive: true });
@@ -215,20 +308,14 @@ async function floorLoad(p: LoadParams): Promise<LoadResult> {
   const t0 = performance.now();
   await new Promise<void>((ready) => {
     ws.onmessage = (e) => {
-      const m = JSON.parse(e.data as string) as {
-        msg?: string;
-        id?: string;
-        collection?: string;
-        fields?: Record<string, unknown>;
-        subs?: string[];
-      };
-      if (m.msg === 'ping') ws.send(JSON.stringify({ msg: 'pong', id: m.id }));
-      else if (m.msg === 'added' && m.collection === 'torrent' && m.id) {
-        docs.set(m.id, m.fields ?? {});
-        ids.push(m.id);
-      } else if (m.msg === 'ready' && m.subs?.includes('t')) ready();
+      const m = JSON.parse(e.data as string) as Frame;
+      if (m.msg === 'ping') send(ws, { msg: 'pong', id: m.id });
+      else if (m.msg === 'ready' && m.subs?.includes('t')) ready();
+      else keep(m, (id) => ids.push(id));
     };
-    ws.send(JSON.stringify({ msg: 'sub', id: 't', name: 'torrent', params: [{ field: 'project', id: [p.project] }] }));
+    // The project's torrents and its workers, as the project view subscribes them.
+    send(ws, { msg: 'sub', id: 't', name: 'torrent', params: [{ field: 'project', id: [p.project] }] });
+    send(ws, { msg: 'sub', id: 'w', name: 'worker', params: [p.project] });
   });
   const keyed = ids.map((id) => ({ id, t: timeOf(docs.get(id)) }));
   keyed.sort((a, b) => b.t - a.t);

@@ -3,7 +3,13 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
 const benches = readdirSync(new URL('.', import.meta.url))
-  .filter((f) => f.endsWith('.ts') && !['run.ts', 'seeded-server.ts'].includes(f) && !f.endsWith('.page.ts'))
+  .filter(
+    (f) =>
+      f.endsWith('.ts') &&
+      !['run.ts', 'seeded-server.ts', 'ipc.ts'].includes(f) &&
+      !f.endsWith('.page.ts') &&
+      !f.endsWith('.child.ts'),
+  )
   .sort();
 let failed = 0;
 for (const bench of benches) {

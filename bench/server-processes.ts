@@ -4,226 +4,233 @@
  *   torrent stored and published by a worker of the first process, to its `added` frame on a subscriber of
  *   another process (on SQLite: of the one process): p50 and p99, and their ratio to the floor;
  * - password sign-ins per second (bcrypt cost 10, the hash pool of each process), 3 processes against 1.
- * The first process runs in this one (its worker inserts are called directly); the others are `npm start`'s.
- * Run: npx tsx bench/server-processes.ts [clients]
+ * Every server runs in a process of its own, the floor's too, and the clients in client processes, so that
+ * this one only asks and counts. Times are taken on the machine's monotonic clock where they happen.
+ * Run: npx tsx bench/server-processes.ts [clients] [--cpu-prof]   (profiles go to bench-profiles/)
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import WebSocket from 'ws';
-import {
-  createProject,
-  createUser,
-  seedTorrents,
-  startServer,
-  type RunningServer,
-  type ServerOptions,
-} from '../server/app.ts';
+import pg from 'pg';
+import type { ServerOptions } from '../server/app.ts';
 import { startCluster } from '../server/testing/postgres-cluster.ts';
-import { startProcess, type ServerProcess } from '../server/testing/processes.ts';
-import { digest } from '../server/testing/support.ts';
+import { child, monotonicMs, type Child } from './ipc.ts';
+import type { ClientCommand } from './processes-clients.child.ts';
+import type { ServerCommand } from './processes-server.child.ts';
 import { ms } from './stats.ts';
 
-const CLIENTS = Number(process.argv[2] ?? 1500);
+const args = process.argv.slice(2);
+const PROFILE = args.includes('--cpu-prof');
+const CLIENTS = Number(args.find((a) => /^\d+$/.test(a)) ?? 1500);
 const SAMPLES = 300;
 const SIGNINS = 240;
+const CLIENT_PROCESSES = 3;
 const PASSWORD = 'bench-password';
 const email = (k: number) => `bench${k}@lanternfly.example`;
-
-type Frame = Record<string, unknown>;
-
-/** A bare DDP client: signs in, subscribes to one project's torrents, tells when a torrent arrives. */
-class Device {
-  private readonly waiting = new Map<string, (at: number) => void>();
-  private readonly arrived = new Map<string, number>();
-  private pending = new Map<string, (f: Frame) => void>();
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data: WebSocket.RawData) => {
-      const text = (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)).toString('utf8');
-      const f = JSON.parse(text) as Frame;
-      if (f['msg'] === 'ping') ws.send(JSON.stringify({ msg: 'pong' }));
-      if (f['msg'] === 'added' && f['collection'] === 'torrent') {
-        const at = performance.now();
-        this.arrived.set(f['id'] as string, at);
-        this.waiting.get(f['id'] as string)?.(at);
-      }
-      const id = (f['id'] as string | undefined) ?? (f['subs'] as string[] | undefined)?.[0];
-      if ((f['msg'] === 'result' || f['msg'] === 'ready' || f['msg'] === 'connected') && id !== undefined)
-        this.pending.get(id)?.(f);
-      if (f['msg'] === 'connected') this.pending.get('connected')?.(f);
-    });
-  }
-
-  /** `from`: the client's own address as a trusted proxy in front would name it (one per client, as in use). */
-  static async open(port: number, from: number): Promise<Device> {
-    const forwarded = `198.18.${(from >> 8) & 255}.${from & 255}`;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/websocket`, {
-      perMessageDeflate: false,
-      headers: { 'x-forwarded-for': forwarded },
-    });
-    await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
-    const d = new Device(ws);
-    await d.ask('connected', { msg: 'connect', version: '1', support: ['1'] });
-    return d;
-  }
-
-  ask(id: string, frame: Frame): Promise<Frame> {
-    return new Promise((ok) => {
-      this.pending.set(id, (f) => {
-        this.pending.delete(id);
-        ok(f);
-      });
-      this.ws.send(JSON.stringify(frame));
-    });
-  }
-
-  async signIn(k: number): Promise<void> {
-    const r = await this.ask('l', {
-      msg: 'method',
-      id: 'l',
-      method: 'login',
-      params: [{ user: { email: email(k) }, password: digest(PASSWORD) }],
-    });
-    if (r['error']) throw new Error(`sign-in refused: ${JSON.stringify(r['error'])}`);
-  }
-
-  async follow(project: string): Promise<void> {
-    await this.ask('t', { msg: 'sub', id: 't', name: 'torrent', params: [{ field: 'project', id: [project] }] });
-  }
-
-  /** When the torrent's `added` frame came (or comes). */
-  arrival(id: string): Promise<number> {
-    const at = this.arrived.get(id);
-    if (at !== undefined) return Promise.resolve(at);
-    return new Promise((ok) => this.waiting.set(id, ok));
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
 
 const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
 
-/** Users, their projects, devices spread over the ports; then worker inserts to a device elsewhere. */
-async function insertToAdded(first: RunningServer, ports: number[]): Promise<number[]> {
-  const projects: string[] = [];
-  const devices: Device[] = [];
-  for (let k = 0; k < CLIENTS; k++) {
-    projects.push(
-      await createProject(first, email(k), {
-        keyword: `bench ${k}`,
-        leech: 1,
-        seed: 1,
-        url: 'search',
-        within: 48,
-        worker: 'schedule',
-      }),
-    );
-  }
-  for (let k = 0; k < CLIENTS; k += 50) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(50, CLIENTS - k) }, async (_, i) => {
-        const d = await Device.open(ports[(k + i) % ports.length], k + i);
-        await d.signIn(k + i);
-        await d.follow(projects[k + i]);
-        return d;
-      }),
-    );
-    devices.push(...batch);
-  }
-  const times: number[] = [];
+type Server = Child<ServerCommand> & { port: number };
+
+async function startServers(options: ServerOptions[], profileName: string): Promise<Server[]> {
+  const profiles = resolve('bench-profiles');
+  if (PROFILE) mkdirSync(profiles, { recursive: true });
+  return Promise.all(
+    options.map(async (o, i) => {
+      const c = child<ServerCommand>(
+        './processes-server.child.ts',
+        [JSON.stringify(o)],
+        // one folder per process: its threads (the module loader's, the hash pool's) write profiles of their own
+        PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${join(profiles, `${profileName}-${i}`)}`] : [],
+      );
+      return Object.assign(c, { port: (await c.ready) as number });
+    }),
+  );
+}
+
+async function stopAll(children: Child<ServerCommand | ClientCommand>[]): Promise<void> {
+  await Promise.all(
+    children.map(async (c) => {
+      const exited = new Promise((ok) => c.process.once('exit', ok));
+      if (c.process.exitCode === null) await (c as Child<ServerCommand>).ask({ op: 'stop' }).catch(() => {});
+      await exited;
+    }),
+  );
+}
+
+/** Worker inserts on the first server to `added` on a subscriber elsewhere; then sign-ins at once. */
+interface Figures {
+  /** A worker's insert to the subscriber's `added`... */
+  times: number[];
+  /** ...of which the store's write to its commit... */
+  writes: number[];
+  /** ...and the commit to the frame on the subscriber. */
+  deliveries: number[];
+  /** Sign-ins per second. */
+  rate: number;
+}
+
+async function measure(servers: Server[]): Promise<Figures> {
+  const ports = servers.map((s) => s.port);
+  const first = servers[0];
+  const emails = Array.from({ length: CLIENTS }, (_, k) => email(k));
+  await first.ask({ op: 'users', emails, password: PASSWORD });
+  const projects = await first.ask<string[]>({ op: 'projects', emails });
+  const clients = Array.from({ length: CLIENT_PROCESSES }, () =>
+    child<ClientCommand>('./processes-clients.child.ts', []),
+  );
+  await Promise.all(clients.map((c) => c.ready));
+  const holder = (k: number) => clients[k % CLIENT_PROCESSES];
   try {
+    await Promise.all(
+      clients.map((c, w) =>
+        c.ask({
+          op: 'follow',
+          password: PASSWORD,
+          devices: emails
+            .map((e, k) => ({ k, port: ports[k % ports.length], email: e, project: projects[k] }))
+            .filter(({ k }) => k % CLIENT_PROCESSES === w),
+        }),
+      ),
+    );
+    const times: number[] = [];
+    const writes: number[] = [];
+    const deliveries: number[] = [];
     for (let s = 0; s < SAMPLES; s++) {
       // a subscriber of another process than the first, when there are others
       let k = Math.floor(Math.random() * CLIENTS);
       if (ports.length > 1 && k % ports.length === 0) k = (k + 1) % CLIENTS;
-      const started = performance.now();
-      const [id] = await seedTorrents(first, email(k), projects[k], 1);
-      times.push((await devices[k].arrival(id)) - started);
+      const { id, at, committed } = await first.ask<{ id: string; at: number; committed: number }>({
+        op: 'insert',
+        email: emails[k],
+        project: projects[k],
+      });
+      const arrived = await holder(k).ask<number>({ op: 'arrival', k, id });
+      times.push(arrived - at);
+      writes.push(committed - at);
+      deliveries.push(arrived - committed);
     }
+    await Promise.all(clients.map((c) => c.ask({ op: 'close' })));
+
+    await Promise.all(
+      clients.map((c, w) =>
+        c.ask({
+          op: 'connect',
+          devices: Array.from({ length: SIGNINS }, (_, i) => i)
+            .filter((i) => i % CLIENT_PROCESSES === w)
+            .map((i) => ({ k: 20_000 + i, port: ports[i % ports.length], email: emails[i % CLIENTS] })),
+        }),
+      ),
+    );
+    const spans = await Promise.all(
+      clients.map((c) => c.ask<{ started: number; ended: number }>({ op: 'sign-in', password: PASSWORD })),
+    );
+    const span = Math.max(...spans.map((s) => s.ended)) - Math.min(...spans.map((s) => s.started));
+    return { times, writes, deliveries, rate: SIGNINS / (span / 1000) };
   } finally {
-    for (const d of devices) d.close();
+    await Promise.all(
+      clients.map(async (c) => {
+        const exited = new Promise((ok) => c.process.once('exit', ok));
+        c.process.kill();
+        await exited;
+      }),
+    );
   }
-  return times;
 }
 
-async function signInsPerSecond(ports: number[]): Promise<number> {
-  const devices = await Promise.all(
-    Array.from({ length: SIGNINS }, (_, i) => Device.open(ports[i % ports.length], 20_000 + i)),
-  );
-  const started = performance.now();
-  await Promise.all(devices.map((d, i) => d.signIn(i)));
-  const rate = SIGNINS / ((performance.now() - started) / 1000);
-  for (const d of devices) d.close();
-  return rate;
+/** Bare PostgreSQL on this machine: a query's round trip, and a NOTIFY from one connection heard on another. */
+async function bareDatabase(url: string): Promise<{ trips: number[]; hops: number[] }> {
+  const [a, b] = [new pg.Client(url), new pg.Client(url)];
+  await Promise.all([a.connect(), b.connect()]);
+  await b.query('LISTEN bench');
+  const trips: number[] = [];
+  const hops: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const t = monotonicMs();
+    await a.query('SELECT 1');
+    trips.push(monotonicMs() - t);
+    const heard = new Promise((ok) => b.once('notification', ok));
+    const n = monotonicMs();
+    await a.query("SELECT pg_notify('bench', $1)", [String(i)]);
+    await heard;
+    hops.push(monotonicMs() - n);
+  }
+  await Promise.all([a.end(), b.end()]);
+  return { trips, hops };
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lanternfly-bench-'));
   const key = join(dir, 'secret.key');
   writeFileSync(key, randomBytes(32).toString('base64'), { mode: 0o600 });
-  const quiet: ServerOptions = {
+  const base: ServerOptions = {
     port: 0,
     host: '127.0.0.1',
+    data: ':memory:',
     trustedProxies: ['127.0.0.1'],
-    log: () => {},
     secretKeyFile: key,
+    bcryptRounds: 10,
+    dist: 'no-such-dist',
+    outbox: false,
+    compression: false,
   };
   const cluster = await startCluster();
-  const others: ServerProcess[] = [];
+  let servers: Server[] = [];
   try {
     // the floor: one process on SQLite
-    const single = await startServer({ ...quiet, data: ':memory:', bcryptRounds: 10 });
-    await Promise.all(Array.from({ length: CLIENTS }, (_, k) => createUser(single, email(k), PASSWORD)));
-    const floor = await insertToAdded(single, [single.port]);
-    const floorRate = await signInsPerSecond([single.port]);
-    await single.close();
+    servers = await startServers([base], 'sqlite');
+    const floor = await measure(servers);
+    await stopAll(servers);
 
-    const url = await cluster.database('bench');
-    const first = await startServer({ ...quiet, data: ':memory:', database: url, bcryptRounds: 10 });
-    await Promise.all(Array.from({ length: CLIENTS }, (_, k) => createUser(first, email(k), PASSWORD)));
-    const flags = [
-      '--trusted-proxies',
-      '127.0.0.1',
-      '--database',
-      url,
-      '--outbox',
-      'off',
-      '--demo',
-      'off',
-      '--dist',
-      'no-such-dist',
-      '--compression',
-      'off',
-    ];
-    others.push(
-      ...(await Promise.all([
-        startProcess([...flags, '--secret-key', key]),
-        startProcess([...flags, '--secret-key', key]),
-      ])),
+    const database = await cluster.database('bench');
+    // one first, so that the others find the schema made
+    servers = await startServers([{ ...base, database }], 'postgres');
+    servers.push(
+      ...(await startServers(
+        [
+          { ...base, database },
+          { ...base, database },
+        ],
+        'postgres-more',
+      )),
     );
-    const ports = [first.port, ...others.map((p) => p.port)];
-    const three = await insertToAdded(first, ports);
-    const threeRate = await signInsPerSecond(ports);
-    await first.close();
+    const three = await measure(servers);
+    const bare = await bareDatabase(database);
+    await stopAll(servers);
+    servers = [];
 
-    const [f50, f99, t50, t99] = [pct(floor, 0.5), pct(floor, 0.99), pct(three, 0.5), pct(three, 0.99)];
-    console.log(`${CLIENTS} clients, ${SAMPLES} worker inserts, each to \`added\` on a subscriber`);
-    console.log(`  1 process, SQLite (floor):          p50 ${ms(f50)}, p99 ${ms(f99)}`);
-    console.log(`  3 processes, PostgreSQL, elsewhere: p50 ${ms(t50)}, p99 ${ms(t99)}`);
+    const [f50, f99, t50, t99] = [
+      pct(floor.times, 0.5),
+      pct(floor.times, 0.99),
+      pct(three.times, 0.5),
+      pct(three.times, 0.99),
+    ];
+    const both = (xs: number[]) => `p50 ${ms(pct(xs, 0.5))}, p99 ${ms(pct(xs, 0.99))}`;
+    console.log(
+      `${CLIENTS} clients in ${CLIENT_PROCESSES} processes, ${SAMPLES} worker inserts, each to \`added\` on a subscriber`,
+    );
+    console.log(`  1 process, SQLite (floor):          ${both(floor.times)}`);
+    console.log(`  3 processes, PostgreSQL, elsewhere: ${both(three.times)}`);
     console.log(
       `  ratio to the floor: p50 ${(t50 / f50).toFixed(2)}x, p99 ${(t99 / f99).toFixed(2)}x (goal p99 <= 3x and <= 50 ms)`,
     );
+    console.log(`  of which the write to its commit:  SQLite ${both(floor.writes)}; PostgreSQL ${both(three.writes)}`);
+    console.log(
+      `  and the commit to the frame:       SQLite ${both(floor.deliveries)}; PostgreSQL ${both(three.deliveries)}`,
+    );
+    console.log(`  bare PostgreSQL here: a round trip ${both(bare.trips)}; a NOTIFY heard ${both(bare.hops)}`);
+    console.log(
+      `  the PostgreSQL path: 5 round trips to the commit (BEGIN, insert, torrent list, journal + NOTIFY, COMMIT), a NOTIFY, 1 read back:` +
+        ` ${((5 * pct(bare.trips, 0.5) + pct(bare.hops, 0.5) + pct(bare.trips, 0.5)) / f50).toFixed(2)}x the floor's p50 at bare cost`,
+    );
     console.log(`${SIGNINS} password sign-ins at once (bcrypt cost 10)`);
     console.log(
-      `  1 process: ${floorRate.toFixed(1)}/s; 3 processes: ${threeRate.toFixed(1)}/s; ratio ${(threeRate / floorRate).toFixed(2)}x (goal >= 2.5x)`,
+      `  1 process: ${floor.rate.toFixed(1)}/s; 3 processes: ${three.rate.toFixed(1)}/s; ratio ${(three.rate / floor.rate).toFixed(2)}x (goal >= 2.5x)`,
     );
   } finally {
-    await Promise.all(others.map((p) => p.stop()));
+    await stopAll(servers);
     await cluster.stop();
     rmSync(dir, { recursive: true, force: true });
   }

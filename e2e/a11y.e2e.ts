@@ -8,6 +8,7 @@ import { mailFor } from './pages/mail.ts';
 import { shot, transitionsEnded } from './pages/shots.ts';
 import { seriousFindings } from './pages/axe.ts';
 import { focused, type Focused, tabTo } from './pages/keyboard.ts';
+import { rowShows, setPushPermission, stubBrowserPush } from './pages/push.ts';
 import { until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
@@ -296,6 +297,65 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
       await context.close();
       // Its search stops: the journeys after this one have the server's workers to themselves.
       await client.call('remove_project', projectId);
+    }
+  });
+
+  it('the notification row in each state, by keyboard, and the drawer offline', async () => {
+    const email = `row-${scheme}-${Date.now()}@example.com`;
+    await newUser(email, 'row-pass1');
+    const context = await openContext(browser(), PHONE, scheme);
+    await stubBrowserPush(context);
+    const page = await context.newPage();
+    const log = collectConsole(page);
+    try {
+      await page.goto(appUrl);
+      await overlayOff(page);
+      await keyboardSignIn(page, email, 'row-pass1');
+      await overlayOff(page);
+      const openDialog = async () => {
+        if (!(await drawerOpened(page))) await keyboardDrawer(page);
+        await expect.poll(async () => (await focused(page))?.id).toBe('user');
+        await page.keyboard.press('Enter');
+        await expect.poll(() => userDialogOpen(page)).toBe(true);
+      };
+      await openDialog();
+      await rowShows(page, 'off');
+      await scan(page, 'notifications-off', scheme);
+      await tabTo(page, (f) => f.label === 'enable notifications', 'the notification switch', { back: true });
+      await page.keyboard.press('Space');
+      await rowShows(page, 'on');
+      await scan(page, 'notifications-on', scheme);
+      await page.keyboard.press('Space');
+      await rowShows(page, 'off');
+      await page.keyboard.press('Escape');
+      await setPushPermission(page, 'denied');
+      await openDialog();
+      await rowShows(page, 'blocked');
+      await scan(page, 'notifications-blocked', scheme);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => userDialogOpen(page)).toBe(false);
+
+      // No network: the drawer says it is offline at once and still offers the favorites.
+      await context.setOffline(true);
+      if (!(await drawerOpened(page))) await keyboardDrawer(page);
+      await until(
+        page,
+        () =>
+          document
+            .querySelector('main-layout')
+            ?.shadowRoot?.querySelector('old-layout')
+            ?.shadowRoot?.querySelector('drawer-menu')
+            ?.shadowRoot?.querySelector('#offline') !== null,
+        (shown) => shown,
+        'the offline line',
+      );
+      await scan(page, 'drawer-offline', scheme);
+      await context.setOffline(false);
+    } catch (err) {
+      console.log(log.join('\n'));
+      throw err;
+    } finally {
+      await context.close();
     }
   });
 });

@@ -195,9 +195,12 @@ describe('additions to the project view', () => {
       const done = await project.searchEnded(await searchFinished(side, id, 3));
       await project.pick(done.rows[2]);
       await project.tap('more');
+      // the menu drawn with its entries, then without a client it has no "send to client"
+      await page.locator('project-view #copy_magnet').waitFor();
       expect(await page.locator('project-view #send_to_client').count()).toBe(0);
       await page.keyboard.press('Escape');
       await project.pick(done.rows[2]);
+      await project.until((s) => s.selection.length === 0, 'nothing selected');
 
       // The user dialog: type, address, user name, password, category.
       await drawer.open();
@@ -237,6 +240,10 @@ describe('additions to the project view', () => {
       await project.until((s) => s.route === 'project-view', 'the project view again');
       await project.pick(rows[0]);
       await project.pick(rows[1]);
+      await project.until(
+        (s) => s.selection.length === 2 && s.selection.includes(rows[0]) && s.selection.includes(rows[1]),
+        'the two rows selected',
+      );
       await shot(page, 'phone-selection-send-to-client');
       await project.tap('more');
       await project.tap('send_to_client');

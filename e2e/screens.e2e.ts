@@ -16,6 +16,7 @@ import { collectConsole, openContext, PHONE, useBrowser } from './harness.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { SchedulerPage, SearchPage, TrendingPage } from './pages/keyword-pages.ts';
 import { ProjectPage } from './pages/project.ts';
+import { rowShows, setPushPermission, stubBrowserPush } from './pages/push.ts';
 import { until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 import { pictures, settled } from './pictures.ts';
@@ -372,6 +373,11 @@ describe('screens by their picture', () => {
       await pictures(page, 'drawer', { sizes: ['phone'] });
       await drawer.openUserDialog();
       await pictures(page, 'user-dialog');
+      // The download client's boxes, one filled and one showing its example.
+      await page.locator('download-client-form #client_type').selectOption('qbittorrent');
+      await page.locator('download-client-form #client_user').fill('admin');
+      await pictures(page, 'user-dialog-client');
+      await page.locator('download-client-form #client_type').selectOption('');
       await drawer.cancelUserDialog();
 
       await go(page, '/main?route=search-list');
@@ -463,6 +469,38 @@ describe('screens by their picture', () => {
       await drawer.open();
       await deepCount(page, 'drawer-menu', '#offline', 1);
       await pictures(page, 'drawer-offline', { sizes: ['phone'] });
+      noErrors(log);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('the notification row in a browser: off, on, blocked (not available: the user dialog above)', async () => {
+    const { ctx, page, log } = await context(browser());
+    await storeTrending(ctx);
+    await stubBrowserPush(ctx);
+    const welcome = new WelcomePage(page);
+    const drawer = new DrawerPage(page);
+    try {
+      await page.goto(url);
+      await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
+      await welcome.overlayOff();
+      await welcome.signIn(DEMO.email, DEMO.password);
+      await new TrendingPage(page).waitShown();
+      await drawer.openUserDialog();
+      await rowShows(page, 'off');
+      await pictures(page, 'user-dialog-notifications-off', { sizes: ['phone'] });
+      await page.locator('notification-row ion-toggle').click();
+      await rowShows(page, 'on');
+      await pictures(page, 'user-dialog-notifications-on', { sizes: ['phone'] });
+      await page.locator('notification-row ion-toggle').click();
+      await rowShows(page, 'off');
+      // blocked in the browser's settings meanwhile: the row says so when the dialog opens again
+      await drawer.cancelUserDialog();
+      await setPushPermission(page, 'denied');
+      await drawer.openUserDialog();
+      await rowShows(page, 'blocked');
+      await pictures(page, 'user-dialog-notifications-blocked', { sizes: ['phone'] });
       noErrors(log);
     } finally {
       await ctx.close();

@@ -55,6 +55,7 @@ export {
   nextRunOf,
   pushTokens,
   seedTorrents,
+  torrentSeeder,
 } from './in-process.ts';
 
 /** Torznab downloads per client address: each reaches the indexer with the user's key. */
@@ -182,7 +183,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
     : undefined;
   const http: Server = createServer(
-    httpHandler({ distDir, store, outbox, baseUrl, clientVersion, torznabDownload, downloadWait }),
+    httpHandler({
+      distDir,
+      store,
+      outbox,
+      baseUrl,
+      clientVersion,
+      torznabDownload,
+      downloadWait,
+      webPushKey: push.webPushKey,
+    }),
   );
   const sockets = new Set<Socket>();
   http.on('connection', (s: Socket) => {

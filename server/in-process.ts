@@ -59,10 +59,22 @@ export async function seedTorrents(
   projectId: string,
   n: number,
 ): Promise<string[]> {
+  return (await torrentSeeder(server, email, projectId))(n);
+}
+
+/**
+ * The user's project looked up once, and what stores and publishes n torrents in it as a worker's finds
+ * are stored (a worker has its project at hand): for timing the store's write alone.
+ */
+export async function torrentSeeder(
+  server: RunningServer,
+  email: string,
+  projectId: string,
+): Promise<(n: number) => Promise<string[]>> {
   const { store, world } = inside(server);
   const project = await store.ownProject(await userIdOf(server, email), projectId);
   if (!project) throw new Error(`no project ${projectId} of ${email}`);
-  return world.seedTorrents(project, n);
+  return (n) => world.seedTorrents(project, n);
 }
 
 /** Adds the user's torrents to the user's favorites. */

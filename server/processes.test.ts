@@ -137,6 +137,8 @@ describe('three server processes on one database', () => {
     // some workers have stored their finds, others are still searching
     await waitFor(() => docs(c, 'torrent').length > 0 && docs(c, 'worker').length > 0, 'a run half done', 15_000);
     await p[2].stop('SIGKILL');
+    // what the killed process had committed and published before it died
+    const acknowledged = docs(c, 'torrent').map((t) => t.id);
 
     const d = await open(p[0]);
     await d.subscribe('project').ready();
@@ -151,7 +153,7 @@ describe('three server processes on one database', () => {
     const hashes = docs(d, 'torrent').map((t) => t['infoHash']);
     expect(new Set(hashes).size).toBe(hashes.length);
     expect(new Set(list).size).toBe(list.length);
-    expect(list.length).toBeGreaterThan(docs(c, 'torrent').length - 1);
+    expect(list).toEqual(expect.arrayContaining(acknowledged));
     p.splice(2, 1);
   });
 

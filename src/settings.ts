@@ -26,6 +26,8 @@ export interface Settings {
   callTimeoutMs: number;
   /** Public key (SPKI, base64) that a device checks new clients against; empty: no live update (VITE_UPDATE_PUBLIC_KEY). */
   updatePublicKey: string;
+  /** VAPID public key browsers subscribe to web push with; empty: no notifications in a browser (VITE_WEB_PUSH_KEY). */
+  webPushKey: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -65,10 +67,13 @@ export function readSettings(e: Env = env()): Settings {
     googleWebClientId: text(e, 'VITE_GOOGLE_WEB_CLIENT_ID', ''),
     callTimeoutMs: whole(e, 'VITE_CALL_TIMEOUT_MS', 30000),
     updatePublicKey: text(e, 'VITE_UPDATE_PUBLIC_KEY', ''),
+    webPushKey: text(e, 'VITE_WEB_PUSH_KEY', ''),
   };
 }
 
-type ServedRecord = { __meteor_runtime_config__?: { PROXY_BASE?: unknown; ABOUT_URL?: unknown } };
+type ServedRecord = {
+  __meteor_runtime_config__?: { PROXY_BASE?: unknown; ABOUT_URL?: unknown; WEB_PUSH_KEY?: unknown };
+};
 
 /** An address the serving server names in the start page's runtime record (the link proxy, its About page). */
 function served(key: 'PROXY_BASE' | 'ABOUT_URL'): string | undefined {
@@ -79,9 +84,15 @@ function served(key: 'PROXY_BASE' | 'ABOUT_URL'): string | undefined {
 const built = readSettings();
 const servedProxy = served('PROXY_BASE');
 const servedAbout = served('ABOUT_URL');
+/** The serving server's web push key: an uncompressed P-256 point, base64url (65 bytes, 87 characters). */
+const servedPushKey = (() => {
+  const v = (globalThis as ServedRecord).__meteor_runtime_config__?.WEB_PUSH_KEY;
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{87}$/.test(v) ? v : undefined;
+})();
 
 export const settings: Settings = {
   ...built,
   ...(servedProxy ? { proxyBase: servedProxy.replace(/\/+$/, '') } : {}),
   ...(servedAbout ? { aboutUrl: servedAbout } : {}),
+  ...(servedPushKey ? { webPushKey: servedPushKey } : {}),
 };

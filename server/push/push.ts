@@ -123,6 +123,23 @@ export class Push {
     if (options.serviceAccountFile) this.account = readServiceAccount(options.serviceAccountFile);
   }
 
+  /** The VAPID public key browsers subscribe with; undefined when this server sends no web push. */
+  get webPushKey(): string | undefined {
+    return this.options.vapidKeys?.publicKey;
+  }
+
+  /** `remove_push_token`: forgets one of the signed-in user's identifiers (a browser turning notifications off). */
+  async unregister(inv: Invocation, args: unknown[]): Promise<void> {
+    const rec = args[0];
+    if (args.length !== 1 || !isRecord(rec) || !hasKeys(rec, ['token']) || typeof rec['token'] !== 'string')
+      throw badArgs('remove_push_token expects one record: token');
+    const userId = inv.userId;
+    if (!userId) throw fail(403, 'userNotFound');
+    const token = rec['token'];
+    // only the caller's own: another user's identifier is left alone, and unknown ones are already gone
+    if ((await this.store.pushTokensOf(userId)).includes(token)) await this.store.deletePushToken(token);
+  }
+
   /** `set_push_token`: keeps the identifier for the signed-in user, under the current sign-in. */
   async register(inv: Invocation, args: unknown[]): Promise<void> {
     const { token, platform } = parseToken(args);

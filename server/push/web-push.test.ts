@@ -87,6 +87,34 @@ describe('web push to browsers', () => {
     expect(await store.pushTokensOf('u1')).toEqual([]);
   });
 
+  it("forgets a subscription its browser turns off, and only the caller's own", async () => {
+    await store.insertUser({
+      id: 'u2',
+      email: 'u2@x.example',
+      name: 'u2',
+      password_hash: null,
+      verified: 1,
+      created_at: 0,
+    });
+    await store.insertLoginToken('h2', 'u2', Date.now() + 60_000);
+    const mine = JSON.stringify(service.subscriber('mine').subscription);
+    const theirs = JSON.stringify(service.subscriber('theirs').subscription);
+    const push = pushWith();
+    await push.register(inv, [{ token: mine, platform: 'web' }]);
+    const other = new Push(store, { loginHashOf: () => 'h2' } as unknown as Accounts, {
+      vapidKeys: keys,
+      webPushServices: [service.origin],
+      log: () => {},
+    });
+    await other.register({ ...inv, userId: 'u2' }, [{ token: theirs, platform: 'web' }]);
+    await push.unregister(inv, [{ token: theirs }]);
+    await push.unregister(inv, [{ token: mine }]);
+    expect(await store.pushTokensOf('u1')).toEqual([]);
+    expect(await store.pushTokensOf('u2')).toEqual([theirs]);
+    await expect(push.unregister(inv, [{ token: mine, extra: 1 }])).rejects.toMatchObject({ error: 400 });
+    await expect(push.unregister({ ...inv, userId: null }, [{ token: mine }])).rejects.toMatchObject({ error: 403 });
+  });
+
   it.each([
     ['not JSON', '{endpoint', 'the web subscription is not JSON'],
     [

@@ -55,6 +55,10 @@ interface Run {
   listDirty: boolean;
   listSentAt: number;
   cancelList: (() => void) | null;
+  /** The list's length as last read, with the finds since; unknown until a find. */
+  listLength: number | undefined;
+  /** Torrents found since the list was last sent. */
+  unsentFinds: number;
 }
 
 /**
@@ -62,6 +66,13 @@ interface Run {
  * this often; the run's end sends it at once.
  */
 export const LIST_EVERY_MS = 1000;
+
+/**
+ * And only once the run has found a torrent per this many ids the list holds since it was last sent: a
+ * client then reads at most this many ids of lists per new torrent (random ids compress to about 14 bytes
+ * each, so under 1 kB), however big the project. The run's end sends the list whatever it found.
+ */
+export const LIST_IDS_PER_FIND = 50;
 
 /** A run this process no longer holds: its lease ran out and another process took it over. */
 class RunLost extends Error {
@@ -133,6 +144,8 @@ export class Runs {
       listDirty: false,
       listSentAt: 0,
       cancelList: null,
+      listLength: undefined,
+      unsentFinds: 0,
     };
     this.runs.set(project.id, run);
     const changes: Change[] = [];
@@ -237,18 +250,23 @@ export class Runs {
 
   /**
    * Ends a worker of the run once its finds are committed. The project's torrent list, when it grew, goes
-   * out at most once a second while the run goes on and at its end; it is read after the commits, so it
-   * holds every find of the workers that have ended. The run's end tells of scheduled finds.
+   * out at most once a second while the run goes on (once the run found enough for its length) and at its
+   * end; it is read after the commits, so it holds every find of the workers that have ended. The run's end
+   * tells of scheduled finds.
    */
   private async endWorker(project: ProjectRow, run: Run, workerId: string, added: string[]): Promise<void> {
     run.workers.delete(workerId);
     run.added += added.length;
     run.addedIds.push(...added);
-    if (added.length > 0) run.listDirty = true;
+    if (added.length > 0) {
+      run.listDirty = true;
+      run.unsentFinds += added.length;
+      if (run.listLength !== undefined) run.listLength += added.length;
+    }
     const last = run.workers.size === 0;
     if (last && this.runs.get(project.id) === run) this.runs.delete(project.id);
     if (last) await this.sendList(project, run, true);
-    else if (run.listDirty) {
+    else if (run.listDirty && (await this.listWorthSending(project, run))) {
       const wait = run.listSentAt + LIST_EVERY_MS - Date.now();
       if (wait <= 0) await this.sendList(project, run);
       else if (!run.cancelList) {
@@ -282,6 +300,12 @@ export class Runs {
     }
   }
 
+  /** Whether the run found enough since the list was last sent for its length (a look-up at its first find). */
+  private async listWorthSending(project: ProjectRow, run: Run): Promise<boolean> {
+    run.listLength ??= (await this.store.torrentIdsOfProject(project.id)).length;
+    return run.unsentFinds * LIST_IDS_PER_FIND >= run.listLength;
+  }
+
   /** The project's whole torrent list when it grew, now sent; with the run's end when `ended`. */
   private async sendList(project: ProjectRow, run: Run, ended = false): Promise<void> {
     run.cancelList?.();
@@ -293,6 +317,8 @@ export class Runs {
       const changes: Change[] = ended ? await this.runEnded(t, project, run) : [];
       if (dirty) {
         const ids = await t.torrentIdsOfProject(project.id);
+        run.listLength = ids.length;
+        run.unsentFinds = 0;
         changes.push({ kind: 'project', op: 'changed', id: project.id, fields: { torrent: ids } });
       }
       await t.publish(project.user_id, changes);

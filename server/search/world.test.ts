@@ -101,7 +101,8 @@ describe.each(storeKinds)('removing a project ($name store)', (kind) => {
 describe('a run’s torrent list', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('goes out at most once a second while the workers run, and by the last worker’s end', async () => {
+  /** The lists, finds and worker ends of one run of a project holding `seeded` torrents, at full pace. */
+  async function oneRun(keyword: string, seeded: number) {
     vi.useFakeTimers();
     const store = sqliteStore(':memory:');
     const clock = new Clock(1);
@@ -114,20 +115,17 @@ describe('a run’s torrent list', () => {
       verified: 0,
       created_at: 0,
     });
-    // A keyword with many catalog finds: many workers end with torrents, some within a second of each other.
-    const keyword = catalog()[0]
-      .title.split(/\W+/)
-      .find((w) => w.length > 3)!;
     const input = { keyword, leech: 0, seed: 0, url: 'search', within: 120, worker: 'search' } as const;
     const project = (await world.createQuietly('u1', input))!;
-    const lists: { at: number; ids: string[] }[] = [];
+    await world.seedTorrents(project, seeded);
+    const lists: { at: number; ids: string[]; found: number }[] = [];
     const found: { at: number; id: string }[] = [];
     let ended = 0;
     let lastEnd = 0;
     store.feed.listen('u1', (changes) => {
       for (const c of changes) {
         if (c.kind === 'project' && c.op === 'changed' && c.fields && 'torrent' in c.fields)
-          lists.push({ at: Date.now(), ids: c.fields.torrent as string[] });
+          lists.push({ at: Date.now(), ids: c.fields.torrent as string[], found: found.length });
         if (c.kind === 'worker' && c.op === 'removed') {
           ended++;
           lastEnd = Date.now();
@@ -139,21 +137,44 @@ describe('a run’s torrent list', () => {
     await vi.advanceTimersByTimeAsync(25_000);
     clock.stopAll();
     expect(world.isRunning(project.id)).toBe(false);
-
     expect(found.length).toBeGreaterThan(0);
+    // The last list holds every find; it goes with the run's end unless nothing was found since the one before.
+    expect(lists.at(-1)!.at).toBeLessThanOrEqual(lastEnd);
+    expect(lists.at(-1)!.ids).toEqual(await store.torrentIdsOfProject(project.id));
+    expect(lists.at(-1)!.ids).toHaveLength(seeded + found.length);
+    await store.close();
+    return { lists, found, ended };
+  }
+
+  it('goes out at most once a second while the workers run, and by the last worker’s end', async () => {
+    // A keyword with many catalog finds: many workers end with torrents, some within a second of each other.
+    const keyword = catalog()[0]
+      .title.split(/\W+/)
+      .find((w) => w.length > 3)!;
+    const { lists, found, ended } = await oneRun(keyword, 0);
     expect(lists.length).toBeLessThan(ended);
     // A second apart, but for the one that goes with the run's end.
-    for (let i = 1; i < lists.length; i++)
-      if (i < lists.length - 1 || lists[i].at !== lastEnd)
-        expect(lists[i].at - lists[i - 1].at).toBeGreaterThanOrEqual(1000);
-    // Each find is in a list sent within a second of it, and the last list holds them all.
+    for (let i = 1; i < lists.length - 1; i++) expect(lists[i].at - lists[i - 1].at).toBeGreaterThanOrEqual(1000);
+    // Each find is in a list sent within a second of it.
     for (const f of found) {
       const first = lists.find((l) => l.ids.includes(f.id))!;
       expect(first.at - f.at).toBeLessThanOrEqual(1000);
     }
-    expect(lists.at(-1)!.ids).toEqual(await store.torrentIdsOfProject(project.id));
-    expect(lists.at(-1)!.ids).toHaveLength(found.length);
-    await store.close();
+  });
+
+  it('of a big project goes out while the workers run only once they found a torrent per 50 ids it holds', async () => {
+    // The catalog's most frequent word: a run finds a few dozen torrents.
+    const words = new Map<string, number>();
+    for (const e of catalog())
+      for (const w of new Set(e.title.toLowerCase().split(/\W+/)))
+        if (w.length > 3) words.set(w, (words.get(w) ?? 0) + 1);
+    const keyword = [...words].sort((a, b) => b[1] - a[1])[0][0];
+    const { lists } = await oneRun(keyword, 1000);
+    expect(lists.length).toBeGreaterThan(1);
+    for (let i = 0; i < lists.length - 1; i++) {
+      const since = lists[i].found - (i > 0 ? lists[i - 1].found : 0);
+      expect(since * 50).toBeGreaterThanOrEqual(lists[i].ids.length);
+    }
   });
 });
 

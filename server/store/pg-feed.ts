@@ -1,9 +1,17 @@
 import pg from 'pg';
 import { Bus, type ChangeFeed, type Change, type Listener } from './bus.ts';
+import { prepared } from './pg-statements.ts';
 import { decode } from './store.ts';
 
-/** Journal rows read at once. */
+/** Journal rows read at once, per user. */
 const BATCH = 200;
+
+/** The changes after each user's cursor, in order per user. */
+const READ_BACK = `SELECT w.user_id, c.seq, c.body FROM unnest($1::text[], $2::bigint[]) AS w(user_id, after)
+  CROSS JOIN LATERAL (
+    SELECT seq, body FROM changes WHERE user_id = w.user_id AND seq > w.after ORDER BY seq LIMIT $3
+  ) c
+  ORDER BY w.user_id, c.seq`;
 
 /**
  * The change feed of one process on PostgreSQL. One connection LISTENs; a notice names a user and the
@@ -15,8 +23,11 @@ export class PgFeed implements ChangeFeed {
   private readonly bus = new Bus();
   /** Per user with listeners: the number of the last change delivered here. */
   private readonly cursors = new Map<string, number>();
-  /** Per user: the read going on, and whether another is due after it. */
-  private readonly reading = new Map<string, { again: boolean }>();
+  /** Users whose changes are to be read, in the next batch. */
+  private readonly due = new Set<string>();
+  /** A batch is being read (one at a time: notices that come meanwhile go in the next). */
+  private reading = false;
+  private flushQueued = false;
   private client: pg.Client | undefined;
   private stopped = false;
   private retry: NodeJS.Timeout | undefined;
@@ -104,47 +115,59 @@ export class PgFeed implements ChangeFeed {
     this.retry.unref();
   }
 
-  /** Reads the user's changes after the cursor and delivers them in order; one read per user at a time. */
+  /** Marks the user's changes after its cursor to be read; notices that come together are read together. */
   private read(userId: string): void {
-    const going = this.reading.get(userId);
-    if (going) {
-      going.again = true;
-      return;
-    }
-    const state = { again: false };
-    this.reading.set(userId, state);
-    void (async () => {
-      let failed = false;
-      try {
-        do {
-          state.again = false;
-          for (;;) {
-            const cursor = this.cursors.get(userId);
-            if (cursor === undefined || !this.bus.has(userId)) {
-              this.cursors.delete(userId);
-              return;
-            }
-            const { rows } = await this.pool.query<{ seq: number; body: string }>(
-              'SELECT seq, body FROM changes WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT $3',
-              [userId, cursor, BATCH],
-            );
-            for (const row of rows) {
-              // a follow() may have moved the cursor on meanwhile
-              if (row.seq <= (this.cursors.get(userId) ?? Infinity)) continue;
-              this.cursors.set(userId, row.seq);
-              this.bus.emit(userId, decode(row.body) as Change[]);
-            }
-            if (rows.length < BATCH) break;
-          }
-        } while (state.again);
-      } catch (err) {
-        // read again from the same cursor in a moment (a pooled connection may have died with the database's)
-        this.log(`change feed: reading changes failed: ${(err as Error).message}`);
-        failed = true;
-      } finally {
-        this.reading.delete(userId);
+    this.due.add(userId);
+    if (this.reading || this.flushQueued) return;
+    this.flushQueued = true;
+    // the notices of one network read arrive in one go: the batch waits for the last of them
+    setImmediate(() => {
+      this.flushQueued = false;
+      void this.flush();
+    });
+  }
+
+  /** One query for every due user's changes, delivered in order per user. */
+  private async flush(): Promise<void> {
+    if (this.reading || this.stopped) return;
+    const users: string[] = [];
+    const after: number[] = [];
+    for (const userId of this.due) {
+      const cursor = this.cursors.get(userId);
+      if (cursor === undefined || !this.bus.has(userId)) this.cursors.delete(userId);
+      else {
+        users.push(userId);
+        after.push(cursor);
       }
-      if (failed && !this.stopped) setTimeout(() => this.read(userId), 250).unref();
-    })();
+    }
+    this.due.clear();
+    if (users.length === 0) return;
+    this.reading = true;
+    let retry = false;
+    try {
+      const { rows } = await this.pool.query<{ user_id: string; seq: number; body: string }>(
+        prepared(READ_BACK, [users, after, BATCH]),
+      );
+      const counts = new Map<string, number>();
+      for (const row of rows) {
+        counts.set(row.user_id, (counts.get(row.user_id) ?? 0) + 1);
+        // a follow() may have moved the cursor on meanwhile
+        if (row.seq <= (this.cursors.get(row.user_id) ?? Infinity)) continue;
+        this.cursors.set(row.user_id, row.seq);
+        this.bus.emit(row.user_id, decode(row.body) as Change[]);
+      }
+      // a full page: there is more to read
+      for (const [userId, n] of counts) if (n >= BATCH) this.due.add(userId);
+    } catch (err) {
+      // read again from the same cursors in a moment (a pooled connection may have died with the database's)
+      this.log(`change feed: reading changes failed: ${(err as Error).message}`);
+      for (const userId of users) this.due.add(userId);
+      retry = true;
+    } finally {
+      this.reading = false;
+    }
+    if (this.due.size === 0 || this.stopped) return;
+    if (retry) setTimeout(() => void this.flush(), 250).unref();
+    else void this.flush();
   }
 }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Change } from './bus.ts';
 import { PgFeed } from './pg-feed.ts';
+import { prepared } from './pg-statements.ts';
 import { MIGRATIONS } from './migrations.ts';
 import {
   encode,
@@ -23,7 +24,10 @@ import {
 
 /** Anything that runs a query: the pool, or the client of one transaction. */
 interface Queryable {
-  query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  query<R extends pg.QueryResultRow>(
+    query: string | pg.QueryConfig<unknown[]>,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
 }
 
 // BIGINT columns hold times in milliseconds, well within a double
@@ -244,9 +248,9 @@ class PgOps implements Omit<StoreOps, 'publish'> {
   }
 
   async torrentIdsOfProject(projectId: string): Promise<string[]> {
-    const rows = await this.all<{ id: string }>('SELECT id FROM torrents WHERE project_id = $1 ORDER BY seq', [
-      projectId,
-    ]);
+    const { rows } = await this.db.query<{ id: string }>(
+      prepared('SELECT id FROM torrents WHERE project_id = $1 ORDER BY seq', [projectId]),
+    );
     return rows.map((r) => r.id);
   }
 
@@ -277,11 +281,13 @@ class PgOps implements Omit<StoreOps, 'publish'> {
   }
 
   async addTorrentKeys(projectId: string, torrentId: string, keys: readonly string[]): Promise<void> {
-    for (const key of keys)
-      await this.run(
-        'INSERT INTO torrent_keys (project_id, key, torrent_id) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-        [projectId, key, torrentId],
-      );
+    if (keys.length === 0) return;
+    // in the order given: the first key taken stays with its torrent
+    await this.run(
+      `INSERT INTO torrent_keys (project_id, key, torrent_id)
+       SELECT $1, k.key, $3 FROM unnest($2::text[]) WITH ORDINALITY AS k(key, n) ORDER BY k.n ON CONFLICT DO NOTHING`,
+      [projectId, keys, torrentId],
+    );
   }
 
   async torrentKeys(torrentId: string): Promise<string[]> {
@@ -296,21 +302,29 @@ class PgOps implements Omit<StoreOps, 'publish'> {
   }
 
   async insertTorrent(r: TorrentRow): Promise<void> {
-    await this.run(`INSERT INTO torrents (${TORRENT}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`, [
-      r.id,
-      r.project_id,
-      r.user_id,
-      r.catalog_key,
-      r.title,
-      r.category,
-      r.size,
-      r.leech,
-      r.seed,
-      r.time,
-      r.url,
-      r.links,
-    ]);
-    await this.addTorrentKeys(r.project_id, r.id, [r.catalog_key]);
+    // the torrent and the key it was found by, in one statement
+    await this.db.query(
+      prepared(
+        `WITH t AS (
+         INSERT INTO torrents (${TORRENT}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING id
+       )
+       INSERT INTO torrent_keys (project_id, key, torrent_id) SELECT $2, $4, id FROM t ON CONFLICT DO NOTHING`,
+        [
+          r.id,
+          r.project_id,
+          r.user_id,
+          r.catalog_key,
+          r.title,
+          r.category,
+          r.size,
+          r.leech,
+          r.seed,
+          r.time,
+          r.url,
+          r.links,
+        ],
+      ),
+    );
   }
 
   async updateTorrentCounts(id: string, leech: number, seed: number): Promise<void> {
@@ -534,19 +548,15 @@ class PgOps implements Omit<StoreOps, 'publish'> {
  */
 async function journal(db: Queryable, userId: string, changes: readonly Change[]): Promise<void> {
   if (changes.length === 0) return;
-  const { rows } = await db.query<{ seq: number }>(
-    `INSERT INTO change_seqs (user_id, seq) VALUES ($1, 1)
-     ON CONFLICT (user_id) DO UPDATE SET seq = change_seqs.seq + 1 RETURNING seq`,
-    [userId],
-  );
-  const seq = rows[0].seq;
-  await db.query('INSERT INTO changes (user_id, seq, at, body) VALUES ($1, $2, $3, $4)', [
-    userId,
-    seq,
-    Date.now(),
-    encode(changes),
-  ]);
-  await db.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `${userId}:${seq}`]);
+  // one statement: it runs within the caller's transaction, and a write waits on one round trip the less
+  const text = `WITH s AS (
+       INSERT INTO change_seqs (user_id, seq) VALUES ($1, 1)
+       ON CONFLICT (user_id) DO UPDATE SET seq = change_seqs.seq + 1 RETURNING seq
+     ), c AS (
+       INSERT INTO changes (user_id, seq, at, body) SELECT $1, seq, $2, $3 FROM s RETURNING seq
+     )
+     SELECT pg_notify($4, $1 || ':' || seq) FROM c`;
+  await db.query(prepared(text, [userId, Date.now(), encode(changes), CHANGES_CHANNEL]));
 }
 
 // any constant: the lock that lets one process at a time migrate

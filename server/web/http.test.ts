@@ -54,6 +54,7 @@ describe('the built client', () => {
         DDP_DEFAULT_CONNECTION_URL: origin,
         PROXY_BASE: origin,
         ABOUT_URL: `${origin}/about`,
+        WEB_PUSH_KEY: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
       });
       expect(res.body).toContain('<script type="module" src="/assets/app.js">');
     },
@@ -278,7 +279,7 @@ describe('the start page record', () => {
     <script id="runtime-config">
       window.__meteor_runtime_config__ = JSON.parse(decodeURIComponent('${encodeURIComponent(JSON.stringify(BUILT))}'));
     </script></head><body></body></html>`;
-    const out = withRuntimeConfig(formatted, 'http://127.0.0.1:4321/');
+    const out = withRuntimeConfig(formatted, 'http://127.0.0.1:4321/', 'BKey');
     expect(out.match(/id="runtime-config"/g)).toHaveLength(1);
     expect(runtimeRecord(out)).toMatchObject({
       ...BUILT,
@@ -286,6 +287,7 @@ describe('the start page record', () => {
       DDP_DEFAULT_CONNECTION_URL: 'http://127.0.0.1:4321',
       PROXY_BASE: 'http://127.0.0.1:4321',
       ABOUT_URL: 'http://127.0.0.1:4321/about',
+      WEB_PUSH_KEY: 'BKey',
     });
   });
 });

@@ -49,6 +49,8 @@ export interface HttpDeps {
   torznabDownload?: (torrentId: string, signal: AbortSignal) => Promise<DownloadAnswer | undefined>;
   /** Counts a download by the asking client: how long it must wait, 0 when it may go ahead. */
   downloadWait?: (req: IncomingMessage) => Promise<number>;
+  /** The VAPID public key browsers subscribe to web push with; named in the start page's runtime record. */
+  webPushKey?: string;
 }
 
 /** The HTTP side: the built client, the link proxy, the dev outbox and the avatars. */
@@ -82,7 +84,7 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
       return;
     }
     const base = deps.baseUrl(req.headers.host);
-    const page = withRuntimeConfig(html, base);
+    const page = withRuntimeConfig(html, base, deps.webPushKey);
     send(res, 200, 'text/html; charset=utf-8', page, {
       'cache-control': 'no-store',
       'content-security-policy': appPagePolicy(page, base),
@@ -354,8 +356,8 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
   return (req, res) => void handle(req, res);
 }
 
-/** The start page with its runtime record pointing at this server. */
-export function withRuntimeConfig(html: string, base: string): string {
+/** The start page with its runtime record pointing at this server (and naming its web push key, if any). */
+export function withRuntimeConfig(html: string, base: string, webPushKey?: string): string {
   const origin = base.replace(/\/$/, '');
   let record: Record<string, unknown> = {};
   const m = CONFIG_SCRIPT.exec(html);
@@ -375,6 +377,7 @@ export function withRuntimeConfig(html: string, base: string): string {
     DDP_DEFAULT_CONNECTION_URL: origin,
     PROXY_BASE: origin,
     ABOUT_URL: `${origin}/about`,
+    ...(webPushKey ? { WEB_PUSH_KEY: webPushKey } : {}),
   };
   const script = `<script id="runtime-config">window.__meteor_runtime_config__=JSON.parse(decodeURIComponent("${encodeURIComponent(JSON.stringify(record))}"));</script>`;
   if (m) return html.replace(CONFIG_SCRIPT, () => script);

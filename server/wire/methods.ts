@@ -100,6 +100,10 @@ export function methods(deps: DdpDeps): Record<string, MethodFn> {
       await deps.push.register(inv, args);
       return undefined;
     },
+    remove_push_token: async (inv, args) => {
+      await deps.push.unregister(inv, args);
+      return undefined;
+    },
 
     // the app
     insert_project: (inv, args) => {

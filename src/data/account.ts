@@ -97,6 +97,7 @@ export function signOut(bridge: DeviceBridge): Action<void> {
   return {
     call: (link) => {
       wipeStore(link.storage);
+      link.webPush?.signedOut();
       if (bridge.isDevice) {
         bridge.googleDisconnect().then(
           (answer) => console.log(`google disconnect: ${answer}`),

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DdpError } from '../platform/ddp/errors.ts';
+import { signal } from '../platform/reactive.ts';
 import { resetPassword, sendEnrollmentEmail, signIn, signUp } from './account.ts';
 import { type Action, callTimeout } from './action.ts';
 import { refreshProject } from './project.ts';
@@ -64,6 +65,21 @@ describe('the user-action pipeline', () => {
     expect(spy).toHaveBeenCalled();
     expect(outcomes).toEqual([true]);
     spy.mockRestore();
+  });
+
+  it('while the device says it has no network, refuses at once, before the connection notices', async () => {
+    const network = signal(true);
+    const t = await startTestLink({ network });
+    const call = vi.fn(() => Promise.resolve('x'));
+    network.value = false;
+    // the socket is still open: only the device knows
+    expect(t.link.conn.connected.peek()).toBe(true);
+    expect([t.link.run({ call }), t.link.guarded(() => void call())]).toEqual([false, false]);
+    expect(call).not.toHaveBeenCalled();
+    expect(t.toasts).toEqual(['server connection required', 'server connection required']);
+    network.value = true;
+    expect(t.link.run({ call })).toBe(true);
+    expect(call).toHaveBeenCalledOnce();
   });
 
   it('guard: false calls even while disconnected', async () => {

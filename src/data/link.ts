@@ -1,5 +1,6 @@
 import { AccountsClient } from '../platform/accounts.ts';
 import { type CallOptions, type Collection, DdpConnection, type Subscription } from '../platform/ddp/index.ts';
+import { networkUp } from '../platform/network.ts';
 import { computed, effect, nonreactive, type ReadonlySignal, signal } from '../platform/reactive.ts';
 import type { DeviceBridge } from '../platform/device/bridge.ts';
 import { BrowserBridge } from '../platform/device/browser.ts';
@@ -12,6 +13,7 @@ import { DeferredRemoval } from './removal.ts';
 import { detachedRoute, type RouteState } from './route.ts';
 import { roomyStore, type StoreArea } from './store.ts';
 import { sendRemoveTorrent, type TorrentDoc } from './torrent-doc.ts';
+import type { WebPush } from './web-push.ts';
 
 export type ConnectionOptions = ConstructorParameters<typeof DdpConnection>[1];
 
@@ -27,6 +29,8 @@ export interface LinkOptions {
   device?: DeviceBridge;
   /** Reaches the DDP connection (tests hand it a socket of their own). */
   connection?: ConnectionOptions;
+  /** The device's network state; default the browser's. */
+  network?: ReadonlySignal<boolean>;
 }
 
 /**
@@ -46,12 +50,17 @@ export class ServerLink {
   readonly route: RouteState;
   /** The device's features (share, clipboard, system browser, back button, status bar, push). */
   readonly device: DeviceBridge;
-  /** True while the DDP connection is up; false while it is being made or is lost. */
+  /**
+   * True while the DDP connection is up; false while it is being made or is lost, and while the device
+   * says it has no network (before the connection itself has noticed).
+   */
   readonly connected: ReadonlySignal<boolean>;
   /** The signed-in user's document, absent while nobody is signed in. */
   readonly user: ReadonlySignal<UserDoc | undefined>;
   /** The busy overlay's state. */
   readonly busy: ReadonlySignal<boolean>;
+  /** Notifications in a browser; the shell sets it outside the native shell. */
+  webPush: WebPush | undefined;
   /** Values the scheduler form takes when it is next shown (a page hands them over, the form empties it). */
   readonly draft = signal<ProjectDraft | undefined>(undefined);
 
@@ -65,7 +74,9 @@ export class ServerLink {
     this.accounts = new AccountsClient(this.conn, this.storage);
     this.route = options.route ?? detachedRoute();
     this.device = options.device ?? new BrowserBridge();
-    this.connected = this.conn.connected;
+    const network = options.network ?? networkUp();
+    const conn = this.conn.connected;
+    this.connected = computed(() => conn.value && network.value);
     this.busy = this.busyState;
     this.user = computed(() => asUserDoc(this.accounts.user.value));
     // Made at once: documents for a collection nobody asked for yet must not be lost.

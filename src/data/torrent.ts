@@ -43,7 +43,13 @@ export function removeTorrent(id: string): Action<void> {
 
 /** Milliseconds of a torrent's time; undefined (placed last) when it does not parse. */
 export function torrentTimeKey(doc: Readonly<TorrentDoc>): number | undefined {
-  return readTime(doc.time)?.valueOf();
+  const t: unknown = doc.time;
+  // The wire's dates come decoded: read them as they are, without a date library's object per torrent.
+  if (t instanceof Date) {
+    const ms = t.getTime();
+    return Number.isNaN(ms) ? undefined : ms;
+  }
+  return readTime(t)?.valueOf();
 }
 
 /** Only torrents with a non-empty url get a row. */
@@ -51,13 +57,21 @@ export function hasUrl(doc: Readonly<{ url?: unknown }>): boolean {
   return typeof doc.url === 'string' && doc.url !== '';
 }
 
+/** A row's place in time: a decoded date is its own key (no number is made and kept per torrent). */
+type TimeKey = Date | number | undefined;
+
+const keyMs = (k: Date | number): number => (typeof k === 'number' ? k : k.getTime());
+
 /** Newest first by `time`; a time that does not parse after every other. */
-export const NEWEST_FIRST: RowOrder<TorrentDoc, number | undefined> = {
-  key: torrentTimeKey,
+export const NEWEST_FIRST: RowOrder<TorrentDoc, TimeKey> = {
+  key: (doc) => {
+    const t: unknown = doc.time;
+    return t instanceof Date && !Number.isNaN(t.getTime()) ? t : torrentTimeKey(doc);
+  },
   compare: (a, b) => {
     if (a === b) return 0;
     if (a === undefined) return 1;
     if (b === undefined) return -1;
-    return b - a;
+    return keyMs(b) - keyMs(a);
   },
 };

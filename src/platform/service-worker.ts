@@ -93,3 +93,27 @@ export function registerWorker(
     },
   };
 }
+
+/**
+ * Calls `open` with each same-origin address a service worker asks the page to show (a tapped notification).
+ * Returns the stop function.
+ */
+export function onWorkerOpen(open: (url: URL) => void): () => void {
+  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!container) return () => {};
+  const listener = (e: MessageEvent<unknown>) => {
+    const data = e.data as { type?: unknown; url?: unknown } | null;
+    if (data?.type !== 'OPEN' || typeof data.url !== 'string') return;
+    let url: URL;
+    try {
+      url = new URL(data.url, location.origin);
+    } catch {
+      return;
+    }
+    if (url.origin === location.origin) open(url);
+  };
+  container.addEventListener('message', listener);
+  // messages sent before the page listened wait until it says it does
+  container.startMessages();
+  return () => container.removeEventListener('message', listener);
+}

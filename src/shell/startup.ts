@@ -9,7 +9,9 @@ import { afterNextPaint, nextTask } from '../platform/frames.ts';
 import { elementLoadsSettled, preloadElements } from '../platform/kit/lazy-elements.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { modalDialogs } from '../platform/kit/focus.ts';
-import { registerWorker, type WorkerHandle } from '../platform/service-worker.ts';
+import { onWorkerOpen, registerWorker, type WorkerHandle } from '../platform/service-worker.ts';
+import { browserPushSubscriber } from '../platform/web-push.ts';
+import { WebPush } from '../data/web-push.ts';
 import { effect, setTimer } from '../platform/reactive.ts';
 import { settings } from '../settings.ts';
 import { ruxLayout } from './layout.ts';
@@ -66,6 +68,13 @@ function browserWorker(ownVersion: string | undefined): WorkerHandle | undefined
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
   return { takeNewVersion: (version, waitMs) => handle?.takeNewVersion(version, waitMs) ?? Promise.resolve(false) };
+}
+
+/** The route state a notification's address names: the page and the project, nothing else. */
+function projectQuery(url: URL): { route?: string; project?: string } {
+  const route = url.searchParams.get('route');
+  const project = url.searchParams.get('project');
+  return { ...(route ? { route } : {}), ...(project ? { project } : {}) };
 }
 
 type PasswordLinkHandler = (token: string, done: () => void) => void;
@@ -125,8 +134,13 @@ export function startPhaseOne(options: StartOptions): Started {
       bridge.onBackButton(() => byId('exit_controller')?.prompt());
     });
   }
-  // The native shell carries its files itself; only a browser needs the worker to start offline.
-  worker = bridge.isDevice || isNativePlatform() ? undefined : browserWorker(config.autoupdateVersionCordova);
+  // The native shell carries its files itself; only a browser needs the worker to start offline, and only a
+  // browser gets its notifications through it (the phone's come through its push client).
+  const inBrowser = !bridge.isDevice && !isNativePlatform();
+  worker = inBrowser ? browserWorker(config.autoupdateVersionCordova) : undefined;
+  if (inBrowser) link.webPush = new WebPush(worker ? browserPushSubscriber(settings.webPushKey) : undefined);
+  // a tapped notification shows its project here, without a reload that would lose what the user was doing
+  if (worker) onWorkerOpen((url) => link.route.go(url.pathname, projectQuery(url)));
   router.wait();
   defineRoutes(router, mainRules(link, options.projectColour));
   return { link, router };
@@ -184,6 +198,7 @@ async function startBackground(link: ServerLink): Promise<void> {
     ]);
     const bridge = link.device;
     startPushIdentity(link, bridge);
+    link.webPush?.follow(link);
     bridge.pushRegister(pushSettings()).catch((err: unknown) => console.log(`push registration: ${String(err)}`));
     startLiveUpdate({
       link,

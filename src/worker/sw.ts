@@ -1,10 +1,12 @@
 /// <reference lib="webworker" />
 // The service worker: the built client from its precache, so the app starts without the server; the start
 // page from the network while it answers. A new version waits until
-// the page that found it (through the live update) asks it to take over, then that page reloads.
+// the page that found it (through the live update) asks it to take over, then that page reloads. The
+// server's push messages become notifications; a tap shows that project in the app.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
+import { notificationFor, openApp, tappedAddress } from './notify.ts';
 import { isAppNavigation, pageVersion } from './start-page.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -50,4 +52,24 @@ self.addEventListener('message', (event) => {
     const port = event.ports[0];
     event.waitUntil(ownVersion().then((version) => port?.postMessage({ version: version ?? '' })));
   }
+});
+
+/** The message's text; undefined when it has none or it is not text. */
+function messageText(data: PushMessageData | null): string | undefined {
+  try {
+    return data?.text();
+  } catch {
+    return undefined;
+  }
+}
+
+self.addEventListener('push', (event) => {
+  const { title, options } = notificationFor(messageText(event.data));
+  event.waitUntil(self.registration.showNotification(title, options));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const address = tappedAddress(event.notification.data, self.location.origin);
+  event.waitUntil(openApp(self.clients, self.location.origin, address));
 });

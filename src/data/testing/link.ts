@@ -1,7 +1,7 @@
 // A real server link on a FakeDdpServer, for tests of data/ and of the screens.
 import type { DeviceBridge } from '../../platform/device/bridge.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
-import { effect } from '../../platform/reactive.ts';
+import { effect, type ReadonlySignal } from '../../platform/reactive.ts';
 import { memoryHistory, Router } from '../../platform/router.ts';
 import { ServerLink } from '../link.ts';
 import { routeOn, type RouteParams } from '../route.ts';
@@ -53,6 +53,8 @@ export interface TestLinkOptions {
   router?: Router;
   /** The device bridge the link hands to its screens. */
   device?: DeviceBridge;
+  /** The device's network state (default: the browser's). */
+  network?: ReadonlySignal<boolean>;
 }
 
 /** A recording bridge of a desktop browser: not a device. */
@@ -97,6 +99,7 @@ export async function startTestLink(opts: TestLinkOptions = {}): Promise<TestLin
       },
     },
     connection: { WebSocket: server.WebSocket, log: (line: string) => log.push(line), autoConnect: server.up },
+    network: opts.network,
   });
   open.push(link);
   link.notices.listen((text) => toasts.push(text));

@@ -1,11 +1,11 @@
 // One DDP v1 session over the socket: methods kept until answered and re-sent on a new session,
 // subscriptions replayed with their ids, data applied in batches, and the cache replaced in one step
 // once the revived subscriptions are ready again.
-import EJSON from 'ejson';
 import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import { ownResource } from '../reactive.ts';
 import { Collection } from './collection.ts';
 import { decodeFields, decodeResult, docName, malformed, type DecodeNotes, type Frame } from './decode.ts';
+import { canonicalText, toWireValue } from './ejson.ts';
 import { DdpError } from './errors.ts';
 import { randomId } from './ids.ts';
 import { DdpSocket, type ConnectionStatus, type SocketOptions } from './socket.ts';
@@ -196,7 +196,7 @@ export class DdpConnection {
   subscribe(name: string, params: unknown[] = []): Subscription {
     let key: string;
     try {
-      key = name + '\u0000' + EJSON.stringify(params, { canonical: true });
+      key = name + '\u0000' + canonicalText(params);
     } catch {
       // Parameters that cannot go over the wire (cycles, functions): nothing is sent, never ready.
       this.log(`ddp: parameters of subscription ${name} cannot be sent`);
@@ -233,7 +233,7 @@ export class DdpConnection {
       }
       let encoded: unknown;
       try {
-        encoded = EJSON.toJSONValue(params);
+        encoded = toWireValue(params);
       } catch {
         reject(new DdpError('invalid-params', `Parameters of ${method} cannot be sent`));
         return;
@@ -586,7 +586,7 @@ export class DdpConnection {
   private acquire(name: string, params: unknown[], key: string): Subscription & { readonly stopped: boolean } {
     let rec = this.subsByKey.get(key);
     if (!rec) {
-      const encoded = EJSON.toJSONValue(params) as unknown as unknown[];
+      const encoded = toWireValue(params) as unknown[];
       rec = { id: randomId(), name, params: encoded, key, refs: 0, ready: signal(false), gone: false };
       this.subs.set(rec.id, rec);
       this.subsByKey.set(key, rec);

@@ -107,9 +107,19 @@ describe('long lists', () => {
   const cases: [string, string, unknown[], boolean][] = [
     ['texts', `{"t":${long}}`, ids(100), true],
     ['texts, with a cleared field', `{"t":${long},"u":[1,2]}`, ids(100), true],
-    ['texts, one holding [ and {', `{"t":${long.replace('"id5"', '"[{"')}}`, [...ids(5), '[{', ...ids(100).slice(6)], true],
+    [
+      'texts, one holding [ and {',
+      `{"t":${long.replace('"id5"', '"[{"')}}`,
+      [...ids(5), '[{', ...ids(100).slice(6)],
+      true,
+    ],
     ['texts beside a date', `{"t":${long},"d":{"$date":5}}`, ids(100), true],
-    ['texts and a date', `{"t":${long.replace('"id5"', '{"$date":5}')}}`, [...ids(5), new Date(5), ...ids(100).slice(6)], false],
+    [
+      'texts and a date',
+      `{"t":${long.replace('"id5"', '{"$date":5}')}}`,
+      [...ids(5), new Date(5), ...ids(100).slice(6)],
+      false,
+    ],
     ['texts and a list', `{"t":${long.replace('"id5"', '["x"]')}}`, [...ids(5), ['x'], ...ids(100).slice(6)], false],
     ['a few texts', '{"t":["a","b"]}', ['a', 'b'], false],
   ];

@@ -1,7 +1,7 @@
 // The decoder of what a server sends: pure functions that take a parsed frame and say whether it can be
 // applied, and decode its EJSON values in place. A hostile or broken server must not reach a prototype,
 // overflow a stack or put a value into the cache that its copies cannot walk.
-import EJSON from 'ejson';
+import { decodeType, looksLikeType, Undecodable } from './ejson.ts';
 
 export type Frame = Record<string, unknown> & { msg?: unknown };
 
@@ -34,7 +34,7 @@ export function malformed(f: Frame): string | null {
   return null;
 }
 
-/** Deeper values are refused: the cache's copies and EJSON's own walk recurse. */
+/** Deeper values are refused: the cache's copies recurse. */
 const MAX_DEPTH = 128;
 
 /** A list this long that holds only primitives is frozen when decoded, and shared by the cache's copies. */
@@ -69,8 +69,6 @@ function flatLists(text: string): number {
   return n;
 }
 
-class Refused extends Error {}
-
 /** What a decode walk met that the log should hear of. */
 export interface DecodeNotes {
   protoKeys: number;
@@ -78,14 +76,13 @@ export interface DecodeNotes {
 
 /**
  * EJSON-decodes a freshly parsed JSON value in place. Only objects of one or two keys that all start
- * with "$" can be EJSON types; dates (the common case) are made here, the rarer types by the ejson
- * package, so a large batch of documents does not pay for a full generic walk. On the way, keys named
+ * with "$" can be EJSON types; dates (the common case) are made at once, the rarer types by `decodeType`. On the way, keys named
  * `__proto__` (own keys after JSON.parse, which an assignment would turn into a prototype) are dropped,
  * and values nested deeper than MAX_DEPTH refuse the whole value.
  */
 function decode(v: unknown, depth: number, notes: DecodeNotes): unknown {
   if (v === null || typeof v !== 'object') return v;
-  if (depth > MAX_DEPTH) throw new Refused(`nested deeper than ${MAX_DEPTH} levels`);
+  if (depth > MAX_DEPTH) throw new Undecodable(`nested deeper than ${MAX_DEPTH} levels`);
   if (Array.isArray(v)) {
     let flat = true;
     for (let i = 0; i < v.length; i++) {
@@ -122,26 +119,20 @@ function decodeDollar(o: Record<string, unknown>, depth: number, notes: DecodeNo
     n++;
     if (k.charCodeAt(0) !== 36) special = false;
   }
-  if (!special || n > 2) {
+  if (special && n === 1 && typeof o.$date === 'number') return new Date(o.$date);
+  if (!special || n > 2 || !looksLikeType(Object.keys(o))) {
     decodeEntries(o, depth, notes);
     return o;
   }
-  if (n === 1 && typeof o.$date === 'number') return new Date(o.$date);
-  // The package's walk below an EJSON type ($escape) is bounded and cleaned by this one first.
-  for (const k in o) check(o[k], depth + 1, notes);
-  return EJSON.fromJSONValue(o as never) as unknown;
-}
-
-function check(v: unknown, depth: number, notes: DecodeNotes): void {
-  if (v === null || typeof v !== 'object') return;
-  if (depth > MAX_DEPTH) throw new Refused(`nested deeper than ${MAX_DEPTH} levels`);
-  const o = v as Record<string, unknown>;
-  for (const k in o) {
-    if (k === '__proto__') {
-      delete o[k];
-      notes.protoKeys++;
-    } else check(o[k], depth + 1, notes);
+  if (n === 1 && '$escape' in o) {
+    // One level taken literally; the values inside are decoded.
+    const inner = o.$escape;
+    if (inner === null || typeof inner !== 'object' || Array.isArray(inner))
+      throw new Undecodable('an $escape that holds no record');
+    decodeEntries(inner as Record<string, unknown>, depth + 1, notes);
+    return inner;
   }
+  return decodeType(o);
 }
 
 /** Decodes each value of a record that is known to be no EJSON type itself (a message's fields). */
@@ -205,7 +196,7 @@ export function decodeFields(fields: Record<string, unknown>, notes: DecodeNotes
     } else decodeEntries(fields, 0, notes);
     return null;
   } catch (err) {
-    return err instanceof Refused ? err.message : `undecodable fields: ${String(err)}`;
+    return err instanceof Undecodable ? err.message : `undecodable fields: ${String(err)}`;
   }
 }
 
@@ -214,6 +205,6 @@ export function decodeResult(v: unknown): { value: unknown } | { refused: string
   try {
     return { value: decode(v, 0, { protoKeys: 0 }) };
   } catch (err) {
-    return { refused: err instanceof Refused ? err.message : String(err) };
+    return { refused: err instanceof Undecodable ? err.message : String(err) };
   }
 }

@@ -36,8 +36,19 @@ export function timeMs(t: unknown): number | undefined {
   return readTime(t)?.valueOf();
 }
 
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
 /** Row date: "Tue 2016 Mar 05"; "#" when the time is not valid. */
 export function return_time(t: unknown): string {
+  // A decoded date, as the wire gives it, is written out by hand: every row draws one at each scroll step.
+  if (t instanceof Date) {
+    const year = t.getFullYear();
+    if (Number.isNaN(year)) return '#';
+    if (year >= 1000 && year <= 9999) {
+      return `${DAYS[t.getDay()]} ${year} ${MONTHS[t.getMonth()]} ${String(t.getDate()).padStart(2, '0')}`;
+    }
+  }
   return readTime(t)?.format('ddd YYYY MMM DD') ?? '#';
 }
 
@@ -64,13 +75,15 @@ export function return_description(torrent: TorrentFields | null | undefined): s
   return `${size} | ${leech} / ${seed}`;
 }
 
-/** A torrent row read aloud as one sentence: title, size, seeders and date; missing parts are left out. */
-export function row_sentence(torrent: TorrentFields): string {
+/**
+ * A torrent row read aloud as one sentence: title, size, seeders and date; missing parts are left out.
+ * A row that already formatted its date hands it in.
+ */
+export function row_sentence(torrent: TorrentFields, date = return_time(torrent.time)): string {
   const parts = [typeof torrent.title === 'string' && torrent.title.trim() !== '' ? torrent.title : 'untitled'];
   if (present(torrent.size)) parts.push(String(torrent.size));
   // Unlike the row's own line, no seeders is worth saying.
   if (typeof torrent.seed === 'number' && Number.isFinite(torrent.seed)) parts.push(`${torrent.seed} seeders`);
-  const date = return_time(torrent.time);
   if (date !== '#') parts.push(date);
   return parts.join(', ');
 }

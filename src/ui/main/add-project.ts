@@ -7,6 +7,7 @@ import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
 import { nonreactive } from '../../platform/reactive.ts';
+import { fieldStyles } from '../common/field-styles.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
 import { pagePartStyles, pageToolbar } from '../common/page-toolbar.ts';
@@ -30,6 +31,7 @@ export class AddProject extends linked(LitElement) {
     palette,
     pageStyles,
     pagePartStyles,
+    fieldStyles,
     css`
       .form {
         box-sizing: border-box;
@@ -65,19 +67,6 @@ export class AddProject extends linked(LitElement) {
         --pin-background: var(--lf-primary-dark);
         --pin-color: var(--lf-on-primary);
         padding: 0 4px;
-      }
-      .number {
-        box-sizing: border-box;
-        width: 100%;
-        height: 40px;
-        padding: 0 8px;
-        border: 0;
-        border-bottom: 1px solid var(--lf-field-line);
-        background: transparent;
-        color: var(--lf-text);
-        font: inherit;
-        font-size: 16px;
-        text-align: right;
       }
       .submit-row {
         display: flex;
@@ -172,7 +161,7 @@ export class AddProject extends linked(LitElement) {
         @ionInput=${(e: CustomEvent<{ value: unknown }>) => set(e.detail.value, false)}
       ></ion-range>
       <input
-        class="number"
+        class="field"
         id="${name}_number"
         type="number"
         inputmode="numeric"

@@ -9,6 +9,7 @@ import {
 import { linked } from '../../data/rux-mixin.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { DownloadClientWatch } from '../common/download-client-watch.ts';
+import { fieldStyles } from '../common/field-styles.ts';
 import { pageStyles } from '../common/page-styles.ts';
 
 useIonic('ion-button');
@@ -44,6 +45,7 @@ function draftOf(client: DownloadClientInfo | undefined): Draft {
 export class DownloadClientForm extends linked(LitElement) {
   static override styles = [
     pageStyles,
+    fieldStyles,
     css`
       :host {
         display: block;
@@ -63,23 +65,6 @@ export class DownloadClientForm extends linked(LitElement) {
       label {
         font-size: var(--lf-font-size-small);
         color: var(--lf-text-secondary);
-      }
-      input,
-      select {
-        box-sizing: border-box;
-        width: 100%;
-        min-height: 40px;
-        padding: 0 4px;
-        border: 0;
-        border-bottom: 1px solid var(--lf-field-line);
-        background: transparent;
-        color: var(--lf-text);
-        font: inherit;
-        font-size: 16px;
-      }
-      select option {
-        background: var(--lf-surface);
-        color: var(--lf-text);
       }
       .hint {
         margin: 0 0 var(--lf-space-2);
@@ -118,7 +103,7 @@ export class DownloadClientForm extends linked(LitElement) {
     return html`<h3 id="client_title">download client</h3>
       <div class="row">
         <label for="client_type">type</label>
-        <select id="client_type" @change=${(e: Event) => this.onType(e)}>
+        <select class="field" id="client_type" @change=${(e: Event) => this.onType(e)}>
           <option value="" ?selected=${this.draft.type === ''}>none</option>
           ${Object.entries(DOWNLOAD_CLIENT_NAMES).map(
             ([v, name]) => html`<option value=${v} ?selected=${this.draft.type === v}>${name}</option>`,
@@ -133,6 +118,7 @@ export class DownloadClientForm extends linked(LitElement) {
                   html`<div class="row">
                     <label for="client_${f.name}">${f.label}</label>
                     <input
+                      class="field"
                       id="client_${f.name}"
                       type=${f.type}
                       autocomplete=${f.autocomplete}

@@ -253,8 +253,8 @@ describe('user dialog', () => {
     const dialog = userDialog();
     expect(dialog.open).toBe(true);
     expect(text('#user_prompt_title')).toBe('User option');
-    const toggle = dialog.querySelector('ion-toggle') as HTMLElement & { checked: boolean; disabled: boolean };
-    expect([toggle.checked, toggle.disabled]).toEqual([true, true]);
+    // the notification row is a part of its own (its own tests)
+    expect(dialog.querySelector('notification-row')).not.toBeNull();
     const range = dialog.querySelector('ion-range') as HTMLElement & {
       min: number;
       max: number;

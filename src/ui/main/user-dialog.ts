@@ -7,8 +7,10 @@ import { showModalDialog } from '../../platform/kit/focus.ts';
 import { dialogStyles } from '../common/dialog-styles.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import './download-client-form.ts';
+import type { NotificationRow } from './notification-row.ts';
+import './notification-row.ts';
 
-useIonic('ion-button', 'ion-icon', 'ion-range', 'ion-toggle');
+useIonic('ion-button', 'ion-icon', 'ion-range');
 
 /** The user dialog opened from the drawer's user entry: the notification options, the download client, "sign out". */
 @customElement('user-dialog')
@@ -84,10 +86,7 @@ export class UserDialog extends linked(LitElement) {
     if (!this.made) return html`<dialog id="user_prompt" aria-labelledby="user_prompt_title"></dialog>`;
     return html`<dialog id="user_prompt" aria-labelledby="user_prompt_title">
       <h2 class="dialog-title" id="user_prompt_title">User option</h2>
-      <div class="option">
-        <span>enable GCM</span>
-        <ion-toggle checked disabled aria-label="enable GCM"></ion-toggle>
-      </div>
+      <notification-row .link=${this.link}></notification-row>
       <div class="option slider">
         <span>max GCM / keyword / day</span>
         <ion-range min="1" max="50" value="10" disabled aria-label="max GCM / keyword / day"></ion-range>
@@ -111,6 +110,7 @@ export class UserDialog extends linked(LitElement) {
       this.made = true;
       await this.updateComplete;
     }
+    void this.renderRoot.querySelector<NotificationRow>('notification-row')?.refresh();
     const dialog = this.dialog;
     // Not on the disabled options: on cancel, the harmless answer.
     if (dialog) showModalDialog(dialog, dialog.querySelector<HTMLElement>('#cancel'));

@@ -13,6 +13,7 @@ import { linked } from '../../data/rux-mixin.ts';
 import { readTime } from '../../platform/dates.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { DownloadClientWatch } from '../common/download-client-watch.ts';
+import { fieldStyles } from '../common/field-styles.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import './confirm-dialog.ts';
 import type { ConfirmDialog } from './confirm-dialog.ts';
@@ -38,6 +39,7 @@ const TICK_MS = 60_000;
 export class ProjectLimitsPanel extends linked(LitElement) {
   static override styles = [
     pageStyles,
+    fieldStyles,
     css`
       :host {
         display: block;
@@ -82,19 +84,6 @@ export class ProjectLimitsPanel extends linked(LitElement) {
         align-items: center;
         gap: var(--lf-space-2);
         min-height: 48px;
-      }
-      .limit-row input {
-        box-sizing: border-box;
-        width: 100%;
-        height: 40px;
-        padding: 0 8px;
-        border: 0;
-        border-bottom: 1px solid var(--lf-field-line);
-        background: transparent;
-        color: var(--lf-text);
-        font: inherit;
-        font-size: 16px;
-        text-align: right;
       }
     `,
   ];
@@ -165,6 +154,7 @@ export class ProjectLimitsPanel extends linked(LitElement) {
             html`<div class="limit-row">
               <label for="${l.name}_limit">${l.label}</label>
               <input
+                class="field"
                 id="${l.name}_limit"
                 type="number"
                 inputmode="numeric"

@@ -129,6 +129,7 @@ export class TorrentItem extends linked(LitElement) {
     const links = Array.isArray(t.link) ? t.link.length : 0;
     const title = t.title ?? '';
     const count = return_text(links);
+    const date = return_time(t.time);
     return html`<div class="row">
       <button
         class="pick"
@@ -144,13 +145,14 @@ export class TorrentItem extends linked(LitElement) {
         ></selectable-icon>
       </button>
       <button class="open" @click=${this.onOpen}>
-        <!-- Read as one sentence; the three drawn lines are for the eye. -->
-        <span class="sr-only">${row_sentence(t)}${this.fresh ? ', new' : ''}</span>
+        <!-- Read as one sentence; the three drawn lines are for the eye. A label would differ from the
+             text shown, which voice control users say to tap the row. -->
+        <span class="sr-only">${row_sentence(t, date)}${this.fresh ? ', new' : ''}</span>
         <div class="description etc" aria-hidden="true">${return_description(t)}</div>
         <div class="title" aria-hidden="true">${title}</div>
         <div class="meta" aria-hidden="true">
           <span class="category etc">${t.category ?? ''}</span>
-          <span class="date">${t.time !== undefined ? return_time(t.time) : ''}</span>
+          <span class="date">${t.time !== undefined ? date : ''}</span>
           ${this.fresh ? html`<span class="fresh badge">new</span>` : nothing}
         </div>
       </button>

@@ -37,6 +37,41 @@ describe('torrent list', () => {
   });
 });
 
+describe('row elements', () => {
+  it('scrolling hands the same row elements the records in view: none is made or dropped, the band stays covered', async () => {
+    const box = document.createElement('div');
+    box.style.cssText = 'width:360px;height:700px;overflow-y:auto';
+    document.body.append(box);
+    const list = document.createElement('torrent-list');
+    box.append(list);
+    const items = Array.from({ length: 1000 }, () => torrent());
+    list.items = items;
+    await list.updateComplete;
+    const drawn = () => [...list.shadowRoot!.querySelectorAll('torrent-item')];
+    while (drawn().length < 3) await frame();
+    const pool = drawn();
+    // Offsets on and between row edges (the band covers one row more then), then the very end.
+    for (const top of [0, 50, ROW_HEIGHT, 3 * ROW_HEIGHT + 7, 500 * ROW_HEIGHT - 1, 1e9]) {
+      box.scrollTop = top;
+      await frame();
+      await list.updateComplete;
+      expect(drawn()).toEqual(pool);
+      const at = box.scrollTop;
+      const shown = drawn().filter((r) => {
+        const y = r.getBoundingClientRect().top - box.getBoundingClientRect().top;
+        return y + ROW_HEIGHT > 0 && y < box.clientHeight;
+      });
+      // The rows start under the list's 1 px top border.
+      const [from, to] = [at - 1, at - 1 + box.clientHeight];
+      expect(shown.map((r) => r.item._id)).toEqual(
+        items.slice(Math.max(0, Math.floor(from / ROW_HEIGHT)), Math.ceil(to / ROW_HEIGHT)).map((t) => t._id),
+      );
+    }
+    expect(drawn().at(-1)!.item._id).toBe(items.at(-1)!._id);
+    box.remove();
+  });
+});
+
 describe('a row of one height', () => {
   it('clamps a 100,000-character title to its lines; the rows below keep their places; the detail page shows it whole', async () => {
     const long = 'Ubuntu '.repeat(15000).slice(0, 100000);

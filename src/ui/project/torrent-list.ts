@@ -16,12 +16,21 @@ export function toggleSelection(selection: readonly string[], id: string): strin
 /** Rows drawn beyond each edge of the visible part, so a fast flick never shows an empty band. */
 const OVERSCAN = 1;
 
-/** The rows [first, end) that cover the visible band of a list `top` px below the scroller's top edge. */
+/** Row elements kept for a visible band of `viewport` px: the same number wherever the band falls. */
+export function rowCount(viewport: number): number {
+  return Math.ceil(Math.max(0, viewport) / ROW_HEIGHT) + 1 + 2 * OVERSCAN;
+}
+
+/**
+ * The rows [first, end) that cover the visible band of a list `top` px below the scroller's top edge:
+ * always `rowCount(viewport)` of them (fewer only when the list is shorter), so that scrolling hands the
+ * same row elements new records and never makes or drops one.
+ */
 export function rowWindow(top: number, viewport: number, size: number): { first: number; end: number } {
   const from = Math.max(0, -top);
-  const first = Math.max(0, Math.floor(from / ROW_HEIGHT) - OVERSCAN);
-  const end = Math.min(size, Math.ceil((from + Math.max(0, viewport)) / ROW_HEIGHT) + OVERSCAN);
-  return { first, end: Math.max(first, end) };
+  const count = rowCount(viewport);
+  const first = Math.max(0, Math.min(Math.floor(from / ROW_HEIGHT) - OVERSCAN, size - count));
+  return { first, end: Math.min(size, first + count) };
 }
 
 const NO_ROWS: RowSource<TorrentDoc> = { size: 0, at: () => undefined };
@@ -68,6 +77,8 @@ export class TorrentList extends linked(LitElement) {
   @state() private end = 0;
 
   private selected = new Set<string>();
+  /** Where the list stood in its scroller at the last measure (before any: the top of a window's height). */
+  private band = { top: 0, viewport: innerHeight };
   private scroller: HTMLElement | undefined;
   private listening: EventTarget | undefined;
   private readonly resized = new ResizeObserver(() => this.follow());
@@ -103,11 +114,10 @@ export class TorrentList extends linked(LitElement) {
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('selection')) this.selected = new Set(this.selection);
     if (changed.has('items') || changed.has('version')) {
-      // Fewer rows than drawn: the window shrinks now; it grows at the next measure.
-      const size = this.size;
-      if (this.end > size) this.end = size;
-      if (this.first > this.end) this.first = this.end;
-      if (this.end === 0 && size > 0) this.end = Math.min(size, OVERSCAN * 4);
+      // Rows came or went: the window is placed again on the band last measured, without reading the layout.
+      const { first, end } = rowWindow(this.band.top, this.band.viewport, this.size);
+      this.first = first;
+      this.end = end;
     }
   }
 
@@ -159,6 +169,7 @@ export class TorrentList extends linked(LitElement) {
     const scroller = this.scroller;
     const edge = scroller ? scroller.getBoundingClientRect().top : 0;
     const viewport = scroller ? scroller.clientHeight : innerHeight;
+    this.band = { top: top - edge, viewport };
     const { first, end } = rowWindow(top - edge, viewport, this.size);
     if (first !== this.first) this.first = first;
     if (end !== this.end) this.end = end;
