@@ -13,7 +13,7 @@ import {
 import { collectConsole, openContext, PHONE, useBrowser } from './harness.ts';
 import { shot } from './pages/shots.ts';
 import { DrawerPage } from './pages/drawer.ts';
-import { onPath, until } from './pages/wait.ts';
+import { eventually, onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const browser = useBrowser();
@@ -128,13 +128,11 @@ async function waitCovered(
   name: 'project-view' | 'favorite-list',
   more: (v: ListView) => boolean = () => true,
 ): Promise<ListView> {
-  const end = Date.now() + 10000;
-  for (;;) {
-    const v = await listView(page, name);
-    if (v.shown.length > 0 && v.gap === 0 && more(v)) return v;
-    if (Date.now() > end) throw new Error(`the ${name} list shows no rows where it is scrolled: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  return eventually(
+    () => listView(page, name),
+    (v) => v.shown.length > 0 && v.gap === 0 && more(v),
+    `the ${name} list's rows where it is scrolled`,
+  );
 }
 
 describe('long lists in the app', () => {

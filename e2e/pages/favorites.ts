@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { until } from './wait.ts';
+import { eventually, until } from './wait.ts';
 
 export interface FavoriteRow {
   id: string;
@@ -32,14 +32,13 @@ export class FavoritesPage {
   }
 
   /** Waits until the list shows this many rows. */
-  async waitForRows(n: number, ms = 20000): Promise<FavoriteRow[]> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const rows = await this.rows();
-      if (rows.length === n) return rows;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${n} favorite rows (last: ${rows.length})`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+  waitForRows(n: number, ms = 20000): Promise<FavoriteRow[]> {
+    return eventually(
+      () => this.rows(),
+      (rows) => rows.length === n,
+      `${n} favorite rows`,
+      ms,
+    );
   }
 
   private row(title: string) {

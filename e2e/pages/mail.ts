@@ -1,4 +1,5 @@
 // The development outbox, as the journeys read it: the last mail sent to an address.
+import { eventually } from './wait.ts';
 
 export interface Mail {
   to: string;
@@ -8,14 +9,16 @@ export interface Mail {
   time: string;
 }
 
-/** The last mail to `address` in the outbox of the app at `appUrl`, once there is one (checked every 100 ms). */
+/** The last mail to `address` in the outbox of the app at `appUrl`, once there is one. */
 export async function mailFor(appUrl: string, address: string, ms = 10000): Promise<Mail> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const response = await fetch(new URL('/dev/outbox.json', appUrl));
-    const mails = ((await response.json()) as Mail[]).filter((m) => m.to === address);
-    if (mails.length) return mails[mails.length - 1];
-    if (Date.now() > end) throw new Error(`no mail for ${address}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const mails = await eventually(
+    async () => {
+      const response = await fetch(new URL('/dev/outbox.json', appUrl));
+      return ((await response.json()) as Mail[]).filter((m) => m.to === address);
+    },
+    (found) => found.length > 0,
+    `a mail for ${address}`,
+    ms,
+  );
+  return mails[mails.length - 1];
 }

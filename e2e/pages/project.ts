@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { until } from './wait.ts';
+import { eventually, until } from './wait.ts';
 
 export interface ProjectViewState {
   /** Toolbar title: "Lanternfly" or the number selected. */
@@ -99,11 +99,7 @@ export class ProjectPage {
 
   /** Waits until the dialog is open. */
   async dialogShown(dialog: string, ms = 5000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!(await this.dialogOpen(dialog))) {
-      if (Date.now() > end) throw new Error(`timed out waiting for the dialog ${dialog}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    await eventually(() => this.dialogOpen(dialog), Boolean, `the dialog ${dialog}`, ms);
   }
 
   /** The toast's text and whether UNDO shows. */
