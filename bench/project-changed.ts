@@ -5,9 +5,15 @@
 // (2) The phone: a project `changed` that adds one torrent to a list of 50,000 (and 5,000), from the frame's
 //     arrival to the cache updated and the drawer's reading re-run (the project copied out, its new count).
 //     The floor parses the frame, merges it into a Map and calls back.
+// (3) The same in Chromium, its main thread from the frame's arrival to the drawer's reading re-run.
 // Medians of interleaved rounds, each printed with its floor of the same run.
 // Run: npx tsx bench/project-changed.ts [rounds]
+import { chromium } from 'playwright-core';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
+
+import { chromiumArgs, chromiumPath } from '../build/chromium.ts';
 
 import { createProject, seedTorrents, type RunningServer } from '../server/app.ts';
 import { catalog } from '../server/search/catalog.ts';
@@ -17,6 +23,8 @@ import { MemoryStorage } from '../src/platform/memory-storage.ts';
 import { effect } from '../src/platform/reactive.ts';
 import { passwordDigest } from '../src/platform/accounts.ts';
 import { BENCH_EMAIL, BENCH_PASSWORD, benchServer, frameText } from './seeded-server.ts';
+import { bundlePage } from './page-bundle.ts';
+import type { ChangedTimes } from './project-changed.page.ts';
 import { median } from './stats.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
@@ -243,6 +251,60 @@ async function changedRound(n: number, ours: boolean): Promise<number[]> {
   return times;
 }
 
+// ---------------------------------------------------------------- (3) the same in Chromium
+
+type Pick = { ours: number[]; floor: number[]; parses: number[] };
+
+/** Rounds of (2) in Chromium: each size, floor then ours, on a page of their own. */
+async function chromiumRounds(sizes: number[], rounds: number): Promise<Map<number, Pick>> {
+  const script = await bundlePage(new URL('./project-changed.page.ts', import.meta.url));
+  const html = `<!doctype html><meta charset="utf-8"><script type="module">${script.replace(/<\/script/gi, '<\\/script')}</script>`;
+  // Served from 127.0.0.1 too, so Chromium lets the page reach the loopback server.
+  const pages = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(html);
+  });
+  await new Promise<void>((ok) => pages.listen(0, '127.0.0.1', ok));
+  const pageUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+  const out = new Map<number, Pick>(sizes.map((n) => [n, { ours: [], floor: [], parses: [] }]));
+  try {
+    for (let i = 0; i < rounds; i++) {
+      for (const n of sizes) {
+        for (const ours of [false, true]) {
+          const server = await projectServer(n);
+          const page = await browser.newPage();
+          page.on('pageerror', (err) => console.error('page error:', err.message));
+          await page.exposeFunction('step', () => server.step());
+          await page.goto(pageUrl);
+          await page.waitForFunction(() => 'runBench' in window);
+          const r = await page.evaluate(
+            ([url, size, mine, steps]) =>
+              (
+                window as unknown as {
+                  runBench: (u: string, n: number, o: boolean, s: number) => Promise<ChangedTimes>;
+                }
+              ).runBench(url, size, mine, steps),
+            [server.url, n, ours, CHANGES] as const,
+          );
+          const pick = out.get(n)!;
+          if (ours) pick.ours.push(...r.times);
+          else {
+            pick.floor.push(...r.times);
+            pick.parses.push(...r.parses);
+          }
+          await page.close();
+          await server.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    pages.close();
+  }
+  return out;
+}
+
 // ---------------------------------------------------------------- driver
 
 async function main(): Promise<void> {
@@ -260,6 +322,7 @@ async function main(): Promise<void> {
       changed.get(n)!.ours.push(...(await changedRound(n, true)));
     }
   }
+  const inChromium = await chromiumRounds(sizes, ROUNDS);
   console.log(`project-changed: ${ROUNDS} interleaved rounds, medians`);
   console.log(`  (1) a refresh of a project of ${HELD} torrents ("${keyword}"), bytes a client reads per new torrent;`);
   console.log(`      floor = the new torrents' own documents (their added frames as text)`);
@@ -283,6 +346,16 @@ async function main(): Promise<void> {
     const p = median(parses.get(n) ?? []);
     console.log(
       `  at ${n}: ours ${o.toFixed(2)} ms, floor ${f.toFixed(2)} ms (its text read and parsed alone ${p.toFixed(2)} ms):` +
+        ` ratio ${(o / f).toFixed(2)}×, ${(o - f).toFixed(2)} ms over the floor  (goal ≤ 2 ms at 50000)`,
+    );
+  }
+  console.log(`  (3) the same in Chromium; floor = a raw WebSocket, parse, merge into a Map, call back`);
+  for (const n of sizes) {
+    const { ours, floor, parses: parsed } = inChromium.get(n)!;
+    const o = median(ours);
+    const f = median(floor);
+    console.log(
+      `  at ${n}: ours ${o.toFixed(2)} ms, floor ${f.toFixed(2)} ms (its parse alone ${median(parsed).toFixed(2)} ms):` +
         ` ratio ${(o / f).toFixed(2)}×, ${(o - f).toFixed(2)} ms over the floor  (goal ≤ 2 ms at 50000)`,
     );
   }

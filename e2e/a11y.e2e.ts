@@ -10,6 +10,7 @@ import { mailFor } from './pages/mail.ts';
 import { seriousFindings } from './pages/axe.ts';
 import { focused, type Focused, tabTo } from './pages/keyboard.ts';
 import { rowShows, setPushPermission, stubBrowserPush } from './pages/push.ts';
+import { cuttableSocket } from './pages/socket.ts';
 import { until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
@@ -321,6 +322,7 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
     await newUser(email, 'row-pass1');
     const context = await openContext(browser(), PHONE, scheme);
     await stubBrowserPush(context);
+    const socket = await cuttableSocket(context);
     const page = await context.newPage();
     const log = collectConsole(page);
     try {
@@ -351,8 +353,8 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
       await page.keyboard.press('Escape');
       await expect.poll(() => userDialogOpen(page)).toBe(false);
 
-      // No network: the drawer says it is offline at once and still offers the favorites.
-      await context.setOffline(true);
+      // The link lost: the drawer says it is offline and still offers the favorites.
+      await socket.cut();
       if (!(await drawerOpened(page))) await keyboardDrawer(page);
       await until(
         page,
@@ -366,7 +368,6 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
         'the offline line',
       );
       await scan(page, 'drawer-offline', scheme);
-      await context.setOffline(false);
     } catch (err) {
       console.log(log.join('\n'));
       throw err;

@@ -13,6 +13,7 @@ import { startWebPushStandIn, type WebPushStandIn } from '../server/testing/web-
 import { axeFindings, collectConsole, openContext, useBrowser } from './harness.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { notificationRow, rowShows } from './pages/push.ts';
+import { cuttableSocket } from './pages/socket.ts';
 import { toastShown } from './pages/toasts.ts';
 import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
@@ -89,11 +90,13 @@ describe('notifications in the browser', () => {
   let context: BrowserContext;
   let page: Page;
   let log: string[];
+  let socket: { cut(): Promise<void> };
   const appUrl = () => `http://127.0.0.1:${server.port}/`;
 
   beforeAll(async () => {
     context = await openContext(browser(), undefined, 'light', 'allow');
     await context.grantPermissions(['notifications'], { origin: appUrl().replace(/\/$/, '') });
+    socket = await cuttableSocket(context);
     page = await context.newPage();
     page.setDefaultTimeout(20000);
     log = collectConsole(page);
@@ -213,12 +216,11 @@ describe('notifications in the browser', () => {
           await new Promise((r) => setTimeout(r, 25));
         expect(await pushTokens(server, 'ann@example.org')).toEqual([]);
 
-        // offline, the switch asks for the server before it tries anything
-        await context.setOffline(true);
+        // with the link lost, the switch says it needs the server before it tries anything
+        await socket.cut();
         await page.locator('notification-row ion-toggle').click();
         await toastShown(page, 'server connection required');
         expect(await notificationRow(page)).toMatchObject({ checked: false });
-        await context.setOffline(false);
       } catch (err) {
         console.log(log.join('\n'));
         throw err;

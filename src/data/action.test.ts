@@ -3,6 +3,7 @@ import { DdpError } from '../platform/ddp/errors.ts';
 import { signal } from '../platform/reactive.ts';
 import { resetPassword, sendEnrollmentEmail, signIn, signUp } from './account.ts';
 import { type Action, callTimeout } from './action.ts';
+import { onLoopback } from './link.ts';
 import { refreshProject } from './project.ts';
 import { closeTestLinks, settle, startTestLink, until } from './testing/link.ts';
 
@@ -80,6 +81,17 @@ describe('the user-action pipeline', () => {
     network.value = true;
     expect(t.link.run({ call })).toBe(true);
     expect(call).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['http://localhost:16000', true],
+    ['ws://127.0.0.1:9/', true],
+    ['http://[::1]:16000/', true],
+    ['https://watch.lanternfly.example', false],
+    ['http://127.example.org', false],
+    ['not an address', false],
+  ])('a server at %s is on this machine, needing no network: %s', (url, want) => {
+    expect(onLoopback(url)).toBe(want);
   });
 
   it('guard: false calls even while disconnected', async () => {

@@ -33,6 +33,16 @@ export interface LinkOptions {
   network?: ReadonlySignal<boolean>;
 }
 
+/** Whether the server's address names this machine (localhost, 127.x.x.x, ::1). */
+export function onLoopback(url: string): boolean {
+  try {
+    const host = new URL(url).hostname.replace(/^\[|\]$/g, '');
+    return host === 'localhost' || host.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(host) || host === '::1';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The one link to the application server: the DDP connection, the accounts client, the cached
  * collections, the user's notices and busy state, the deferred removal, and the app's address and device
@@ -52,7 +62,7 @@ export class ServerLink {
   readonly device: DeviceBridge;
   /**
    * True while the DDP connection is up; false while it is being made or is lost, and while the device
-   * says it has no network (before the connection itself has noticed).
+   * says it has no network (before the connection itself has noticed) unless the server is on this machine.
    */
   readonly connected: ReadonlySignal<boolean>;
   /** The signed-in user's document, absent while nobody is signed in. */
@@ -74,9 +84,10 @@ export class ServerLink {
     this.accounts = new AccountsClient(this.conn, this.storage);
     this.route = options.route ?? detachedRoute();
     this.device = options.device ?? new BrowserBridge();
-    const network = options.network ?? networkUp();
+    // a server on this machine is reached without the network
+    const network = options.network ?? (onLoopback(options.url) ? undefined : networkUp());
     const conn = this.conn.connected;
-    this.connected = computed(() => conn.value && network.value);
+    this.connected = network ? computed(() => conn.value && network.value) : conn;
     this.busy = this.busyState;
     this.user = computed(() => asUserDoc(this.accounts.user.value));
     // Made at once: documents for a collection nobody asked for yet must not be lost.

@@ -53,8 +53,17 @@ describe('time formats (local zone, English)', () => {
     expect(return_time(t)).toBe(shown);
   });
 
+  it('writes a date value as it writes the same time in text, on every weekday, month and day', () => {
+    for (let i = 0; i < 500; i++) {
+      const d = new Date(Date.UTC(2015, 0, 1) + i * 37 * 3600 * 1000);
+      expect(return_time(d)).toBe(return_time(d.toISOString()));
+    }
+    expect(return_time(new Date(NaN))).toBe('#');
+  });
+
   it('uses the local day, not the UTC day', () => {
     expect(return_time('2016-03-06T02:00:00Z')).toBe('Sat 2016 Mar 05');
+    expect(return_time(new Date('2016-03-06T02:00:00Z'))).toBe('Sat 2016 Mar 05');
     expect(drawer_time('2016-03-05T05:03:00Z')).toBe('Mar 05 Sat 12:03 AM');
   });
 

@@ -36,8 +36,19 @@ export function timeMs(t: unknown): number | undefined {
   return readTime(t)?.valueOf();
 }
 
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
 /** Row date: "Tue 2016 Mar 05"; "#" when the time is not valid. */
 export function return_time(t: unknown): string {
+  // A decoded date, as the wire gives it, is written out by hand: every row draws one at each scroll step.
+  if (t instanceof Date) {
+    const year = t.getFullYear();
+    if (Number.isNaN(year)) return '#';
+    if (year >= 1000 && year <= 9999) {
+      return `${DAYS[t.getDay()]} ${year} ${MONTHS[t.getMonth()]} ${String(t.getDate()).padStart(2, '0')}`;
+    }
+  }
   return readTime(t)?.format('ddd YYYY MMM DD') ?? '#';
 }
 

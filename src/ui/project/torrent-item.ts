@@ -144,8 +144,10 @@ export class TorrentItem extends linked(LitElement) {
           ?selected=${this.selected}
         ></selectable-icon>
       </button>
-      <!-- Read as one sentence; the three drawn lines are for the eye. -->
-      <button class="open" aria-label=${`${row_sentence(t, date)}${this.fresh ? ', new' : ''}`} @click=${this.onOpen}>
+      <button class="open" @click=${this.onOpen}>
+        <!-- Read as one sentence; the three drawn lines are for the eye. A label would differ from the
+             text shown, which voice control users say to tap the row. -->
+        <span class="sr-only">${row_sentence(t, date)}${this.fresh ? ', new' : ''}</span>
         <div class="description etc" aria-hidden="true">${return_description(t)}</div>
         <div class="title" aria-hidden="true">${title}</div>
         <div class="meta" aria-hidden="true">
