@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import simpleDDP from 'simpleddp';
 import WebSocket from 'ws';
 import { collectConsole, DESKTOP, openContext, PHONE, useBrowser, startSearch } from './harness.ts';
 import { mailFor } from './pages/mail.ts';
+import { shot, transitionsEnded } from './pages/shots.ts';
 import { seriousFindings } from './pages/axe.ts';
 import { focused, type Focused, tabTo } from './pages/keyboard.ts';
 import { rowShows, setPushPermission, stubBrowserPush } from './pages/push.ts';
@@ -18,7 +17,6 @@ const appUrl = inject('appUrl');
 const browser = useBrowser();
 // Screenshots of every scanned screen go here when it is set (for looking at both themes by eye).
 const shots = process.env['LANTERNFLY_SHOTS'];
-if (shots) mkdirSync(shots, { recursive: true });
 
 type Client = InstanceType<typeof simpleDDP>;
 const clients: Client[] = [];
@@ -48,23 +46,9 @@ async function newUser(email: string, password: string): Promise<Client> {
 
 /** The accessibility scan of the screen as it stands, and its screenshot when asked for. */
 async function scan(page: Page, name: string, scheme: string): Promise<void> {
-  // Colours are judged once the fades and slides have ended (a dialog's fade starts a frame late).
-  await page.waitForTimeout(250);
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-      new Promise((r) => setTimeout(r, 2000)),
-    ]),
-  );
-  if (shots) {
-    const { width } = page.viewportSize() ?? PHONE;
-    await page.screenshot({ path: join(shots, `${scheme}-${width}-${name}.png`) });
-  }
+  // Colours are judged once the fades and slides have ended.
+  if (shots) await shot(page, `${scheme}-${(page.viewportSize() ?? PHONE).width}-${name}`, shots);
+  else await transitionsEnded(page);
   expect(await seriousFindings(page), name).toEqual([]);
 }
 

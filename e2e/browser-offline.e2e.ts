@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { freePort, startApp } from './global-setup.ts';
+import { startOwnApp, type OwnApp } from './own-app.ts';
 import { axeFindings, collectConsole, PHONE, useBrowser } from './harness.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { FavoritesPage } from './pages/favorites.ts';
@@ -16,23 +16,12 @@ const browser = useBrowser();
 const VITE = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin/vite.js');
 
 // A server of its own, on its own data and its own client folder, which the journey rebuilds.
-let app: ChildProcess | undefined;
-const dataDir = mkdtempSync(join(tmpdir(), 'lanternfly-offline-'));
+let app: OwnApp | undefined;
 const distDir = mkdtempSync(join(tmpdir(), 'lanternfly-offline-dist-'));
-afterAll(() => {
-  app?.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+afterAll(async () => {
+  await app?.close();
   rmSync(distDir, { recursive: true, force: true });
 });
-
-async function stopApp(): Promise<void> {
-  const child = app;
-  app = undefined;
-  if (!child || child.exitCode !== null) return;
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill();
-  await gone;
-}
 
 /** Builds the client into the served folder; `aboutUrl` changes a setting, so the build is another version. */
 async function buildClient(aboutUrl?: string): Promise<void> {
@@ -85,9 +74,8 @@ describe('the browser as a platform', () => {
     { timeout: 240000 },
     async () => {
       await buildClient();
-      const port = await freePort();
-      const appUrl = `http://127.0.0.1:${port}/`;
-      app = await startApp(port, dataDir, ['--dist', distDir]);
+      const own = (app = await startOwnApp('offline', ['--dist', distDir]));
+      const appUrl = own.url;
       // Only the app's own addresses; its one socket goes to its own server (a socket routed through the
       // test starves the test's process once the page reloads under a new worker).
       const context = await browser().newContext({ viewport: PHONE });
@@ -131,7 +119,7 @@ describe('the browser as a platform', () => {
         const detail = await address(page);
         await favorites.back();
         // The server goes: each start address starts the app from the cache on the stored favorites.
-        await stopApp();
+        await own.stop();
         for (const at of ['/', '/main?route=favorite-list', detail]) {
           await page.goto(new URL(at, appUrl).href);
           await until(page, () => customElements.get('favorite-list') !== undefined, Boolean, `the app at ${at}`);
@@ -151,7 +139,7 @@ describe('the browser as a platform', () => {
         await toastIs(page, 'server connection required');
         await page.locator('favorite-list .toolbar ion-button >> nth=0').click();
         // Back again: the app reconnects by itself and follows the server.
-        app = await startApp(port, dataDir, ['--dist', distDir]);
+        await own.start();
         await toastIs(page, 'server connected', 90000);
         await until(page, () => !!document.querySelector('main-layout'), Boolean, 'the layout');
         // A new build while the user is in the delete dialog: nothing reloads until it is closed, then once.
@@ -175,7 +163,7 @@ describe('the browser as a platform', () => {
           false,
         );
         // And offline once more: the new build starts from the cache, whole.
-        await stopApp();
+        await own.stop();
         await page.reload();
         await onPath(page, '/main');
         expect((await favorites.waitForRows(rows.length)).map((r) => r.title)).toEqual(shown);

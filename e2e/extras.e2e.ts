@@ -1,14 +1,19 @@
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
-import { connect, digest, type Client } from '../server/testing/support.ts';
-import { freePort, startApp } from './global-setup.ts';
-import { DESKTOP, PHONE, axeFindings, collectConsole, openContext, startSearch, useBrowser } from './harness.ts';
-import { shot } from './pages/shots.ts';
+import type { Client } from '../server/testing/support.ts';
+import { demoClient, startOwnApp, type OwnApp } from './own-app.ts';
+import {
+  DESKTOP,
+  PHONE,
+  axeFindings,
+  collectConsole,
+  openContext,
+  searchFinished,
+  startSearch,
+  useBrowser,
+} from './harness.ts';
+import { shot, transitionsEnded } from './pages/shots.ts';
 import { toastShown } from './pages/toasts.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { ProjectPage } from './pages/project.ts';
@@ -19,24 +24,19 @@ import { qbittorrentStandIn } from '../server/testing/download-client-stand-ins.
 
 const browser = useBrowser();
 
-let app: ChildProcess;
+let app: OwnApp;
 let appUrl: string;
-let dataDir: string;
 let side: Client;
 
 beforeAll(async () => {
-  const port = await freePort();
-  dataDir = mkdtempSync(join(tmpdir(), 'lanternfly-extras-e2e-'));
-  app = await startApp(port, dataDir);
-  appUrl = `http://127.0.0.1:${port}/`;
-  side = await connect({ url: appUrl } as Parameters<typeof connect>[0]);
-  await side.call('login', { user: { email: DEMO_EMAIL }, password: digest(DEMO_PASSWORD) });
+  app = await startOwnApp('extras-e2e');
+  appUrl = app.url;
+  side = await demoClient(appUrl);
 });
 
 afterAll(async () => {
   await side?.disconnect();
-  app?.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 /** Signed in as the demo user, on the project view of `id`, with the browser's own device bridge. */
@@ -54,16 +54,6 @@ async function openProject(context: BrowserContext, id: string): Promise<{ page:
   return { page, project: new ProjectPage(page) };
 }
 
-/** The project's search has ended and its rows stay as they are (no worker, the same rows a moment apart). */
-async function searchEnded(project: ProjectPage, page: Page, rows: number) {
-  for (;;) {
-    const before = await project.until((s) => s.bar === undefined && s.rows.length >= rows, 'the search to end', 20000);
-    await page.waitForTimeout(800);
-    const after = await project.state();
-    if (after && after.bar === undefined && after.rows.join() === before.rows.join()) return after;
-  }
-}
-
 const VIEW = [['main-layout', '#old_layout', '#project_layout', '#project_view']];
 
 const facts = (page: Page) =>
@@ -78,9 +68,7 @@ describe('additions to the project view', () => {
     const log = collectConsole(page);
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
     try {
-      const done = await searchEnded(project, page, 3);
-      // Links of late torrents arrive a little after the torrents.
-      await page.waitForTimeout(1500);
+      const done = await project.searchEnded(await searchFinished(side, id, 3));
 
       // Two selected: their magnets, one per line, in the order picked.
       await project.pick(done.rows[1]);
@@ -204,7 +192,7 @@ describe('additions to the project view', () => {
     const log = collectConsole(page);
     const drawer = new DrawerPage(page);
     try {
-      const done = await searchEnded(project, page, 3);
+      const done = await project.searchEnded(await searchFinished(side, id, 3));
       await project.pick(done.rows[2]);
       await project.tap('more');
       // the menu drawn with its entries, then without a client it has no "send to client"
@@ -232,8 +220,10 @@ describe('additions to the project view', () => {
         .toBe('kept on the server');
       await drawer.cancelUserDialog();
       await drawer.choose(id);
-      // the rows drawn now (the list may have moved under the dialog)
-      const { rows } = await project.until((s) => s.route === 'project-view' && s.rows.length >= 2, 'the rows again');
+      // the rows drawn once the page has come in (the list may have moved under the dialog)
+      await project.until((s) => s.route === 'project-view', 'the project view again');
+      await transitionsEnded(page);
+      const { rows } = await project.until((s) => s.rows.length >= 2, 'the rows again');
 
       // From the detail page, then two from a selection (one of them already there).
       await project.open(rows[0]);
@@ -290,7 +280,7 @@ describe('additions to the project view', () => {
           .map((r) => ({ seed: r.item.seed ?? 0, category: r.item.category }));
       });
     try {
-      await searchEnded(project, page, 6);
+      await project.searchEnded(await searchFinished(side, id, 6));
       // The sort menu with the keyboard alone.
       // Onto the sort button (its inner native button), then the keys alone.
       await page

@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { freePort, startApp } from './global-setup.ts';
+import { startOwnApp, type OwnApp } from './own-app.ts';
 import { axeFindings, collectConsole, DESKTOP, openContext, PHONE, useBrowser } from './harness.ts';
 import { ProjectPage } from './pages/project.ts';
 import { DrawerPage } from './pages/drawer.ts';
@@ -21,21 +17,10 @@ const browser = useBrowser();
 const shots = process.env.LANTERNFLY_SHOTS;
 
 // This journey stops and starts a server of its own, on its own data folder.
-let app: ChildProcess | undefined;
-const dataDir = mkdtempSync(join(tmpdir(), 'lanternfly-favorites-'));
-afterAll(() => {
-  app?.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+let app: OwnApp | undefined;
+afterAll(async () => {
+  await app?.close();
 });
-
-async function stopApp(): Promise<void> {
-  const child = app;
-  app = undefined;
-  if (!child || child.exitCode !== null) return;
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill();
-  await gone;
-}
 
 /**
  * The app's files as the browser last fetched them, served while the server is down: on a phone they come
@@ -95,11 +80,10 @@ describe('favorites journey', () => {
     'favorites stay readable with the server down, and follow it again once the list is made connected',
     { timeout: 240000 },
     async () => {
-      const port = await freePort();
+      const own = (app = await startOwnApp('favorites'));
       // The page opens the app at the README's address, where the mails' links lead; Node asks 127.0.0.1.
-      const appUrl = `http://localhost:${port}/`;
-      const serverUrl = `http://127.0.0.1:${port}/`;
-      app = await startApp(port, dataDir);
+      const appUrl = `http://localhost:${own.port}/`;
+      const serverUrl = own.url;
       const context = await openContext(browser());
       await keepAppFiles(context, new URL(appUrl).origin);
       // A page served from the kept files counts as outside the local network: it may still reach the server.
@@ -156,7 +140,7 @@ describe('favorites journey', () => {
         expect(stored).toHaveLength(3);
 
         // The server goes; the app starts again on the favorites list, from the stored copy.
-        await stopApp();
+        await own.stop();
         await page.reload();
         await until(page, () => customElements.get('favorite-list') !== undefined, Boolean, 'the app');
         expect(await address(page)).toBe('/main?route=favorite-list');
@@ -217,7 +201,7 @@ describe('favorites journey', () => {
         await favorites.waitForRows(3);
 
         // The server comes back on the same data.
-        app = await startApp(port, dataDir);
+        await own.start();
         await toastIs(page, 'server connected', 90000);
         // The list was made offline: a Remove reaches the server, but the rows stay with this page.
         await favorites.pick(rows[2].title);

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../build/chromium.ts';
+import { docs, waitFor, type Client } from '../server/testing/support.ts';
 
 export interface Viewport {
   width: number;
@@ -115,4 +116,24 @@ export async function startSearch(
     within,
     worker: 'search',
   })) as string;
+}
+
+/**
+ * Waits until the project's search has ended on the server (none of its run's workers is left: they all
+ * start with the run) with at least `least` torrents, each with its links; answers how many it found.
+ */
+export async function searchFinished(client: Client, projectId: string, least: number, ms = 40000): Promise<number> {
+  // Kept: the test may hold the same subscriptions itself.
+  await client.subscribe('worker', projectId).ready();
+  await client.subscribe('torrent', { field: 'project', id: [projectId] }).ready();
+  return waitFor(
+    () => {
+      const workers = docs(client, 'worker').filter((w) => w['project'] === projectId);
+      const torrents = docs(client, 'torrent').filter((t) => t['project'] === projectId);
+      const linked = torrents.every((t) => Array.isArray(t['link']) && t['link'].length > 0);
+      return workers.length === 0 && torrents.length >= least && linked && torrents.length;
+    },
+    'the search to end on the server',
+    ms,
+  );
 }

@@ -216,7 +216,12 @@ describe('keyword pages journey', () => {
       mark = (await toasts.all()).length;
       net.online();
       await toasts.waitFor('server connected', mark);
-      await new Promise((r) => setTimeout(r, 500));
+      // A call the page makes now, answered, goes after anything it still held for the server.
+      await page.evaluate(() =>
+        (
+          document.getElementById('polymer_toast') as unknown as { link: { call(m: string, p: []): Promise<unknown> } }
+        ).link.call('trending', []),
+      );
       expect(net.calls.slice(callsOffline).filter((c) => c === 'insert_project')).toEqual([]);
       expect((await drawer.projects()).length).toBe(projects);
       expect(log.filter((l) => l.startsWith('pageerror'))).toEqual([]);

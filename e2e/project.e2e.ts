@@ -1,12 +1,17 @@
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
-import { connect, digest, docs, waitFor, type Client } from '../server/testing/support.ts';
-import { freePort, startApp } from './global-setup.ts';
-import { DESKTOP, PHONE, axeFindings, collectConsole, openContext, useBrowser, startSearch } from './harness.ts';
+import { docs, waitFor, type Client } from '../server/testing/support.ts';
+import { demoClient, startOwnApp, type OwnApp } from './own-app.ts';
+import {
+  DESKTOP,
+  PHONE,
+  axeFindings,
+  collectConsole,
+  openContext,
+  searchFinished,
+  startSearch,
+  useBrowser,
+} from './harness.ts';
 import { shot } from './pages/shots.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { ProjectPage } from './pages/project.ts';
@@ -19,24 +24,19 @@ const browser = useBrowser();
 
 // Its own app, started as `npm start` starts it, with searches slow enough (0.8 to 8 s) to watch rows arrive even
 // when a loaded machine takes seconds to open the project.
-let app: ChildProcess;
+let app: OwnApp;
 let appUrl: string;
-let dataDir: string;
 let side: Client;
 
 beforeAll(async () => {
-  const port = await freePort();
-  dataDir = mkdtempSync(join(tmpdir(), 'lanternfly-project-e2e-'));
-  app = await startApp(port, dataDir, ['--time-scale', '0.4']);
-  appUrl = `http://127.0.0.1:${port}/`;
-  side = await connect({ url: appUrl } as Parameters<typeof connect>[0]);
-  await side.call('login', { user: { email: DEMO_EMAIL }, password: digest(DEMO_PASSWORD) });
+  app = await startOwnApp('project-e2e', ['--time-scale', '0.4']);
+  appUrl = app.url;
+  side = await demoClient(appUrl);
 });
 
 afterAll(async () => {
   await side?.disconnect();
-  app?.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('project journey', () => {
@@ -65,11 +65,9 @@ describe('project journey', () => {
       const searching = await project.until((s) => s.bar !== undefined, 'the progress bar');
       expect(searching.keyword).toBe('linux');
       const firstRows = searching.rows.length;
-      const done = await project.until((s) => s.bar === undefined && s.rows.length >= 6, 'the search to end', 40000);
+      const done = await project.searchEnded(await searchFinished(side, id, 6), 40000);
       expect(done.rows.length).toBeGreaterThan(firstRows);
       expect(done.title).toBe('Lanternfly');
-      // Links of late torrents arrive a little after the torrents.
-      await page.waitForTimeout(1500);
       await shot(page, 'phone-project-view');
       expect(await axeFindings(page)).toEqual([]);
 

@@ -1,35 +1,26 @@
 // A sign-in held back by others' failed guesses, on a server of its own (its counts are its own).
-import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/app.ts';
 import { connect, digest } from '../server/testing/support.ts';
-import { freePort, startApp } from './global-setup.ts';
+import { startOwnApp, type OwnApp } from './own-app.ts';
 import { PHONE, openContext, useBrowser } from './harness.ts';
+import { shot } from './pages/shots.ts';
 import { onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const browser = useBrowser();
-const SHOTS = process.env.LANTERNFLY_SHOTS ?? join(tmpdir(), 'lanternfly-shots');
 const readToast = () => (document.getElementById('polymer_toast') as unknown as { text: string }).text;
 
-let app: ChildProcess;
+let app: OwnApp;
 let appUrl: string;
-let dataDir: string;
 
 beforeAll(async () => {
-  const port = await freePort();
-  dataDir = mkdtempSync(join(tmpdir(), 'lanternfly-limits-e2e-'));
-  app = await startApp(port, dataDir);
-  appUrl = `http://127.0.0.1:${port}/`;
-  mkdirSync(SHOTS, { recursive: true });
+  app = await startOwnApp('limits-e2e');
+  appUrl = app.url;
 });
 
-afterAll(() => {
-  app?.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+afterAll(async () => {
+  await app?.close();
 });
 
 describe('a sign-in after many wrong guesses', () => {
@@ -57,8 +48,7 @@ describe('a sign-in after many wrong guesses', () => {
         /^Error, too many requests\. Please slow down\. You must wait \d+ seconds? before trying again\.$/,
       );
       expect(await welcome.card()).toBe('sign-in');
-      await page.waitForTimeout(450); // the toast's slide ends before the picture
-      await page.screenshot({ path: join(SHOTS, 'sign-in-held-back.png') });
+      await shot(page, 'sign-in-held-back');
 
       await page.waitForTimeout(1100);
       await page.locator('user-check #sign_in_submit').click();

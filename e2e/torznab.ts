@@ -3,13 +3,11 @@
  * bundled catalog. The stand-in answers every search with all of its items, so any keyword (a trending one
  * included) finds them. The client must be built already (the e2e global set-up builds it).
  */
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTorznabStandIn, type StandInItem, type TorznabStandIn } from '../server/testing/torznab-stand-in.ts';
 import { afterAll, beforeAll } from 'vitest';
-import { freePort, startApp } from './global-setup.ts';
+import { startOwnApp, type OwnApp } from './own-app.ts';
 
 export interface TorznabApp {
   /** "http://127.0.0.1:<port>/" */
@@ -44,33 +42,27 @@ export const STAND_IN_ITEMS: readonly StandInItem[] = [
 /** Starts the stand-in and the app pointed at it (catalog off); stop() ends both and removes the data. */
 export async function startTorznabApp(items: readonly StandInItem[] = STAND_IN_ITEMS): Promise<TorznabApp> {
   const standIn = await startTorznabStandIn({ items: items.map((i) => ({ ...i })) });
-  const dataDir = mkdtempSync(join(tmpdir(), 'lanternfly-torznab-'));
-  const sources = join(dataDir, 'sources.json');
-  writeFileSync(
-    sources,
-    JSON.stringify({ catalog: false, torznab: [{ name: 'stand-in', url: standIn.url, apiKey: standIn.apiKey }] }),
-  );
-  const port = await freePort();
-  let child: ChildProcess;
+  let app: OwnApp;
   try {
-    child = await startApp(port, dataDir, ['--sources', sources]);
+    app = await startOwnApp('torznab', (dataDir) => {
+      const sources = join(dataDir, 'sources.json');
+      writeFileSync(
+        sources,
+        JSON.stringify({ catalog: false, torznab: [{ name: 'stand-in', url: standIn.url, apiKey: standIn.apiKey }] }),
+      );
+      return ['--sources', sources];
+    });
   } catch (err) {
     await standIn.close();
-    rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
   return {
-    url: `http://127.0.0.1:${port}/`,
-    port,
+    url: app.url,
+    port: app.port,
     standIn,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((ok) => child.once('exit', ok));
-        child.kill();
-        await exited;
-      }
+      await app.close();
       await standIn.close();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -52,6 +52,7 @@ export {
   createUser,
   liveCounts,
   mails,
+  nextRunOf,
   pushTokens,
   seedTorrents,
   torrentSeeder,

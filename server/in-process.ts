@@ -97,6 +97,13 @@ export function liveCounts(server: RunningServer): { sessions: number; listeners
   return { sessions, listeners: feeds.size + store.feed.size };
 }
 
+/** When the user's project runs next (ms since the epoch; a scheduled run's end sets it), null when never. */
+export async function nextRunOf(server: RunningServer, email: string, projectId: string): Promise<number | null> {
+  const project = await inside(server).store.ownProject(await userIdOf(server, email), projectId);
+  if (!project) throw new Error(`no project ${projectId} of ${email}`);
+  return project.next_run;
+}
+
 /** The push identifiers the server keeps for the user. */
 export async function pushTokens(server: RunningServer, email: string): Promise<string[]> {
   return inside(server).store.pushTokensOf(await userIdOf(server, email));

@@ -13,8 +13,10 @@ import { connect, digest, docs, RawClient, waitFor, type Client } from './testin
 
 const FLAGS = ['--outbox', 'off', '--dist', 'no-such-dist', '--run-lease', '1', '--compression', 'off'];
 
-/** A TCP hop to the database that can be cut: connections dropped and new ones refused for a while. */
-async function cuttableHop(port: number): Promise<{ port: number; cut(ms: number): Promise<void>; close(): void }> {
+/** A TCP hop to the database that can be cut: connections dropped and new ones refused until it is mended. */
+async function cuttableHop(
+  port: number,
+): Promise<{ port: number; cut(): Promise<() => Promise<void>>; close(): void }> {
   const sockets = new Set<Socket>();
   let server: Server;
   const listen = (at: number) =>
@@ -33,13 +35,12 @@ async function cuttableHop(port: number): Promise<{ port: number; cut(ms: number
   const own = await listen(0);
   return {
     port: own,
-    async cut(ms) {
+    async cut() {
       await new Promise<void>((ok) => {
         server.close(() => ok());
         for (const s of sockets) s.destroy();
       });
-      await new Promise((ok) => setTimeout(ok, ms));
-      await listen(own);
+      return async () => void (await listen(own));
     },
     close() {
       server.close();
@@ -156,10 +157,10 @@ describe('three server processes on one database', () => {
     p.splice(2, 1);
   });
 
-  it('catches up on what was committed while its database connection was cut for 5 s', async () => {
+  it('catches up on what was committed while its database connection was cut', async () => {
     const [a, b] = [await open(p[0]), await open(p[1])];
     await Promise.all([a.subscribe('project').ready(), b.subscribe('project').ready()]);
-    const cut = hop.cut(5000);
+    const mend = await hop.cut();
     const id = (await a.call('insert_project', {
       keyword: 'gimp',
       leech: 1,
@@ -169,7 +170,7 @@ describe('three server processes on one database', () => {
       worker: 'schedule',
     })) as string;
     expect(docs(b, 'project').some((d) => d.id === id)).toBe(false);
-    await cut;
+    await mend();
     await waitFor(() => docs(b, 'project').find((d) => d.id === id), 'the project after the cut', 15_000);
   }, 30_000);
 

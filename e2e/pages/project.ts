@@ -7,8 +7,14 @@ export interface ProjectViewState {
   keyword: string;
   /** The progress bar: absent, or its type. */
   bar: 'indeterminate' | 'determinate' | undefined;
+  /** The view knows all the server holds of the project's torrents and workers, and no worker runs. */
+  done: boolean;
+  /** Every torrent of the project the view holds. */
+  total: number;
   /** Ids of the row elements in the DOM, top first. */
   rows: string[];
+  /** How many of those rows show a torrent still without its links (a late find gets them a little after). */
+  unlinked: number;
   selection: string[];
   route: string | null;
 }
@@ -17,17 +23,22 @@ export interface ProjectViewState {
 function readView(): ProjectViewState | undefined {
   const frame = document.querySelector('main-layout')?.shadowRoot?.querySelector('old-layout')?.shadowRoot;
   const view = frame?.querySelector('project-layout')?.shadowRoot?.querySelector('project-view') as
-    (HTMLElement & { torrent_selected: string[] }) | null | undefined;
+    (HTMLElement & { torrent_selected: string[]; ruxData?: { done: boolean; total: number } }) | null | undefined;
   const root = view?.shadowRoot;
   if (!view || !root) return undefined;
   const list = root.querySelector('torrent-list')?.shadowRoot;
-  const rows = [...(list?.querySelectorAll('torrent-item') ?? [])] as (HTMLElement & { item: { _id: string } })[];
+  const rows = [...(list?.querySelectorAll('torrent-item') ?? [])] as (HTMLElement & {
+    item: { _id: string; link?: unknown };
+  })[];
   const bar = root.querySelector('ion-progress-bar');
   return {
     title: root.querySelector('.bar-title')?.textContent?.trim() ?? '',
     keyword: root.querySelector('.keyword')?.textContent?.trim() ?? '',
     bar: bar ? (bar.getAttribute('type') as 'indeterminate' | 'determinate') : undefined,
+    done: view.ruxData?.done === true,
+    total: view.ruxData?.total ?? 0,
     rows: rows.map((r) => r.item._id),
+    unlinked: rows.filter((r) => !Array.isArray(r.item.link) || r.item.link.length === 0).length,
     selection: [...view.torrent_selected],
     route: new URL(location.href).searchParams.get('route'),
   };
@@ -39,6 +50,18 @@ export class ProjectPage {
 
   state(): Promise<ProjectViewState | undefined> {
     return this.page.evaluate(readView);
+  }
+
+  /**
+   * Waits until the view shows the whole of a search that has ended (`searchFinished` answers `total`): it
+   * holds that many torrents, knows no worker runs, and each row shows its links.
+   */
+  searchEnded(total: number, ms = 20000): Promise<ProjectViewState> {
+    return this.until(
+      (s) => s.done && s.total === total && s.bar === undefined && s.unlinked === 0,
+      'the search to end',
+      ms,
+    );
   }
 
   /** Waits until the view's state passes the test. */

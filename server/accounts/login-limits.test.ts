@@ -80,16 +80,24 @@ describe('failed sign-ins', () => {
 describe('guesses sent at once', () => {
   it('compare at most the limit of passwords, and the right one among them does not slip through', async () => {
     const store = sqliteStore(':memory:');
+    const guesses = Array.from({ length: 161 }, (_, i) => (i === 160 ? 'the-right-one' : `guess-${i}`));
     let compared = 0;
     let inFlight = 0;
     let most = 0;
+    // No comparison answers before every guess is either being compared or refused.
+    let decided = 0;
+    let openGate!: () => void;
+    const gate = new Promise<void>((ok) => (openGate = ok));
+    const allInFlight = () => {
+      if (inFlight + decided === guesses.length) openGate();
+    };
     const hasher: Hasher = {
       hash: (text, rounds) => Promise.resolve(bcrypt.hashSync(text, rounds)),
       compare: async (text, hash) => {
         compared++;
         most = Math.max(most, ++inFlight);
-        // slow, so that every guess is in flight before the first is answered
-        await new Promise((ok) => setTimeout(ok, 30));
+        allInFlight();
+        await gate;
         inFlight--;
         return bcrypt.compareSync(text, hash);
       },
@@ -111,12 +119,15 @@ describe('guesses sent at once', () => {
       connection: { id: `c${i}`, close: () => {}, clientAddress: `203.0.113.${i % 200}`, httpHeaders: {} },
       setUserId: () => {},
     });
-    const guesses = Array.from({ length: 161 }, (_, i) => (i === 160 ? 'the-right-one' : `guess-${i}`));
     const answers = await Promise.all(
       guesses.map((password, i) =>
         accounts.login(inv(i), { user: { email: 'owner@lanternfly.example' }, password: digest(password) }).then(
           () => 'signed in',
-          (err: { reason: string }) => err.reason,
+          (err: { reason: string }) => {
+            decided++;
+            allInFlight();
+            return err.reason;
+          },
         ),
       ),
     );

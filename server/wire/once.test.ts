@@ -97,8 +97,16 @@ describe('AnsweredOnce', () => {
     let t = 0;
     let runs = 0;
     const once = new AnsweredOnce(1000, 3, () => t);
-    const slow = () => new Promise((r) => setTimeout(() => r(++runs), 5));
-    const [a, b] = await Promise.all([once.run('k', slow), once.run('k', slow)]);
+    // A run that goes on until the test lets it end.
+    let release!: () => void;
+    const released = new Promise<void>((ok) => (release = ok));
+    const slow = async () => {
+      await released;
+      return ++runs;
+    };
+    const both = Promise.all([once.run('k', slow), once.run('k', slow)]);
+    release();
+    const [a, b] = await both;
     expect([a, b, runs]).toEqual([1, 1, 1]);
     await expect(once.run('bad', () => Promise.reject(new Error('no')))).rejects.toThrow('no');
     await expect(once.run('bad', () => 'other')).rejects.toThrow('no');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createProject, createUser, pushTokens, startServer } from '../../server/app.ts';
+import { createProject, createUser, nextRunOf, pushTokens, startServer } from '../../server/app.ts';
 import { ServerLink } from './link.ts';
 import { startPushIdentity } from './push.ts';
 import { MemoryStorage } from '../platform/memory-storage.ts';
@@ -105,7 +105,7 @@ it('sends the identifier for each user that signs in, forgets it at sign-out, an
   expect(await pushTokens(server, 'ann@example.org')).toEqual([]);
 
   // a scheduled run of bo's project finds torrents: one message to that device, nothing more on later runs
-  await createProject(server, 'bo@example.org', {
+  const project = await createProject(server, 'bo@example.org', {
     keyword: 'ubuntu',
     leech: 1,
     seed: 1,
@@ -115,7 +115,17 @@ it('sends the identifier for each user that signs in, forgets it at sign-out, an
   });
   const sends = () => google.received.filter((r) => r.path.endsWith('/messages:send'));
   await until(() => sends().length > 0, 'a message to FCM');
-  await new Promise((r) => setTimeout(r, 300));
+  // Two more runs end (each sets the next time): a later run that sent again would have sent by then.
+  const nextRun = () => nextRunOf(server, 'bo@example.org', project);
+  let [last, ended] = [await nextRun(), 0];
+  await vi.waitFor(
+    async () => {
+      const next = await nextRun();
+      if (next !== last) [last, ended] = [next, ended + 1];
+      if (ended < 2) throw new Error('timed out waiting for two more runs');
+    },
+    { timeout: 4000, interval: 5 },
+  );
   expect(sends()).toHaveLength(1);
   const [send] = sends();
   expect(send.path).toBe('/v1/projects/p-1/messages:send');

@@ -8,6 +8,7 @@ import {
 } from '../../testing/torznab-stand-in.ts';
 import { TORZNAB_DEFAULTS, type TorznabSettings } from './settings.ts';
 import { infoHash, KEY_MARK, TorznabEndpoint, type TorznabDeps } from './torznab.ts';
+import { waitFor } from '../../testing/support.ts';
 
 const DAY = 86_400_000;
 const HASH = 'aaf7d8ba3b4b82a4e0d9bb3cb2a1e0c8d7b6a5f4';
@@ -207,8 +208,11 @@ describe('a Torznab endpoint', () => {
     lines = [];
     const stop = new AbortController();
     stand.script({ delayMs: 200 });
+    const asked = stand.requests.length;
     const pending = endpoint().search('bunny', stop.signal);
-    setTimeout(() => stop.abort(), 20);
+    // Stopped while the indexer is still working on the answer.
+    await waitFor(() => stand.requests.length > asked, 'the request at the indexer');
+    stop.abort();
     expect(await pending).toEqual([]);
     expect(lines).toEqual([]);
   });

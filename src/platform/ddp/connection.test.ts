@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { autorun, effect, signal } from '../reactive.ts';
 import { until } from '../testing/until.ts';
 import { DdpError } from './errors.ts';
@@ -93,12 +93,17 @@ describe('DdpConnection: when data is applied', () => {
     await until(() => sub.ready.value);
     const seen: number[] = [];
     effect(() => void seen.push(items.findOne('g0')!.n));
-    // A lone message comes after a quiet while; one right behind others is part of their stream.
-    await new Promise((r) => setTimeout(r, 20));
+    // A lone message comes after a quiet while; one right behind others is part of their stream. Only the
+    // connection's clock moves on: the sockets keep their real timers.
+    const now = performance.now();
+    vi.useFakeTimers({ toFake: ['performance'] });
+    onTestFinished(() => void vi.useRealTimers());
+    // The faked clock starts at 0: on to 20 ms past the real time.
+    vi.advanceTimersByTime(now + 20 - performance.now());
     // A task queued when the frame comes in runs after that frame's task.
     const atNextTask = new Promise<number[]>((resolve) => {
       conn.onFrame = (dir, f) => {
-        if (dir === 'in' && (f as { msg?: string }).msg === 'changed') setTimeout(() => resolve([...seen]), 0);
+        if (dir === 'in' && (f as { msg?: string }).msg === 'changed') setImmediate(() => resolve([...seen]));
       };
     });
     server.live[0].send({ msg: 'changed', collection: 'items', id: 'g0', fields: { n: 5 } });

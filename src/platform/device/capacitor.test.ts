@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CapacitorBridge, channelImportance, type CapacitorPlugins } from './capacitor.ts';
+import { until } from '../testing/until.ts';
 
 /** What the plugins were asked, and the handlers they were given. */
 const plugins = {
@@ -60,7 +61,9 @@ const fakePlugins = {
 
 const bridgeWith = (log?: (line: string) => void) => new CapacitorBridge('client-1', log, fakePlugins);
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+/** Waits until the plugins were called with this operation. */
+const called = (op: string, arg?: unknown) =>
+  until(() => plugins.calls.some(([o, a]) => o === op && (arg === undefined || a === arg)), op);
 
 beforeEach(() => {
   plugins.calls.length = 0;
@@ -74,7 +77,7 @@ describe('device bridge on Capacitor', () => {
     const bridge = bridgeWith();
     const presses: number[] = [];
     bridge.onBackButton(() => presses.push(1));
-    await settle();
+    await until(() => plugins.back !== undefined, 'the back button listener');
     plugins.back?.();
     plugins.back?.();
     expect(plugins.calls).toContainEqual(['App.addListener', 'backButton']);
@@ -88,7 +91,7 @@ describe('device bridge on Capacitor', () => {
     bridge.openExternal('magnet:?xt=urn:btih:abc');
     bridge.exitApp();
     await bridge.copyText('magnet:?xt=urn:btih:abc\nmagnet:?xt=urn:btih:def');
-    await settle();
+    await until(() => plugins.calls.length >= 5, 'every plugin reached');
     expect(plugins.calls).toEqual(
       expect.arrayContaining([
         ['Clipboard.write', { string: 'magnet:?xt=urn:btih:abc\nmagnet:?xt=urn:btih:def' }],
@@ -119,7 +122,7 @@ describe('device bridge on Capacitor', () => {
   it('downloads a new client with its checksum and makes it the one of the next start', async () => {
     const bridge = bridgeWith();
     bridge.clientReady();
-    await settle();
+    await called('CapacitorUpdater.notifyAppReady');
     await bridge.stageClientUpdate({ version: 'v2', url: 'http://h:16000/__update/v2.zip', sha256: 'ab' });
     expect(plugins.calls).toEqual([
       ['CapacitorUpdater.notifyAppReady', undefined],
@@ -135,7 +138,8 @@ describe('device bridge on Capacitor', () => {
     bridge.openExternal('javascript:alert(1)');
     bridge.openExternal('file:///etc/passwd');
     bridge.openExternal('https://films.example/a');
-    await settle();
+    // The web address was asked for last: a refused one opened would be there before it.
+    await called('Browser.open');
     expect(plugins.calls).toEqual([['Browser.open', { url: 'https://films.example/a' }]]);
     expect(log).toHaveLength(2);
   });
@@ -153,7 +157,7 @@ describe('device bridge on Capacitor', () => {
     expect(log).toEqual(['push: permission not granted']);
     plugins.permission = 'granted';
     await bridgeWith((l) => log.push(l)).pushRegister(settings);
-    await settle();
+    await called('App.addListener', 'resume');
     expect(plugins.calls).toEqual([
       [
         'PushNotifications.createChannel',
@@ -181,7 +185,7 @@ describe('device bridge on Capacitor', () => {
   it('hands on each identifier the push service issues, a renewed one too', async () => {
     const ids: string[] = [];
     bridgeWith().onPushIdentity((id) => ids.push(id));
-    await settle();
+    await until(() => plugins.listeners.has('PushNotifications.registration'), 'the registration listener');
     plugins.listeners.get('PushNotifications.registration')?.({ value: 'token-1' });
     plugins.listeners.get('PushNotifications.registration')?.({ value: 'token-2' });
     expect(ids).toEqual(['token-1', 'token-2']);

@@ -5,11 +5,18 @@ import { type IonicComponent, useIonic } from './ionic.ts';
 
 type Prop = Record<string, unknown>;
 
-/** Waits until the component is defined and has drawn once. */
-async function defined(name: IonicComponent): Promise<void> {
-  useIonic(name);
+type Drawn = Element & { componentOnReady?: () => Promise<unknown> };
+
+/** Waits until every such component in the host has drawn once. */
+async function drawn(host: Element, name: IonicComponent): Promise<void> {
   await customElements.whenDefined(name);
-  await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok)));
+  for (const el of host.querySelectorAll<Drawn>(name)) await el.componentOnReady?.();
+}
+
+/** Fetches and defines the component, and waits until every one in the host has drawn once. */
+async function defined(host: Element, name: IonicComponent): Promise<void> {
+  useIonic(name);
+  await drawn(host, name);
 }
 
 describe('a value bound before its Ionic component is defined', () => {
@@ -33,7 +40,7 @@ describe('a value bound before its Ionic component is defined', () => {
     draw(typeof value === 'string' ? 'first' : value);
     // The latest value before the definition is the one the component gets.
     draw(value);
-    await defined(name);
+    await defined(host, name);
     const el = host.querySelector(name) as unknown as HTMLElement & Prop;
     expect(el[prop]).toBe(value);
     if (name === 'ion-input') expect(el.querySelector('input')?.value).toBe(value);
@@ -50,7 +57,7 @@ describe('a value bound before its Ionic component is defined', () => {
     await customElements.whenDefined('ion-input');
     await Promise.resolve();
     document.body.append(host);
-    await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok)));
+    await drawn(host, 'ion-input');
     expect((host.querySelector('ion-input') as unknown as Prop).value).toBe('kept');
     expect(host.querySelector('ion-input input')).toHaveProperty('value', 'kept');
     host.remove();

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { backgroundTask, nextTask } from '../frames.ts';
 import { holdIonicUntil, useIonic } from './ionic.ts';
 import {
   elementLoadsSettled,
+  lazyElementNames,
   lazyElements,
   loadElement,
   preloadElements,
@@ -75,7 +77,9 @@ describe('elements loaded when first needed', () => {
     });
     void loadElement('lz-shown');
     const preloaded = preloadElements();
-    await new Promise((r) => setTimeout(r, 50));
+    // One background task per entry of the table, each posted after the preload's own for that entry: an
+    // entry loaded without waiting would be in by then.
+    for (let i = 0; i <= lazyElementNames().length; i++) await backgroundTask();
     expect(order).toEqual([]);
     arrive();
     await preloaded;
@@ -87,8 +91,14 @@ describe('Ionic components', () => {
   it('are held back until start-up releases them, then defined', async () => {
     let release!: () => void;
     holdIonicUntil(new Promise<void>((resolve) => (release = resolve)));
+    // Its modules are fetched first (importing them defines nothing). The same imports, started after the
+    // component was asked for, settle no earlier than a load that did not wait would have defined it.
+    const modules = () => Promise.all([import('./ionic-setup.ts'), import('@ionic/core/components/ion-spinner.js')]);
+    await modules();
     useIonic('ion-spinner');
-    await new Promise((r) => setTimeout(r, 50));
+    await Promise.resolve();
+    await modules();
+    await nextTask();
     expect(customElements.get('ion-spinner')).toBeUndefined();
     release();
     await customElements.whenDefined('ion-spinner');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import './pages.ts';
 import type { KitPages } from './pages.ts';
+import { until } from '../testing/until.ts';
 
 let host: HTMLDivElement;
 
@@ -78,7 +79,7 @@ describe('kit-pages', () => {
     const late = document.createElement('div');
     late.setAttribute('name', 'late');
     pages.append(late);
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => shown(pages).length > 0, 'a page shown');
     expect(shown(pages)).toEqual(['late']);
   });
 

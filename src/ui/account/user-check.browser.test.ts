@@ -370,8 +370,10 @@ describe('keyboard and screen reader', () => {
     dialog().close();
     await until(() => dialog().open, 'the dialog open again');
     el.email = 'not-an-address';
+    // Heard after the screen's own close handler, which would have opened it again.
+    const closed = new Promise((r) => dialog().addEventListener('close', r, { once: true }));
     el.request_submit();
-    await new Promise((r) => setTimeout(r, 50));
+    await closed;
     expect(dialog().open).toBe(false);
     el.showCard('sign-in');
     await el.updateComplete;

@@ -4,7 +4,7 @@ import type { Removal } from '../../data/removal.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import { containsDeep, deepActiveElement, focusControl, modalDialogs } from '../../platform/kit/focus.ts';
 import { floatingButtons, registeredAs } from '../../platform/kit/registry.ts';
-import { effect, nonreactive, setTimer } from '../../platform/reactive.ts';
+import { nonreactive, setTimer } from '../../platform/reactive.ts';
 import { palette } from './palette.ts';
 import { pageStyles } from './page-styles.ts';
 
@@ -163,6 +163,16 @@ export class PolymerToast extends linked(LitElement) {
       },
     );
     this.whileLinked((link) => link.notices.listen((text) => this.toast(text)));
+    // A modal dialog keeps the toast from taps: while one is open the toast waits (no closing, so no
+    // removal is sent under it); once the last closes, its time starts again and UNDO can be tapped.
+    this.watchLink(
+      () => modalDialogs.count.value > 0,
+      (open) => {
+        if (!this.opened) return;
+        if (open) this.holdOpen();
+        else this.startAutoClose();
+      },
+    );
   }
 
   /** The undo record (a copy): `{}` or `{ torrent: ids }`. */
@@ -180,20 +190,8 @@ export class PolymerToast extends linked(LitElement) {
     return this.link?.device.isDevice ?? false;
   }
 
-  private unwatchModals: (() => void) | undefined;
-
   override connectedCallback(): void {
     super.connectedCallback();
-    // A modal dialog keeps the toast from taps: while one is open the toast waits (no closing, so no
-    // removal is sent under it); once the last closes, its time starts again and UNDO can be tapped.
-    this.unwatchModals = effect(() => {
-      const open = modalDialogs.count.value > 0;
-      nonreactive(() => {
-        if (!this.opened) return;
-        if (open) this.holdOpen();
-        else this.startAutoClose();
-      });
-    });
     document.addEventListener('click', this.onDocumentClick, true);
     document.addEventListener('focusin', this.onDocumentFocus, true);
     if (typeof this.showPopover === 'function' && !this.hasAttribute('popover')) this.setAttribute('popover', 'manual');
@@ -202,7 +200,6 @@ export class PolymerToast extends linked(LitElement) {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.unwatchModals?.();
     document.removeEventListener('click', this.onDocumentClick, true);
     document.removeEventListener('focusin', this.onDocumentFocus, true);
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeTestLinks, settle, signIn, type TestLink } from '../../data/testing/link.ts';
+import { closeTestLinks, settle, signIn, type TestLink, until } from '../../data/testing/link.ts';
 import type { ActionMenu } from './action-menu.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
@@ -235,7 +235,7 @@ describe('favorites list: selection, dialog, Remove and Share', () => {
     menu.shadowRoot!.querySelector<HTMLElement>('#more')!.click();
     await menu.updateComplete;
     menu.shadowRoot!.querySelector<HTMLElement>('#copy_magnet')!.click();
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => t.toasts.length > 0, 'the copy toast');
     expect(bridge.clipboard).toBe(`${b.link[0].url}\n${a.link[0].url}`);
     expect(t.toasts).toEqual(['2 magnet copied']);
   });

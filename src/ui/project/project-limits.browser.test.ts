@@ -39,7 +39,10 @@ async function mount(project: ProjectDoc, workers = 0, ready = true): Promise<Pr
   frame = phoneFrame(layout);
   await settle();
   view = byId('project_view')!;
-  await new Promise((r) => setTimeout(r, 20));
+  await until(
+    () => view.ruxData?.project !== undefined && view.ruxData.worker === workers,
+    'the project and its workers in the view',
+  );
   await frames(view);
   return view;
 }

@@ -63,7 +63,12 @@ async function mount(
   frame = phoneFrame(layout);
   await settle();
   view = byId('project_view')!;
-  await new Promise((r) => setTimeout(r, 20));
+  const torrents = docs.torrents?.length ?? 0;
+  const workers = docs.workers ?? 0;
+  await until(
+    () => view.ruxData?.project !== undefined && view.ruxData.total === torrents && view.ruxData.worker === workers,
+    'the documents in the view',
+  );
   await frames(view);
   if (options.up === false) await link.goOffline();
   return view;
@@ -77,6 +82,9 @@ const shownButtons = () =>
   [...view.shadowRoot!.querySelectorAll('.toolbar ion-button')].map(
     (b) => b.id || (b.classList.contains('menu-button') ? 'menu' : 'back'),
   );
+/** Waits until a confirm dialog's own dialog is open. */
+const dialogOpen = (host: Element) =>
+  until(() => host.shadowRoot?.querySelector('dialog')?.open === true, 'the dialog open');
 const pick = (row: TorrentItem) => row.shadowRoot!.querySelector<HTMLButtonElement>('.pick')!.click();
 
 beforeEach(() => {
@@ -147,9 +155,10 @@ describe('project view: data and list', () => {
     expect(rows().length).toBeLessThanOrEqual(60);
     expect(rows()[0].item.title).toBe('n0');
     server.broadcast({ msg: 'changed', collection: 'torrent', id: many[0]._id, fields: { title: 'renamed' } });
-    await new Promise((r) => setTimeout(r, 20));
+    const firstTitle = () => rows()[0]?.shadowRoot?.querySelector('.title')?.textContent;
+    await until(() => firstTitle() === 'renamed', 'the change in its row');
     await frames(view);
-    expect(rows()[0].shadowRoot!.querySelector('.title')?.textContent).toBe('renamed');
+    expect(firstTitle()).toBe('renamed');
   });
 });
 
@@ -228,11 +237,9 @@ describe('project area: the hand-over between the list and its detail page', () 
     await detail.updateComplete;
     server.method('remove_torrent', () => undefined);
     detail.shadowRoot!.querySelector<HTMLElement>('#delete')!.click();
-    await new Promise((r) => setTimeout(r, 0));
-    detail
-      .shadowRoot!.querySelector('confirm-dialog')!
-      .shadowRoot!.querySelector<HTMLElement>('ion-button.ok')!
-      .click();
+    const confirm = detail.shadowRoot!.querySelector('confirm-dialog')!;
+    await dialogOpen(confirm);
+    confirm.shadowRoot!.querySelector<HTMLElement>('ion-button.ok')!.click();
     expect(view.torrent_selected).toEqual([]);
     expect(router.current()?.query).toEqual({ project: 'P1', route: 'project-view' });
   });
@@ -303,8 +310,7 @@ describe('project view: actions', () => {
     const ids = await selectAll();
     $<HTMLElement>('#favorite')!.click();
     expect(view.torrent_selected).toEqual([]);
-    await settle();
-    await new Promise((r) => setTimeout(r, 5));
+    await until(() => link.toasts.length > 0, 'the reply');
     expect(server.frames('method', 'insert_favorite').map((f) => f.params)).toEqual([[ids]]);
     expect(link.toasts.at(-1)).toBe('2 favorite added');
   });
@@ -342,7 +348,7 @@ describe('project view: actions', () => {
       await frames(view);
     }
     server.broadcast({ msg: 'removed', collection: 'torrent', id: a._id });
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => link.link.torrents.findOne(a._id) === undefined, 'the removal in the cache');
     $<HTMLElement>('#share')!.click();
     const [[, message]] = bridge.callsOf('share') as [string, string][];
     const titles = [...message.matchAll(/^T\d+\t\t(.*)$/gm)].map((m) => m[1]);
@@ -356,7 +362,7 @@ describe('project view: actions', () => {
     await mount({ torrents: [a, b, c] });
     await selectAll();
     server.broadcast({ msg: 'removed', collection: 'torrent', id: b._id });
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => link.link.torrents.findOne(b._id) === undefined, 'the removal in the cache');
     $<HTMLElement>('#share')!.click();
     const [[subject, message]] = bridge.callsOf('share') as [string, string][];
     expect(subject).toBe('Lanternfly');
@@ -375,12 +381,11 @@ describe('project view: actions', () => {
     if (button === '#schedule') {
       $<HTMLElement>(button)!.click();
       const dialog = $<HTMLElement>('#schedule_prompt')!;
-      await new Promise((r) => setTimeout(r, 0));
-      expect(dialog.shadowRoot!.querySelector('dialog')?.open).toBe(true);
+      await dialogOpen(dialog);
       dialog.shadowRoot!.querySelector<HTMLElement>('ion-button.ok')!.click();
       expect(dialog.shadowRoot!.querySelector('dialog')?.open).toBe(false);
     } else $<HTMLElement>(button)!.click();
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => link.toasts.length > 0, 'the reply');
     expect(server.frames('method', method).map((f) => f.params)).toEqual([['P1']]);
     expect(link.toasts.at(-1)).toBe(reply);
   });
@@ -391,10 +396,10 @@ describe('project view: actions', () => {
     server.method('remove_project', () => 'ubuntu removed');
     $<HTMLElement>('#remove')!.click();
     const dialog = $<HTMLElement>('#remove_prompt')!;
-    await new Promise((r) => setTimeout(r, 0));
+    await dialogOpen(dialog);
     dialog.shadowRoot!.querySelector<HTMLElement>('ion-button.ok')!.click();
     expect(dialog.shadowRoot!.querySelector('dialog')?.open).toBe(false);
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => link.toasts.length > 0, 'the reply');
     expect(link.toasts.at(-1)).toBe('ubuntu removed');
     expect(router.current()?.query).toEqual({});
   });
@@ -405,9 +410,9 @@ describe('project view: actions', () => {
       throw new FakeError(404, 'project not found');
     });
     $<HTMLElement>('#remove')!.click();
-    await new Promise((r) => setTimeout(r, 0));
+    await dialogOpen($('#remove_prompt')!);
     $<HTMLElement>('#remove_prompt')!.shadowRoot!.querySelector<HTMLElement>('ion-button.ok')!.click();
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => link.toasts.length > 0, 'the reply');
     expect(link.toasts.at(-1)).toBe('project not found');
     expect(router.current()?.query).toEqual({ route: 'project-view', project: 'P1' });
   });
@@ -415,8 +420,8 @@ describe('project view: actions', () => {
   it('offline, the remove-project dialog still closes and nothing is sent', async () => {
     await mount({}, { up: false });
     $<HTMLElement>('#remove')!.click();
-    await new Promise((r) => setTimeout(r, 0));
     const dialog = $<HTMLElement>('#remove_prompt')!;
+    await dialogOpen(dialog);
     dialog.shadowRoot!.querySelector<HTMLElement>('ion-button.ok')!.click();
     expect(dialog.shadowRoot!.querySelector('dialog')?.open).toBe(false);
     expect(link.toasts.at(-1)).toBe('server connection required');
@@ -482,7 +487,7 @@ describe('project view: deferred removal through the toast', () => {
     const ids = await removeThree();
     await vi.advanceTimersByTimeAsync(400 + 4000 + 400);
     vi.useRealTimers();
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => server.frames('method', 'remove_torrent').length > 0, 'the removal sent');
     expect(server.frames('method', 'remove_torrent').map((f) => f.params)).toEqual([[{ torrent: ids }]]);
     await frames(view);
     expect(rows()).toHaveLength(1);

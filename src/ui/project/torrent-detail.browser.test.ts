@@ -25,9 +25,14 @@ async function mount(tag: Tag, address: string, options: { up?: boolean; stored?
   page = document.createElement(tag);
   page.addEventListener('torrent-removed', (e) => removed.push(e.detail.id));
   page.link = t.link;
+  // The proxy switch's binding reads the store once the page is in it with its link.
+  const read = new Promise((r) => {
+    for (const type of ['local-store-load', 'local-store-load-empty'] as const)
+      page.addEventListener(type, r, { once: true });
+  });
   document.body.append(page);
+  await read;
   await page.updateComplete;
-  await new Promise((r) => setTimeout(r, 0));
   page.item = torrent({
     _id: 'T9',
     title: 'Big Buck Bunny',
@@ -45,9 +50,8 @@ const $$ = (sel: string) => [...page.shadowRoot!.querySelectorAll<HTMLElement>(s
 const opened = () => bridge.callsOf('openExternal').map(([url]) => url as string);
 const confirmDelete = async () => {
   $('#delete')!.click();
-  await new Promise((r) => setTimeout(r, 0));
   const dialog = $('confirm-dialog')!;
-  expect(dialog.shadowRoot!.querySelector('dialog')?.open).toBe(true);
+  await until(() => dialog.shadowRoot!.querySelector('dialog')?.open === true, 'the delete dialog open');
   dialog.shadowRoot!.querySelector<HTMLElement>('ion-button.ok')!.click();
   expect(dialog.shadowRoot!.querySelector('dialog')?.open).toBe(false);
 };
@@ -158,8 +162,7 @@ describe('links, the proxy switch and download', () => {
     await customElements.whenDefined('ion-toggle');
     await toggle.componentOnReady?.();
     toggle.click();
-    await page.updateComplete;
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => t.storage.getItem('proxy') === 'true', 'the switch saved');
     expect(page.proxy).toBe(true);
     expect(t.storage.getItem('proxy')).toBe('true');
     $$('.link')[0].click();
