@@ -253,6 +253,13 @@ async function dialogOpen(page: Page, host: string, id: string): Promise<void> {
   );
 }
 
+/** Where the element's text starts from the left of the window: its box's left plus its left padding. */
+function textStart(page: Page, selector: string): Promise<number> {
+  return page
+    .locator(selector)
+    .evaluate((el) => Math.round(el.getBoundingClientRect().left + parseFloat(getComputedStyle(el).paddingLeft)));
+}
+
 /** The page's console must hold no error at the end of a test. */
 function noErrors(log: string[]): void {
   expect(log.filter((l) => /^pageerror|error/i.test(l) && !/WebSocket|ERR_CONNECTION|net::/.test(l))).toEqual([]);
@@ -367,6 +374,7 @@ describe('screens by their picture', () => {
       await trending.waitShown();
       await trending.waitForChips();
       await deepCount(page, 'old-layout', '.entry.project', 2);
+      const trendingTitleStart = await textStart(page, 'trending-list .bar-title');
       await pictures(page, 'trending');
 
       await drawer.open();
@@ -384,6 +392,8 @@ describe('screens by their picture', () => {
       const search = new SearchPage(page);
       await search.waitShown();
       await expectFieldsShowWhatIsSent(page, ['search-list']);
+      // The typed keyword starts where the titles of the other pages do, clear of the field's focus ring.
+      expect(await textStart(page, 'search-list #search_input')).toBe(trendingTitleStart);
       await pictures(page, 'search-empty');
       await search.type('ubu', 0);
       await page.locator('search-list .row').first().waitFor();

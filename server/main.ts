@@ -242,11 +242,14 @@ async function main(): Promise<void> {
     console.error(`lanternfly server: cannot start: ${why}`);
     process.exit(1);
   }
-  console.log(`Lanternfly is running at ${server.url}`);
+  // On this machine, the name the README gives and the mail links use: a tab at 127.0.0.1 is another
+  // origin, with a store of its own, than the one a mail link opens.
+  const address = isLoopbackHost(options.host ?? '127.0.0.1') ? `http://localhost:${server.port}/` : server.url;
+  console.log(`Lanternfly is running at ${address}`);
   // the address may carry a password: only where the database is
   if (options.database) console.log(`  store: PostgreSQL at ${databaseName(options.database)}`);
   if (options.publicUrl) console.log(`  public address (mail links): ${options.publicUrl}`);
-  if (options.outbox) console.log(`  outbox: ${server.url}dev/outbox`);
+  if (options.outbox) console.log(`  outbox: ${address}dev/outbox`);
   // the default demo password is public (the sign-in field's start value); a chosen one is not printed
   if (options.demo)
     console.log(

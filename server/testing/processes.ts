@@ -23,11 +23,12 @@ export async function startProcess(flags: readonly string[]): Promise<ServerProc
   const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
   const deadline = Date.now() + 30_000;
   for (;;) {
-    const m = /Lanternfly is running at (http:\/\/127\.0\.0\.1:(\d+)\/)/.exec(output);
+    // the banner names the README's localhost; tests reach the address it listens on
+    const m = /Lanternfly is running at http:\/\/localhost:(\d+)\//.exec(output);
     if (m) {
       return {
-        url: m[1],
-        port: Number(m[2]),
+        url: `http://127.0.0.1:${m[1]}/`,
+        port: Number(m[1]),
         child,
         output: () => output,
         async stop(signal = 'SIGTERM') {

@@ -34,8 +34,9 @@ export class SearchList extends linked(LitElement) {
         flex: 1;
         min-width: 0;
         height: 40px;
-        margin: 0 8px 0 4px;
-        padding: 0;
+        /* The text starts where the other pages' titles do; the keyboard's ring keeps clear of it. */
+        margin: 0 8px 0 0;
+        padding: 0 12px;
         border: 0;
         background: transparent;
         color: inherit;

@@ -4,6 +4,7 @@ import { FakeError, type FakeDdpServer } from '../../platform/testing/fake-ddp-s
 import { closeTestLinks, publishDocs, settle, signIn, type TestLink, until } from '../../data/testing/link.ts';
 import type { TorrentDoc } from '../../data/torrent.ts';
 import type { FakeBridge } from '../../platform/device/fake.ts';
+import { containsDeep, deepActiveElement } from '../../platform/kit/focus.ts';
 import { byId } from '../../platform/kit/registry.ts';
 import { scrollingAncestor } from '../../platform/kit/scroller.ts';
 import type { Router } from '../../platform/router.ts';
@@ -255,6 +256,26 @@ describe('project area: the hand-over between the list and its detail page', () 
     row.shadowRoot!.querySelector<HTMLButtonElement>('.open')!.click();
     const detail = byId('project_torrent_view')!;
     expect(detail.foldBack).toBeCloseTo(expected, 1);
+  });
+
+  it('the keyboard focus goes to the detail page’s back button, and back to the opened row', async () => {
+    await mount({ torrents: [torrent({ days: 1 }), torrent({ days: 2 }), torrent({ days: 3 })] });
+    const layout = frame.querySelector('project-layout')!;
+    const detail = byId('project_torrent_view')!;
+    // What the shell's route action does: the area shows the page the route names.
+    const turn = async (page: string, focusIn: HTMLElement) => {
+      layout.selected = page;
+      await until(() => containsDeep(focusIn, deepActiveElement()), `the focus on ${page}`);
+    };
+    const id = rows()[1].item._id;
+    const open = rows()[1].shadowRoot!.querySelector<HTMLButtonElement>('.open')!;
+    open.focus();
+    open.click();
+    await turn('project-torrent-view', detail);
+    expect(deepActiveElement()?.getAttribute('aria-label')).toBe('back');
+    await turn('project-view', view);
+    const row = rows().find((r) => r.item._id === id)!;
+    expect(deepActiveElement()).toBe(row.shadowRoot!.querySelector('.open'));
   });
 
   it('a tap reaching the area while another route shows opens nothing', async () => {

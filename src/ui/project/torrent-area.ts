@@ -1,12 +1,14 @@
-import { LitElement } from 'lit';
+import { LitElement, type PropertyValues } from 'lit';
 import { property } from 'lit/decorators.js';
 import { linked } from '../../data/rux-mixin.ts';
+import { containsDeep, deepActiveElement, firstShownDeep, focusControl } from '../../platform/kit/focus.ts';
 import type { RowOpener, RowTarget, TorrentOpen } from './torrent-item.ts';
 
 /**
  * An area of two pages, a torrent list and its detail page (the project area, the favorite area). It
  * owns the hand-over between them: a row opened in the list goes to the detail page with its fold-back
- * point, and a torrent deleted on the detail page empties the list's selection.
+ * point, and a torrent deleted on the detail page empties the list's selection. The keyboard's focus
+ * follows: the detail page's back button once it shows, and back on the list the row that was opened.
  */
 export abstract class TorrentArea extends linked(LitElement) {
   /** Page shown: the list's name or the detail page's. */
@@ -15,6 +17,9 @@ export abstract class TorrentArea extends linked(LitElement) {
   /** The two pages' element names, which are also their `route` values. */
   protected abstract readonly list: string;
   protected abstract readonly detail: string;
+
+  /** The torrent whose row opened the detail page: its row takes the focus back. */
+  private openedId: string | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -26,6 +31,34 @@ export abstract class TorrentArea extends linked(LitElement) {
     super.disconnectedCallback();
     this.removeEventListener('torrent-open', this.onOpen);
     this.removeEventListener('torrent-removed', this.onRemoved);
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    const left = changed.get('selected');
+    if (left === undefined || left === this.selected) return;
+    const from = this.page(left);
+    // Only the focus of the page that goes: a start at the detail page's address moves none.
+    if (!from || !containsDeep(from, deepActiveElement())) return;
+    const pages = this.renderRoot.querySelector('kit-pages') as
+      (HTMLElement & { updateComplete: Promise<unknown>; transitionComplete: Promise<void> }) | null;
+    void pages?.updateComplete.then(() => pages.transitionComplete).then(() => this.focusAfterTurn(from));
+  }
+
+  /**
+   * The page that had the focus is out of sight: the focus, lost or on the hidden page, moves to the shown
+   * page. Focus that went anywhere else meanwhile stays there.
+   */
+  private focusAfterTurn(from: HTMLElement): void {
+    const active = deepActiveElement();
+    if (active && !containsDeep(from, active)) return;
+    if (this.selected === this.detail) {
+      focusControl(firstShownDeep(this.page(this.detail), '.bar-button'));
+      return;
+    }
+    const list = this.page(this.list);
+    const row = this.openedId ? firstShownDeep(list, `torrent-item.${CSS.escape(this.openedId)}`) : undefined;
+    if (!focusControl(row?.shadowRoot?.querySelector<HTMLElement>('button.open')))
+      focusControl(firstShownDeep(list, '.bar-button'));
   }
 
   private page<T extends HTMLElement>(name: string): T | null {
@@ -41,6 +74,7 @@ export abstract class TorrentArea extends linked(LitElement) {
     const detail = this.page<RowTarget>(this.detail);
     if (!list || !detail) return;
     const { item, row } = e.detail;
+    this.openedId = typeof item._id === 'string' ? item._id : undefined;
     list.sharedRow = row;
     // Negative when the row is partly under the toolbar: used as it is.
     detail.foldBack = list.foldBackOf(row);
