@@ -9,7 +9,8 @@ import { startOwnApp, type OwnApp } from './own-app.ts';
 import { axeFindings, collectConsole, PHONE, useBrowser } from './harness.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { FavoritesPage } from './pages/favorites.ts';
-import { onPath, until } from './pages/wait.ts';
+import { versionsHeard } from './pages/socket.ts';
+import { eventually, onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const browser = useBrowser();
@@ -93,6 +94,7 @@ describe('the browser as a platform', () => {
       const favorites = new FavoritesPage(page);
       let loads = 0;
       page.on('load', () => loads++);
+      const versions = versionsHeard(page);
       try {
         await page.goto(appUrl);
         await welcome.overlayOff();
@@ -149,15 +151,30 @@ describe('the browser as a platform', () => {
         await buildClient('http://127.0.0.1/about-next');
         const next = versionIn(await (await fetch(appUrl)).text());
         expect(next).not.toBe(first);
-        await new Promise((r) => setTimeout(r, 3000));
+        // The page hears of it with the dialog open; the reload it then records comes only after the closing.
+        const hearsNext = (after: number) => versions.heard.some((h) => h.version === next && h.load > after);
+        await eventually(() => hearsNext(0), Boolean, 'the new version at the page', 60000);
+        const openLoad = versions.loads();
+        const closedAt = await page.evaluate(() => new Promise<number>((r) => setTimeout(() => r(Date.now()))));
         expect(loads).toBe(loadsBefore);
         const reloaded = page.waitForEvent('load', { timeout: 60000 });
         await page.locator('favorite-list #remove_favorite ion-button.cancel').click();
         await reloaded;
         await onPath(page, '/main');
         expect(await pageVersion(page)).toBe(next);
-        await new Promise((r) => setTimeout(r, 3000));
+        const reloadsFor = async (version: string | undefined) =>
+          (await page.evaluate(() => JSON.parse(sessionStorage.getItem('lanternfly.reloads') ?? '[]') as unknown[]))
+            .filter((r) => (r as { version?: unknown }).version === version)
+            .map((r) => (r as { at: number }).at);
+        const decided = await reloadsFor(next);
+        expect(decided).toHaveLength(1);
+        expect(decided[0]).toBeGreaterThanOrEqual(closedAt);
+        // Once: the reloaded page hears the same version and stays.
+        await eventually(() => hearsNext(openLoad), Boolean, 'the version at the reloaded page', 30000);
+        await page.evaluate(() => new Promise((r) => setTimeout(r)));
         expect(loads).toBe(loadsBefore + 1);
+        expect(versions.loads()).toBe(openLoad + 1);
+        expect(await reloadsFor(next)).toEqual(decided);
         expect(await precachedVersion(page)).toBe(next);
         expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(
           false,
