@@ -5,7 +5,7 @@ import { connect, digest } from '../server/testing/support.ts';
 import { startOwnApp, type OwnApp } from './own-app.ts';
 import { PHONE, openContext, useBrowser } from './harness.ts';
 import { shot } from './pages/shots.ts';
-import { onPath, until } from './pages/wait.ts';
+import { eventually, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const browser = useBrowser();
@@ -50,9 +50,19 @@ describe('a sign-in after many wrong guesses', () => {
       expect(await welcome.card()).toBe('sign-in');
       await shot(page, 'sign-in-held-back');
 
-      await page.waitForTimeout(1100);
-      await page.locator('user-check #sign_in_submit').click();
-      await onPath(page, '/main');
+      // Tried again until the hold is over: a try while held back is refused without being counted.
+      await eventually(
+        async () => {
+          const path = await page.evaluate(() => location.pathname);
+          if (path !== '/main') {
+            await page.locator('user-check #sign_in_submit').click();
+            await welcome.overlayOff();
+          }
+          return path;
+        },
+        (path) => path === '/main',
+        'the sign-in after the hold',
+      );
     } finally {
       await context.close();
     }

@@ -46,6 +46,11 @@ export declare class LinkedInterface {
    * started again with a new link, stopped when the element leaves. `task` returns what stops it.
    */
   protected whileLinked(task: Task<ServerLink>): void;
+  /**
+   * Runs `fn` once after `ms`, while linked: dropped when the element leaves or its link changes; nothing
+   * starts while it has no link. Returns what cancels it.
+   */
+  protected linkedDelay(ms: number, fn: () => void): () => void;
   /** While linked: `apply` gets what `read` (a reactive read of the link) gives, now and after each change. */
   protected watchLink<V>(read: (link: ServerLink) => V, apply: (value: V) => void): void;
 }
@@ -74,9 +79,16 @@ export const linked = <T extends Constructor<LitElement>>(Base: T) => {
 
     private linkTasks: AttachedTasks<ServerLink> | undefined;
 
+    private linkedTasks(): AttachedTasks<ServerLink> {
+      return (this.linkTasks ??= new AttachedTasks(this, () => this.readLink()));
+    }
+
     protected whileLinked(task: Task<ServerLink>): void {
-      this.linkTasks ??= new AttachedTasks(this, () => this.readLink());
-      this.linkTasks.add(task);
+      this.linkedTasks().add(task);
+    }
+
+    protected linkedDelay(ms: number, fn: () => void): () => void {
+      return this.linkedTasks().later(ms, fn);
     }
 
     protected watchLink<V>(read: (link: ServerLink) => V, apply: (value: V) => void): void {

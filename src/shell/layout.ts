@@ -83,7 +83,7 @@ declare module '../platform/kit/events.ts' {
   }
 }
 
-/** The layout switcher: remembers the current layout and moves between layouts. */
+/** The layout switcher of one page: remembers the current layout and moves between layouts. */
 export class PolymerLayout {
   currentLayout: string | undefined;
   /** Handed to every element the layouts make by name. */
@@ -109,6 +109,3 @@ export class PolymerLayout {
     this.currentLayout = layout;
   }
 }
-
-/** The one switcher of the page. */
-export const ruxLayout = new PolymerLayout();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryHistory, Router } from '../platform/router.ts';
 import { elementLoadsSettled, lazyElements } from '../platform/kit/lazy-elements.ts';
 import { byId, register, unregister } from '../platform/kit/registry.ts';
-import { ruxLayout } from './layout.ts';
+import { PolymerLayout } from './layout.ts';
 import { defineRoutes, type MainRules } from './routes.ts';
 
 // Small stand-ins for the real screens: page containers that register under the ids the table drives.
@@ -60,7 +60,7 @@ let rules: { [K in keyof MainRules]: MainRules[K] & ReturnType<typeof vi.fn<Main
 function start(address: string) {
   const router = new Router(memoryHistory(address));
   router.wait();
-  defineRoutes(router, rules);
+  defineRoutes(router, rules, new PolymerLayout(root));
   router.initialize();
   return router;
 }
@@ -76,7 +76,6 @@ beforeEach(() => {
     root.insertAdjacentHTML('beforeend', `<rux-layout id="${id}"><div region="body"></div></rux-layout>`);
   }
   document.body.append(root);
-  ruxLayout.currentLayout = undefined;
   cards.length = 0;
   for (const k of Object.keys(made)) delete made[k];
   rules = {

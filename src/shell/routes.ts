@@ -1,7 +1,7 @@
 import type { Router, RouteContext } from '../platform/router.ts';
 import { loadElement, whenElementsLoaded } from '../platform/kit/lazy-elements.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
-import { ruxLayout } from './layout.ts';
+import { PolymerLayout } from './layout.ts';
 
 /** The main layout's rules, handed in so the table can be tried without a server. */
 export interface MainRules {
@@ -47,19 +47,22 @@ function mainPage(route: string | undefined): string {
   }
 }
 
-let shownLast = 0;
+type Show = (layout: string, body: string, withElements: readonly string[], then?: () => void) => void;
 
 /**
- * Renders a layout whose body is the element `body`, once the modules of `body` and `withElements` have
- * loaded, then runs `then`. A later show wins over one still loading.
+ * Renders, through `layouts`, a layout whose body is the element `body` once the modules of `body` and
+ * `withElements` have loaded, then runs `then`. A later show wins over one still loading.
  */
-function show(layout: string, body: string, withElements: readonly string[], then?: () => void): void {
-  const mine = ++shownLast;
-  whenElementsLoaded([body, ...withElements], () => {
-    if (mine !== shownLast) return;
-    ruxLayout.render(layout, { body });
-    then?.();
-  });
+function shower(layouts: PolymerLayout): Show {
+  let shownLast = 0;
+  return (layout, body, withElements, then) => {
+    const mine = ++shownLast;
+    whenElementsLoaded([body, ...withElements], () => {
+      if (mine !== shownLast) return;
+      layouts.render(layout, { body });
+      then?.();
+    });
+  };
 }
 
 /** Back to the opener, or to the default page when there is none. */
@@ -99,17 +102,14 @@ export function selectMainPage(router: Router, query: RouteContext['query']): bo
   }
 }
 
-function startAction(context: RouteContext): void {
+function startAction(show: Show, context: RouteContext): void {
   const card = context.query.route === 'sign-in' || context.query.route === 'sign-up' ? context.query.route : 'layout';
   show('user-check', 'user-check', [], () => (byId('user_check') as UserCheckScreen | undefined)?.showCard(card));
 }
 
-function setPasswordAction(): void {
-  show('set-password', 'set-password', []);
-}
-
-/** Declares the app's group and routes on a waiting router. */
-export function defineRoutes(router: Router, rules: MainRules): void {
+/** Declares the app's group and routes on a waiting router; the layouts are the page's switcher. */
+export function defineRoutes(router: Router, rules: MainRules, layouts: PolymerLayout): void {
+  const show = shower(layouts);
   const main = router.group({ name: 'main', prefix: '/main', triggersEnter: [rules.enterTest] });
   main.route('/', 'main-layout', (context) => {
     // The drawer frame and its page come together.
@@ -118,6 +118,6 @@ export function defineRoutes(router: Router, rules: MainRules): void {
     });
   });
   main.route('/sign-out', 'sign-out', rules.signOutAction);
-  router.route('/set-password', 'set-password', setPasswordAction);
-  router.route('/', 'user-check', startAction);
+  router.route('/set-password', 'set-password', () => show('set-password', 'set-password', []));
+  router.route('/', 'user-check', (context) => startAction(show, context));
 }

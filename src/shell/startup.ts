@@ -14,7 +14,7 @@ import { browserPushSubscriber } from '../platform/web-push.ts';
 import { WebPush } from '../data/web-push.ts';
 import { effect, setTimer } from '../platform/reactive.ts';
 import { settings } from '../settings.ts';
-import { ruxLayout } from './layout.ts';
+import { PolymerLayout } from './layout.ts';
 import { mainRules } from './main-rules.ts';
 import { routeOn } from '../data/route.ts';
 import { Router } from '../platform/router.ts';
@@ -123,7 +123,6 @@ export function startPhaseOne(options: StartOptions): Started {
   // No Ionic component is needed to show a first screen: their code comes after it.
   holdIonicUntil(new Promise<void>((resolve) => (firstScreenShown = resolve)));
   for (const id of PAGE_ELEMENTS) setWhenReady(id, 'link', link);
-  ruxLayout.handDown = { link };
   const handler = options.passwordLinkHandler(link);
   link.accounts.onEnrollmentLink(handler);
   link.accounts.onResetPasswordLink(handler);
@@ -142,7 +141,9 @@ export function startPhaseOne(options: StartOptions): Started {
   // a tapped notification shows its project here, without a reload that would lose what the user was doing
   if (worker) onWorkerOpen((url) => link.route.go(url.pathname, projectQuery(url)));
   router.wait();
-  defineRoutes(router, mainRules(link, options.projectColour));
+  const layouts = new PolymerLayout();
+  layouts.handDown = { link };
+  defineRoutes(router, mainRules(link, options.projectColour), layouts);
   return { link, router };
 }
 

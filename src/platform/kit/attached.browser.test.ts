@@ -80,4 +80,31 @@ describe('attached tasks', () => {
     expect(error).toHaveBeenCalledTimes(1);
     error.mockRestore();
   });
+
+  it('a delay runs once after its time while running; a detach, a new context or its cancel drops it', () => {
+    vi.useFakeTimers();
+    try {
+      const context = signal<string | undefined>('a');
+      const p = probe(() => context.value);
+      const fired: string[] = [];
+      const after = (name: string) => p.tasks.later(100, () => void fired.push(name));
+      after('before attach');
+      document.body.append(p.el);
+      after('runs');
+      const cancel = after('cancelled');
+      vi.advanceTimersByTime(99);
+      cancel();
+      expect(fired).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(fired).toEqual(['runs']);
+      after('context changes');
+      context.value = 'b';
+      after('detached');
+      p.el.remove();
+      vi.advanceTimersByTime(1000);
+      expect(fired).toEqual(['runs']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

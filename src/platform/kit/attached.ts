@@ -15,7 +15,7 @@ export type Task<C> = (context: C) => Started;
  */
 export class AttachedTasks<C> implements ReactiveController {
   private readonly tasks: Task<C>[] = [];
-  private running: { context: C; stops: (() => void)[] } | undefined;
+  private running: { context: C; stops: (() => void)[]; delays: Set<() => void> } | undefined;
   private attached = false;
   private unwatch: (() => void) | undefined;
 
@@ -31,6 +31,29 @@ export class AttachedTasks<C> implements ReactiveController {
     this.tasks.push(task);
     if (this.running) this.running.stops.push(begin(task, this.running.context));
     return this;
+  }
+
+  /**
+   * Runs `fn` once after `ms` while the tasks run: dropped when the host leaves the page or the context
+   * changes, and nothing starts while they do not run. Returns what cancels it.
+   */
+  later(ms: number, fn: () => void): () => void {
+    const running = this.running;
+    if (!running) return () => {};
+    const cancel = () => {
+      clearTimeout(handle);
+      running.delays.delete(cancel);
+    };
+    const handle = setTimeout(() => {
+      running.delays.delete(cancel);
+      try {
+        nonreactive(fn);
+      } catch (err) {
+        console.error('attached tasks: a delayed step failed', err);
+      }
+    }, ms);
+    running.delays.add(cancel);
+    return cancel;
   }
 
   /** The context the tasks run against now, if they run. */
@@ -72,7 +95,7 @@ export class AttachedTasks<C> implements ReactiveController {
     if (!this.attached || this.running?.context === context) return;
     this.stopAll();
     if (context === undefined) return;
-    this.running = { context, stops: [] };
+    this.running = { context, stops: [], delays: new Set() };
     // Pushed one by one: a task may add another while it starts.
     for (const task of [...this.tasks]) this.running.stops.push(begin(task, context));
   }
@@ -80,6 +103,7 @@ export class AttachedTasks<C> implements ReactiveController {
   private stopAll(): void {
     const running = this.running;
     this.running = undefined;
+    for (const cancel of [...(running?.delays ?? [])]) cancel();
     for (const stop of running?.stops ?? []) {
       try {
         stop();

@@ -1,8 +1,8 @@
 import type { ServerLink } from '../../data/link.ts';
 import { nonreactive } from '../../platform/reactive.ts';
 
-// The accounts client's completion callback of the latest link; one per page life.
-let kept: (() => void) | undefined;
+// The accounts client's completion callback of the latest link, kept per server link (one per page life).
+const kept = new WeakMap<ServerLink, () => void>();
 
 /**
  * The enrollment-link and reset-link hook: the same for both, so the screen never knows which link it was.
@@ -16,11 +16,11 @@ export function passwordLinkHandler(link: ServerLink): (token: string, done: () 
       client.logout().catch((err: unknown) => console.log(`sign-out before set password failed: ${String(err)}`));
     }
     link.route.go('/set-password', { 'password-token': token });
-    kept = done;
+    kept.set(link, done);
   };
 }
 
-/** The kept completion callback, if a link brought one. */
-export function keptCompletion(): (() => void) | undefined {
-  return kept;
+/** The kept completion callback, if a link brought one over this server link. */
+export function keptCompletion(link: ServerLink): (() => void) | undefined {
+  return kept.get(link);
 }

@@ -66,7 +66,7 @@ describe('link hooks', () => {
     expect(router.current()?.query).toEqual({ 'password-token': 'tok-a' });
     handle('tok-b', second);
     expect(router.current()?.query).toEqual({ 'password-token': 'tok-b' });
-    expect(keptCompletion()).toBe(second);
+    expect(keptCompletion(t.link)).toBe(second);
     await settle();
     expect(calls()).toEqual([]);
     expect(first).not.toHaveBeenCalled();
@@ -143,7 +143,7 @@ describe('set-password screen', () => {
     el.set_password_submit();
     await settle();
     expect(done).toHaveBeenCalledTimes(2);
-    expect(keptCompletion()).toBe(done);
+    expect(keptCompletion(t.link)).toBe(done);
   });
 
   it('a refusal shows the reason; fields, address and callback stay', async () => {
@@ -202,7 +202,7 @@ describe('set-password screen', () => {
     (el.shadowRoot!.querySelector('.close') as HTMLElement).click();
     expect(router.current()?.path).toBe('/');
     expect(router.current()?.query).toEqual({});
-    expect(keptCompletion()).toBe(done);
+    expect(keptCompletion(t.link)).toBe(done);
     expect(done).not.toHaveBeenCalled();
   });
 });

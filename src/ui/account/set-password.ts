@@ -91,7 +91,7 @@ export class SetPassword extends linked(LitElement) {
     if (!link) return;
     const token = nonreactive(() => link.route.param('password-token')) ?? '';
     const signedIn = () => {
-      const done = keptCompletion();
+      const done = keptCompletion(link);
       if (done) {
         try {
           done();

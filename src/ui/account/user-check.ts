@@ -23,7 +23,7 @@ import type { KitPages } from '../../platform/kit/pages.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import '../../platform/kit/pages.ts';
 import { registeredAs } from '../../platform/kit/registry.ts';
-import { nonreactive, setTimer } from '../../platform/reactive.ts';
+import { nonreactive } from '../../platform/reactive.ts';
 import { settings } from '../../settings.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import { palette } from '../common/palette.ts';
@@ -277,7 +277,7 @@ export class UserCheck extends linked(LitElement) {
     this.selected = 'layout';
     void this.moveFocus('layout');
     // A card opened meanwhile (a quick tap on the carousel) keeps its route.
-    setTimer(CLOSE_ROUTE_DELAY_MS, () => {
+    this.linkedDelay(CLOSE_ROUTE_DELAY_MS, () => {
       const route = this.link?.route;
       if (route && nonreactive(() => route.param('route')) === closed) route.set({ route: null });
     });

@@ -4,7 +4,7 @@ import type { Removal } from '../../data/removal.ts';
 import { linked } from '../../data/rux-mixin.ts';
 import { containsDeep, deepActiveElement, focusControl, modalDialogs } from '../../platform/kit/focus.ts';
 import { floatingButtons, registeredAs } from '../../platform/kit/registry.ts';
-import { nonreactive, setTimer } from '../../platform/reactive.ts';
+import { nonreactive } from '../../platform/reactive.ts';
 import { palette } from './palette.ts';
 import { pageStyles } from './page-styles.ts';
 
@@ -241,7 +241,7 @@ export class PolymerToast extends linked(LitElement) {
   /** Each opening: lift the floating buttons above the toast once it has its text. */
   toast_open(): void {
     if (floatingButtons().length === 0) return;
-    setTimer(LIFT_DELAY_MS, () => {
+    this.linkedDelay(LIFT_DELAY_MS, () => {
       // Measure the rendered text: the last show's text may still be waiting for its render.
       void this.updateComplete.then(() => {
         if (!this.opened) return;
@@ -285,7 +285,7 @@ export class PolymerToast extends linked(LitElement) {
     this.requested = text;
     const seq = ++this.showSeq;
     // Never cancelled: calls within 400 ms each show in turn and the last text stays.
-    setTimer(SHOW_DELAY_MS, () => this.show(text, seq));
+    this.linkedDelay(SHOW_DELAY_MS, () => this.show(text, seq));
     return seq;
   }
 
@@ -332,7 +332,7 @@ export class PolymerToast extends linked(LitElement) {
     this.cancelAutoClose?.();
     this.cancelAutoClose = undefined;
     if (modalDialogs.open()) return;
-    this.cancelAutoClose = setTimer(this.duration, () => this.hide());
+    this.cancelAutoClose = this.linkedDelay(this.duration, () => this.hide());
   }
 
   private hide(): void {
@@ -346,7 +346,7 @@ export class PolymerToast extends linked(LitElement) {
     this.closingEnded = false;
     this.cancelFallback?.();
     // A closing that cannot animate (hidden page, no layout) sends no transitionend; end it anyway.
-    this.cancelFallback = setTimer(TRANSITION_MS + 50, () => {
+    this.cancelFallback = this.linkedDelay(TRANSITION_MS + 50, () => {
       if (!this.opened && !this.closingEnded) this.transition();
     });
   }
