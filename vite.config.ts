@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreenPlugin } from './build/first-screen-plugin.ts';
+import { iconSplitPlugin } from './build/icon-split-plugin.ts';
 import { noTestCodePlugin } from './build/no-test-code-plugin.ts';
 import { runtimeConfigPlugin } from './build/runtime-config-plugin.ts';
 import { webAppManifest } from './build/web-app.ts';
@@ -10,6 +11,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     runtimeConfigPlugin(),
     noTestCodePlugin(),
+    iconSplitPlugin(),
     firstScreenPlugin(['src/page-elements.ts', 'src/start.ts', 'src/ui/account/user-check.ts']),
     // The service worker precaches everything the build emitted; the shell registers it (never in the native shell).
     VitePWA({

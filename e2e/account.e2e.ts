@@ -152,6 +152,27 @@ describe('account journey', () => {
     }
   });
 
+  it('SIGN IN tapped as the overlay lifts opens a card that takes the keys typed at once', async () => {
+    const { context, page } = await fresh();
+    const welcome = new WelcomePage(page);
+    await openApp(page, welcome);
+    await page.locator('user-check-layout #sign-in').click();
+    await until(
+      page,
+      () => {
+        let f = document.activeElement;
+        while (f?.shadowRoot?.activeElement) f = f.shadowRoot.activeElement;
+        return f?.closest('#sign_in_email') !== null && f?.localName === 'input';
+      },
+      Boolean,
+      'the focus in the e-mail field',
+    );
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('quick@example.org');
+    expect(await page.locator('user-check #sign_in_email input').inputValue()).toBe('quick@example.org');
+    await context.close();
+  });
+
   it('a wrong password says so and stays on the card', async () => {
     const { context, page } = await fresh();
     const welcome = new WelcomePage(page);

@@ -12,7 +12,7 @@ import { keptCompletion } from './password-link.ts';
 import { formStyles } from './form-styles.ts';
 import { formField } from '../common/form-field.ts';
 
-useIonic('ion-button', 'ion-icon');
+useIonic('ion-button', 'ion-icon', 'ion-input');
 
 /** The set-password screen of enrollment and reset-password links. */
 @customElement('set-password')

@@ -147,6 +147,8 @@ describe('user-check screen', () => {
 
   it('one e-mail text is shared by both cards and the request dialog', async () => {
     await mount();
+    // The fields' component comes with the first card opened.
+    el.showCard('sign-in');
     await typeInto('#sign_in_email', 'typed@example.org');
     expect(el.email).toBe('typed@example.org');
     for (const id of ['#sign_up_email', '#request_email']) {

@@ -12,7 +12,13 @@ import {
   autoRoutingTask,
 } from '../../data/account.ts';
 import { linked } from '../../data/rux-mixin.ts';
-import { containsDeep, deepActiveElement, focusControl, showModalDialog } from '../../platform/kit/focus.ts';
+import {
+  containsDeep,
+  deepActiveElement,
+  focusControl,
+  focusWhenReady,
+  showModalDialog,
+} from '../../platform/kit/focus.ts';
 import type { KitPages } from '../../platform/kit/pages.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import '../../platform/kit/pages.ts';
@@ -30,6 +36,8 @@ import { formStyles } from './form-styles.ts';
 import { formField } from '../common/form-field.ts';
 
 useIonic('ion-button', 'ion-icon');
+/** The cards' and the request dialog's text fields. */
+const useFields = () => useIonic('ion-input');
 
 /** Wait after attach before the screen starts moving a signed-in user on. */
 const AUTO_ROUTING_DELAY_MS = 1000;
@@ -137,6 +145,8 @@ export class UserCheck extends linked(LitElement) {
     if (card === 'sign-in' || card === 'sign-up') {
       this.cardOrigin = card;
       if (this.carousel) this.carousel.origin = card;
+      // The carousel has no fields: their component is fetched when a card first opens, while it grows.
+      useFields();
     }
     this.selected = card;
     if (card !== before) void this.moveFocus(card);
@@ -155,9 +165,11 @@ export class UserCheck extends linked(LitElement) {
     if (card === 'layout') {
       if (this.cardOrigin) focusControl(this.carousel?.button(this.cardOrigin));
     } else {
-      focusControl(
-        this.renderRoot.querySelector<HTMLElement>(card === 'sign-in' ? '#sign_in_email' : '#sign_up_email'),
+      // The field may still wait for its component (fetched as the card opens).
+      const field = this.renderRoot.querySelector<HTMLElement>(
+        card === 'sign-in' ? '#sign_in_email' : '#sign_up_email',
       );
+      if (field) void focusWhenReady(field);
     }
   }
 
@@ -307,6 +319,7 @@ export class UserCheck extends linked(LitElement) {
     const dialog = this.requestDialog;
     if (!dialog || dialog.open) return;
     this.requestClosing = false;
+    useFields();
     // Into its field, the first of its two stops (field, submit).
     showModalDialog(dialog, dialog.querySelector<HTMLElement>('ion-input'));
   }

@@ -1,9 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { whenDefined } from '../../platform/kit/defined-property.ts';
-import { useIonic } from '../../platform/kit/ionic.ts';
-
-useIonic('ion-input');
 
 export interface FormFieldOptions {
   id: string;
@@ -20,7 +17,11 @@ export interface FormFieldOptions {
   required?: boolean;
 }
 
-/** A labelled Material text field with a floating label, validated while typing. */
+/**
+ * A labelled Material text field with a floating label, validated while typing. The screen asks for
+ * `ion-input` itself (`useIonic`), when its fields are first needed: a field drawn before that keeps its value
+ * until the component is there.
+ */
 export function formField(o: FormFieldOptions): TemplateResult {
   return html`<ion-input
     id=${o.id}

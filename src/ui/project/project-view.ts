@@ -50,7 +50,7 @@ import type { MenuAction } from './action-menu.ts';
 import type { RowOpener } from './torrent-item.ts';
 import './torrent-list.ts';
 
-useIonic('ion-button', 'ion-icon', 'ion-progress-bar');
+useIonic('ion-button', 'ion-icon', 'ion-input', 'ion-progress-bar');
 
 const noMarks = (): boolean => false;
 
