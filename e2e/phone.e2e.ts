@@ -1,14 +1,15 @@
 // The phone build's start-up wiring and the live update, in Chromium: a recording device bridge stands in
 // for the native side; the live update runs against a development server of its own on a copy of dist/.
-import { cpSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/app.ts';
+import { startPageRead, startServer, type RunningServer } from '../server/app.ts';
 import { collectConsole, openContext, useBrowser } from './harness.ts';
 import { useFakeDevice } from './pages/device.ts';
-import { until } from './pages/wait.ts';
+import { versionsHeard } from './pages/socket.ts';
+import { eventually, until } from './pages/wait.ts';
 
 const appUrl = inject('appUrl');
 const appPort = inject('appPort');
@@ -163,6 +164,7 @@ describe('live update in a browser', () => {
     const page = await context.newPage();
     let loads = 0;
     page.on('load', () => loads++);
+    const versions = versionsHeard(page);
     await page.goto(`${server.url}?route=sign-in`);
     await until(
       page,
@@ -173,19 +175,41 @@ describe('live update in a browser', () => {
     const address = page.url();
     await page.evaluate(() => ((window as { __before?: boolean }).__before = true));
 
-    // the same version again (the page rewritten as it was): nothing happens
-    utimesSync(indexFile(), new Date(), new Date(Date.now() + 5000));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await page.evaluate(() => (window as { __before?: boolean }).__before)).toBe(true);
-    expect(loads).toBe(1);
+    const own = await page.evaluate(() => window.__meteor_runtime_config__?.autoupdateVersionCordova);
+    const reloadsRecorded = () =>
+      page.evaluate(() =>
+        (JSON.parse(sessionStorage.getItem('lanternfly.reloads') ?? '[]') as { version: string }[]).map(
+          (r) => r.version,
+        ),
+      );
 
+    // the same version again (the page rewritten as it was): once the server has read it, nothing is
+    // published for it, so the next version the page hears is the new one and it reloads for that alone
+    utimesSync(indexFile(), new Date(), new Date(Date.now() + 5000));
+    const touched = statSync(indexFile());
+    await eventually(
+      () => startPageRead(server),
+      (s) => s === `${touched.mtimeMs}:${touched.size}`,
+      'the re-read',
+    );
+    expect(await page.evaluate(() => (window as { __before?: boolean }).__before)).toBe(true);
+    const reloaded = page.waitForEvent('load');
     publish('b'.repeat(40));
-    await page.waitForEvent('load');
+    await reloaded;
     expect(page.url()).toBe(address);
     expect(await page.evaluate(() => (window as { __before?: boolean }).__before)).toBeUndefined();
-    // the reloaded page carries the new version: no further reload
-    await new Promise((r) => setTimeout(r, 300));
     expect(loads).toBe(2);
+    // (each of the app's platforms has its version document, so each version comes more than once)
+    expect([...new Set(versions.heard.filter((h) => h.load === 1).map((h) => h.version))]).toEqual([
+      own,
+      'b'.repeat(40),
+    ]);
+    // the reloaded page carries the new version: it hears it and stays
+    await eventually(() => versions.heard.some((h) => h.load === 2), Boolean, 'the version at the reloaded page');
+    await page.evaluate(() => new Promise((r) => setTimeout(r)));
+    expect(loads).toBe(2);
+    expect(versions.loads()).toBe(2);
+    expect(await reloadsRecorded()).toEqual(['b'.repeat(40)]);
     expect(await page.evaluate(() => window.__meteor_runtime_config__?.autoupdateVersionCordova)).toBe('b'.repeat(40));
     await context.close();
   });

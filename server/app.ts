@@ -55,6 +55,7 @@ export {
   nextRunOf,
   pushTokens,
   seedTorrents,
+  startPageRead,
   torrentSeeder,
 } from './in-process.ts';
 
@@ -286,7 +287,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return closing;
     },
   };
-  registerInternals(server, { store, feeds, ddp, world, accounts, outbox });
+  registerInternals(server, { store, feeds, ddp, world, accounts, outbox, clientVersion });
   return server;
 }
 

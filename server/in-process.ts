@@ -3,6 +3,7 @@ import type { Accounts } from './accounts/accounts.ts';
 import type { Mail, Outbox } from './mail/outbox.ts';
 import type { ProjectInput, World } from './search/world.ts';
 import type { Store } from './store/store.ts';
+import type { ClientVersion } from './web/client-version.ts';
 import type { ConnectionFeeds } from './wire/feed.ts';
 
 export interface RunningServer {
@@ -19,6 +20,7 @@ export interface Internals {
   world: World;
   accounts: Accounts;
   outbox: Outbox;
+  clientVersion: ClientVersion;
 }
 
 const internals = new WeakMap<RunningServer, Internals>();
@@ -40,6 +42,11 @@ async function userIdOf(server: RunningServer, email: string): Promise<string> {
   const user = await inside(server).store.userByEmail(email);
   if (!user) throw new Error(`no user ${email}`);
   return user.id;
+}
+
+/** The start page's "<mtime ms>:<size>" as the server last read it, to wait until it has read a rewrite. */
+export function startPageRead(server: RunningServer): string {
+  return inside(server).clientVersion.pageRead();
 }
 
 /** Creates (or updates the password of) a signed-up user; answers the user id. */

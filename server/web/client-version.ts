@@ -192,6 +192,11 @@ export class ClientVersion {
     return this.announced;
   }
 
+  /** The modification time and size of the start page as last read ("" before the first read). */
+  pageRead(): string {
+    return this.stamp;
+  }
+
   /** Called with each new version; returns the stop function. */
   onChange(fn: (version: string) => void): () => void {
     this.listeners.add(fn);
