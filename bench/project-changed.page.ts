@@ -1,9 +1,7 @@
 // The page of project-changed's Chromium figures: one project `changed` from arrival to the drawer's reading
 // re-run, by the app's DDP client, or by the floor (a raw WebSocket, JSON.parse and a Map).
-import { LastSeen } from '../src/data/last-seen.ts';
 import { DdpConnection } from '../src/platform/ddp/index.ts';
-import { MemoryStorage } from '../src/platform/memory-storage.ts';
-import { effect } from '../src/platform/reactive.ts';
+import { followDrawer } from './project-changed.ours.ts';
 
 let arrivedAt = 0;
 class TimedSocket extends WebSocket {
@@ -34,22 +32,7 @@ async function run(url: string, n: number, ours: boolean, steps: number): Promis
   let stop: () => void;
   if (ours) {
     const conn = new DdpConnection(url, { WebSocket: TimedSocket as never, log: () => {} });
-    const projects = conn.collection<{ _id: string; torrent: string[] }>('project');
-    const lastSeen = new LastSeen({ storage: () => new MemoryStorage(), project: (id) => projects.findOne(id) });
-    conn.subscribe('project', []);
-    let first = true;
-    const stopEffect = effect(() => {
-      const all = projects.find();
-      if (all.length === 0) return;
-      if (first) {
-        first = false;
-        lastSeen.observe(all, true);
-      }
-      const fresh = all.map((p) => lastSeen.newCount(p));
-      if (fresh[0] !== all[0].torrent.length - n) throw new Error('ours: wrong new count');
-      record(all[0].torrent.length);
-    });
-    stop = () => (stopEffect(), conn.disconnect());
+    stop = followDrawer(conn, n, record);
   } else {
     const ws = new TimedSocket(`${url.replace(/^http/, 'ws')}/websocket`);
     const docs = new Map<string, Record<string, unknown>>();

@@ -17,10 +17,8 @@ import { chromiumArgs, chromiumPath } from '../build/chromium.ts';
 
 import { createProject, seedTorrents, type RunningServer } from '../server/app.ts';
 import { catalog } from '../server/search/catalog.ts';
-import { LastSeen } from '../src/data/last-seen.ts';
 import { DdpConnection } from '../src/platform/ddp/index.ts';
-import { MemoryStorage } from '../src/platform/memory-storage.ts';
-import { effect } from '../src/platform/reactive.ts';
+import { followDrawer } from './project-changed.ours.ts';
 import { passwordDigest } from '../src/platform/accounts.ts';
 import { BENCH_EMAIL, BENCH_PASSWORD, benchServer, frameText } from './seeded-server.ts';
 import { bundlePage } from './page-bundle.ts';
@@ -201,23 +199,7 @@ async function changedRound(n: number, ours: boolean): Promise<number[]> {
   want = n;
   if (ours) {
     const conn = new DdpConnection(server.url, { WebSocket: TimedSocket as never, log: () => {} });
-    const projects = conn.collection<{ _id: string; torrent: string[] }>('project');
-    const lastSeen = new LastSeen({ storage: () => new MemoryStorage(), project: (id) => projects.findOne(id) });
-    conn.subscribe('project', []);
-    let first = true;
-    const stop = effect(() => {
-      // What the drawer reads at each change: its projects copied out and each one's new count.
-      const all = projects.find();
-      if (all.length === 0) return;
-      if (first) {
-        first = false;
-        lastSeen.observe(all, true);
-      }
-      const fresh = all.map((p) => lastSeen.newCount(p));
-      if (fresh[0] !== all[0].torrent.length - n) throw new Error('ours: wrong new count');
-      record(all[0].torrent.length);
-    });
-    close = () => (stop(), conn.disconnect());
+    close = followDrawer(conn, n, record);
   } else {
     const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/websocket`);
     const docs = new Map<string, Record<string, unknown>>();

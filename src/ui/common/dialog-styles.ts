@@ -44,3 +44,14 @@ export const dialogStyles: CSSResult = css`
     }
   }
 `;
+
+/** A dialog's option row: its text at the start, its control at the end, one touch target high. */
+export const optionStyles: CSSResult = css`
+  .option {
+    display: flex;
+    align-items: center;
+    justify-content: space-between;
+    gap: 12px;
+    min-height: 48px;
+  }
+`;

@@ -3,6 +3,7 @@ import { customElement, query, state } from 'lit/decorators.js';
 import { linked } from '../../data/rux-mixin.ts';
 import { PUSH_BLOCKED, PUSH_UNAVAILABLE, type WebPushState } from '../../data/web-push.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
+import { optionStyles } from '../common/dialog-styles.ts';
 import { pageStyles } from '../common/page-styles.ts';
 
 useIonic('ion-toggle');
@@ -17,16 +18,10 @@ const LABEL = 'enable notifications';
 export class NotificationRow extends linked(LitElement) {
   static override styles = [
     pageStyles,
+    optionStyles,
     css`
       :host {
         display: block;
-      }
-      .option {
-        display: flex;
-        align-items: center;
-        justify-content: space-between;
-        gap: 12px;
-        min-height: 48px;
       }
       .option.told {
         padding: 4px 0;

@@ -4,7 +4,7 @@ import { customElement, property, query } from 'lit/decorators.js';
 import { linked } from '../../data/rux-mixin.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { showModalDialog } from '../../platform/kit/focus.ts';
-import { dialogStyles } from '../common/dialog-styles.ts';
+import { dialogStyles, optionStyles } from '../common/dialog-styles.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import './download-client-form.ts';
 import type { NotificationRow } from './notification-row.ts';
@@ -18,6 +18,7 @@ export class UserDialog extends linked(LitElement) {
   static override styles = [
     dialogStyles,
     pageStyles,
+    optionStyles,
     css`
       :host {
         display: contents;
@@ -29,13 +30,6 @@ export class UserDialog extends linked(LitElement) {
         font-size: 20px;
         font-weight: 500;
         text-decoration: underline;
-      }
-      .option {
-        display: flex;
-        align-items: center;
-        justify-content: space-between;
-        gap: 12px;
-        min-height: 48px;
       }
       .option.slider {
         flex-wrap: wrap;
