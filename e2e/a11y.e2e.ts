@@ -176,10 +176,12 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
       await expect.poll(() => dialogOpen(page, 'user-check', '#request_prompt')).toBe(true);
       await expect.poll(async () => (await focused(page))?.id).toBe('request_email');
       await scan(page, 'request-dialog', scheme);
-      // Only the submit leaves it.
+      // Only the submit leaves it. A repeated Escape may close it whatever the page says; it opens again
+      // in the close event's task, with the field focused.
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
-      expect(await dialogOpen(page, 'user-check', '#request_prompt')).toBe(true);
+      await expect.poll(() => dialogOpen(page, 'user-check', '#request_prompt')).toBe(true);
+      await expect.poll(async () => (await focused(page))?.id).toBe('request_email');
       await page.keyboard.press('Control+A');
       await page.keyboard.type('not-an-address');
       await tabTo(page, (f) => f.id === 'request_submit', 'submit');
