@@ -15,7 +15,7 @@ import { DrawerPage } from './pages/drawer.ts';
 import { notificationRow, rowShows } from './pages/push.ts';
 import { cuttableSocket } from './pages/socket.ts';
 import { toastShown } from './pages/toasts.ts';
-import { onPath, until } from './pages/wait.ts';
+import { eventually, onPath, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const browser = useBrowser();
@@ -80,10 +80,11 @@ async function registrationId(cdp: CDPSession, scope: string): Promise<string> {
     },
   );
   await cdp.send('ServiceWorker.enable');
-  const end = Date.now() + 10000;
-  while (found === undefined && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
-  if (found === undefined) throw new Error('no service worker registration for the app');
-  return found;
+  return (await eventually(
+    () => found,
+    (id) => id !== undefined,
+    'a service worker registration for the app',
+  )) as string;
 }
 
 describe('notifications in the browser', () => {
@@ -146,8 +147,12 @@ describe('notifications in the browser', () => {
           within: 48,
           worker: 'schedule',
         });
-        const end = Date.now() + 20000;
-        while (service.received.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+        await eventually(
+          () => service.received.length,
+          (n) => n > 0,
+          'the push service to get a message',
+          20000,
+        );
         expect(service.refused).toEqual([]);
         const [message] = service.received;
         expect(message.vapidKey).toBe(served);
@@ -211,10 +216,11 @@ describe('notifications in the browser', () => {
         await rowShows(page, 'on');
         await page.locator('notification-row ion-toggle').click();
         await rowShows(page, 'off');
-        const tokensEnd = Date.now() + 5000;
-        while ((await pushTokens(server, 'ann@example.org')).length > 0 && Date.now() < tokensEnd)
-          await new Promise((r) => setTimeout(r, 25));
-        expect(await pushTokens(server, 'ann@example.org')).toEqual([]);
+        await eventually(
+          () => pushTokens(server, 'ann@example.org'),
+          (tokens) => tokens.length === 0,
+          'the server to forget the subscription',
+        );
 
         // with the link lost, the switch says it needs the server before it tries anything
         await socket.cut();
