@@ -10,7 +10,8 @@ import { seriousFindings } from './pages/axe.ts';
 import { focused, type Focused, tabTo } from './pages/keyboard.ts';
 import { rowShows, setPushPermission, stubBrowserPush } from './pages/push.ts';
 import { cuttableSocket } from './pages/socket.ts';
-import { until } from './pages/wait.ts';
+import { DrawerPage } from './pages/drawer.ts';
+import { eventually, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const appUrl = inject('appUrl');
@@ -204,15 +205,9 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
       await scan(page, 'trending', scheme);
 
       await keyboardDrawer(page);
-      await until(
-        page,
-        () =>
-          document
-            .querySelector('main-layout')
-            ?.shadowRoot?.querySelector('old-layout')
-            ?.shadowRoot?.querySelector('drawer-menu')
-            ?.shadowRoot?.querySelectorAll('.entry.project').length ?? 0,
-        (n) => n === 1,
+      await eventually(
+        () => new DrawerPage(page).projects(),
+        (entries) => entries.length === 1,
         'the project entry',
       );
       await scan(page, 'drawer', scheme);
@@ -342,17 +337,7 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
       // The link lost: the drawer says it is offline and still offers the favorites.
       await socket.cut();
       if (!(await drawerOpened(page))) await keyboardDrawer(page);
-      await until(
-        page,
-        () =>
-          document
-            .querySelector('main-layout')
-            ?.shadowRoot?.querySelector('old-layout')
-            ?.shadowRoot?.querySelector('drawer-menu')
-            ?.shadowRoot?.querySelector('#offline') !== null,
-        (shown) => shown,
-        'the offline line',
-      );
+      await eventually(() => new DrawerPage(page).has('#offline'), Boolean, 'the offline line');
       await scan(page, 'drawer-offline', scheme);
     } catch (err) {
       console.log(log.join('\n'));

@@ -4,7 +4,7 @@ import { collectConsole, openContext, useBrowser } from './harness.ts';
 import { WelcomePage } from './pages/welcome.ts';
 import { SetPasswordPage } from './pages/set-password.ts';
 import { DrawerPage } from './pages/drawer.ts';
-import { onPath, until } from './pages/wait.ts';
+import { eventually, onPath, until } from './pages/wait.ts';
 import { mailFor } from './pages/mail.ts';
 import { toastShows } from './pages/toasts.ts';
 
@@ -65,17 +65,7 @@ describe('account journey', () => {
       await setPassword.submit('first-pass1');
 
       await onPath(page, '/main');
-      await until(
-        page,
-        () =>
-          document
-            .querySelector('main-layout')
-            ?.shadowRoot?.querySelector('old-layout')
-            ?.shadowRoot?.querySelector('drawer-menu')
-            ?.shadowRoot?.querySelector('#user') !== null,
-        Boolean,
-        'the user entry',
-      );
+      await eventually(() => drawer.has('#user'), Boolean, 'the user entry');
       expect(await drawer.user()).toMatchObject({ email, count: '#' });
       expect(await drawer.projects()).toEqual([]);
 

@@ -94,16 +94,22 @@ export class DrawerPage {
     });
   }
 
-  /** Whether the spinner shows in place of the user and the entries. */
-  spinnerShown(): Promise<boolean> {
+  /** Whether the drawer's menu holds an element that matches `selector`. */
+  has(selector: string): Promise<boolean> {
     return this.page.evaluate(
-      () =>
+      (s) =>
         !!document
           .querySelector('main-layout')
           ?.shadowRoot?.querySelector('old-layout')
           ?.shadowRoot?.querySelector('drawer-menu')
-          ?.shadowRoot?.querySelector('.spinner ion-spinner'),
+          ?.shadowRoot?.querySelector(s),
+      selector,
     );
+  }
+
+  /** Whether the spinner shows in place of the user and the entries. */
+  spinnerShown(): Promise<boolean> {
+    return this.has('.spinner ion-spinner');
   }
 
   /** The project entries, in drawer order. */
