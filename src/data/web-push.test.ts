@@ -2,7 +2,8 @@
 // 127.0.0.1 and a stand-in push service that checks the VAPID signature and decrypts with the browser's keys.
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createProject, createUser, pushTokens, startServer } from '../../server/app.ts';
+import { createProject, createUser, pushTokens } from '../../server/app.ts';
+import { testServer } from '../../server/testing/support.ts';
 import { startWebPushStandIn, type Subscriber } from '../../server/testing/web-push-stand-in.ts';
 import type { PushPermission, PushStatus, PushSubscriber } from '../platform/web-push.ts';
 import { PushRefused } from '../platform/web-push.ts';
@@ -57,17 +58,11 @@ describe('notifications in a browser', () => {
   it('are turned on by the user, reach the browser for a scheduled find, and are turned off again', async () => {
     const service = await startWebPushStandIn();
     cleanups.push(() => service.close());
-    const server = await startServer({
-      data: ':memory:',
-      port: 0,
-      host: '127.0.0.1',
-      timeScale: 0.001,
-      bcryptRounds: 4,
+    const server = await testServer({
       rateLimits: false,
       outbox: false,
       scheduleIntervalMs: 60_000,
       webPushServices: [service.origin],
-      log: () => {},
     });
     cleanups.push(() => server.close());
     await createUser(server, 'ann@example.org', 'ann-pass1');
