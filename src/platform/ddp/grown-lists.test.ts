@@ -3,6 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeFields, isSharedList, parseFrame, type Frame } from './decode.ts';
 import { FrameReader } from './grown-lists.ts';
+import { connectToFake } from '../testing/fake-ddp-network.ts';
+import { until } from '../testing/until.ts';
 
 const ids = Array.from({ length: 1200 }, (_, i) => `t${String(i).padStart(16, '0')}`);
 const list = (items: readonly unknown[]) => JSON.stringify(items);
@@ -60,7 +62,11 @@ describe('a long list that grew', () => {
     ['ids more with spaces around them', changed(`"torrent" : ${open} , "n1" ,\n"n2" ]`), true],
     ['entries holding ], " and escapes', changed(grownBy(String.raw`"a]b","c\"]d","e\\","\u005d[{","f\\\""`)), true],
     ['other fields before and after', changed(`"a":1,"b":[2],${grownBy('"n1"')},"c":{"$date":5},"d":"]"`), true],
-    ['EJSON types among the new entries', changed(grownBy('{"$date":7},{"$binary":"AAE="},{"$escape":{"$date":1}}')), true],
+    [
+      'EJSON types among the new entries',
+      changed(grownBy('{"$date":7},{"$binary":"AAE="},{"$escape":{"$date":1}}')),
+      true,
+    ],
     ['a __proto__ key among the new entries', changed(grownBy('{"__proto__":{"x":1},"a":1}')), true],
     ['a list among the new entries', changed(grownBy('["x",[1]],"n1"')), true],
     ['cleared fields beside it', changed(grownBy('"n1"'), 'p', ',"cleared":["a","torrent"]'), true],
@@ -73,7 +79,11 @@ describe('a long list that grew', () => {
     ['a broken entry', changed(grownBy('"n1",x')), false],
     ['the list in a nested record', changed(`"meta":{${grownBy('"n1"')}}`), false],
     ['a nested list of that name ahead of the field', changed(`"meta":{${grownBy('"x"')}},${grownBy('"n1"')}`), false],
-    ['a nested list of that name ahead of the field at null', changed(`"meta":{${grownBy('"x"')}},"torrent":null`), false],
+    [
+      'a nested list of that name ahead of the field at null',
+      changed(`"meta":{${grownBy('"x"')}},"torrent":null`),
+      false,
+    ],
     ['the field given twice', changed(`${grownBy('"n1"')},"torrent":["x"]`), false],
     ['a key whose text ends with the name', changed(`"x\\${grownBy('"n1"')}`), false],
     ['the list as text inside a string', changed(`"note":${JSON.stringify(grownBy('"n1"'))},"torrent":["x"]`), false],
@@ -131,7 +141,11 @@ describe('a long list that grew', () => {
       `"m":{"torrent":${zero}},"torrent":${zero.replace('0', '-0')}`,
       `"torrent":${zero.slice(0, -1)},7]`,
     ],
-    ['a list written with spaces', `"torrent":${list(ids).replaceAll(',', ', ')}`, `"torrent":${open.replaceAll(',', ', ')}, "n1"]`],
+    [
+      'a list written with spaces',
+      `"torrent":${list(ids).replaceAll(',', ', ')}`,
+      `"torrent":${open.replaceAll(',', ', ')}, "n1"]`,
+    ],
   ];
 
   it.each(pairs)('%s: the frame a full parse gives', (_name, first, next) => {
@@ -148,5 +162,38 @@ describe('a long list that grew', () => {
     idle();
     expect(deliver(changed(grownBy('"n1"'))).whole).toBe(true);
     expect(deliver(changed(grownBy('"n1","n2"'))).whole).toBe(false);
+  });
+});
+
+describe('a connection whose project grows', () => {
+  it('has the whole list in its cache at each change, read from where it grew from its second change on', async () => {
+    const { server, conn } = await connectToFake();
+    await until(() => conn.connected.value);
+    const projects = conn.collection<{ _id: string; torrent: string[] }>('project');
+    let now = [...ids];
+    let session = server.live[0];
+    session.sendRaw(`{"msg":"added","collection":"project","id":"p","fields":{"torrent":${list(now)}}}`);
+    for (const step of [1, 2, 3, 'new session', 4, 5]) {
+      if (step === 'new session') {
+        const old = session;
+        old.pipe.drop();
+        await until(() => server.live.length === 1 && server.live[0] !== old && conn.connected.value);
+        session = server.live[0];
+        now = [...ids, 'again'];
+        session.sendRaw(`{"msg":"added","collection":"project","id":"p","fields":{"torrent":${list(now)}}}`);
+        continue;
+      }
+      now = [...now, `n${step}`];
+      const parse = vi.spyOn(JSON, 'parse');
+      session.sendRaw(changed(`"torrent":${list(now)}`));
+      await until(() => projects.findOne('p')?.torrent.length === now.length);
+      const whole = parse.mock.calls.some(([t]) => t.length > open.length);
+      parse.mockRestore();
+      expect(projects.findOne('p')!.torrent).toEqual(now);
+      expect(whole).toBe(step === 1 || step === 4);
+      // The page idles between changes.
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    conn.disconnect();
   });
 });
