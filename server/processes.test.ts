@@ -1,7 +1,7 @@
 // Three server processes on one PostgreSQL database, acting as one server.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect as tcpConnect, type Server, type Socket } from 'node:net';
+import { createServer, connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,38 +13,37 @@ import { connect, digest, docs, RawClient, waitFor, type Client } from './testin
 
 const FLAGS = ['--outbox', 'off', '--dist', 'no-such-dist', '--run-lease', '1', '--compression', 'off'];
 
-/** A TCP hop to the database that can be cut: connections dropped and new ones refused until it is mended. */
-async function cuttableHop(
-  port: number,
-): Promise<{ port: number; cut(): Promise<() => Promise<void>>; close(): void }> {
+/**
+ * A TCP hop to the database that can be cut: connections dropped and new ones reset until it is mended. It
+ * keeps listening through a cut, so no other test's server can take its port meanwhile.
+ */
+async function cuttableHop(port: number): Promise<{ port: number; cut(): () => void; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
-  let server: Server;
-  const listen = (at: number) =>
-    new Promise<number>((ok) => {
-      server = createServer((client) => {
-        const up = tcpConnect(port, '127.0.0.1');
-        for (const s of [client, up]) {
-          sockets.add(s);
-          s.on('close', () => sockets.delete(s));
-          s.on('error', () => s.destroy());
-        }
-        client.pipe(up).pipe(client);
-      });
-      server.listen(at, '127.0.0.1', () => ok((server.address() as { port: number }).port));
-    });
-  const own = await listen(0);
+  let cut = false;
+  const server = createServer((client) => {
+    if (cut) return void client.resetAndDestroy();
+    const up = tcpConnect(port, '127.0.0.1');
+    for (const s of [client, up]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => s.destroy());
+    }
+    client.pipe(up).pipe(client);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const drop = () => {
+    for (const s of sockets) s.destroy();
+  };
   return {
-    port: own,
-    async cut() {
-      await new Promise<void>((ok) => {
-        server.close(() => ok());
-        for (const s of sockets) s.destroy();
-      });
-      return async () => void (await listen(own));
+    port: (server.address() as { port: number }).port,
+    cut() {
+      cut = true;
+      drop();
+      return () => void (cut = false);
     },
     close() {
-      server.close();
-      for (const s of sockets) s.destroy();
+      drop();
+      return new Promise((ok) => server.close(() => ok()));
     },
   };
 }
@@ -93,7 +92,7 @@ describe('three server processes on one database', () => {
   afterAll(async () => {
     for (const c of clients) c.disconnect().catch(() => {});
     await Promise.all(p.map((s) => s.stop()));
-    hop?.close();
+    await hop?.close();
     await cluster?.stop();
     cleanup();
   }, 30_000);
@@ -160,7 +159,7 @@ describe('three server processes on one database', () => {
   it('catches up on what was committed while its database connection was cut', async () => {
     const [a, b] = [await open(p[0]), await open(p[1])];
     await Promise.all([a.subscribe('project').ready(), b.subscribe('project').ready()]);
-    const mend = await hop.cut();
+    const mend = hop.cut();
     const id = (await a.call('insert_project', {
       keyword: 'gimp',
       leech: 1,
@@ -170,7 +169,7 @@ describe('three server processes on one database', () => {
       worker: 'schedule',
     })) as string;
     expect(docs(b, 'project').some((d) => d.id === id)).toBe(false);
-    await mend();
+    mend();
     await waitFor(() => docs(b, 'project').find((d) => d.id === id), 'the project after the cut', 15_000);
   }, 30_000);
 

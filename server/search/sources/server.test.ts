@@ -1,7 +1,7 @@
-import { createServer as netServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type RunningServer } from '../../app.ts';
 import { startTorznabStandIn, type StandInItem, type TorznabStandIn } from '../../testing/torznab-stand-in.ts';
+import { refusedAddress, type RefusedAddress } from '../../testing/refused-address.ts';
 import { connect, digest, docs, testServer, waitFor, type Client } from '../../testing/support.ts';
 import { TORZNAB_DEFAULTS, type TorznabSettings } from './settings.ts';
 
@@ -50,14 +50,6 @@ const BETA: StandInItem[] = [
   { id: 'remux', title: 'Big Buck Bunny Remux', bytes: 25 * GB, seeders: 7, peers: 9, ageDays: 60, category: 2040 },
 ];
 
-async function closedPort(): Promise<number> {
-  const probe = netServer();
-  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise((ok) => probe.close(ok));
-  return port;
-}
-
 interface Answer {
   status: number;
   headers: Headers;
@@ -68,6 +60,7 @@ describe('search workers over Torznab endpoints', () => {
   let alpha: TorznabStandIn;
   let beta: TorznabStandIn;
   let refusing: TorznabStandIn;
+  let gone: RefusedAddress;
   let server: RunningServer;
   let client: Client;
   let projectId: string;
@@ -104,6 +97,7 @@ describe('search workers over Torznab endpoints', () => {
     alpha = await startTorznabStandIn({ apiKey: 'alpha-key-7d1e93b0c2', items: ALPHA.map((i) => ({ ...i })) });
     beta = await startTorznabStandIn({ apiKey: 'beta-key-40a6f1e8d5', items: BETA.map((i) => ({ ...i })) });
     refusing = await startTorznabStandIn({ apiKey: 'right-key-b83c' });
+    gone = await refusedAddress();
     const endpoint = (name: string, url: string, apiKey: string): TorznabSettings => ({
       ...TORZNAB_DEFAULTS,
       name,
@@ -125,7 +119,7 @@ describe('search workers over Torznab endpoints', () => {
           endpoint('alpha', alpha.url, alpha.apiKey),
           endpoint('beta', `${beta.url}api`, beta.apiKey),
           endpoint('refusing', refusing.url, 'wrong-key-7777'),
-          endpoint('gone', `http://127.0.0.1:${await closedPort()}/`, 'gone-key-9999'),
+          endpoint('gone', `http://${gone.host}/`, 'gone-key-9999'),
         ],
       },
     });
@@ -139,6 +133,7 @@ describe('search workers over Torznab endpoints', () => {
     await client?.disconnect();
     await server?.close();
     await Promise.all([alpha, beta, refusing].map((s) => s?.close()));
+    await gone?.release();
   });
 
   it('runs one worker per endpoint and publishes what they found within the limits, each torrent once', async () => {
@@ -191,7 +186,7 @@ describe('search workers over Torznab endpoints', () => {
           /^torznab "refusing" \(127\.0\.0\.1:\d+\): the indexer refused the API key \(error 100: Incorrect user credentials\)/,
         ),
         expect.stringMatching(
-          /^torznab "gone" \(127\.0\.0\.1:\d+\): the search for "bunny" failed: cannot reach it \(ECONNREFUSED\)$/,
+          /^torznab "gone" \(127\.0\.0\.2:\d+\): the search for "bunny" failed: cannot reach it \(ECONNREFUSED\)$/,
         ),
       ]),
     );
@@ -273,6 +268,25 @@ describe('search workers over Torznab endpoints', () => {
       (await get(`/proxy/redirect.php?url=${encodeURIComponent(String((big['link'] as { url: string }[])[1].url))}`))
         .status,
     ).toBe(302);
+  });
+
+  it('refuses the download of a torrent named by its id without the key its document was published with', async () => {
+    const doc = byTitle('Big Buck Bunny 3D')!;
+    const other = byTitle('Big Buck Bunny Director')!;
+    expect(doc['downloadKey']).toEqual(expect.any(String));
+    const fetches = () => alpha.requests.filter((r) => r.path.startsWith('/dl/')).length;
+    const before = fetches();
+    for (const forged of [
+      { id: doc.id, title: 'guessed', link: [] },
+      { ...doc, downloadKey: other['downloadKey'] },
+      { ...doc, downloadKey: `${String(doc['downloadKey']).slice(0, -1)}A` },
+      { ...doc, downloadKey: 7 },
+    ]) {
+      const answer = await download(forged);
+      expect(answer.status).toBe(403);
+      expect(answer.body.toString()).toContain('Download refused');
+    }
+    expect(fetches()).toBe(before);
   });
 
   it('answers many downloads of one torrent from one fetch, and holds back an address that asks too often', async () => {

@@ -1,4 +1,3 @@
-import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   startTorznabStandIn,
@@ -8,6 +7,7 @@ import {
 } from '../../testing/torznab-stand-in.ts';
 import { TORZNAB_DEFAULTS, type TorznabSettings } from './settings.ts';
 import { infoHash, KEY_MARK, TorznabEndpoint, type TorznabDeps } from './torznab.ts';
+import { refusedAddress } from '../../testing/refused-address.ts';
 import { waitFor } from '../../testing/support.ts';
 
 const DAY = 86_400_000;
@@ -198,11 +198,12 @@ describe('a Torznab endpoint', () => {
   });
 
   it('logs a failure to connect, and a stopped search ends without a line', async () => {
-    const closed = createServer();
-    await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((ok) => closed.close(ok));
-    expect(await search(endpoint({ url: `http://127.0.0.1:${port}/` }))).toEqual([]);
+    const gone = await refusedAddress();
+    try {
+      expect(await search(endpoint({ url: `http://${gone.host}/` }))).toEqual([]);
+    } finally {
+      await gone.release();
+    }
     expect(lines).toEqual([expect.stringMatching(/cannot reach it \(ECONNREFUSED\)$/)]);
 
     lines = [];

@@ -23,8 +23,9 @@ export class NotificationRow extends linked(LitElement) {
       :host {
         display: block;
       }
+      /* the label where a one-line row has it, and as much room under its note */
       .option.told {
-        padding: 4px 0;
+        padding: 16px 0;
         box-sizing: border-box;
       }
       .note {
