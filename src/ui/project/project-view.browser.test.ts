@@ -178,7 +178,7 @@ describe('project view: data and list', () => {
     const newest = sent.at(-1)!;
     expect(rows()[0].item._id).toBe(newest._id);
     const chips = Object.fromEntries(
-      [...deepAll<HTMLElement>(view, '.chip')].map((c) => [c.dataset.category, c.textContent!.trim()]),
+      [...deepAll<HTMLElement>(view, '.chip')].map((c) => [c.dataset.category, c.textContent.trim()]),
     );
     expect(chips).toEqual({ Movies: 'Movies 17', TV: 'TV 24' });
   });
