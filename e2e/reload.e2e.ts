@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collectConsole, openContext, useBrowser } from './harness.ts';
+import { DrawerPage } from './pages/drawer.ts';
 import { TrendingPage } from './pages/keyword-pages.ts';
 import { until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
@@ -28,11 +29,14 @@ const pagesReady = (page: Page) =>
   );
 
 describe('a reload under /main', () => {
-  it('keeps the stored suggestions and trending record, and does not fetch a fresh record again', async () => {
+  it('shows the same page and keeps the stored suggestions and trending record, fetching no fresh record', async () => {
     const context = await openContext(browser());
     const calls: string[] = [];
+    /** The server's frames, held back while a reload's address is routed (a socket slower than the page). */
+    let held: (() => void)[] | undefined;
     await context.routeWebSocket(/\/websocket$/, (ws) => {
       const server = ws.connectToServer();
+      server.onMessage((m) => (held ? held.push(() => ws.send(m)) : ws.send(m)));
       ws.onMessage((m) => {
         const text = typeof m === 'string' ? m : m.toString();
         try {
@@ -53,10 +57,18 @@ describe('a reload under /main', () => {
     await new WelcomePage(page).signIn(DEMO.email, DEMO.password);
     await new TrendingPage(page).waitShown();
 
-    for (const path of ['/main', '/main?route=favorite-list', '/main?route=search-list', '/main?route=add-project']) {
+    const shown = {
+      '/main': 'trending-list',
+      '/main?route=favorite-list': 'favorite-layout',
+      '/main?route=search-list&back-route=trending-list': 'search-list',
+      '/main?route=add-project&back-route=trending-list': 'add-project',
+    };
+    for (const [path, mainPage] of Object.entries(shown)) {
       await page.evaluate(() => {
         localStorage.setItem('search', '["ubuntu","debian"]');
         localStorage.setItem('proxy', 'true');
+        // No stored favorite: offline, the main layout would not let the user in.
+        localStorage.removeItem('favorite');
         // Fetched 10 s ago, in the stored form (local time with its offset).
         const d = new Date(Date.now() - 10_000);
         const pad = (n: number) => String(Math.abs(n)).padStart(2, '0');
@@ -68,11 +80,19 @@ describe('a reload under /main', () => {
       });
       const before = await storedKeys(page);
       calls.length = 0;
+      held = [];
       await page.goto(new URL(path, appUrl).href);
+      await until(page, () => document.querySelector('rux-layout[active]') !== null, Boolean, 'a layout');
+      const frames = held;
+      held = undefined;
+      frames.forEach((send) => send());
       await pagesReady(page);
       // Past the trending page's refresh wait.
       await page.clock.runFor(1500);
       expect(await storedKeys(page), path).toEqual(before);
+      // The same page again, though the connection was not up when the address was first routed.
+      expect(page.url(), path).toBe(new URL(path, appUrl).href);
+      expect(await new DrawerPage(page).mainPage(), path).toBe(mainPage);
       expect(calls, path).not.toContain('trending');
     }
     expect(log.filter((l) => l.includes('local storage is unavailable'))).toEqual([]);

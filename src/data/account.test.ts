@@ -132,6 +132,20 @@ describe('auto-routing computation', () => {
     c.stop();
   });
 
+  it.each([
+    ['the user it was kept for goes back there', 'u1', ['/main', { route: 'project-view', project: 'p1' }]],
+    ['another user goes to the main layout', 'u2', ['/main', {}]],
+  ])('after a reload sent the user away: %s', async (_name, kept, expected) => {
+    const router = await startAt('/');
+    t.link.held = { user: kept, path: '/main', query: { route: 'project-view', project: 'p1' } };
+    const c = startAutoRouting(t.link);
+    await signIn(t, { _id: 'u1', profile: {} });
+    await until(() => router.current()?.path === '/main', 'the navigation');
+    expect(at(router)).toEqual(expected);
+    expect(t.link.held).toBeUndefined();
+    c.stop();
+  });
+
   it('never moves a user who is already in a route group', async () => {
     const router = await startAt('/main?route=add-project');
     await signIn(t, { _id: 'u1', profile: {} });

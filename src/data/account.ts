@@ -7,6 +7,7 @@ import { SEND_ONCE, type Action } from './action.ts';
 import { errorText, resultText } from './errors.ts';
 import { storedFavoritesTest } from './favorite-store.ts';
 import type { ServerLink } from './link.ts';
+import type { RouteParam } from './route.ts';
 import { wipeStore } from './store.ts';
 
 export interface UserProfile {
@@ -111,9 +112,30 @@ export function signOut(bridge: DeviceBridge): Action<void> {
   };
 }
 
+/** An address of the main layout, kept for the user who was on their way there. */
+export interface HeldAddress {
+  user: string;
+  path: string;
+  query: Partial<Record<RouteParam, string>>;
+}
+
+/** Keeps the address a signed-in user was sent away from while the connection was still being made. */
+export function holdAddress(link: ServerLink, path: string, query: Record<string, string>): void {
+  // The id a stored sign-in names: its document comes only once the connection is up.
+  const user = link.accounts.userId.peek();
+  link.held = user ? { user, path, query: { ...query } } : undefined;
+}
+
+/** The kept address if it was kept for this user; it is used once either way. */
+function takeHeld(link: ServerLink, user: string): HeldAddress | undefined {
+  const held = link.held;
+  link.held = undefined;
+  return held?.user === user ? held : undefined;
+}
+
 /**
- * The welcome screen's auto-routing: signed in and connected → "/main"; offline with stored favorites →
- * the favorites list. Only from routes outside every route group.
+ * The welcome screen's auto-routing: signed in and connected → "/main", or where a reload was going;
+ * offline with stored favorites → the favorites list. Only from routes outside every route group.
  */
 export function startAutoRouting(link: ServerLink): Computation {
   return autorunDetached(() => {
@@ -121,8 +143,10 @@ export function startAutoRouting(link: ServerLink): Computation {
     const user = link.user.value;
     nonreactive(() => {
       if (link.route.current()?.group !== undefined) return;
-      if (up && user) link.route.go('/main');
-      else if (!up && storedFavoritesTest(link.storage)) link.route.go('/main', { route: 'favorite-list' });
+      if (up && user) {
+        const held = takeHeld(link, user._id);
+        link.route.go(held?.path ?? '/main', held?.query);
+      } else if (!up && storedFavoritesTest(link.storage)) link.route.go('/main', { route: 'favorite-list' });
     });
   });
 }

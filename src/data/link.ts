@@ -5,7 +5,7 @@ import { computed, effect, nonreactive, type ReadonlySignal, signal } from '../p
 import type { DeviceBridge } from '../platform/device/bridge.ts';
 import { BrowserBridge } from '../platform/device/browser.ts';
 import { type Action, type ActionOptions, connectionGuard, runAction } from './action.ts';
-import { asUserDoc, type UserDoc } from './account.ts';
+import { asUserDoc, type HeldAddress, type UserDoc } from './account.ts';
 import { Notices } from './notices.ts';
 import type { ProjectDoc, ProjectDraft, WorkerDoc } from './project.ts';
 import { LastSeen } from './last-seen.ts';
@@ -73,6 +73,11 @@ export class ServerLink {
   webPush: WebPushControl | undefined;
   /** Values the scheduler form takes when it is next shown (a page hands them over, the form empties it). */
   readonly draft = signal<ProjectDraft | undefined>(undefined);
+  /**
+   * The address under "/main" that a signed-in user was sent away from because the connection was not up
+   * yet (a reload): the welcome screen takes that user back there once it is (`holdAddress`).
+   */
+  held: HeldAddress | undefined;
 
   private readonly busyState = signal(false);
   private readonly stopWatch: () => void;

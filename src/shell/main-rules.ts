@@ -1,4 +1,4 @@
-import { signOut } from '../data/account.ts';
+import { holdAddress, signOut } from '../data/account.ts';
 import { storedFavoritesTest } from '../data/favorite-store.ts';
 import type { ServerLink } from '../data/link.ts';
 import type { RouteContext } from '../platform/router.ts';
@@ -11,10 +11,12 @@ export function mainRules(link: ServerLink, projectColour: (key: string) => stri
   const go = (path: string) => link.route.go(path);
   return {
     /** Keeps the main layout for a signed-in user, or offline for one who holds stored favorites. */
-    enterTest(): void {
+    enterTest(context?: RouteContext): void {
       if (link.isConnected()) {
         if (!link.userId()) go('/');
       } else if (!storedFavoritesTest(link.storage)) {
+        // A reload meets the connection not yet up: the welcome screen brings the user back once it is.
+        if (context?.route.name === 'main-layout') holdAddress(link, context.path, context.query);
         go('/');
       }
     },

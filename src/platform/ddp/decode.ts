@@ -52,6 +52,12 @@ function share(list: unknown[]): void {
   sharedLists.add(list);
 }
 
+/** Freezes and shares a list of primitives made outside a decode walk; whether it is long enough to be. */
+export function shareList(list: unknown[]): boolean {
+  share(list);
+  return sharedLists.has(list);
+}
+
 /**
  * Frames whose text shows that their values need no walk: its only records are the frame and its fields
  * (so no EJSON type and no nested key), and it holds this many '[' (capped), each a list of the frame's own.
@@ -67,6 +73,15 @@ function flatLists(text: string): number {
   let n = 0;
   for (let i = text.indexOf('['); i >= 0; i = text.indexOf('[', i + 1)) if (++n > MAX_FLAT_LISTS) return -1;
   return n;
+}
+
+/**
+ * Tells decodeFields that a frame parsed from this text, with `more` lists of primitives put into its fields
+ * since, needs no walk where the text shows none.
+ */
+export function noteFlat(frame: Frame, text: string, more: number): void {
+  const lists = flatLists(text);
+  if (lists >= 0 && lists + more <= MAX_FLAT_LISTS) flatFrames.set(frame, lists + more);
 }
 
 /** What a decode walk met that the log should hear of. */

@@ -2,7 +2,8 @@
 // the probe when the device wakes, and the reconnect timers. What a session is made of (methods,
 // subscriptions, data) is the session's: the socket hands it every other frame.
 import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
-import { DATA_MSGS, parseFrame, type Frame } from './decode.ts';
+import { DATA_MSGS, type Frame } from './decode.ts';
+import { FrameReader } from './grown-lists.ts';
 
 export const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
 
@@ -85,6 +86,8 @@ export class DdpSocket {
   private readonly retryDelay: (attempt: number) => number;
 
   private ws: WebSocket | null = null;
+  /** Reads the socket's frames, a long list that grew from where it grew. */
+  private readonly reader = new FrameReader();
   /** The current socket has had its `connected`; what negotiates a session comes once per socket. */
   private isNegotiated = false;
   private version: string = SUPPORTED_VERSIONS[0];
@@ -198,6 +201,7 @@ export class DdpSocket {
 
   private onClose(): void {
     this.ws = null;
+    this.reader.clear();
     this.clearTimers();
     this.session.closed();
     batch(() => {
@@ -305,7 +309,7 @@ export class DdpSocket {
 
   private onRaw(data: unknown): void {
     this.lastInbound = Date.now();
-    const parsed = parseFrame(data);
+    const parsed = this.reader.read(data);
     if (typeof parsed === 'string') {
       this.log(`ddp: dropped ${parsed}`);
       return;
