@@ -106,7 +106,9 @@ async function appLoad(p: LoadParams): Promise<LoadResult> {
   for (;;) {
     const at = await frame();
     if (!firstScreen && rows().length > 0 && screenCovered()) firstScreen = at - t0;
-    if (list()?.size === p.n && link?.torrents.count() === p.n) {
+    // Drawn, not only held: the rows on screen count every torrent.
+    const drawn = rows()[0]?.getAttribute('aria-setsize') === String(p.n);
+    if (drawn && list()?.size === p.n && link?.torrents.count() === p.n) {
       await frame();
       return { firstScreen: firstScreen || performance.now() - t0, loaded: performance.now() - t0 };
     }

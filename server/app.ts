@@ -34,6 +34,8 @@ import type { Store } from './store/store.ts';
 import { DownloadClients } from './clients/send.ts';
 import { loadSecretKey, SecretBox } from './clients/secret.ts';
 import { World } from './search/world.ts';
+import { DownloadKeys } from './search/download-keys.ts';
+import { fromSource, parseLinks } from './search/documents.ts';
 import { baseUrlFor, isLoopbackHost, mailBaseFor, publicBase, WILDCARD } from './web/addresses.ts';
 import { registerInternals, type Internals, type RunningServer } from './in-process.ts';
 import type { ServerOptions } from './options.ts';
@@ -94,9 +96,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const sources = createSources(options.sources, log, Date.now, store);
   // the secret key's default home, also when the data itself lives in PostgreSQL
   if (data !== ':memory:' && !options.secretKeyFile) mkdirSync(resolve(data), { recursive: true });
+  const secretKey = loadSecretKey(data === ':memory:' ? data : resolve(data), options.secretKeyFile);
+  const downloadKeys = new DownloadKeys(secretKey);
   const clients = new DownloadClients({
     store,
-    box: new SecretBox(loadSecretKey(data === ':memory:' ? data : resolve(data), options.secretKeyFile)),
+    box: new SecretBox(secretKey),
     download: (row, signal) => sources.download(row, signal),
     log,
     timeoutMs: options.clientTimeoutMs,
@@ -112,6 +116,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sources: sources.endpoints,
     log,
     leaseMs: options.runLeaseMs,
+    downloadKeys,
   });
   // a scheduled run's new finds to the user's download client; the outcome is logged (never a password)
   const autoSend = async (projectId: string, userId: string, keyword: string, ids: readonly string[]) => {
@@ -171,7 +176,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const torznabDownload =
     sources.endpoints.length > 0
-      ? async (id: string, signal: AbortSignal) => sources.download(await store.torrent(id), signal)
+      ? async (id: string, key: unknown, signal: AbortSignal) => {
+          const row = await store.torrent(id);
+          // a source's torrent is fetched only for who was shown its document: its id alone is guessable
+          if (row && fromSource(parseLinks(row.links)) && !downloadKeys.matches(row.id, key)) return 'refused' as const;
+          return sources.download(row, signal);
+        }
       : undefined;
   const downloadRule = options.downloadLimit ?? DEFAULT_DOWNLOAD_LIMIT;
   // counted in the store: an address is held to the one limit on whichever process it lands

@@ -1,4 +1,5 @@
 // Two servers on one database keep to one Torznab limit, one back-off, one download limit and one client version.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,7 @@ describe.each(storeKinds)('two servers on one $name database', (kind) => {
   let a: RunningServer;
   let b: RunningServer;
   let dirs: string[];
+  let keyDir: string;
   const logs = { a: [] as string[], b: [] as string[] };
   const clients: Client[] = [];
 
@@ -57,9 +59,10 @@ describe.each(storeKinds)('two servers on one $name database', (kind) => {
     await waitFor(() => docs(c, 'worker').length === 0, 'the workers to finish');
     return docs(c, 'torrent').filter((t) => t['project'] === id);
   };
-  const download = async (server: RunningServer, id: string) => {
+  /** Download of a torrent as the app asks for it: its whole document. */
+  const download = async (server: RunningServer, { id, ...fields }: Record<string, unknown>) => {
     const res = await fetch(
-      `${server.url}proxy/download.php?torrent=${encodeURIComponent(JSON.stringify({ _id: id }))}`,
+      `${server.url}proxy/download.php?torrent=${encodeURIComponent(JSON.stringify({ _id: id, ...fields }))}`,
     );
     return { status: res.status, text: res.status === 200 ? '' : await res.text() };
   };
@@ -84,8 +87,13 @@ describe.each(storeKinds)('two servers on one $name database', (kind) => {
       maxBackoffMs: 60_000,
     });
     const shared = await kind.sharedServerOptions();
+    // one secret key, as every process of one server has: a document from either lets either download
+    keyDir = mkdtempSync(join(tmpdir(), 'lanternfly-key-'));
+    const secretKeyFile = join(keyDir, 'secret.key');
+    writeFileSync(secretKeyFile, randomBytes(32).toString('base64'), { mode: 0o600 });
     const options = (log: string[], version: string) => ({
       ...shared,
+      secretKeyFile,
       dist: dist(version),
       versionPollMs: 20,
       downloadLimit: { count: 3, windowMs: 60_000 },
@@ -106,6 +114,7 @@ describe.each(storeKinds)('two servers on one $name database', (kind) => {
     await slow?.close();
     await busy?.close();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    if (keyDir) rmSync(keyDir, { recursive: true, force: true });
   });
 
   it("counts one endpoint's requests and holds its back-off for both, and one address's downloads", async () => {
@@ -122,7 +131,7 @@ describe.each(storeKinds)('two servers on one $name database', (kind) => {
     );
 
     // the third request of the minute is b's first download; a fourth is refused, whichever server is asked
-    const [one, two] = found.map((t) => t.id);
+    const [one, two] = found;
     expect(await download(b, one)).toEqual({ status: 200, text: '' });
     const used = { status: 502, text: expect.stringContaining('its 3 requests per minute are used up') };
     expect(await download(b, two)).toEqual(used);

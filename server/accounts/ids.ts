@@ -22,6 +22,46 @@ export function newId(): string {
   return pickChars(UNMISTAKABLE, 17);
 }
 
+/** How many of a torrent id's 17 characters are its process's random prefix; the rest count up. */
+const PREFIX = 10;
+const COUNTED = 17 - PREFIX;
+const SPAN = UNMISTAKABLE.length ** COUNTED;
+
+/**
+ * Torrent ids: a random prefix drawn per process (55^10, about 2^58, so processes sharing one database do not
+ * draw the same) and a counter after it, written in the alphabet's own order, so that ids made one after
+ * another share all but their last characters: a project's list of thousands of them deflates to a few
+ * bytes each, where random ids cost fourteen. Within one prefix the ids only grow.
+ */
+export class IdSequence {
+  private prefix = '';
+  private count = 0;
+
+  constructor(private readonly draw: (n: number) => string = (n) => pickChars(UNMISTAKABLE, n)) {
+    this.renew();
+  }
+
+  /** A new prefix: after one of its ids was found taken, or once its counter is spent. */
+  renew(): void {
+    this.prefix = this.draw(PREFIX);
+    this.count = 0;
+  }
+
+  id(): string {
+    if (this.count >= SPAN) this.renew();
+    let n = this.count++;
+    let tail = '';
+    for (let i = 0; i < COUNTED; i++) {
+      tail = UNMISTAKABLE[n % UNMISTAKABLE.length] + tail;
+      n = Math.floor(n / UNMISTAKABLE.length);
+    }
+    return this.prefix + tail;
+  }
+}
+
+/** This process's torrent ids. */
+export const torrentIds = new IdSequence();
+
 /** A 43-character secret (login, enrollment and reset tokens). */
 export function newSecret(): string {
   return pickChars(SECRET, 43);

@@ -1,6 +1,7 @@
 import { ageMs, catalogEntry, type CatalogEntry } from './catalog.ts';
 import { stableHash } from '../accounts/ids.ts';
 import type { StoredLink, TorrentRow } from '../store/store.ts';
+import type { DownloadKeys } from './download-keys.ts';
 
 /** The simulated torrent sites; each search runs one worker per site it picks. */
 export const SITES = [
@@ -36,8 +37,9 @@ export function parseLinks(text: string): StoredLink[] {
   }
 }
 
-/** A torrent document as published. */
-export function torrentFields(row: TorrentRow): Record<string, unknown> {
+/** A torrent document as published; one from a source carries its download key when `keys` are given. */
+export function torrentFields(row: TorrentRow, keys?: DownloadKeys): Record<string, unknown> {
+  const links = parseLinks(row.links);
   return {
     project: row.project_id,
     title: row.title,
@@ -46,9 +48,10 @@ export function torrentFields(row: TorrentRow): Record<string, unknown> {
     leech: row.leech,
     seed: row.seed,
     time: new Date(row.time),
-    link: publishedLinks(parseLinks(row.links)),
+    link: publishedLinks(links),
     url: row.url,
     ...infoHashField(row.catalog_key),
+    ...(keys && fromSource(links) ? { downloadKey: keys.of(row.id) } : {}),
   };
 }
 
@@ -72,6 +75,11 @@ function infoHashField(key: string): { infoHash?: string } {
 export function infoHashOf(key: string): string | undefined {
   if (key.startsWith('btih:')) return key.slice(5);
   return catalogEntry(key)?.infoHash;
+}
+
+/** Whether a source found the torrent: the link proxy then fetches its download there, with the source's key. */
+export function fromSource(links: readonly StoredLink[]): boolean {
+  return links.some((l) => l.source);
 }
 
 /** Link records as clients get them: the server-side fields stay here. */

@@ -1,6 +1,7 @@
 import type { Change } from '../store/bus.ts';
 import { ageMs, catalog, matches, type CatalogEntry } from './catalog.ts';
-import { newId, stableHash } from '../accounts/ids.ts';
+import { newId, stableHash, torrentIds } from '../accounts/ids.ts';
+import type { DownloadKeys } from './download-keys.ts';
 import { linksFor, publishedLinks, SITES, torrentFields } from './documents.ts';
 import { bounded, meetsLimits, type FoundTorrent } from './sources/found.ts';
 import type { ProjectRow, Store, StoreOps, TorrentRow } from '../store/store.ts';
@@ -47,12 +48,25 @@ export function siteWorkers(project: ProjectRow, runNo: number, now: number, on:
   }));
 }
 
+/**
+ * Stores a new torrent. Its id can be taken only by a process that drew the same prefix: this process then
+ * draws another and the find is stored under a new id.
+ */
+async function insertNew(t: StoreOps, row: TorrentRow): Promise<void> {
+  for (let tries = 0; !(await t.insertTorrent(row)); tries++) {
+    if (tries === 3) throw new Error(`no free torrent id after ${tries} new prefixes`);
+    torrentIds.renew();
+    row.id = torrentIds.id();
+  }
+}
+
 /** Stores what a source found within the project's limits; a torrent seen before (by any key) only gets its counts. */
 export async function storeSourceFinds(
   t: StoreOps,
   project: ProjectRow,
   found: FoundTorrent[],
   now: number,
+  keys?: DownloadKeys,
 ): Promise<Change[]> {
   const projectId = project.id;
   const changes: Change[] = [];
@@ -71,7 +85,7 @@ export async function storeSourceFinds(
       continue;
     }
     const row: TorrentRow = {
-      id: newId(),
+      id: torrentIds.id(),
       project_id: projectId,
       user_id: project.user_id,
       catalog_key: f.keys[0],
@@ -84,9 +98,9 @@ export async function storeSourceFinds(
       url: f.url,
       links: JSON.stringify(f.links),
     };
-    await t.insertTorrent(row);
+    await insertNew(t, row);
     await t.addTorrentKeys(projectId, row.id, f.keys);
-    changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: torrentFields(row) });
+    changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: torrentFields(row, keys) });
   }
   return changes;
 }
@@ -131,7 +145,7 @@ export async function storeCatalogFinds(
     const pending = stableHash(`${e.key}:${runNo}:links`) % 10 < 3;
     const url = `https://${site}/torrent/${e.key}`;
     const row: TorrentRow = {
-      id: newId(),
+      id: torrentIds.id(),
       project_id: projectId,
       user_id: project.user_id,
       catalog_key: e.key,
@@ -144,7 +158,7 @@ export async function storeCatalogFinds(
       url,
       links: JSON.stringify(pending ? [] : linksFor(e, url, now)),
     };
-    await t.insertTorrent(row);
+    await insertNew(t, row);
     if (pending) waiting.push(row);
     changes.push({ kind: 'torrent', op: 'added', id: row.id, project: projectId, fields: torrentFields(row) });
   }
@@ -213,7 +227,7 @@ async function addAtOnce(
     const rows: TorrentRow[] = [];
     for (const { entry: e, key, url } of await pick(t)) {
       const row: TorrentRow = {
-        id: newId(),
+        id: torrentIds.id(),
         project_id: project.id,
         user_id: project.user_id,
         catalog_key: key,
@@ -226,7 +240,7 @@ async function addAtOnce(
         url,
         links: JSON.stringify(linksFor(e, url, now)),
       };
-      await t.insertTorrent(row);
+      await insertNew(t, row);
       rows.push(row);
     }
     const changes: Change[] = rows.map((r) => ({

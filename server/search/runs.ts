@@ -2,6 +2,7 @@ import type { Change } from '../store/bus.ts';
 import type { CatalogEntry } from './catalog.ts';
 import type { Clock } from './clock.ts';
 import { newId, stableHash } from '../accounts/ids.ts';
+import type { DownloadKeys } from './download-keys.ts';
 import { searchAddress } from './documents.ts';
 import { fillLinks, siteWorkers, storeCatalogFinds, storeSourceFinds } from './finds.ts';
 import type { FoundTorrent, SearchSource } from './sources/found.ts';
@@ -32,6 +33,8 @@ export interface RunOptions {
   owner?: string;
   /** How long a run stays held without its process renewing it; then another process takes it over. */
   leaseMs?: number;
+  /** What gives a source's torrents the key their download needs; without it they are published with none. */
+  downloadKeys?: DownloadKeys;
 }
 
 export interface ScheduledFind {
@@ -69,8 +72,9 @@ export const LIST_EVERY_MS = 1000;
 
 /**
  * And only once the run has found a torrent per this many ids the list holds since it was last sent: a
- * client then reads at most this many ids of lists per new torrent (random ids compress to about 14 bytes
- * each, so under 1 kB), however big the project. The run's end sends the list whatever it found.
+ * client then reads at most this many ids of lists per new torrent (under 1 kB even where they are
+ * random ones of about 14 bytes each after compression; ids made one after another cost a few), however big
+ * the project. The run's end sends the list whatever it found.
  */
 export const LIST_IDS_PER_FIND = 50;
 
@@ -232,7 +236,7 @@ export class Runs {
     if (!run || !project) return;
     const now = Date.now();
     const added = await this.store.tx(async (t) => {
-      const changes = await storeSourceFinds(t, project, found, now);
+      const changes = await storeSourceFinds(t, project, found, now, this.options.downloadKeys);
       return this.publishWorkerEnd(t, project, run, workerId, changes);
     });
     await this.endWorker(project, run, workerId, added);

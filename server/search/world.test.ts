@@ -9,6 +9,7 @@ import { sqliteStore } from '../store/sqlite.ts';
 import { catalog } from './catalog.ts';
 import { Clock } from './clock.ts';
 import { World } from './world.ts';
+import { torrentIds } from '../accounts/ids.ts';
 
 afterAll(stopStoreCluster, 30_000);
 
@@ -95,6 +96,44 @@ describe.each(storeKinds)('removing a project ($name store)', (kind) => {
     expect(await world.removeTorrents('u3', ids)).toBe(0);
     expect(await world.addFavorites('u3', ids)).toBeUndefined();
     expect(await store.torrentIdsOfProject(project.id)).toEqual(ids);
+  });
+});
+
+describe.each(storeKinds)('a new torrent whose id another process took ($name store)', (kind) => {
+  it('is stored under an id of a new prefix, and the torrent holding the id stays as it was', async () => {
+    const store = await kind.open();
+    const world = new World(store, new Clock(1), { quota: 5, scheduleIntervalMs: 60_000 });
+    try {
+      for (const id of ['u1', 'u2'])
+        await store.insertUser({
+          id,
+          email: `${id}@l.example`,
+          name: id,
+          password_hash: null,
+          verified: 0,
+          created_at: 0,
+        });
+      const input = { keyword: 'gimp', leech: 0, seed: 0, url: 'search', within: 12, worker: 'search' } as const;
+      const theirs = (await world.createQuietly('u2', input))!;
+      const ours = (await world.createQuietly('u1', input))!;
+      const [held] = await world.seedTorrents(theirs, 1);
+      const next = vi.spyOn(torrentIds, 'id').mockReturnValueOnce(held);
+      let made: string[];
+      try {
+        made = await world.seedTorrents(ours, 2);
+      } finally {
+        next.mockRestore();
+      }
+      expect(made).toHaveLength(2);
+      expect(made).not.toContain(held);
+      expect(made[0].slice(0, 10)).not.toBe(held.slice(0, 10));
+      expect(made[0] < made[1]).toBe(true);
+      expect(await store.torrentIdsOfProject(ours.id)).toEqual(made);
+      expect(await store.torrentIdsOfProject(theirs.id)).toEqual([held]);
+      expect((await store.torrent(held))?.user_id).toBe('u2');
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -65,7 +65,7 @@ export class World {
   }
 
   torrentFields(row: TorrentRow): Record<string, unknown> {
-    return torrentFields(row);
+    return torrentFields(row, this.options.downloadKeys);
   }
 
   /** The running workers of a project, as worker documents. */

@@ -301,14 +301,18 @@ class PgOps implements Omit<StoreOps, 'publish'> {
     return this.all(`SELECT ${TORRENT} FROM torrents WHERE links = '[]'`);
   }
 
-  async insertTorrent(r: TorrentRow): Promise<void> {
-    // the torrent and the key it was found by, in one statement
-    await this.db.query(
+  async insertTorrent(r: TorrentRow): Promise<boolean> {
+    // the torrent and the key it was found by, in one statement; a taken id inserts neither and, unlike a
+    // failed statement, leaves the transaction usable
+    const { rows } = await this.db.query<{ inserted: number }>(
       prepared(
         `WITH t AS (
-         INSERT INTO torrents (${TORRENT}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING id
+         INSERT INTO torrents (${TORRENT}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
+         ON CONFLICT (id) DO NOTHING RETURNING id
+       ), k AS (
+         INSERT INTO torrent_keys (project_id, key, torrent_id) SELECT $2, $4, id FROM t ON CONFLICT DO NOTHING
        )
-       INSERT INTO torrent_keys (project_id, key, torrent_id) SELECT $2, $4, id FROM t ON CONFLICT DO NOTHING`,
+       SELECT count(*)::int AS inserted FROM t`,
         [
           r.id,
           r.project_id,
@@ -325,6 +329,7 @@ class PgOps implements Omit<StoreOps, 'publish'> {
         ],
       ),
     );
+    return rows[0].inserted === 1;
   }
 
   async updateTorrentCounts(id: string, leech: number, seed: number): Promise<void> {

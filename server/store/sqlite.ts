@@ -265,14 +265,15 @@ class SqliteOps {
       .all(torrentId) as string[];
   }
 
-  insertTorrent(row: TorrentRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO torrents (id, project_id, user_id, catalog_key, title, category, size, leech, seed, time, url, links)
-         VALUES (@id, @project_id, @user_id, @catalog_key, @title, @category, @size, @leech, @seed, @time, @url, @links)`,
-      )
-      .run(row);
+  insertTorrent(row: TorrentRow): boolean {
+    const { changes } = this.sql(
+      `INSERT INTO torrents (id, project_id, user_id, catalog_key, title, category, size, leech, seed, time, url, links)
+       VALUES (@id, @project_id, @user_id, @catalog_key, @title, @category, @size, @leech, @seed, @time, @url, @links)
+       ON CONFLICT (id) DO NOTHING`,
+    ).run(row);
+    if (changes === 0) return false;
     this.addTorrentKeys(row.project_id, row.id, [row.catalog_key]);
+    return true;
   }
 
   updateTorrentCounts(id: string, leech: number, seed: number): void {

@@ -77,6 +77,19 @@ describe.each(storeKinds)('the $name store', (kind) => {
     expect(await store.isDismissed('p1', 'k1')).toBe(false);
   });
 
+  it('refuses a taken torrent id, storing nothing of it, and the transaction goes on', async () => {
+    await store.insertTorrent(torrent('t1', 'p1'));
+    const kept = await store.tx(async (t) => {
+      expect(await t.insertTorrent({ ...torrent('t1', 'p2', 'other'), title: 'clash' })).toBe(false);
+      expect(await t.insertTorrent(torrent('t2', 'p2', 'other'))).toBe(true);
+      return t.torrentIdsOfProject('p2');
+    });
+    expect(kept).toEqual(['t2']);
+    expect((await store.torrent('t1'))?.title).toBe('title t1');
+    expect(await store.torrentKeys('t1')).toEqual(['t1']);
+    expect((await store.torrentByCatalogKey('p2', 'other'))?.id).toBe('t2');
+  });
+
   it('numbers favorites in the order they were added, once each', async () => {
     expect(await store.addFavorite('u1', 'b')).toBe(true);
     expect(await store.addFavorite('u1', 'a')).toBe(true);

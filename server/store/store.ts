@@ -164,7 +164,8 @@ export interface StoreOps {
   torrentKeys(torrentId: string): Promise<string[]>;
   /** Torrents still waiting for their links. */
   torrentsWithoutLinks(): Promise<TorrentRow[]>;
-  insertTorrent(row: TorrentRow): Promise<void>;
+  /** False, storing nothing, when the id is taken. */
+  insertTorrent(row: TorrentRow): Promise<boolean>;
   updateTorrentCounts(id: string, leech: number, seed: number): Promise<void>;
   setTorrentLinks(id: string, links: StoredLink[]): Promise<void>;
   deleteTorrent(id: string): Promise<void>;

@@ -46,7 +46,11 @@ export interface HttpDeps {
   /** The served client's version and its update for devices. */
   clientVersion?: ClientVersion;
   /** The download of a torrent found by a Torznab endpoint; undefined for others, which get the links page. */
-  torznabDownload?: (torrentId: string, signal: AbortSignal) => Promise<DownloadAnswer | undefined>;
+  torznabDownload?: (
+    torrentId: string,
+    downloadKey: unknown,
+    signal: AbortSignal,
+  ) => Promise<DownloadAnswer | 'refused' | undefined>;
   /** Counts a download by the asking client: how long it must wait, 0 when it may go ahead. */
   downloadWait?: (req: IncomingMessage) => Promise<number>;
   /** The VAPID public key browsers subscribe to web push with; named in the start page's runtime record. */
@@ -157,10 +161,17 @@ export function httpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerR
     }
     const stop = new AbortController();
     res.on('close', () => stop.abort());
-    deps.torznabDownload!(id, stop.signal).then(
+    deps.torznabDownload!(id, item['downloadKey'], stop.signal).then(
       (answer) => {
         if (res.headersSent || res.destroyed) return;
         if (!answer) return linksPage(item, res);
+        if (answer === 'refused')
+          return sendPage(
+            res,
+            403,
+            'Download refused',
+            '<h1>Download refused</h1><p>This torrent record is not one the server gave out. Open the download from the torrent in the app again.</p>',
+          );
         const magnet = answer.kind === 'magnet' ? safeAddress(answer.url) : undefined;
         if (magnet) return sendRedirect(res, magnet);
         if (answer.kind === 'torrent') {

@@ -250,6 +250,7 @@ describe.each(storeKinds)('a user from sign-up to removing a project ($name stor
       expect((await callError(cal, method, ...args)).reason).toBe('project not found');
     }
     expect((await callError(cal, 'insert_favorite', [torrentIds[1]])).reason).toBe('torrent not found');
+    expect((await callError(cal, 'send_to_client', [torrentIds[1]])).reason).toBe('torrent not found');
     expect(await cal.call('remove_favorite', [torrentIds[0]])).toBe('0 favorite removed');
     await cal.call('remove_torrent', { torrent: torrentIds });
 

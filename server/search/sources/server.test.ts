@@ -270,6 +270,25 @@ describe('search workers over Torznab endpoints', () => {
     ).toBe(302);
   });
 
+  it('refuses the download of a torrent named by its id without the key its document was published with', async () => {
+    const doc = byTitle('Big Buck Bunny 3D')!;
+    const other = byTitle('Big Buck Bunny Director')!;
+    expect(doc['downloadKey']).toEqual(expect.any(String));
+    const fetches = () => alpha.requests.filter((r) => r.path.startsWith('/dl/')).length;
+    const before = fetches();
+    for (const forged of [
+      { id: doc.id, title: 'guessed', link: [] },
+      { ...doc, downloadKey: other['downloadKey'] },
+      { ...doc, downloadKey: `${String(doc['downloadKey']).slice(0, -1)}A` },
+      { ...doc, downloadKey: 7 },
+    ]) {
+      const answer = await download(forged);
+      expect(answer.status).toBe(403);
+      expect(answer.body.toString()).toContain('Download refused');
+    }
+    expect(fetches()).toBe(before);
+  });
+
   it('answers many downloads of one torrent from one fetch, and holds back an address that asks too often', async () => {
     const doc = byTitle('Big Buck Bunny 3D')!;
     const fetches = () => alpha.requests.filter((r) => r.path === '/dl/new.torrent').length;

@@ -53,7 +53,10 @@ function reading() {
   return f;
 }
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 describe('a long list that grew', () => {
   // [case, the frame after the ids, whether it is read from where it grew]
@@ -99,10 +102,12 @@ describe('a long list that grew', () => {
     expect(whole).toBe(!fromWhereItGrew);
   });
 
-  it('keeps reading from where it grew, change after change, and shares the list it hands out', () => {
+  it('keeps reading from where it grew, change after change for longer than a quiet spell, and shares its list', () => {
+    vi.useFakeTimers();
     const { deliver } = reading();
     let now = [...ids];
     for (const more of [['n1'], ['n2', 'n3'], ['n4']]) {
+      vi.advanceTimersByTime(20_000);
       const text = changed(`"torrent":${list((now = [...now, ...more]))}`);
       const { got, whole } = deliver(text);
       expect(whole).toBe(false);
@@ -118,9 +123,11 @@ describe('a long list that grew', () => {
     ['the field set short', (f) => f.deliver(changed('"torrent":["x"]'))],
     ['the document added again', (f) => f.deliver(changed('"torrent":["x"]').replace('"changed"', '"added"'))],
     ['the socket closed', (f) => f.reader.clear()],
+    ['a quiet half minute', () => vi.advanceTimersByTime(30_000)],
   ];
 
   it.each(forgetting)('after %s, parses a grown list whole again', (_name, between) => {
+    vi.useFakeTimers();
     const f = reading();
     between(f);
     const text = changed(grownBy('"n1"'));

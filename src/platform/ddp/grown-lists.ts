@@ -9,6 +9,12 @@ import { isSharedList, noteFlat, parseFrame, shareList, type Frame } from './dec
 /** Lists whose text is shorter than this are parsed whole: the saving would not pay for the checks. */
 export const LONG_LIST_TEXT = 16 * 1024;
 
+/**
+ * A list that has not grown for this long is let go: its text costs as much as the list (20 B a torrent),
+ * and a project's changes come in runs of its workers. The next run's first change is parsed whole.
+ */
+export const KEEP_QUIET_MS = 30_000;
+
 interface Kept {
   collection: string;
   id: string;
@@ -17,6 +23,8 @@ interface Kept {
   list: readonly unknown[];
   /** The list's text less its closing `]`. */
   open: string;
+  /** When it was kept (Date.now()). */
+  at: number;
 }
 
 /** Runs work when the page is idle (a full list's text is made then, not in the frame's task). */
@@ -93,6 +101,7 @@ export class FrameReader {
   private kept = new Map<string, Kept>();
   /** The keeping each list waits for: a later frame of its field, or a clear, calls it off. */
   private due = new Map<string, object>();
+  private sweepTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly idle: IdleScheduler = whenIdle) {}
 
@@ -117,6 +126,8 @@ export class FrameReader {
   clear(): void {
     this.kept.clear();
     this.due.clear();
+    clearTimeout(this.sweepTimer);
+    this.sweepTimer = undefined;
   }
 
   /** The frame with k's list grown at its end, or null when the text does not show exactly that. */
@@ -160,9 +171,28 @@ export class FrameReader {
     // New entries holding records are decoded with the rest of the fields; such a list is not kept.
     if (!tail.some((x) => x !== null && typeof x === 'object') && shareList(list)) {
       noteFlat(f, cut, 1);
-      this.kept.set(name, { ...k, list, open: text.slice(start, end) });
+      this.keep(name, { ...k, list, open: text.slice(start, end) });
     }
     return f;
+  }
+
+  private keep(name: string, k: Omit<Kept, 'at'>): void {
+    this.kept.set(name, { ...k, at: Date.now() });
+    if (this.sweepTimer === undefined) this.sweepAfter(KEEP_QUIET_MS);
+  }
+
+  private sweepAfter(ms: number): void {
+    this.sweepTimer = setTimeout(() => {
+      this.sweepTimer = undefined;
+      const now = Date.now();
+      let next = Infinity;
+      for (const [name, k] of this.kept)
+        if (now - k.at >= KEEP_QUIET_MS) this.kept.delete(name);
+        else next = Math.min(next, k.at + KEEP_QUIET_MS - now);
+      if (next < Infinity) this.sweepAfter(next);
+    }, ms);
+    // A Node process is not kept alive for it.
+    (this.sweepTimer as { unref?: () => void }).unref?.();
   }
 
   private forget(name: string): void {
@@ -204,7 +234,7 @@ export class FrameReader {
         // Kept only where the server writes its lists the same way, so that a later frame can start with it.
         for (const start of listStarts(text, key))
           if (text.slice(start, start + open.length) === open) {
-            this.kept.set(name, { collection, id, key, list, open });
+            this.keep(name, { collection, id, key, list, open });
             return;
           }
       });

@@ -160,6 +160,28 @@ describe('project view: data and list', () => {
     await frames(view);
     expect(firstTitle()).toBe('renamed');
   });
+  it('torrents arriving batch after batch end drawn as the data stands, the last batch with nothing else happening', async () => {
+    await mount({ torrents: [torrent({ days: 50, category: 'Movies' })] });
+    const list = deepAll<HTMLElement>(view, 'torrent-list')[0];
+    const sent: TorrentDoc[] = [];
+    // Batches close together, each in a task of its own: most land while the last one is still to be drawn.
+    for (let b = 0; b < 8; b++) {
+      for (let i = 0; i < 5; i++) {
+        const { _id, ...fields } = torrent({ days: 40 - b * 5 - i, category: i % 2 ? 'Movies' : 'TV' });
+        sent.push({ _id, ...fields });
+        server.broadcast({ msg: 'added', collection: 'torrent', id: _id, fields });
+      }
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    const drawnSize = () => list.shadowRoot!.querySelector('torrent-item')?.getAttribute('aria-setsize');
+    await until(() => drawnSize() === '41', 'every torrent drawn');
+    const newest = sent.at(-1)!;
+    expect(rows()[0].item._id).toBe(newest._id);
+    const chips = Object.fromEntries(
+      [...deepAll<HTMLElement>(view, '.chip')].map((c) => [c.dataset.category, c.textContent.trim()]),
+    );
+    expect(chips).toEqual({ Movies: 'Movies 17', TV: 'TV 24' });
+  });
 });
 
 describe('project view: selection and toolbar', () => {

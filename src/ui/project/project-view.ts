@@ -31,7 +31,7 @@ import { whenDefined } from '../../platform/kit/defined-property.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import type { PageTransitionContext } from '../../platform/kit/pages.ts';
 import { registeredAs, registerFloating, unregisterFloating } from '../../platform/kit/registry.ts';
-import { nonreactive } from '../../platform/reactive.ts';
+import { nonreactive, signal } from '../../platform/reactive.ts';
 import { formField } from '../common/form-field.ts';
 import { return_class } from '../common/formats.ts';
 import { pageStyles } from '../common/page-styles.ts';
@@ -60,10 +60,8 @@ export interface ProjectViewData {
   project: ProjectDoc | undefined;
   /** Its rows, kept in order as documents arrive and change. */
   rows: ProjectRows;
-  /** Grows at every change of the rows. */
-  version: number;
-  /** Every torrent of the project, with a url or not. */
-  total: number;
+  /** Every torrent of the project, with a url or not, as the rows hold it now (a plain read). */
+  readonly total: number;
   /** The number W of worker documents in the cache. */
   worker: number;
   /** Whether a torrent is marked new: arrived since the view was last opened, or while it is open. */
@@ -85,6 +83,9 @@ export function progressState(
 
 const FAB_SLIDE_PX = 88;
 
+/** The shortest time between two renders of rows changed by data alone. */
+const ROWS_RENDER_GAP_MS = 250;
+
 /** The screen of one project: its torrents live, with selection, removal with undo, and project actions. */
 @customElement('project-view')
 @registeredAs('project_view')
@@ -97,6 +98,10 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
     css`
       :host {
         position: relative;
+      }
+      /* Sized by the page, never by what it holds: what changes inside is laid out and painted inside. */
+      .body {
+        contain: strict;
       }
       .keyword-row {
         box-sizing: border-box;
@@ -189,12 +194,27 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
   @state() private filterText = '';
   /** The rows the filter was typed into: another project's rows start unfiltered. */
   private filtered: ProjectRows | undefined;
+  /** The rows shown, followed for their version apart from the page's data. */
+  private readonly shownRows = signal<ProjectRows | undefined>(undefined);
+  /** The rows' version at the last render, handed to the list and the chips. */
+  private rowsVersion = 0;
+  /** When the page last rendered, and the render asked for by a change of the rows alone. */
+  private renderedAt = -Infinity;
+  private rowsRender: ReturnType<typeof setTimeout> | undefined;
 
   @query('#project_view_toolbar') private toolbar!: HTMLElement | null;
   @query('.body') private body!: HTMLElement | null;
   @query('#fab') private fab!: HTMLElement | null;
   @query('#remove_prompt') private removePrompt!: ConfirmDialog | null;
   @query('#schedule_prompt') private schedulePrompt!: ConfirmDialog | null;
+
+  constructor() {
+    super();
+    this.watchLink(
+      () => this.shownRows.value?.version,
+      () => this.rowsChanged(),
+    );
+  }
 
   getMeteorData(link: ServerLink): ProjectViewData {
     const given = link.route.param('project');
@@ -212,12 +232,15 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
     const done = torrents.ready.value && workers.ready.value && worker === 0;
     const choice = projectChoice(link, rows);
     void choice.value;
+    // Not the rows' version or total: a batch of torrents re-renders the page (see `rowsVersion`), it does not
+    // subscribe, copy the project and hand its parts a new record again.
     return {
       choice,
       project,
       rows,
-      version: rows.version,
-      total: rows.total,
+      get total() {
+        return nonreactive(() => rows.total);
+      },
       worker,
       fresh: link.lastSeen.marker(p),
       done,
@@ -231,6 +254,8 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    clearTimeout(this.rowsRender);
+    this.rowsRender = undefined;
     if (this.fab) unregisterFloating(this.fab);
   }
 
@@ -240,6 +265,12 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     const rows = this.ruxData?.rows;
+    if (changed.has('ruxData')) this.shownRows.value = rows;
+    // Whatever asked for this render, it shows the rows as they are now.
+    this.rowsVersion = rows ? nonreactive(() => rows.version) : 0;
+    this.renderedAt = performance.now();
+    clearTimeout(this.rowsRender);
+    this.rowsRender = undefined;
     if (changed.has('ruxData') && this.filtered && rows !== this.filtered) {
       this.filtered = undefined;
       if (this.filterOpen) this.clearFilter();
@@ -286,7 +317,7 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
         <category-chips
           .choice=${data?.choice}
           .rows=${data?.rows}
-          .version=${data?.version ?? 0}
+          .version=${this.rowsVersion}
           ?counting=${!this.filterOpen}
         ></category-chips>
         ${
@@ -305,7 +336,7 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
           .link=${this.link}
           .items=${data?.rows ?? []}
           .fresh=${data?.fresh ?? noMarks}
-          .version=${data?.version ?? 0}
+          .version=${this.rowsVersion}
           .selection=${this.torrent_selected}
           @selection-changed=${this.onSelection}
         ></torrent-list>
@@ -333,6 +364,21 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
         </div>
       </confirm-dialog>
     `;
+  }
+
+  /**
+   * The rows changed by data alone (torrents arriving, changing, going): rendered in a task of their own,
+   * and while they keep changing at most every ROWS_RENDER_GAP_MS, so that a long list arriving costs the
+   * page a few frames a second instead of one per batch. Anything else that renders the page shows them
+   * at once.
+   */
+  private rowsChanged(): void {
+    if (this.rowsRender !== undefined) return;
+    const wait = Math.max(0, this.renderedAt + ROWS_RENDER_GAP_MS - performance.now());
+    this.rowsRender = setTimeout(() => {
+      this.rowsRender = undefined;
+      this.requestUpdate();
+    }, wait);
   }
 
   /** The filter field, the count of rows it shows and its clear button. */

@@ -2,9 +2,28 @@ import { swapVertical } from 'ionicons/icons';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { ProjectRows } from '../../data/project-rows.ts';
-import { SORTS, type ProjectChoice } from '../../data/row-choice.ts';
+import { SORTS, type ProjectChoice, type RowChoice } from '../../data/row-choice.ts';
 import { pageStyles } from '../common/page-styles.ts';
 import './action-menu.ts';
+import type { MenuAction } from './action-menu.ts';
+
+/** The sort menu's entries for a choice as it stands: made again only when the choice changes. */
+const sortItems = new WeakMap<ProjectChoice, { value: RowChoice; items: MenuAction[] }>();
+
+function itemsOf(choice: ProjectChoice): MenuAction[] {
+  const value = choice.value;
+  const made = sortItems.get(choice);
+  if (made?.value === value) return made.items;
+  const items = SORTS.map((s) => ({
+    id: `sort_${s.name}`,
+    label: s.label,
+    icon: '',
+    checked: s.name === value.sort,
+    run: () => choice.setSort(s.name),
+  }));
+  sortItems.set(choice, { value, items });
+  return items;
+}
 
 /** The sort control of the keyword row: a menu of the sorts with the chosen one checked. */
 export function sortMenu(choice: ProjectChoice | undefined) {
@@ -15,13 +34,7 @@ export function sortMenu(choice: ProjectChoice | undefined) {
     button-id="sort_button"
     .label=${label}
     .icon=${swapVertical}
-    .items=${SORTS.map((s) => ({
-      id: `sort_${s.name}`,
-      label: s.label,
-      icon: '',
-      checked: s.name === now,
-      run: () => choice.setSort(s.name),
-    }))}
+    .items=${itemsOf(choice)}
   ></action-menu>`;
 }
 

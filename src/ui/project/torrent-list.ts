@@ -81,7 +81,15 @@ export class TorrentList extends linked(LitElement) {
   private band = { top: 0, viewport: innerHeight };
   private scroller: HTMLElement | undefined;
   private listening: EventTarget | undefined;
-  private readonly resized = new ResizeObserver(() => this.follow());
+  /** The list's width at the last look: its height grows with every batch of rows and tells nothing new. */
+  private width = -1;
+  private readonly resized = new ResizeObserver((entries) => {
+    const own = entries.find((e) => e.target === this);
+    const width = own ? own.contentRect.width : this.width;
+    if (own && entries.length === 1 && width === this.width) return;
+    this.width = width;
+    this.follow();
+  });
 
   /** The number of rows. */
   get size(): number {
@@ -109,6 +117,7 @@ export class TorrentList extends linked(LitElement) {
     this.listening?.removeEventListener('scroll', this.onScroll);
     this.listening = undefined;
     this.scroller = undefined;
+    this.width = -1;
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {

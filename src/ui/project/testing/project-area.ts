@@ -50,16 +50,19 @@ export function torrent(fields: Partial<TorrentDoc> & { days?: number } = {}): T
 
 /**
  * Waits for the element's update and two frames, and on until every torrent list inside it shows rows
- * for its items (the list measures its place in a frame, later than that on a busy machine).
+ * for its items (the list measures its place in a frame, later than that on a busy machine) and has drawn
+ * the last change of rows that tell their version (a page draws rows changed by data a little later).
  */
 export async function frames(el: HTMLElement & { updateComplete: Promise<unknown> }): Promise<void> {
   const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
   await el.updateComplete;
   for (let i = 0; i < 2; i++) await frame();
   const laidOut = () =>
-    deepAll<TorrentList>(el, 'torrent-list').every(
-      (list) => list.size === 0 || deepAll(list, 'torrent-item').length > 0,
-    );
+    deepAll<TorrentList>(el, 'torrent-list').every((list) => {
+      const told = (list.items as { version?: unknown }).version;
+      if (typeof told === 'number' && told !== list.version) return false;
+      return list.size === 0 || deepAll(list, 'torrent-item').length > 0;
+    });
   for (let i = 0; i < 120 && !laidOut(); i++) await frame();
   await el.updateComplete;
 }
