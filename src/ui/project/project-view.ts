@@ -201,6 +201,8 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
   /** When the page last rendered, and the render asked for by a change of the rows alone. */
   private renderedAt = -Infinity;
   private rowsRender: ReturnType<typeof setTimeout> | undefined;
+  /** The project the page was last drawn for. */
+  private drawnProject: string | undefined;
 
   @query('#project_view_toolbar') private toolbar!: HTMLElement | null;
   @query('.body') private body!: HTMLElement | null;
@@ -261,6 +263,17 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
 
   protected override firstUpdated(): void {
     if (this.fab && this.isConnected) registerFloating(this.fab);
+  }
+
+  /**
+   * Another project opened: its data was read in this task, and the page (its parts made anew) is drawn in
+   * the next, so that neither grows long.
+   */
+  protected override scheduleUpdate(): void | Promise<unknown> {
+    const opened = this.ruxData?.project?._id;
+    if (opened === this.drawnProject) return super.scheduleUpdate();
+    this.drawnProject = opened;
+    return new Promise((next) => setTimeout(next, 0)).then(() => super.scheduleUpdate());
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
