@@ -2,6 +2,10 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collectConsole, openContext, useBrowser } from './harness.ts';
 import { useFakeDevice } from './pages/device.ts';
+import { DrawerPage } from './pages/drawer.ts';
+import { rowShows, stubBrowserPush } from './pages/push.ts';
+import { onPath, until } from './pages/wait.ts';
+import { WelcomePage } from './pages/welcome.ts';
 
 const appUrl = inject('appUrl');
 const browser = useBrowser();
@@ -106,6 +110,83 @@ describe('start-up', () => {
     expect(url.pathname).toBe('/set-password');
     expect(url.searchParams.get('password-token')).toBe('tok-123');
     expect(url.hash).toBe('');
+    await context.close();
+  });
+});
+
+declare global {
+  interface Window {
+    __overlayDownAt?: number;
+  }
+}
+
+/**
+ * A signed-in start in a browser whose push service holds this (stubBrowserPush): signed in, then loaded
+ * again. Answers the scripts fetched before the overlay lifted, by module name (no hash).
+ */
+async function signedInStart(push: { permission: NotificationPermission; held: boolean }) {
+  const context = await openContext(browser());
+  await stubBrowserPush(context);
+  await context.addInitScript((p) => {
+    Object.assign(window.__push!, p);
+    document.addEventListener('DOMContentLoaded', () => {
+      const overlay = document.getElementById('load_awesome')!;
+      const seen = new MutationObserver(() => {
+        if (overlay.hasAttribute('active')) return;
+        window.__overlayDownAt = performance.now();
+        seen.disconnect();
+      });
+      seen.observe(overlay, { attributes: true, attributeFilter: ['active'] });
+    });
+  }, push);
+  const page = await context.newPage();
+  const log = collectConsole(page);
+  const welcome = new WelcomePage(page);
+  await page.goto(appUrl);
+  await welcome.overlayOff();
+  await welcome.signIn('demo@lanternfly.test', 'lantern1');
+  await onPath(page, '/main');
+  await page.reload();
+  await until(
+    page,
+    () => window.__overlayDownAt,
+    (at) => at !== undefined,
+    'the overlay to lift',
+    20000,
+  );
+  const scripts = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((r) => r.startTime <= (window.__overlayDownAt ?? Infinity) && r.name.endsWith('.js'))
+        .map((r) => new URL(r.name).pathname.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '')),
+    );
+  return { context, page, log, before: await scripts() };
+}
+
+describe('what a signed-in start fetches', () => {
+  const LATER = ['web-push', 'ion-toggle', 'ion-range'];
+
+  it('leaves the notification set-up, the switch and the slider to the user dialog, whose first opening works', async () => {
+    const { context, page, before } = await signedInStart({ permission: 'default', held: false });
+    expect(before).toContain('main-layout');
+    expect(before.filter((name) => LATER.includes(name))).toEqual([]);
+    await new DrawerPage(page).openUserDialog();
+    await rowShows(page, 'off');
+    await context.close();
+  });
+
+  it('fetches the notification set-up at once where the browser holds a subscription, which sign-out ends', async () => {
+    const { context, page, before } = await signedInStart({ permission: 'granted', held: true });
+    expect(before).toContain('web-push');
+    expect(before.filter((name) => name.startsWith('ion-toggle'))).toEqual([]);
+    await new DrawerPage(page).signOut();
+    await until(
+      page,
+      () => window.__push!.held,
+      (held) => !held,
+      'the subscription to end',
+    );
     await context.close();
   });
 });

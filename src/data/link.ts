@@ -13,7 +13,7 @@ import { DeferredRemoval } from './removal.ts';
 import { detachedRoute, type RouteState } from './route.ts';
 import { roomyStore, type StoreArea } from './store.ts';
 import { sendRemoveTorrent, type TorrentDoc } from './torrent-doc.ts';
-import type { WebPush } from './web-push.ts';
+import type { WebPushControl } from './web-push-deferred.ts';
 
 export type ConnectionOptions = ConstructorParameters<typeof DdpConnection>[1];
 
@@ -70,7 +70,7 @@ export class ServerLink {
   /** The busy overlay's state. */
   readonly busy: ReadonlySignal<boolean>;
   /** Notifications in a browser; the shell sets it outside the native shell. */
-  webPush: WebPush | undefined;
+  webPush: WebPushControl | undefined;
   /** Values the scheduler form takes when it is next shown (a page hands them over, the form empties it). */
   readonly draft = signal<ProjectDraft | undefined>(undefined);
   /**

@@ -11,7 +11,8 @@ import { notificationFor } from '../worker/notify.ts';
 import { ServerLink } from './link.ts';
 import { MemoryStorage } from '../platform/memory-storage.ts';
 import { signIn, startTestLink, until, type TestLink } from './testing/link.ts';
-import { PUSH_BLOCKED, PUSH_UNAVAILABLE, WebPush } from './web-push.ts';
+import { WebPush } from './web-push.ts';
+import { PUSH_BLOCKED, PUSH_UNAVAILABLE } from './web-push-deferred.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

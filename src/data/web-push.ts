@@ -3,25 +3,20 @@
 // push identifier to (platform "web"), and turning them off tells the server before the browser forgets it.
 import { DdpError } from '../platform/ddp/errors.ts';
 import { effect, nonreactive, signal, type ReadonlySignal, type Signal } from '../platform/reactive.ts';
-import { PushRefused, type PushStatus, type PushSubscriber } from '../platform/web-push.ts';
+import { PushRefused, type PushSubscriber } from '../platform/web-push.ts';
 import type { Action } from './action.ts';
 import { errorText } from './errors.ts';
 import type { ServerLink } from './link.ts';
 import { SET_PUSH_TOKEN } from './push.ts';
+import { PUSH_BLOCKED, PUSH_UNAVAILABLE, type WebPushControl, type WebPushState } from './web-push-deferred.ts';
 
 /** Method that makes the server forget one of the user's identifiers: one record `{ token }`. */
 export const REMOVE_PUSH_TOKEN = 'remove_push_token';
 
-export const PUSH_BLOCKED = 'notifications are blocked in this browser';
-export const PUSH_UNAVAILABLE = 'notifications are not available in this browser';
-
-/** The row's states: no push here, blocked, off, on; `working` while a change is under way. */
-export type WebPushState = PushStatus;
-
 /** The user closed the browser's question without an answer: nothing changes, nothing to say. */
 const NOT_ASKED = 'not-asked';
 
-export class WebPush {
+export class WebPush implements WebPushControl {
   private readonly state_: Signal<WebPushState>;
   private readonly working_ = signal(false);
   /** "user\ntoken" last handed to the server. */

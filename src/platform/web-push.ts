@@ -1,5 +1,6 @@
 // The browser's side of Web Push: its permission, and the push subscription of the page's service worker
 // for one server key. The subscription's JSON (endpoint and keys) is what the server sends to.
+import { browserHasPush } from './push-support.ts';
 
 export type PushPermission = 'default' | 'granted' | 'denied';
 
@@ -43,17 +44,6 @@ function sameKey(held: ArrayBuffer | null | undefined, key: Uint8Array): boolean
   if (!held) return true; // the browser does not say: take it as ours
   const bytes = new Uint8Array(held);
   return bytes.length === key.length && bytes.every((b, i) => b === key[i]);
-}
-
-/** Whether this browser has what Web Push needs (a secure context with workers, push and notifications). */
-export function browserHasPush(): boolean {
-  return (
-    typeof window !== 'undefined' &&
-    window.isSecureContext &&
-    'serviceWorker' in navigator &&
-    'PushManager' in window &&
-    'Notification' in window
-  );
 }
 
 /**

@@ -52,6 +52,28 @@ describe('enter test', () => {
   });
 });
 
+describe('an address turned away while a stored sign-in is not resumed yet', () => {
+  const context = (name: string) => ({
+    path: name === 'sign-out' ? '/main/sign-out' : '/main',
+    query: { route: 'favorite-list' },
+    route: { name, group: 'main', action: () => {} },
+  });
+  it.each([
+    ['offline, signed in on the device', false, 'u1', 'main-layout', { user: 'u1', path: '/main' }],
+    ['connected, the resume not answered', true, 'u1', 'main-layout', { user: 'u1', path: '/main' }],
+    ['connected, nobody signed in', true, null, 'main-layout', undefined],
+    ['offline, on the way to sign out', false, 'u1', 'sign-out', undefined],
+  ])('%s', async (_name, connected, stored, name, kept) => {
+    await start({ up: connected, user: false });
+    t.link.conn.setUserId(stored);
+    router.route('/', 'user-check', () => {});
+    router.initialize();
+    rules.enterTest(context(name));
+    expect(path()).toBe('/');
+    expect(t.link.held).toEqual(kept && { ...kept, query: { route: 'favorite-list' } });
+  });
+});
+
 describe('sign-out', () => {
   it('wipes every key, disconnects Google, signs out and leaves at once', async () => {
     await start();

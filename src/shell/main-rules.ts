@@ -12,13 +12,11 @@ export function mainRules(link: ServerLink, projectColour: (key: string) => stri
   return {
     /** Keeps the main layout for a signed-in user, or offline for one who holds stored favorites. */
     enterTest(context?: RouteContext): void {
-      if (link.isConnected()) {
-        if (!link.userId()) go('/');
-      } else if (!storedFavoritesTest(link.storage)) {
-        // A reload meets the connection not yet up: the welcome screen brings the user back once it is.
-        if (context?.route.name === 'main-layout') holdAddress(link, context.path, context.query);
-        go('/');
-      }
+      const away = link.isConnected() ? !link.userId() : !storedFavoritesTest(link.storage);
+      if (!away) return;
+      // A reload can meet a stored sign-in not resumed yet: the welcome screen brings that user back here.
+      if (context?.route.name === 'main-layout') holdAddress(link, context.path, context.query);
+      go('/');
     },
 
     /** The device's status bar follows the page that the main route selected. */

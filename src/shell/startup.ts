@@ -10,8 +10,8 @@ import { elementLoadsSettled, preloadElements } from '../platform/kit/lazy-eleme
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { modalDialogs } from '../platform/kit/focus.ts';
 import { onWorkerOpen, registerWorker, type WorkerHandle } from '../platform/service-worker.ts';
-import { browserPushSubscriber } from '../platform/web-push.ts';
-import { WebPush } from '../data/web-push.ts';
+import { browserHasPush, notificationPermission } from '../platform/push-support.ts';
+import { DeferredWebPush } from '../data/web-push-deferred.ts';
 import { effect, setTimer } from '../platform/reactive.ts';
 import { settings } from '../settings.ts';
 import { PolymerLayout } from './layout.ts';
@@ -68,6 +68,26 @@ function browserWorker(ownVersion: string | undefined): WorkerHandle | undefined
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
   return { takeNewVersion: (version, waitMs) => handle?.takeNewVersion(version, waitMs) ?? Promise.resolve(false) };
+}
+
+/**
+ * Notifications in a browser, whose code is fetched when first needed: the push service needs the page's
+ * worker and the server's key.
+ */
+function browserWebPush(withWorker: boolean): DeferredWebPush {
+  const key = settings.webPushKey;
+  const available = withWorker && key !== '' && browserHasPush();
+  return new DeferredWebPush({
+    initial: !available ? 'unavailable' : notificationPermission() === 'denied' ? 'denied' : 'off',
+    mayHold: () => available && notificationPermission() === 'granted',
+    load: async () => {
+      const [{ WebPush }, { browserPushSubscriber }] = await Promise.all([
+        import('../data/web-push.ts'),
+        import('../platform/web-push.ts'),
+      ]);
+      return new WebPush(available ? browserPushSubscriber(key) : undefined);
+    },
+  });
 }
 
 /** The route state a notification's address names: the page and the project, nothing else. */
@@ -137,7 +157,7 @@ export function startPhaseOne(options: StartOptions): Started {
   // browser gets its notifications through it (the phone's come through its push client).
   const inBrowser = !bridge.isDevice && !isNativePlatform();
   worker = inBrowser ? browserWorker(config.autoupdateVersionCordova) : undefined;
-  if (inBrowser) link.webPush = new WebPush(worker ? browserPushSubscriber(settings.webPushKey) : undefined);
+  if (inBrowser) link.webPush = browserWebPush(worker !== undefined);
   // a tapped notification shows its project here, without a reload that would lose what the user was doing
   if (worker) onWorkerOpen((url) => link.route.go(url.pathname, projectQuery(url)));
   router.wait();

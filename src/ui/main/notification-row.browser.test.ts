@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeError } from '../../platform/testing/fake-ddp-server.ts';
 import { closeTestLinks, signIn, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
-import { PUSH_BLOCKED, PUSH_UNAVAILABLE, WebPush } from '../../data/web-push.ts';
+import { WebPush } from '../../data/web-push.ts';
+import { PUSH_BLOCKED, PUSH_UNAVAILABLE } from '../../data/web-push-deferred.ts';
 import type { PushPermission, PushStatus, PushSubscriber } from '../../platform/web-push.ts';
 import './notification-row.ts';
 import type { NotificationRow } from './notification-row.ts';
@@ -32,11 +33,12 @@ async function mount(push: WebPush | undefined, up = true): Promise<Notification
   t = await startTestLink({ up });
   if (up) await signIn(t, { _id: 'u1', profile: {} });
   t.link.webPush = push;
-  await push?.refresh();
   const el = document.createElement('notification-row');
   el.link = t.link;
   document.body.append(el);
   mounted.push(el);
+  // as the user dialog does when it opens
+  await el.refresh();
   await el.updateComplete;
   await customElements.whenDefined('ion-toggle');
   return el;

@@ -1,12 +1,10 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { linked } from '../../data/rux-mixin.ts';
-import { PUSH_BLOCKED, PUSH_UNAVAILABLE, type WebPushState } from '../../data/web-push.ts';
+import { PUSH_BLOCKED, PUSH_UNAVAILABLE, type WebPushState } from '../../data/web-push-deferred.ts';
 import { useIonic } from '../../platform/kit/ionic.ts';
 import { optionStyles } from '../common/dialog-styles.ts';
 import { pageStyles } from '../common/page-styles.ts';
-
-useIonic('ion-toggle');
 
 const LABEL = 'enable notifications';
 
@@ -55,8 +53,12 @@ export class NotificationRow extends linked(LitElement) {
     );
   }
 
-  /** Reads the browser's state again: the user may have changed the site's permission since. */
+  /**
+   * The dialog opens: the switch's code is fetched now (no first screen shows one), and the browser's state
+   * is read again, as the user may have changed the site's permission since.
+   */
   refresh(): Promise<void> {
+    useIonic('ion-toggle');
     return this.link?.webPush?.refresh() ?? Promise.resolve();
   }
 

@@ -255,6 +255,8 @@ describe('user dialog', () => {
     expect(text('#user_prompt_title')).toBe('User option');
     // the notification row is a part of its own (its own tests)
     expect(dialog.querySelector('notification-row')).not.toBeNull();
+    // the slider's code comes with the first opening
+    await customElements.whenDefined('ion-range');
     const range = dialog.querySelector('ion-range') as HTMLElement & {
       min: number;
       max: number;

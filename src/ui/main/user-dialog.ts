@@ -10,7 +10,7 @@ import './download-client-form.ts';
 import type { NotificationRow } from './notification-row.ts';
 import './notification-row.ts';
 
-useIonic('ion-button', 'ion-icon', 'ion-range');
+useIonic('ion-button', 'ion-icon');
 
 /** The user dialog opened from the drawer's user entry: the notification options, the download client, "sign out". */
 @customElement('user-dialog')
@@ -100,6 +100,8 @@ export class UserDialog extends linked(LitElement) {
 
   /** Opens the dialog, making its controls first if they are not yet. */
   async show(): Promise<void> {
+    // no first screen shows a slider or a switch: their code comes with the dialog's first opening
+    useIonic('ion-range');
     if (!this.made) {
       this.made = true;
       await this.updateComplete;
