@@ -150,7 +150,16 @@ export class UserCheckLayout extends linked(LitElement) {
     return html`
       <div class="surface cyan-500">
         <div class="li column">
-          <div class="pages" @pointerup=${this.swiper_up}>
+          <div
+            class="pages"
+            tabindex="0"
+            role="group"
+            aria-roledescription="carousel"
+            aria-label="welcome, page ${this.selected} of ${CAROUSEL_PAGES.length}, arrow keys to page"
+            aria-live="polite"
+            @pointerup=${this.swiper_up}
+            @keydown=${this.page_key}
+          >
             ${CAROUSEL_PAGES.map(
               (p, i) => html`
                 <div
@@ -181,6 +190,15 @@ export class UserCheckLayout extends linked(LitElement) {
 
   sign_up(): void {
     this.link?.route.set({ route: 'sign-up' });
+  }
+
+  /** The arrow keys page as releases do: right goes the way a release in the right half does. */
+  page_key(event: KeyboardEvent): void {
+    const width = window.innerWidth;
+    if (event.key === 'ArrowRight') this.selected = nextCarouselPage(this.selected, width, width);
+    else if (event.key === 'ArrowLeft') this.selected = nextCarouselPage(this.selected, 0, width);
+    else return;
+    event.preventDefault();
   }
 
   /** Release of a touch or mouse button over the pages. */

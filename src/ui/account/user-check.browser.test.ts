@@ -181,6 +181,21 @@ describe('carousel paging', () => {
     expect(c.selected).toBe(expected);
   });
 
+  it('pages by the arrow keys as by releases, the keyboard reaching every page', async () => {
+    await mount();
+    const c = carousel();
+    await c.updateComplete;
+    const pages = c.shadowRoot!.querySelector<HTMLElement>('.pages')!;
+    pages.focus();
+    expect(c.shadowRoot!.activeElement).toBe(pages);
+    const seen: number[] = [];
+    for (const key of ['ArrowLeft', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft', 'Enter']) {
+      pages.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      seen.push(c.selected);
+    }
+    expect(seen).toEqual([3, 2, 1, 1, 2, 2]);
+  });
+
   it('walks from page 3 to page 1 and stops there', async () => {
     await mount();
     const c = carousel();
