@@ -274,12 +274,15 @@ describe('search workers over Torznab endpoints', () => {
     const doc = byTitle('Big Buck Bunny 3D')!;
     const other = byTitle('Big Buck Bunny Director')!;
     expect(doc['downloadKey']).toEqual(expect.any(String));
+    const key = String(doc['downloadKey']);
+    // one character off: the key's own last one is any of 64, "A" too
+    const near = `${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}`;
     const fetches = () => alpha.requests.filter((r) => r.path.startsWith('/dl/')).length;
     const before = fetches();
     for (const forged of [
       { id: doc.id, title: 'guessed', link: [] },
       { ...doc, downloadKey: other['downloadKey'] },
-      { ...doc, downloadKey: `${String(doc['downloadKey']).slice(0, -1)}A` },
+      { ...doc, downloadKey: near },
       { ...doc, downloadKey: 7 },
     ]) {
       const answer = await download(forged);
