@@ -83,8 +83,13 @@ export function progressState(
 
 const FAB_SLIDE_PX = 88;
 
-/** The shortest time between two renders of rows changed by data alone. */
-const ROWS_RENDER_GAP_MS = 250;
+/**
+ * Between two renders of rows changed by data alone, this many times what the last one cost (its render
+ * and the frame that laid it out and painted it), within these bounds: a slow device or a busy page draws
+ * a long list arriving less often, and spends the main thread on the list itself.
+ */
+const ROWS_RENDER_SHARE = 10;
+const ROWS_RENDER_GAP_MS = { least: 150, most: 1000 };
 
 /** The screen of one project: its torrents live, with selection, removal with undo, and project actions. */
 @customElement('project-view')
@@ -200,6 +205,8 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
   private rowsVersion = 0;
   /** When the page last rendered, and the render asked for by a change of the rows alone. */
   private renderedAt = -Infinity;
+  /** The pause before the next render of rows changed by data alone. */
+  private rowsGap = ROWS_RENDER_GAP_MS.least;
   private rowsRender: ReturnType<typeof setTimeout> | undefined;
   /** The project the page was last drawn for. */
   private drawnProject: string | undefined;
@@ -381,16 +388,29 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
 
   /**
    * The rows changed by data alone (torrents arriving, changing, going): rendered in a task of their own,
-   * and while they keep changing at most every ROWS_RENDER_GAP_MS, so that a long list arriving costs the
-   * page a few frames a second instead of one per batch. Anything else that renders the page shows them
-   * at once.
+   * and while they keep changing after a pause that follows what a render costs, so that a long list
+   * arriving costs the page a few frames a second instead of one per batch. Anything else that renders
+   * the page shows them at once.
    */
   private rowsChanged(): void {
     if (this.rowsRender !== undefined) return;
-    const wait = Math.max(0, this.renderedAt + ROWS_RENDER_GAP_MS - performance.now());
+    const wait = Math.max(0, this.renderedAt + this.rowsGap - performance.now());
     this.rowsRender = setTimeout(() => {
       this.rowsRender = undefined;
+      const start = performance.now();
       this.requestUpdate();
+      // The render and its parts' run in this task; the frame after lays them out and paints them.
+      setTimeout(() => {
+        const rendered = performance.now() - start;
+        requestAnimationFrame(() => {
+          const frame = performance.now();
+          setTimeout(() => {
+            const cost = rendered + performance.now() - frame;
+            const { least, most } = ROWS_RENDER_GAP_MS;
+            this.rowsGap = Math.min(most, Math.max(least, cost * ROWS_RENDER_SHARE));
+          }, 0);
+        });
+      }, 0);
     }, wait);
   }
 
