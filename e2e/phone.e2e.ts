@@ -176,6 +176,12 @@ describe('live update in a browser', () => {
     await page.evaluate(() => ((window as { __before?: boolean }).__before = true));
 
     const own = await page.evaluate(() => window.__meteor_runtime_config__?.autoupdateVersionCordova);
+    // the live update is set up after the first screen: it follows the versions once it has heard its own
+    await eventually(
+      () => versions.heard.some((h) => h.load === 1 && h.version === own),
+      Boolean,
+      'the page to hear its own version',
+    );
     const reloadsRecorded = () =>
       page.evaluate(() =>
         (JSON.parse(sessionStorage.getItem('lanternfly.reloads') ?? '[]') as { version: string }[]).map(

@@ -1,8 +1,9 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createPublicKey, verify } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClientVersion, readUpdateKey } from './client-version.ts';
 
@@ -17,13 +18,16 @@ describe('the update manifest', () => {
   let dir: string;
   let keyFile: string;
   let publicKey: string;
-  beforeAll(() => {
+  // the operator's own step, as the README gives it (`npx tsx build/update-key.ts`), run the way npx runs it
+  // (Node with tsx's loader) but without npm's start-up: on a loaded machine the two together passed 10 s
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lanternfly-update-'));
     keyFile = join(dir, 'update-key.pem');
-    // the operator's own step, as the README gives it
-    const out = execFileSync('npx', ['tsx', 'build/update-key.ts', keyFile], { encoding: 'utf8' });
-    publicKey = /VITE_UPDATE_PUBLIC_KEY=(\S+)/.exec(out)![1];
-  });
+    const args = ['--import', 'tsx', 'build/update-key.ts', keyFile];
+    const { stdout } = await promisify(execFile)(process.execPath, args, { encoding: 'utf8' });
+    publicKey = /VITE_UPDATE_PUBLIC_KEY=(\S+)/.exec(stdout)![1];
+    // a child process's whole start and run, with nothing earlier to wait on: seconds when the machine is busy
+  }, 30_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it.each([

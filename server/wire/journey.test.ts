@@ -8,6 +8,18 @@ const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 48
 
 afterAll(stopStoreCluster, 30_000);
 
+/**
+ * How many documents of the collection the server has added on the connection from now on: a run's workers
+ * can come and go between two polls of what the connection holds.
+ */
+function countAdded(c: Client, collection: string): () => number {
+  let n = 0;
+  c.on('added', (m) => {
+    if (m['collection'] === collection) n++;
+  });
+  return () => n;
+}
+
 describe.each(storeKinds)('a user from sign-up to removing a project ($name store)', (kind) => {
   let server: RunningServer;
   const clients: Client[] = [];
@@ -18,7 +30,7 @@ describe.each(storeKinds)('a user from sign-up to removing a project ($name stor
   };
 
   beforeAll(async () => {
-    // slow enough that the workers of a search are still running when the client subscribes
+    // slow enough that a run outlasts the calls that ask about it
     server = await testServer({ timeScale: 0.02, ...(await kind.serverOptions()) });
   });
   afterAll(async () => {
@@ -112,27 +124,10 @@ describe.each(storeKinds)('a user from sign-up to removing a project ($name stor
     });
     expect(project['time']).toBeInstanceOf(Date);
 
-    // live workers and torrents
-    const workerCounts: number[] = [];
-    const emptyLinks = new Set<string>();
-    c.on('added', (msg) => {
-      if (
-        msg['collection'] === 'torrent' &&
-        Array.isArray((msg['fields'] as { link?: unknown[] }).link) &&
-        (msg['fields'] as { link: unknown[] }).link.length === 0
-      ) {
-        emptyLinks.add(msg['id'] as string);
-      }
-    });
-    c.subscribe('worker', projectId);
+    // the insert's own run: once both subscriptions are ready they follow it live, and no worker left is its end
+    const workerSub = c.subscribe('worker', projectId);
     const torrentSub = c.subscribe('torrent', { field: 'project', id: [projectId] });
-    const peak = await waitFor(() => docs(c, 'worker').length || undefined, 'worker documents');
-    workerCounts.push(peak);
-    expect(peak).toBeGreaterThanOrEqual(1);
-    expect(peak).toBeLessThanOrEqual(20);
-    expect(docs(c, 'worker')[0]).toMatchObject({ project: projectId });
-    // once its first documents are out, a worker's end and its finds come together
-    await torrentSub.ready();
+    await Promise.all([workerSub.ready(), torrentSub.ready()]);
     await waitFor(() => docs(c, 'worker').length === 0, 'the workers to finish');
     // what the connection holds is read again at each poll: the list of the run's last batch may be late
     const torrents = await waitFor(() => {
@@ -161,7 +156,6 @@ describe.each(storeKinds)('a user from sign-up to removing a project ($name stor
       expect(l.text).not.toBe('');
       expect(l.time).toBeInstanceOf(Date);
     }
-    expect(emptyLinks.size).toBeGreaterThan(0);
     const ids = docs(c, 'torrent').map((t) => t.id);
     // A loaded machine (the browser tests run beside these) can hold this update back for seconds.
     await waitFor(
@@ -193,9 +187,13 @@ describe.each(storeKinds)('a user from sign-up to removing a project ($name stor
       'the project list to drop it',
     );
     // a removed torrent does not come back with the next search
-    expect(await c.call('refresh', projectId)).toBe('ubuntu refresh started');
-    expect(await c.call('refresh', projectId)).toBe('ubuntu search already running');
-    await waitFor(() => docs(c, 'worker').length > 0 || undefined, 'the refresh workers');
+    const refreshWorkers = countAdded(c, 'worker');
+    // sent together, the second is answered while the first one's run goes on, whatever the round trips take
+    expect(await Promise.all([c.call('refresh', projectId), c.call('refresh', projectId)])).toEqual([
+      'ubuntu refresh started',
+      'ubuntu search already running',
+    ]);
+    await waitFor(() => refreshWorkers() > 0, 'the refresh workers');
     await waitFor(() => docs(c, 'worker').length === 0, 'the refresh to finish');
     await waitFor(() => docs(c, 'torrent').length === ids.length - 1, 'the torrents after the refresh');
     expect(docs(c, 'torrent').some((t) => t.id === ids[2])).toBe(false);
@@ -231,8 +229,9 @@ describe.each(storeKinds)('a user from sign-up to removing a project ($name stor
       cal.subscribe('worker', projectId).ready(),
     ]);
     await bea.subscribe('worker', projectId).ready();
+    const beaWorkers = countAdded(bea, 'worker');
     expect(await bea.call('refresh', projectId)).toBe('debian refresh started');
-    await waitFor(() => docs(bea, 'worker').length > 0, "bea's workers");
+    await waitFor(() => beaWorkers() > 0, "bea's workers");
     expect(docs(cal, 'worker')).toEqual([]);
     await waitFor(() => docs(bea, 'worker').length === 0, "bea's workers to finish");
     expect(docs(cal, 'project')).toEqual([]);
@@ -259,6 +258,47 @@ describe.each(storeKinds)('a user from sign-up to removing a project ($name stor
     await waitFor(() => docs(bea, 'torrent').length >= 5 || undefined, "bea's torrents");
     expect(torrentIds.every((id) => docs(bea, 'torrent').some((t) => t.id === id))).toBe(true);
     expect((docs(bea, 'users')[0]['profile'] as { favorite: string[] }).favorite).toEqual([torrentIds[0]]);
+  });
+
+  it('publishes a run as it goes: its workers, their finds with their ends, links of the ones found without', async () => {
+    const email = 'eve@lanternfly.example';
+    await createUser(server, email, 'password-e');
+    // made without its search, so that the subscriptions are up before the run starts
+    const projectId = await createProject(server, email, SEARCH);
+    const c = await open();
+    await c.call('login', { user: { email }, password: digest('password-e') });
+    const workers: Record<string, unknown>[] = [];
+    let running = 0;
+    let peak = 0;
+    const linkless = new Set<string>();
+    c.on('added', (m) => {
+      const fields = m['fields'] as Record<string, unknown>;
+      if (m['collection'] === 'worker') {
+        workers.push(fields);
+        peak = Math.max(peak, ++running);
+      }
+      const link = fields['link'];
+      if (m['collection'] === 'torrent' && Array.isArray(link) && link.length === 0) linkless.add(m['id'] as string);
+    });
+    c.on('removed', (m) => {
+      if (m['collection'] === 'worker') running--;
+    });
+    await Promise.all([
+      c.subscribe('worker', projectId).ready(),
+      c.subscribe('torrent', { field: 'project', id: [projectId] }).ready(),
+    ]);
+    expect(await c.call('refresh', projectId)).toBe('ubuntu refresh started');
+    await waitFor(() => workers.length > 0 && running === 0, 'the run to end');
+    expect(peak).toBeGreaterThanOrEqual(1);
+    expect(peak).toBeLessThanOrEqual(20);
+    for (const w of workers) expect(w).toMatchObject({ project: projectId, keyword: 'ubuntu' });
+    // a worker's finds come with its end: the last one gone, every find is there
+    expect(docs(c, 'torrent').length).toBeGreaterThan(3);
+    expect(linkless.size).toBeGreaterThan(0);
+    await waitFor(
+      () => docs(c, 'torrent').every((t) => (t['link'] as unknown[]).length > 0),
+      'the links of the ones found without',
+    );
   });
 });
 
