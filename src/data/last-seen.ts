@@ -146,9 +146,10 @@ export class LastSeen {
   markSeen(projectId: string, shown: readonly string[] = []): void {
     const held = this.heldIds(projectId, shown);
     const visit = this.visits.peek().get(projectId);
-    const fresh = visit && held ? held.filter((id) => !visit.seen.has(id)) : [];
     const marks = new Map(this.marks.peek());
-    marks.set(projectId, new Set([...(marks.get(projectId) ?? []), ...fresh]));
+    const marked = new Set(marks.get(projectId));
+    if (visit && held) for (const id of held) if (!visit.seen.has(id)) marked.add(id);
+    marks.set(projectId, marked);
     this.marks.value = marks;
     this.record(projectId, held);
   }
@@ -163,19 +164,24 @@ export class LastSeen {
   }
 
   /** The ids the project holds now, or undefined while its document is still to come. */
-  private heldIds(projectId: string, shown: readonly string[]): string[] | undefined {
+  private heldIds(projectId: string, shown: readonly string[]): Set<string> | undefined {
     const doc = this.port.project(projectId);
-    return doc ? [...new Set([...torrentIds(doc), ...shown])] : undefined;
+    if (!doc) return undefined;
+    // One pass over a list that can hold 50,000 ids, into the set the visit keeps.
+    const held = new Set<string>();
+    if (Array.isArray(doc.torrent)) for (const id of doc.torrent) if (typeof id === 'string') held.add(id);
+    for (const id of shown) held.add(id);
+    return held;
   }
 
   /**
    * The visit keeps only ids the project still holds, so that it does not grow with every torrent ever
    * removed; while the project's document is still to come it forgets nothing.
    */
-  private record(projectId: string, held: readonly string[] | undefined): void {
+  private record(projectId: string, held: Set<string> | undefined): void {
     const next = new Map(this.visits.peek());
     const before = next.get(projectId)?.seen ?? [];
-    next.set(projectId, { at: this.nowText(), seen: held ? new Set(held) : new Set(before) });
+    next.set(projectId, { at: this.nowText(), seen: held ?? new Set(before) });
     this.store(next);
   }
 

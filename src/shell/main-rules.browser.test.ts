@@ -72,6 +72,16 @@ describe('an address turned away while a stored sign-in is not resumed yet', () 
     expect(path()).toBe('/');
     expect(t.link.held).toEqual(kept && { ...kept, query: { route: 'favorite-list' } });
   });
+
+  it('is forgotten once the user is let in by another way', async () => {
+    await start();
+    t.link.held = { user: 'u1', path: '/main', query: { route: 'add-project' } };
+    router.route('/main', 'main-layout', () => {});
+    router.initialize();
+    rules.enterTest(context('main-layout'));
+    expect(path()).toBe('/main');
+    expect(t.link.held).toBeUndefined();
+  });
 });
 
 describe('sign-out', () => {

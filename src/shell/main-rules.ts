@@ -13,7 +13,11 @@ export function mainRules(link: ServerLink, projectColour: (key: string) => stri
     /** Keeps the main layout for a signed-in user, or offline for one who holds stored favorites. */
     enterTest(context?: RouteContext): void {
       const away = link.isConnected() ? !link.userId() : !storedFavoritesTest(link.storage);
-      if (!away) return;
+      if (!away) {
+        // in by another way (a password link): nothing to come back to later
+        link.held = undefined;
+        return;
+      }
       // A reload can meet a stored sign-in not resumed yet: the welcome screen brings that user back here.
       if (context?.route.name === 'main-layout') holdAddress(link, context.path, context.query);
       go('/');
