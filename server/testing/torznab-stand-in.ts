@@ -30,6 +30,8 @@ export interface ScriptedAnswer {
   headers?: Record<string, string>;
   /** Waits this long before answering (for timeouts; keep it short). */
   delayMs?: number;
+  /** Answers once this settles: a search under way until the test has seen what it needs to. */
+  held?: PromiseLike<unknown>;
 }
 
 export interface StandInRequest {
@@ -127,8 +129,12 @@ export async function startTorznabStandIn(
       res.writeHead(a.status ?? 200, { 'content-type': 'application/rss+xml; charset=utf-8', ...a.headers });
       res.end(body);
     };
-    if (a.delayMs) setTimeout(go, a.delayMs).unref();
-    else go();
+    const after = () => {
+      if (a.delayMs) setTimeout(go, a.delayMs).unref();
+      else go();
+    };
+    if (a.held) a.held.then(after, after);
+    else after();
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {

@@ -39,8 +39,9 @@ describe("one connection's frames", () => {
   ])('follow the order of the changes, whatever the order of the subscriptions (%s)', async (_what, order) => {
     const raw = await RawClient.open(server);
     await raw.call('in', 'login', [{ user: { email: 'ann@lanternfly.example' }, password: digest('password-a') }]);
-    // the indexer answers once the subscriptions are made
-    indexer.script({ delayMs: 300 });
+    // the indexer answers once both subscriptions are ready
+    let subscribed!: () => void;
+    indexer.script({ held: new Promise<void>((ok) => (subscribed = ok)) });
     const made = await raw.call('p', 'insert_project', [PROJECT]);
     const projectId = made['result'] as string;
     for (const name of order)
@@ -50,6 +51,12 @@ describe("one connection's frames", () => {
         name,
         params: name === 'worker' ? [projectId] : [{ field: 'project', id: [projectId] }],
       });
+    const ready = (id: string) => raw.next((f) => f['msg'] === 'ready' && (f['subs'] as string[]).includes(id));
+    try {
+      await Promise.all(order.map(ready));
+    } finally {
+      subscribed();
+    }
     await raw.next((f) => f['msg'] === 'removed' && f['collection'] === 'worker', 'the worker to end');
     const frames = raw.frames.filter((f) => f['collection'] === 'torrent' || f['collection'] === 'worker');
     const end = frames.findIndex((f) => f['msg'] === 'removed' && f['collection'] === 'worker');

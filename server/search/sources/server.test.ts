@@ -104,7 +104,8 @@ describe('search workers over Torznab endpoints', () => {
       url,
       apiKey,
       categories: [],
-      timeoutMs: 1000,
+      // the first searches' answers are held while the test looks at the workers
+      timeoutMs: 10_000,
       requestsPerMinute: 1000,
       backoffMs: 5,
     });
@@ -137,13 +138,19 @@ describe('search workers over Torznab endpoints', () => {
   });
 
   it('runs one worker per endpoint and publishes what they found within the limits, each torrent once', async () => {
-    // slow first answers, so the worker documents are there to be seen
-    for (const s of [alpha, beta, refusing]) s.script({ delayMs: 150 });
+    // the first answers wait until the worker documents have been seen
+    let seen!: () => void;
+    const held = new Promise<void>((ok) => (seen = ok));
+    for (const s of [alpha, beta, refusing]) s.script({ held });
     projectId = (await client.call('insert_project', PROJECT)) as string;
     client.subscribe('worker', projectId);
     client.subscribe('torrent', { field: 'project', id: [projectId] });
     // (the unreachable endpoint's worker may be over before the subscription starts)
-    await waitFor(() => docs(client, 'worker').length >= 3, 'the worker documents');
+    try {
+      await waitFor(() => docs(client, 'worker').length >= 3, 'the worker documents');
+    } finally {
+      seen();
+    }
     expect(docs(client, 'worker').map((w) => w['site'])).toEqual(expect.arrayContaining(['alpha', 'beta', 'refusing']));
     await waitFor(() => docs(client, 'worker').length === 0, 'the workers to finish');
 
