@@ -141,10 +141,14 @@ describe('a Torznab endpoint', () => {
   });
 
   it('gives up on an answer slower than its timeout', async () => {
-    stand.script({ delayMs: 400, body: torznabFeed(ITEMS, stand.url, stand.apiKey) });
-    const started = Date.now();
-    expect(await search(endpoint({ timeoutMs: 40 }))).toEqual([]);
-    expect(Date.now() - started).toBeLessThan(300);
+    // the answer is held until the search has ended: only its own timeout can end it
+    let ended!: () => void;
+    stand.script({ held: new Promise<void>((ok) => (ended = ok)), body: torznabFeed(ITEMS, stand.url, stand.apiKey) });
+    try {
+      expect(await search(endpoint({ timeoutMs: 40 }))).toEqual([]);
+    } finally {
+      ended();
+    }
     expect(lines).toEqual([expect.stringMatching(/the search for "bunny" failed: no answer within 40 ms$/)]);
   });
 
@@ -208,13 +212,18 @@ describe('a Torznab endpoint', () => {
 
     lines = [];
     const stop = new AbortController();
-    stand.script({ delayMs: 200 });
+    let stopped!: () => void;
+    stand.script({ held: new Promise<void>((ok) => (stopped = ok)) });
     const asked = stand.requests.length;
     const pending = endpoint().search('bunny', stop.signal);
-    // Stopped while the indexer is still working on the answer.
-    await waitFor(() => stand.requests.length > asked, 'the request at the indexer');
-    stop.abort();
-    expect(await pending).toEqual([]);
+    // Stopped while the indexer is still working on the answer, which it holds until the search has ended.
+    try {
+      await waitFor(() => stand.requests.length > asked, 'the request at the indexer');
+      stop.abort();
+      expect(await pending).toEqual([]);
+    } finally {
+      stopped();
+    }
     expect(lines).toEqual([]);
   });
 
