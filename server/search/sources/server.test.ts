@@ -138,6 +138,7 @@ describe('search workers over Torznab endpoints', () => {
   });
 
   it('runs one worker per endpoint and publishes what they found within the limits, each torrent once', async () => {
+    const before = Date.now();
     // the first answers wait until the worker documents have been seen
     let seen!: () => void;
     const held = new Promise<void>((ok) => (seen = ok));
@@ -164,7 +165,9 @@ describe('search workers over Torznab endpoints', () => {
     // the info hash is published, so a client can make a magnet of a torrent that has none
     expect(big).toMatchObject({ project: projectId, size: '3.05 GB', category: 'Movies', infoHash: HASH });
     expect(big['time']).toBeInstanceOf(Date);
-    expect(Math.abs((big['time'] as Date).getTime() - (Date.now() - 10 * DAY))).toBeLessThan(5000);
+    // ten days before the indexer answered, in the whole seconds of its dates
+    expect((big['time'] as Date).getTime()).toBeGreaterThanOrEqual(Math.floor((before - 10 * DAY) / 1000) * 1000);
+    expect((big['time'] as Date).getTime()).toBeLessThanOrEqual(Date.now() - 10 * DAY);
     expect(byTitle('Big Buck Bunny OST FLAC')).toMatchObject({
       size: '300.0 MB',
       seed: 9,

@@ -66,6 +66,7 @@ describe('a Torznab endpoint', () => {
   it('searches with the keyword, the categories and the key, and maps each item to a torrent', async () => {
     const before = Date.now();
     const found = await search();
+    const after = Date.now();
     expect(stand.requests.at(-1)).toEqual({
       path: '/api',
       params: { t: 'search', q: 'bunny', cat: '2000,3000', apikey: stand.apiKey },
@@ -86,8 +87,9 @@ describe('a Torznab endpoint', () => {
       leech: 0,
       category: 'Audio',
     });
-    // RFC 822 dates keep whole seconds
-    expect(Math.abs(big.time - (before - 10 * DAY))).toBeLessThan(2000);
+    // ten days before the indexer answered, in the whole seconds of RFC 822 dates
+    expect(big.time).toBeGreaterThanOrEqual(Math.floor((before - 10 * DAY) / 1000) * 1000);
+    expect(big.time).toBeLessThanOrEqual(after - 10 * DAY);
     expect(big.keys).toEqual([
       `btih:${HASH}`,
       expect.stringMatching(/^dl:http:\/\/127\.0\.0\.1:\d+\/dl\/big\.torrent\?file=/),
