@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { autorun } from '../platform/reactive.ts';
 import { FakeBridge } from '../platform/device/fake.ts';
 import { signOut } from './account.ts';
 import { LAST_SEEN_KEY } from './last-seen.ts';
+import { visitProject } from './project-rows.ts';
 import { STORE_FULL_TEXT } from './store.ts';
 import { closeTestLinks, publishDocs, settle, signIn, startTestLink, type TestLink, until } from './testing/link.ts';
 
@@ -70,6 +72,28 @@ describe('new since the last visit', () => {
     // The next visit starts from there.
     await projectHolds(t, ['a', 'b', 'c', 'd']);
     expect(count(t)).toBe(1);
+  });
+
+  it('a page hidden with the view open records what arrived, as if left, and the open rows keep their marks', async () => {
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    vi.stubGlobal('document', page);
+    try {
+      const t = await withProject(['a']);
+      await projectHolds(t, ['a', 'b']);
+      const view = autorun(() => visitProject(t.link, 'p1', { ids: () => [] }, true));
+      await projectHolds(t, ['a', 'b', 'c']);
+      page.visibilityState = 'hidden';
+      page.dispatchEvent(new Event('visibilitychange'));
+      const stored = JSON.parse(t.storage.getItem(LAST_SEEN_KEY)!) as Record<string, { seen: string[] }>;
+      expect(stored['p1'].seen).toEqual(['a', 'b', 'c']);
+      expect(['a', 'b', 'c'].map((id) => t.link.lastSeen.isNew('p1', id))).toEqual([false, true, true]);
+      // The next page (a reload, the app started again) counts none of them.
+      t.link.lastSeen.reload();
+      expect(count(t)).toBe(0);
+      view.stop();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('keeps the visits in the store across a restart and forgets them at sign-out', async () => {

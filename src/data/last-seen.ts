@@ -163,6 +163,21 @@ export class LastSeen {
     this.marks.value = marks;
   }
 
+  /**
+   * The page is going away (or to the background, where a phone may end it unannounced) with the view
+   * open: what it holds counts as seen, as leaving would record, while its rows keep their marks.
+   */
+  seenSoFar(projectId: string, shown: readonly string[] = []): void {
+    const held = this.heldIds(projectId, shown);
+    const visit = this.visits.peek().get(projectId);
+    if (held && visit) {
+      const marked = new Set(this.marks.peek().get(projectId));
+      for (const id of held) if (!visit.seen.has(id)) marked.add(id);
+      this.marks.value = new Map(this.marks.peek()).set(projectId, marked);
+    }
+    this.record(projectId, held);
+  }
+
   /** The ids the project holds now, or undefined while its document is still to come. */
   private heldIds(projectId: string, shown: readonly string[]): Set<string> | undefined {
     const doc = this.port.project(projectId);

@@ -172,7 +172,14 @@ class Visit {
   ) {
     this.listed = link.projects.findOne(project) !== undefined;
     if (this.signedIn()) link.lastSeen.markSeen(project);
+    // A closed tab or an app ended in the background never leaves the view: hiding the page records it.
+    globalThis.document?.addEventListener('visibilitychange', this.onHidden);
   }
+
+  private readonly onHidden = (): void => {
+    if (document.visibilityState === 'hidden' && this.signedIn())
+      this.link.lastSeen.seenSoFar(this.project, this.rows.ids());
+  };
 
   /** Opened before the project's document was cached: seen again with its list, so the count clears. */
   list(present: boolean): void {
@@ -188,6 +195,7 @@ class Visit {
   stop(): void {
     if (this.ended) return;
     this.ended = true;
+    globalThis.document?.removeEventListener('visibilitychange', this.onHidden);
     if (this.signedIn()) this.link.lastSeen.leave(this.project, this.rows.ids());
   }
 
