@@ -45,6 +45,18 @@ export function docs(client: Client, collection: string): (Record<string, unknow
   return client.collections[collection] ?? [];
 }
 
+/**
+ * How many documents of the collection the server has added on the connection from now on: a run's workers
+ * can come and go between two polls of what the connection holds.
+ */
+export function countAdded(c: Client, collection: string): () => number {
+  let n = 0;
+  c.on('added', (m) => {
+    if (m['collection'] === collection) n++;
+  });
+  return () => n;
+}
+
 /** Polls until check() gives a value that is not undefined/false (scaled server time keeps this short). */
 export async function waitFor<T>(check: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
   const until = Date.now() + timeoutMs;

@@ -1,24 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, seedTorrents, createProject, type RunningServer } from '../app.ts';
 import { BAD_CREDENTIALS } from '../accounts/accounts.ts';
-import { callError, connect, digest, docs, testServer, waitFor, type Client } from '../testing/support.ts';
+import { callError, connect, countAdded, digest, docs, testServer, waitFor, type Client } from '../testing/support.ts';
 import { storeKinds, stopStoreCluster } from '../testing/stores.ts';
 
 const SEARCH = { keyword: 'ubuntu', leech: 1, seed: 1, url: 'search', within: 48, worker: 'search' } as const;
 
 afterAll(stopStoreCluster, 30_000);
-
-/**
- * How many documents of the collection the server has added on the connection from now on: a run's workers
- * can come and go between two polls of what the connection holds.
- */
-function countAdded(c: Client, collection: string): () => number {
-  let n = 0;
-  c.on('added', (m) => {
-    if (m['collection'] === collection) n++;
-  });
-  return () => n;
-}
 
 describe.each(storeKinds)('a user from sign-up to removing a project ($name store)', (kind) => {
   let server: RunningServer;

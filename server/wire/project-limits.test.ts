@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProject, createUser, type RunningServer } from '../app.ts';
-import { callError, connect, docs, testServer, waitFor, type Client } from '../testing/support.ts';
+import { callError, connect, countAdded, docs, testServer, waitFor, type Client } from '../testing/support.ts';
 
 const EMAIL = 'lim@lanternfly.example';
 // strict enough that a search of the catalog finds few torrents, loose enough that it finds some later
@@ -13,8 +13,9 @@ describe('changing a project’s limits and its schedule', () => {
   const project = () => docs(c, 'project').find((p) => p.id === projectId)!;
   const torrentIds = () => docs(c, 'torrent').map((t) => t.id);
   const run = async () => {
+    const workers = countAdded(c, 'worker');
     expect(await c.call('refresh', projectId)).toBe('ubuntu refresh started');
-    await waitFor(() => docs(c, 'worker').length > 0 || undefined, 'the workers');
+    await waitFor(() => workers() > 0, 'the workers');
     await waitFor(() => docs(c, 'worker').length === 0, 'the run to end', 10000);
   };
 
