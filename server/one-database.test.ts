@@ -53,8 +53,9 @@ describe.each(storeKinds)('two servers on one $name database', (kind) => {
       within: 48,
       worker: 'search',
     })) as string;
-    c.subscribe('worker', id);
-    await c.subscribe('torrent', { field: 'project', id: [id] }).ready();
+    // both ready before the workers are counted: none left then is the run's end, not a subscription not yet read
+    const workers = c.subscribe('worker', id);
+    await Promise.all([workers.ready(), c.subscribe('torrent', { field: 'project', id: [id] }).ready()]);
     await waitFor(() => docs(c, 'torrent').some((t) => t['project'] === id), 'the torrents of the run');
     await waitFor(() => docs(c, 'worker').length === 0, 'the workers to finish');
     return docs(c, 'torrent').filter((t) => t['project'] === id);

@@ -62,6 +62,10 @@ interface Run {
   listLength: number | undefined;
   /** Torrents found since the list was last sent. */
   unsentFinds: number;
+  /** Workers whose end is committed. */
+  ended: Set<string>;
+  /** The last worker end to commit: the ends of a run commit one after another. */
+  ends: Promise<unknown>;
 }
 
 /**
@@ -150,6 +154,8 @@ export class Runs {
       cancelList: null,
       listLength: undefined,
       unsentFinds: 0,
+      ended: new Set(),
+      ends: Promise.resolve(),
     };
     this.runs.set(project.id, run);
     const changes: Change[] = [];
@@ -235,17 +241,33 @@ export class Runs {
     const project = await this.store.project(projectId);
     if (!run || !project) return;
     const now = Date.now();
-    const added = await this.store.tx(async (t) => {
-      const changes = await storeSourceFinds(t, project, found, now, this.options.downloadKeys);
-      return this.publishWorkerEnd(t, project, run, workerId, changes);
-    });
+    const added = await this.endInTurn(run, workerId, (t) =>
+      storeSourceFinds(t, project, found, now, this.options.downloadKeys).then((changes) =>
+        this.publishWorkerEnd(t, project, run, workerId, changes),
+      ),
+    );
     await this.endWorker(project, run, workerId, added);
+  }
+
+  /**
+   * A worker's end in a transaction of its own, after the run's earlier ends have committed: each stores the
+   * workers left, and two ends read at once would each leave the other in, the later naming an ended worker
+   * to whoever reads the run until it ends.
+   */
+  private endInTurn<T>(run: Run, workerId: string, end: (t: StoreOps) => Promise<T>): Promise<T> {
+    const turn = run.ends.then(async () => {
+      const value = await this.store.tx(end);
+      run.ended.add(workerId);
+      return value;
+    });
+    run.ends = turn.catch(() => {});
+    return turn;
   }
 
   /** Publishes a finished worker's changes and its end; answers the ids of the torrents it added. */
   private async publishWorkerEnd(t: StoreOps, project: ProjectRow, run: Run, workerId: string, changes: Change[]) {
     changes.push({ kind: 'worker', op: 'removed', id: workerId, project: project.id });
-    const left = Object.fromEntries([...run.workers].filter(([id]) => id !== workerId));
+    const left = Object.fromEntries([...run.workers].filter(([id]) => id !== workerId && !run.ended.has(id)));
     // checked before commit: finds of a run another process has taken over would come twice
     if (!(await t.setRunWorkers(project.id, this.owner, encode(left)))) throw new RunLost(project.id);
     await t.publish(project.user_id, changes);
@@ -341,10 +363,11 @@ export class Runs {
     if (!run || !project) return;
     const now = Date.now();
     const waiting: TorrentRow[] = [];
-    const added = await this.store.tx(async (t) => {
-      const changes = await storeCatalogFinds(t, project, site, entries, runNo, now, waiting);
-      return this.publishWorkerEnd(t, project, run, workerId, changes);
-    });
+    const added = await this.endInTurn(run, workerId, (t) =>
+      storeCatalogFinds(t, project, site, entries, runNo, now, waiting).then((changes) =>
+        this.publishWorkerEnd(t, project, run, workerId, changes),
+      ),
+    );
     await this.endWorker(project, run, workerId, added);
     for (const row of waiting) this.scheduleLinks(projectId, row.id, row.url, stableHash(row.id) / 4294967296);
   }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Change } from '../store/bus.ts';
-import type { Store } from '../store/store.ts';
+import { decode, type Store } from '../store/store.ts';
 import { storeKinds, stopStoreCluster } from '../testing/stores.ts';
 import { sqliteStore } from '../store/sqlite.ts';
 import { catalog } from './catalog.ts';
@@ -305,5 +305,60 @@ describe('a run cut by a crash', () => {
     const third = await boot(dir, 0.001);
     expect(third.world.isRunning(project.id)).toBe(false);
     await third.crash();
+  });
+});
+
+describe.each(storeKinds)('the workers a run stores ($name store)', (kind) => {
+  it('leave out the ones that have ended when two end at once', async () => {
+    const store = await kind.open();
+    const clock = new Clock(1);
+    const answer = { together: () => {}, last: () => {} };
+    const together = new Promise<void>((ok) => (answer.together = ok));
+    const last = new Promise<void>((ok) => (answer.last = ok));
+    const source = (name: string, when: Promise<void>) => ({ name, search: () => when.then(() => []) });
+    // each commit is heard of a little late, as on a busy machine: another end can start meanwhile
+    const late: Store = {
+      ...store,
+      tx: async (fn) => {
+        const value = await store.tx(fn);
+        await new Promise((r) => setTimeout(r, 50));
+        return value;
+      },
+    };
+    const world = new World(late, clock, {
+      quota: 5,
+      scheduleIntervalMs: 3_600_000,
+      catalog: false,
+      sources: [source('one', together), source('two', together), source('three', last)],
+    });
+    try {
+      await store.insertUser({
+        id: 'u1',
+        email: 'u1@l.example',
+        name: 'u1',
+        password_hash: null,
+        verified: 0,
+        created_at: 0,
+      });
+      const input = { keyword: 'sintel', leech: 0, seed: 0, url: 'search', within: 12, worker: 'search' } as const;
+      const project = (await world.createQuietly('u1', input))!;
+      let ended = 0;
+      await store.feed.follow('u1');
+      store.feed.listen('u1', (changes) => {
+        for (const c of changes) if (c.kind === 'worker' && c.op === 'removed') ended++;
+      });
+      expect(await world.startRun(project)).toBe(true);
+      answer.together();
+      await vi.waitFor(() => expect(ended).toBe(2));
+      // what a subscriber that comes now reads of the run
+      const stored = decode((await store.runWorkers(project.id))!) as Record<string, { site: string }>;
+      expect(Object.values(stored).map((w) => w.site)).toEqual(['three']);
+      answer.last();
+      await vi.waitFor(() => expect(world.isRunning(project.id)).toBe(false));
+    } finally {
+      answer.last();
+      clock.stopAll();
+      await store.close();
+    }
   });
 });
