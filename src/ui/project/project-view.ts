@@ -207,7 +207,7 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
   private renderedAt = -Infinity;
   /** The pause before the next render of rows changed by data alone. */
   private rowsGap = ROWS_RENDER_GAP_MS.least;
-  private rowsRender: ReturnType<typeof setTimeout> | undefined;
+  private rowsRender: (() => void) | undefined;
   /** The project the page was last drawn for. */
   private drawnProject: string | undefined;
 
@@ -263,7 +263,6 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    clearTimeout(this.rowsRender);
     this.rowsRender = undefined;
     if (this.fab) unregisterFloating(this.fab);
   }
@@ -289,7 +288,7 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
     // Whatever asked for this render, it shows the rows as they are now.
     this.rowsVersion = rows ? nonreactive(() => rows.version) : 0;
     this.renderedAt = performance.now();
-    clearTimeout(this.rowsRender);
+    this.rowsRender?.();
     this.rowsRender = undefined;
     if (changed.has('ruxData') && this.filtered && rows !== this.filtered) {
       this.filtered = undefined;
@@ -395,7 +394,7 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
   private rowsChanged(): void {
     if (this.rowsRender !== undefined) return;
     const wait = Math.max(0, this.renderedAt + this.rowsGap - performance.now());
-    this.rowsRender = setTimeout(() => {
+    this.rowsRender = this.linkedDelay(wait, () => {
       this.rowsRender = undefined;
       const start = performance.now();
       this.requestUpdate();
@@ -411,7 +410,7 @@ export class ProjectView extends ruxMixin(LitElement) implements RowOpener {
           }, 0);
         });
       }, 0);
-    }, wait);
+    });
   }
 
   /** The filter field, the count of rows it shows and its clear button. */
