@@ -176,8 +176,9 @@ describe.each(storeKinds)('a user from sign-up to removing a project ($name stor
     );
     // a removed torrent does not come back with the next search
     const refreshWorkers = countAdded(c, 'worker');
-    // sent together, the second is answered while the first one's run goes on, whatever the round trips take
-    expect(await Promise.all([c.call('refresh', projectId), c.call('refresh', projectId)])).toEqual([
+    // sent together, whatever the round trips take: one starts the run, the other is answered while it goes on
+    // (the server runs the two at once, so either may be the one that starts it)
+    expect((await Promise.all([c.call('refresh', projectId), c.call('refresh', projectId)])).sort()).toEqual([
       'ubuntu refresh started',
       'ubuntu search already running',
     ]);
