@@ -13,6 +13,18 @@ import { torrentIds } from '../accounts/ids.ts';
 
 afterAll(stopStoreCluster, 30_000);
 
+/** A user of this id, signed up with a mail address and no password. */
+function addUser(store: Store, id: string, verified = 0): Promise<void> {
+  return store.insertUser({
+    id,
+    email: `${id}@lanternfly.example`,
+    name: id,
+    password_hash: null,
+    verified,
+    created_at: 0,
+  });
+}
+
 describe.each(storeKinds)('removing a project ($name store)', (kind) => {
   let store: Store;
   const clock = new Clock(0.001);
@@ -24,14 +36,7 @@ describe.each(storeKinds)('removing a project ($name store)', (kind) => {
 
   it('keeps its favorite torrents readable, with links, until they stop being favorites', async () => {
     const world = new World(store, clock, { quota: 5, scheduleIntervalMs: 60_000 });
-    await store.insertUser({
-      id: 'u1',
-      email: 'u1@lanternfly.example',
-      name: 'u1',
-      password_hash: null,
-      verified: 0,
-      created_at: 0,
-    });
+    await addUser(store, 'u1');
     const project = (await world.createQuietly('u1', {
       keyword: 'ubuntu',
       leech: 0,
@@ -67,22 +72,8 @@ describe.each(storeKinds)('removing a project ($name store)', (kind) => {
 
   it('answers nothing for a project of another user', async () => {
     const world = new World(store, clock, { quota: 5, scheduleIntervalMs: 60_000 });
-    await store.insertUser({
-      id: 'u2',
-      email: 'u2@lanternfly.example',
-      name: 'u2',
-      password_hash: null,
-      verified: 0,
-      created_at: 0,
-    });
-    await store.insertUser({
-      id: 'u3',
-      email: 'u3@lanternfly.example',
-      name: 'u3',
-      password_hash: null,
-      verified: 0,
-      created_at: 0,
-    });
+    await addUser(store, 'u2');
+    await addUser(store, 'u3');
     const project = (await world.createQuietly('u2', {
       keyword: 'gimp',
       leech: 0,
@@ -104,15 +95,7 @@ describe.each(storeKinds)('a new torrent whose id another process took ($name st
     const store = await kind.open();
     const world = new World(store, new Clock(1), { quota: 5, scheduleIntervalMs: 60_000 });
     try {
-      for (const id of ['u1', 'u2'])
-        await store.insertUser({
-          id,
-          email: `${id}@l.example`,
-          name: id,
-          password_hash: null,
-          verified: 0,
-          created_at: 0,
-        });
+      for (const id of ['u1', 'u2']) await addUser(store, id);
       const input = { keyword: 'gimp', leech: 0, seed: 0, url: 'search', within: 12, worker: 'search' } as const;
       const theirs = (await world.createQuietly('u2', input))!;
       const ours = (await world.createQuietly('u1', input))!;
@@ -146,14 +129,7 @@ describe('a run’s torrent list', () => {
     const store = sqliteStore(':memory:');
     const clock = new Clock(1);
     const world = new World(store, clock, { quota: 5, scheduleIntervalMs: 3_600_000 });
-    await store.insertUser({
-      id: 'u1',
-      email: 'u1@l.example',
-      name: 'u1',
-      password_hash: null,
-      verified: 0,
-      created_at: 0,
-    });
+    await addUser(store, 'u1');
     const input = { keyword, leech: 0, seed: 0, url: 'search', within: 120, worker: 'search' } as const;
     const project = (await world.createQuietly('u1', input))!;
     await world.seedTorrents(project, seeded);
@@ -256,14 +232,7 @@ describe('a run cut by a crash', () => {
     dirs.push(dir);
     // at this pace the scheduler looks every 600 ms and the workers take 20 to 200 ms: the crash comes first
     const first = await boot(dir, scheduled ? 0.01 : 1);
-    await first.store.insertUser({
-      id: 'u1',
-      email: 'u1@x.example',
-      name: 'u1',
-      password_hash: null,
-      verified: 1,
-      created_at: 0,
-    });
+    await addUser(first.store, 'u1', 1);
     const project = (await first.world.createQuietly('u1', {
       keyword: 'ubuntu',
       leech: 0,
@@ -332,14 +301,7 @@ describe.each(storeKinds)('the workers a run stores ($name store)', (kind) => {
       sources: [source('one', together), source('two', together), source('three', last)],
     });
     try {
-      await store.insertUser({
-        id: 'u1',
-        email: 'u1@l.example',
-        name: 'u1',
-        password_hash: null,
-        verified: 0,
-        created_at: 0,
-      });
+      await addUser(store, 'u1');
       const input = { keyword: 'sintel', leech: 0, seed: 0, url: 'search', within: 12, worker: 'search' } as const;
       const project = (await world.createQuietly('u1', input))!;
       let ended = 0;
