@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { autorun } from '../platform/reactive.ts';
 import { FakeBridge } from '../platform/device/fake.ts';
 import { signOut } from './account.ts';
@@ -23,6 +23,11 @@ async function withProject(ids: string[]): Promise<TestLink> {
 async function projectHolds(t: TestLink, ids: string[]): Promise<void> {
   t.server.broadcast({ msg: 'changed', collection: 'project', id: 'p1', fields: { torrent: ids } });
   await until(() => JSON.stringify(t.link.projects.findOne('p1')?.torrent) === JSON.stringify(ids), 'the change');
+}
+
+/** A page that is shown until the test hides it. */
+class FakePage extends EventTarget {
+  visibilityState: DocumentVisibilityState = 'visible';
 }
 
 const count = (t: TestLink) => t.link.lastSeen.newCount(t.link.projects.findOne('p1')!);
@@ -75,25 +80,20 @@ describe('new since the last visit', () => {
   });
 
   it('a page hidden with the view open records what arrived, as if left, and the open rows keep their marks', async () => {
-    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
-    vi.stubGlobal('document', page);
-    try {
-      const t = await withProject(['a']);
-      await projectHolds(t, ['a', 'b']);
-      const view = autorun(() => visitProject(t.link, 'p1', { ids: () => [] }, true));
-      await projectHolds(t, ['a', 'b', 'c']);
-      page.visibilityState = 'hidden';
-      page.dispatchEvent(new Event('visibilitychange'));
-      const stored = JSON.parse(t.storage.getItem(LAST_SEEN_KEY)!) as Record<string, { seen: string[] }>;
-      expect(stored['p1'].seen).toEqual(['a', 'b', 'c']);
-      expect(['a', 'b', 'c'].map((id) => t.link.lastSeen.isNew('p1', id))).toEqual([false, true, true]);
-      // The next page (a reload, the app started again) counts none of them.
-      t.link.lastSeen.reload();
-      expect(count(t)).toBe(0);
-      view.stop();
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    const page = new FakePage();
+    const t = await withProject(['a']);
+    await projectHolds(t, ['a', 'b']);
+    const view = autorun(() => visitProject(t.link, 'p1', { ids: () => [] }, true, page));
+    await projectHolds(t, ['a', 'b', 'c']);
+    page.visibilityState = 'hidden';
+    page.dispatchEvent(new Event('visibilitychange'));
+    const stored = JSON.parse(t.storage.getItem(LAST_SEEN_KEY)!) as Record<string, { seen: string[] }>;
+    expect(stored['p1'].seen).toEqual(['a', 'b', 'c']);
+    expect(['a', 'b', 'c'].map((id) => t.link.lastSeen.isNew('p1', id))).toEqual([false, true, true]);
+    // The next page (a reload, the app started again) counts none of them.
+    t.link.lastSeen.reload();
+    expect(count(t)).toBe(0);
+    view.stop();
   });
 
   it('keeps the visits in the store across a restart and forgets them at sign-out', async () => {

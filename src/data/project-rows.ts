@@ -160,6 +160,9 @@ export function projectRows(link: ServerLink, project: string): ProjectRows {
   return rows;
 }
 
+/** The page as far as a visit needs it: whether it is shown, and when that changes. */
+export type PageShown = Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
+
 /** The open view of a project: what was new stays marked while it is open, and what it held is seen. */
 class Visit {
   private listed: boolean;
@@ -169,15 +172,16 @@ class Visit {
     private readonly link: ServerLink,
     private readonly project: string,
     private readonly rows: { ids(): string[] },
+    private readonly page: PageShown | undefined,
   ) {
     this.listed = link.projects.findOne(project) !== undefined;
     if (this.signedIn()) link.lastSeen.markSeen(project);
     // A closed tab or an app ended in the background never leaves the view: hiding the page records it.
-    globalThis.document?.addEventListener('visibilitychange', this.onHidden);
+    page?.addEventListener('visibilitychange', this.onHidden);
   }
 
   private readonly onHidden = (): void => {
-    if (document.visibilityState === 'hidden' && this.signedIn())
+    if (this.page?.visibilityState === 'hidden' && this.signedIn())
       this.link.lastSeen.seenSoFar(this.project, this.rows.ids());
   };
 
@@ -195,7 +199,7 @@ class Visit {
   stop(): void {
     if (this.ended) return;
     this.ended = true;
-    globalThis.document?.removeEventListener('visibilitychange', this.onHidden);
+    this.page?.removeEventListener('visibilitychange', this.onHidden);
     if (this.signedIn()) this.link.lastSeen.leave(this.project, this.rows.ids());
   }
 
@@ -210,6 +214,12 @@ class Visit {
  * the marks): opening it marks what was new and clears its count; when the computation runs without
  * it, or stops, the view is left and what it held counts as seen.
  */
-export function visitProject(link: ServerLink, project: string, rows: { ids(): string[] }, listed: boolean): void {
-  ownResource(`visit:${project}`, () => new Visit(link, project, rows)).list(listed);
+export function visitProject(
+  link: ServerLink,
+  project: string,
+  rows: { ids(): string[] },
+  listed: boolean,
+  page: PageShown | undefined = globalThis.document,
+): void {
+  ownResource(`visit:${project}`, () => new Visit(link, project, rows, page)).list(listed);
 }

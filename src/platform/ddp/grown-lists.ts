@@ -144,7 +144,7 @@ export class FrameReader {
 
   /**
    * The frame whose list spans start..end (its new entries from `from`). The rest of the frame is parsed
-   * with a placeholder in the list's place, twice with different ones: only when each comes back as the
+   * with a stand-in value in the list's place, twice with different ones: only when each comes back as the
    * document's field is that place the field itself (and not a value beside it, a nested one or text
    * inside a string), so the frame read is the frame sent.
    */
