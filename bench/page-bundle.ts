@@ -10,7 +10,7 @@ export async function bundlePage(entry: URL): Promise<string> {
     format: 'esm',
     write: false,
     target: 'es2022',
-    minify: true,
+    minify: process.env.NOMINIFY ? false : true,
     logLevel: 'warning',
     define: { 'import.meta.env': '{}' },
     // The app's elements use the decorators as its own build compiles them.
