@@ -161,6 +161,12 @@ describe.each(['light', 'dark'] as const)('accessibility scan, %s surfaces', (sc
       await page.keyboard.press('Enter');
       await expect.poll(async () => (await focused(page))?.id).toBe('sign_up_email');
       await scan(page, 'sign-up', scheme);
+      // Escape closes the card as its close icon does, back to the button that opened it.
+      await page.keyboard.press('Escape');
+      await expect.poll(async () => (await focused(page))?.id).toBe('sign-up');
+      await expect.poll(() => page.evaluate(() => location.search)).toBe('');
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await focused(page))?.id).toBe('sign_up_email');
       await tabTo(page, (f) => f.label === 'close', 'close', { back: true });
       await page.keyboard.press('Enter');
       await expect.poll(async () => (await focused(page))?.id).toBe('sign-up');

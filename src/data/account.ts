@@ -98,6 +98,7 @@ export function signOut(bridge: DeviceBridge): Action<void> {
   return {
     call: (link) => {
       wipeStore(link.storage);
+      link.lastSeen.discardUnwritten();
       link.webPush?.signedOut();
       if (bridge.isDevice) {
         bridge.googleDisconnect().then(

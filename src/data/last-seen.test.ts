@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { autorun } from '../platform/reactive.ts';
 import { FakeBridge } from '../platform/device/fake.ts';
 import { signOut } from './account.ts';
-import { LAST_SEEN_KEY } from './last-seen.ts';
+import { MemoryStorage } from '../platform/memory-storage.ts';
+import { LAST_SEEN_KEY, LastSeen } from './last-seen.ts';
 import { visitProject } from './project-rows.ts';
 import { STORE_FULL_TEXT } from './store.ts';
 import { closeTestLinks, publishDocs, settle, signIn, startTestLink, type TestLink, until } from './testing/link.ts';
@@ -99,6 +100,7 @@ describe('new since the last visit', () => {
   it('keeps the visits in the store across a restart and forgets them at sign-out', async () => {
     const t = await withProject(['a']);
     await projectHolds(t, ['a', 'b']);
+    t.link.lastSeen.flush();
     const stored = JSON.parse(t.storage.getItem(LAST_SEEN_KEY)!) as Record<string, { at: string; seen: string[] }>;
     expect(stored['p1'].seen).toEqual(['a']);
     expect(Number.isNaN(Date.parse(stored['p1'].at))).toBe(false);
@@ -134,6 +136,7 @@ describe('new since the last visit', () => {
     t.link.lastSeen.markSeen('p1');
     await projectHolds(t, ['b', 'c']);
     t.link.lastSeen.leave('p1');
+    t.link.lastSeen.flush();
     const stored = JSON.parse(t.storage.getItem(LAST_SEEN_KEY)!) as Record<string, { seen: string[] }>;
     expect(stored['p1'].seen).toEqual(['b', 'c']);
     // a thousand arrivals and removals later, one visit holds what the project holds
@@ -143,6 +146,7 @@ describe('new since the last visit', () => {
       t.link.lastSeen.markSeen('p1');
       t.link.lastSeen.leave('p1');
     }
+    t.link.lastSeen.flush();
     expect(
       (JSON.parse(t.storage.getItem(LAST_SEEN_KEY)!) as Record<string, { seen: string[] }>)['p1'].seen,
     ).toHaveLength(100);
@@ -161,6 +165,7 @@ describe('new since the last visit', () => {
     await projectHolds(t, ['a', 'b']);
     t.link.lastSeen.markSeen('p1');
     t.link.lastSeen.leave('p1');
+    t.link.lastSeen.flush();
     expect(t.storage.getItem('search')).toBeNull();
     expect(t.storage.getItem('favorite')).toContain('kept');
     expect((JSON.parse(t.storage.getItem(LAST_SEEN_KEY)!) as Record<string, { seen: string[] }>)['p1'].seen).toEqual([
@@ -168,5 +173,67 @@ describe('new since the last visit', () => {
       'b',
     ]);
     expect(t.toasts).toEqual([STORE_FULL_TEXT]);
+  });
+
+  describe('the store is written at an idle moment', () => {
+    /** Visits of one project on a store of their own, whose idle moments come when the test says. */
+    function idleVisits(ids: string[]) {
+      const storage = new MemoryStorage();
+      const page = new FakePage();
+      const waiting: (() => void)[] = [];
+      const doc = { _id: 'p1', torrent: ids };
+      const seen = new LastSeen({ storage: () => storage, project: () => doc, idle: (w) => waiting.push(w), page });
+      const idle = () => waiting.splice(0).forEach((w) => w());
+      const stored = () =>
+        (JSON.parse(storage.getItem(LAST_SEEN_KEY) ?? '{}') as Record<string, { seen: string[] }>)['p1']?.seen;
+      return { storage, page, doc, seen, idle, stored };
+    }
+
+    it('once for many changes, with the last of them, and read back by a restart', () => {
+      const v = idleVisits(['a']);
+      v.seen.observe([v.doc], true);
+      v.doc.torrent = ['a', 'b'];
+      v.seen.markSeen('p1');
+      v.doc.torrent = ['a', 'b', 'c'];
+      v.seen.leave('p1', ['x']);
+      expect(v.storage.writes).toBe(0);
+      v.idle();
+      expect(v.storage.writes).toBe(1);
+      expect(v.stored()).toEqual(['a', 'b', 'c', 'x']);
+      // Nothing changed since: nothing written again.
+      v.idle();
+      v.seen.flush();
+      expect(v.storage.writes).toBe(1);
+      const again = new LastSeen({ storage: () => v.storage, project: () => v.doc, page: new FakePage() });
+      expect(again.newCount({ _id: 'p1', torrent: ['a', 'b', 'c', 'x', 'd'] })).toBe(1);
+    });
+
+    it('at once when the page is hidden, whether a view is open or not', () => {
+      const v = idleVisits(['a']);
+      v.seen.observe([v.doc], true);
+      v.doc.torrent = ['a', 'b'];
+      v.seen.leave('p1');
+      v.page.visibilityState = 'hidden';
+      v.page.dispatchEvent(new Event('visibilitychange'));
+      expect(v.stored()).toEqual(['a', 'b']);
+    });
+
+    it('not after the store was wiped, and not with a visit taken from a list the project no longer holds', () => {
+      const v = idleVisits(['a', 'b']);
+      v.seen.observe([v.doc], true);
+      v.idle();
+      // The same ids in a new list: kept as they are; a list that lost one: the visit follows it.
+      v.doc.torrent = ['a', 'b'];
+      v.seen.markSeen('p1');
+      v.doc.torrent = ['b'];
+      v.seen.leave('p1');
+      v.storage.clear();
+      v.seen.discardUnwritten();
+      v.idle();
+      expect(v.storage.getItem(LAST_SEEN_KEY)).toBeNull();
+      v.seen.markSeen('p1');
+      v.seen.flush();
+      expect(v.stored()).toEqual(['b']);
+    });
   });
 });

@@ -21,6 +21,12 @@ export interface Visit {
 
 type Visits = ReadonlyMap<string, Visit>;
 
+/** The ids a project holds, and the project's list they were all taken from (when they were). */
+interface HeldIds {
+  ids: ReadonlySet<string>;
+  list: readonly unknown[] | undefined;
+}
+
 function torrentIds(project: Pick<ProjectDoc, 'torrent'>): string[] {
   return Array.isArray(project.torrent) ? project.torrent.filter((id): id is string => typeof id === 'string') : [];
 }
@@ -56,6 +62,17 @@ export interface LastSeenPort {
   /** Plain read of a project's document. */
   project: (id: string) => Pick<ProjectDoc, '_id' | 'torrent'> | undefined;
   now?: () => Date;
+  /** Runs the store's write when the page is idle (by default at the browser's next idle moment). */
+  idle?: (work: () => void) => void;
+  /** The page, whose hiding writes a visit still unwritten at once (by default the document). */
+  page?: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
+}
+
+/** At an idle moment, or within a second on a page that is never idle (a big list arriving). */
+function whenIdle(work: () => void): void {
+  const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
 }
 
 /**
@@ -69,16 +86,43 @@ export class LastSeen {
   private readonly marks = signal<ReadonlyMap<string, ReadonlySet<string>>>(new Map());
   /** Per project, the list last counted against which visit, and its new ids. */
   private counted = new Map<string, { visit: Visit; list: readonly unknown[]; fresh: Set<string> }>();
+  /** The project's list a visit's ids were taken from: while the project holds that same list, they are its ids. */
+  private readonly sources = new WeakMap<Visit, readonly unknown[]>();
+  /** The stored text of a set of ids, made once: a big project's 50,000 ids are not written out at each visit. */
+  private readonly texts = new WeakMap<ReadonlySet<string>, string>();
+  /** Whether the visits changed since they were last written. */
+  private unwritten = false;
+  private writeAsked = false;
+  private readonly page: LastSeenPort['page'];
 
   constructor(private readonly port: LastSeenPort) {
     this.reload();
+    this.page = port.page ?? globalThis.document;
+    this.page?.addEventListener('visibilitychange', this.onHidden);
+  }
+
+  /** A phone may end a hidden app unannounced: what waits for an idle moment is written now. */
+  private readonly onHidden = (): void => {
+    if (this.page?.visibilityState === 'hidden') this.flush();
+  };
+
+  /** The link is closed: what is unwritten is written, and the page is no longer watched. */
+  stop(): void {
+    this.flush();
+    this.page?.removeEventListener('visibilitychange', this.onHidden);
   }
 
   /** The visits as stored: read again after the store changed under us (sign-in, sign-out). */
   reload(): void {
+    this.discardUnwritten();
     this.visits.value = readVisits(this.port.storage());
     this.marks.value = new Map();
     this.counted = new Map();
+  }
+
+  /** The store was wiped (sign-out): a write still to come would bring the visits back. */
+  discardUnwritten(): void {
+    this.unwritten = false;
   }
 
   /** The stored visits (reactive). */
@@ -99,7 +143,9 @@ export class LastSeen {
       const known = before.get(p._id);
       if (known) next.set(p._id, known);
       else if (!next.has(p._id)) {
-        next.set(p._id, { at, seen: new Set(torrentIds(p)) });
+        const visit = { at, seen: new Set(torrentIds(p)) };
+        if (Array.isArray(p.torrent)) this.sources.set(visit, p.torrent);
+        next.set(p._id, visit);
         changed = true;
       }
     }
@@ -148,7 +194,7 @@ export class LastSeen {
     const visit = this.visits.peek().get(projectId);
     const marks = new Map(this.marks.peek());
     const marked = new Set(marks.get(projectId));
-    if (visit && held) for (const id of held) if (!visit.seen.has(id)) marked.add(id);
+    if (visit && held && held.ids !== visit.seen) for (const id of held.ids) if (!visit.seen.has(id)) marked.add(id);
     marks.set(projectId, marked);
     this.marks.value = marks;
     this.record(projectId, held);
@@ -170,42 +216,77 @@ export class LastSeen {
   seenSoFar(projectId: string, shown: readonly string[] = []): void {
     const held = this.heldIds(projectId, shown);
     const visit = this.visits.peek().get(projectId);
-    if (held && visit) {
+    if (held && visit && held.ids !== visit.seen) {
       const marked = new Set(this.marks.peek().get(projectId));
-      for (const id of held) if (!visit.seen.has(id)) marked.add(id);
+      for (const id of held.ids) if (!visit.seen.has(id)) marked.add(id);
       this.marks.value = new Map(this.marks.peek()).set(projectId, marked);
     }
     this.record(projectId, held);
+    this.flush();
   }
 
-  /** The ids the project holds now, or undefined while its document is still to come. */
-  private heldIds(projectId: string, shown: readonly string[]): Set<string> | undefined {
+  /**
+   * The ids the project holds now, or undefined while its document is still to come. The project still
+   * holding the list its last visit was taken from (a list is never changed in place) holds the visit's ids.
+   */
+  private heldIds(projectId: string, shown: readonly string[]): HeldIds | undefined {
     const doc = this.port.project(projectId);
     if (!doc) return undefined;
+    const list: readonly unknown[] = Array.isArray(doc.torrent) ? doc.torrent : [];
+    const visit = this.visits.peek().get(projectId);
+    if (visit && this.sources.get(visit) === list && shown.every((id) => visit.seen.has(id)))
+      return { ids: visit.seen, list };
     // One pass over a list that can hold 50,000 ids, into the set the visit keeps.
     const held = new Set<string>();
-    if (Array.isArray(doc.torrent)) for (const id of doc.torrent) if (typeof id === 'string') held.add(id);
-    for (const id of shown) held.add(id);
-    return held;
+    for (const id of list) if (typeof id === 'string') held.add(id);
+    let listed = true;
+    for (const id of shown) {
+      if (held.has(id)) continue;
+      listed = false;
+      held.add(id);
+    }
+    return { ids: held, list: listed ? list : undefined };
   }
 
   /**
    * The visit keeps only ids the project still holds, so that it does not grow with every torrent ever
    * removed; while the project's document is still to come it forgets nothing.
    */
-  private record(projectId: string, held: Set<string> | undefined): void {
+  private record(projectId: string, held: HeldIds | undefined): void {
     const next = new Map(this.visits.peek());
-    const before = next.get(projectId)?.seen ?? [];
-    next.set(projectId, { at: this.nowText(), seen: held ?? new Set(before) });
+    const before = next.get(projectId);
+    const visit: Visit = { at: this.nowText(), seen: held?.ids ?? before?.seen ?? new Set() };
+    const source = held ? held.list : before && this.sources.get(before);
+    if (source) this.sources.set(visit, source);
+    next.set(projectId, visit);
     this.store(next);
   }
 
+  /** The visits change at once; the store is written at the next idle moment, once for any number of changes. */
   private store(next: Map<string, Visit>): void {
     this.visits.value = next;
-    const plain: Record<string, { at: string; seen: string[] }> = {};
-    for (const [id, v] of next) plain[id] = { at: v.at, seen: [...v.seen] };
+    this.unwritten = true;
+    if (this.writeAsked) return;
+    this.writeAsked = true;
+    (this.port.idle ?? whenIdle)(() => {
+      this.writeAsked = false;
+      this.flush();
+    });
+  }
+
+  /** Writes the visits now if they changed since they were last written. */
+  flush(): void {
+    if (!this.unwritten) return;
+    this.unwritten = false;
+    // The shape a reader of any version takes: `{ [project id]: { at, seen: [ids] } }`.
+    const parts: string[] = [];
+    for (const [id, v] of this.visits.peek()) {
+      let seen = this.texts.get(v.seen);
+      if (seen === undefined) this.texts.set(v.seen, (seen = JSON.stringify([...v.seen])));
+      parts.push(`${JSON.stringify(id)}:{"at":${JSON.stringify(v.at)},"seen":${seen}}`);
+    }
     try {
-      this.port.storage()?.setItem(LAST_SEEN_KEY, JSON.stringify(plain));
+      this.port.storage()?.setItem(LAST_SEEN_KEY, `{${parts.join(',')}}`);
     } catch (err) {
       // A full or refused store: the counts still work for this session.
       console.log(`last seen: not stored: ${String(err)}`);

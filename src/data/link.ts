@@ -175,6 +175,7 @@ export class ServerLink {
   /** Closes the connection for good. */
   close(): void {
     this.stopWatch();
+    this.lastSeen.stop();
     this.conn.disconnect();
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { FakeError } from '../../platform/testing/fake-ddp-server.ts';
 import { closeTestLinks, settle, signIn, startTestLink, type TestLink, until } from '../../data/testing/link.ts';
 import { FakeBridge } from '../../platform/device/fake.ts';
@@ -395,6 +396,68 @@ describe('keyboard and screen reader', () => {
     el.showCard('sign-in');
     await el.updateComplete;
     expect(dialog().getAttribute('aria-label')).toBe('reset password');
+  });
+
+  const escape = (on: Element) =>
+    on.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, composed: true, cancelable: true }));
+  const deepFocus = () => {
+    let f: Element | null = document.activeElement;
+    while (f?.shadowRoot?.activeElement) f = f.shadowRoot.activeElement;
+    return f;
+  };
+  const onButton = (id: string) => carousel().shadowRoot!.activeElement === carousel().button(id as 'sign-in');
+
+  it('Escape in a card closes it as the close icon does, and the focus goes back to the button that opened it', async () => {
+    await mount('/?route=sign-in');
+    el.showCard('sign-in');
+    await until(() => focusedIn('#sign_in_email'), 'the focus in the e-mail field');
+    vi.useFakeTimers();
+    escape(deepFocus()!);
+    expect(el.selected).toBe('layout');
+    vi.advanceTimersByTime(399);
+    expect(router.current()?.query).toEqual({ route: 'sign-in' });
+    vi.advanceTimersByTime(1);
+    expect(router.current()?.query).toEqual({});
+    await el.updateComplete;
+    await (shadow('kit-pages') as KitPages).transitionComplete;
+    await el.updateComplete;
+    expect(onButton('sign-in')).toBe(true);
+  });
+
+  it('Escape pressed with the focus on nothing (a tap on the card) closes the card too', async () => {
+    await mount('/?route=sign-up');
+    el.showCard('sign-up');
+    await until(() => focusedIn('#sign_up_email'), 'the focus in the e-mail field');
+    (deepFocus() as HTMLElement).blur();
+    await userEvent.keyboard('{Escape}');
+    expect(el.selected).toBe('layout');
+    await until(() => onButton('sign-up'), 'the focus on SIGN UP');
+  });
+
+  it('Escape leaves the card open under the request dialog, on a blocked screen, and does nothing on the carousel', async () => {
+    await mount('/?route=sign-in');
+    el.showCard('sign-in');
+    await until(() => focusedIn('#sign_in_email'), 'the focus in the e-mail field');
+    shadow('#reset_password').click();
+    await until(() => focusedIn('#request_email'), 'the focus in the dialog');
+    escape(deepFocus()!);
+    expect([el.selected, dialog().open]).toEqual(['sign-in', true]);
+    el.request_submit();
+    // The busy overlay makes the screen's layout inert.
+    const wrapper = document.createElement('div');
+    document.body.append(wrapper);
+    wrapper.append(el);
+    wrapper.inert = true;
+    escape(document.body);
+    expect(el.selected).toBe('sign-in');
+    wrapper.inert = false;
+    escape(document.body);
+    expect(el.selected).toBe('layout');
+    t.link.route.set({ route: null });
+    const before = router.current()?.query;
+    expect(escape(document.body)).toBe(true);
+    expect(router.current()?.query).toEqual(before);
+    wrapper.remove();
   });
 
   it('a card takes the focus into its first field; Google is a button; the small controls take 48 px taps', async () => {

@@ -133,6 +133,16 @@ export class UserCheck extends linked(LitElement) {
     this.whileLinked(autoRoutingTask(AUTO_ROUTING_DELAY_MS));
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.addEventListener('keydown', this.onKey);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    document.removeEventListener('keydown', this.onKey);
+  }
+
   @query('#request_prompt') private requestDialog!: HTMLDialogElement | null;
   @query('user-check-layout') private carousel!: UserCheckLayout | null;
 
@@ -172,6 +182,20 @@ export class UserCheck extends linked(LitElement) {
       if (field) void focusWhenReady(field);
     }
   }
+
+  /**
+   * Escape closes the open card as its close icon does. Heard on the document: a tap on a card's background
+   * leaves the focus on the page. Not while the request dialog is over the card, nor while the screen is
+   * blocked (the busy overlay), when the close icon cannot be tapped either.
+   */
+  private readonly onKey = (e: KeyboardEvent): void => {
+    if (e.key !== 'Escape' || e.defaultPrevented || this.selected === 'layout' || this.requestOpen) return;
+    const from = e.target;
+    if (from !== this && from !== document.body && from !== document.documentElement) return;
+    if (isInert(this)) return;
+    e.preventDefault();
+    this.back();
+  };
 
   /** Whether the request dialog is open. */
   get requestOpen(): boolean {
@@ -345,6 +369,14 @@ export class UserCheck extends linked(LitElement) {
     this.requestClosing = true;
     this.requestDialog?.close();
   }
+}
+
+/** Whether the element or one of its hosts or ancestors is inert. */
+function isInert(el: Element): boolean {
+  for (let n: Node | null = el; n; n = n instanceof ShadowRoot ? n.host : n.parentNode) {
+    if (n instanceof HTMLElement && n.inert) return true;
+  }
+  return false;
 }
 
 declare module '../../platform/kit/registry.ts' {
