@@ -274,6 +274,9 @@ async function main(): Promise<void> {
         }
         results.push([mid(app), mid(floor)]);
         print(n, cpu, mid(app), mid(floor));
+        console.log(
+          `  load by round: app ${app.map((f) => ms(f.loaded)).join(', ')}; floor ${floor.map((f) => ms(f.loaded)).join(', ')}`,
+        );
       }
       if (results.length > 1) printGrowth(cpu, results[0], results[1]);
     }

@@ -30,13 +30,6 @@ const layoutShown = (page: Page, id: string) =>
     `the ${id} layout`,
   );
 
-/** Opens the app on the welcome screen and waits out the start-up overlay. */
-async function openApp(page: Page, welcome: WelcomePage): Promise<void> {
-  await page.goto(appUrl);
-  await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-  await welcome.overlayOff();
-}
-
 async function fresh(): Promise<{ context: BrowserContext; page: Page; log: string[] }> {
   const context = await openContext(browser());
   const page = await context.newPage();
@@ -52,7 +45,7 @@ describe('account journey', () => {
     const drawer = new DrawerPage(page);
     const email = `ann${Date.now()}@example.com`;
     try {
-      await openApp(page, welcome);
+      await welcome.openApp(appUrl);
       await welcome.signUp(email);
       expect(await answer(page)).toContain(email);
 
@@ -77,9 +70,8 @@ describe('account journey', () => {
       expect(await page.evaluate(() => localStorage.length)).toBe(0);
 
       await welcome.overlayOff();
-      await welcome.signIn(email, 'first-pass1');
       // No tap after the sign-in: the welcome screen moves on by itself.
-      await onPath(page, '/main');
+      await welcome.signInToMain(email, 'first-pass1');
       expect(await drawer.user()).toMatchObject({ email });
       expect(await page.evaluate(() => localStorage.getItem('Meteor.loginToken'))).toBeTruthy();
     } catch (err) {
@@ -93,7 +85,7 @@ describe('account journey', () => {
   it('resets a forgotten password by mail link and lands signed in', async () => {
     const { context, page } = await fresh();
     const welcome = new WelcomePage(page);
-    await openApp(page, welcome);
+    await welcome.openApp(appUrl);
     await welcome.request('sign-in', 'demo@lanternfly.test');
     expect(await answer(page)).toBe('reset password url sent @ email');
     expect(await welcome.requestDialogOpen()).toBe(false);
@@ -112,13 +104,12 @@ describe('account journey', () => {
     const { context, page, log } = await fresh();
     const welcome = new WelcomePage(page);
     try {
-      await openApp(page, welcome);
+      await welcome.openApp(appUrl);
       await welcome.request('sign-in', 'demo@lanternfly.test');
       expect(await answer(page)).toBe('reset password url sent @ email');
       const mail = await mailTo('demo@lanternfly.test');
       await welcome.overlayOff();
-      await welcome.signIn('demo@lanternfly.test', 'lantern1');
-      await onPath(page, '/main');
+      await welcome.signInToMain('demo@lanternfly.test', 'lantern1');
       expect(await page.evaluate(() => localStorage.getItem('Meteor.loginToken'))).toBeTruthy();
 
       await page.goto(mail.link);
@@ -131,7 +122,7 @@ describe('account journey', () => {
       );
 
       // The next start has nobody to sign in: past its auto-routing, the welcome screen stays.
-      await openApp(page, welcome);
+      await welcome.openApp(appUrl);
       await layoutShown(page, 'user-check');
       expect(path(page)).toBe('/');
     } catch (err) {
@@ -145,7 +136,7 @@ describe('account journey', () => {
   it('SIGN IN tapped as the overlay lifts opens a card that takes the keys typed at once', async () => {
     const { context, page } = await fresh();
     const welcome = new WelcomePage(page);
-    await openApp(page, welcome);
+    await welcome.openApp(appUrl);
     await page.locator('user-check-layout #sign-in').click();
     await until(
       page,
@@ -166,7 +157,7 @@ describe('account journey', () => {
   it('a wrong password says so and stays on the card', async () => {
     const { context, page } = await fresh();
     const welcome = new WelcomePage(page);
-    await openApp(page, welcome);
+    await welcome.openApp(appUrl);
     await welcome.signIn('nobody-here@example.com', 'wrong-password');
     expect(await answer(page)).toMatch(/user not found|incorrect password|check your credentials/i);
     expect(await welcome.card()).toBe('sign-in');

@@ -96,11 +96,7 @@ describe('the browser as a platform', () => {
       page.on('load', () => loads++);
       const versions = versionsHeard(page);
       try {
-        await page.goto(appUrl);
-        await welcome.overlayOff();
-        await welcome.signIn('demo@lanternfly.test', 'lantern1');
-        await onPath(page, '/main');
-        await welcome.overlayOff();
+        await welcome.openSignedIn(appUrl, 'demo@lanternfly.test', 'lantern1');
         await drawer.choose('favorite-list');
         const rows = await until(page, () => document.querySelectorAll('main-layout').length, Boolean, 'the layout')
           .then(() => favorites.rows())

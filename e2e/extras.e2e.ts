@@ -43,12 +43,7 @@ afterAll(async () => {
 async function openProject(context: BrowserContext, id: string): Promise<{ page: Page; project: ProjectPage }> {
   const page = await context.newPage();
   const welcome = new WelcomePage(page);
-  await page.goto(appUrl);
-  await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-  await welcome.overlayOff();
-  await welcome.signIn(DEMO_EMAIL, DEMO_PASSWORD);
-  await onPath(page, '/main');
-  await welcome.overlayOff();
+  await welcome.openSignedIn(appUrl, DEMO_EMAIL, DEMO_PASSWORD);
   await until(page, () => document.querySelector('main-layout') !== null, Boolean, 'the drawer');
   await new DrawerPage(page).choose(id);
   return { page, project: new ProjectPage(page) };

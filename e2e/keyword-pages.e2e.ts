@@ -58,10 +58,7 @@ async function signedIn(context: BrowserContext): Promise<{ page: Page; log: str
   const page = await context.newPage();
   const log = collectConsole(page);
   const welcome = new WelcomePage(page);
-  await page.goto(appUrl);
-  await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-  await welcome.overlayOff();
-  await welcome.signIn(DEMO.email, DEMO.password);
+  await welcome.openSignedIn(appUrl, DEMO.email, DEMO.password);
   await new TrendingPage(page).waitShown();
   return { page, log };
 }

@@ -13,7 +13,7 @@ import {
 import { collectConsole, openContext, PHONE, useBrowser } from './harness.ts';
 import { shot } from './pages/shots.ts';
 import { DrawerPage } from './pages/drawer.ts';
-import { eventually, onPath, until } from './pages/wait.ts';
+import { eventually } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const browser = useBrowser();
@@ -143,12 +143,7 @@ describe('long lists in the app', () => {
     const welcome = new WelcomePage(page);
     const drawer = new DrawerPage(page);
     try {
-      await page.goto(server.url);
-      await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-      await welcome.overlayOff();
-      await welcome.signIn(EMAIL, PASSWORD);
-      await onPath(page, '/main');
-      await welcome.overlayOff();
+      await welcome.openSignedIn(server.url, EMAIL, PASSWORD);
 
       await drawer.choose(project);
       const first = await waitCovered(page, 'project-view', (v) => v.size === 1000);

@@ -49,12 +49,7 @@ describe('project journey', () => {
     const drawer = new DrawerPage(page);
     const project = new ProjectPage(page);
     try {
-      await page.goto(appUrl);
-      await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-      await welcome.overlayOff();
-      await welcome.signIn(DEMO_EMAIL, DEMO_PASSWORD);
-      await onPath(page, '/main');
-      await welcome.overlayOff();
+      await welcome.openSignedIn(appUrl, DEMO_EMAIL, DEMO_PASSWORD);
 
       // A new search starts on the server; open it from the drawer and watch its torrents arrive.
       const id = await startSearch(side, 'linux');

@@ -51,10 +51,7 @@ describe('a reload under /main', () => {
     const page = await context.newPage();
     const log = collectConsole(page);
     await page.clock.install();
-    await page.goto(appUrl);
-    await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-    await new WelcomePage(page).overlayOff();
-    await new WelcomePage(page).signIn(DEMO.email, DEMO.password);
+    await new WelcomePage(page).openSignedIn(appUrl, DEMO.email, DEMO.password);
     await new TrendingPage(page).waitShown();
 
     const shown = {

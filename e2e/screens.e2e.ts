@@ -294,9 +294,7 @@ describe('screens by their picture', () => {
     const { ctx, page, held } = await context(browser());
     const welcome = new WelcomePage(page);
     try {
-      await page.goto(url);
-      await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-      await welcome.overlayOff();
+      await welcome.openApp(url);
       await welcome.open('sign-in');
       await cardOnTop(page, 'sign-in');
       held.add('login');
@@ -317,9 +315,7 @@ describe('screens by their picture', () => {
     const { ctx, page, log, offline } = await context(browser());
     const welcome = new WelcomePage(page);
     try {
-      await page.goto(url);
-      await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-      await welcome.overlayOff();
+      await welcome.openApp(url);
       await pictures(page, 'welcome');
 
       await welcome.open('sign-in');
@@ -366,10 +362,7 @@ describe('screens by their picture', () => {
     const drawer = new DrawerPage(page);
     const project = new ProjectPage(page);
     try {
-      await page.goto(url);
-      await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-      await welcome.overlayOff();
-      await welcome.signIn(DEMO.email, DEMO.password);
+      await welcome.openSignedIn(url, DEMO.email, DEMO.password);
       const trending = new TrendingPage(page);
       await trending.waitShown();
       await trending.waitForChips();
@@ -492,10 +485,7 @@ describe('screens by their picture', () => {
     const welcome = new WelcomePage(page);
     const drawer = new DrawerPage(page);
     try {
-      await page.goto(url);
-      await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-      await welcome.overlayOff();
-      await welcome.signIn(DEMO.email, DEMO.password);
+      await welcome.openSignedIn(url, DEMO.email, DEMO.password);
       await new TrendingPage(page).waitShown();
       await drawer.openUserDialog();
       await rowShows(page, 'off');

@@ -29,9 +29,7 @@ describe('a sign-in after many wrong guesses', () => {
     try {
       const page = await context.newPage();
       const welcome = new WelcomePage(page);
-      await page.goto(appUrl);
-      await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-      await welcome.overlayOff();
+      await welcome.openApp(appUrl);
       await welcome.open('sign-in');
       await page.locator('user-check #sign_in_email input').fill(DEMO_EMAIL);
       await page.locator('user-check #sign_in_password input').fill(DEMO_PASSWORD);

@@ -4,7 +4,7 @@ import { collectConsole, openContext, useBrowser } from './harness.ts';
 import { useFakeDevice } from './pages/device.ts';
 import { DrawerPage } from './pages/drawer.ts';
 import { rowShows, stubBrowserPush } from './pages/push.ts';
-import { onPath, until } from './pages/wait.ts';
+import { until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const appUrl = inject('appUrl');
@@ -142,10 +142,7 @@ async function signedInStart(push: { permission: NotificationPermission; held: b
   const page = await context.newPage();
   const log = collectConsole(page);
   const welcome = new WelcomePage(page);
-  await page.goto(appUrl);
-  await welcome.overlayOff();
-  await welcome.signIn('demo@lanternfly.test', 'lantern1');
-  await onPath(page, '/main');
+  await welcome.openSignedIn(appUrl, 'demo@lanternfly.test', 'lantern1');
   await page.reload();
   await until(
     page,

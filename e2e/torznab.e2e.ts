@@ -80,17 +80,7 @@ describe('the app searching a Torznab indexer, as a user works it', () => {
     const trending = new TrendingPage(page);
     const project = new ProjectPage(page);
     try {
-      await page.goto(app.url);
-      await until(page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
-      await welcome.overlayOff();
-      await welcome.signIn(DEMO_EMAIL, DEMO_PASSWORD);
-      await until(
-        page,
-        () => location.pathname,
-        (p) => p === '/main',
-        'the main layout',
-      );
-      await welcome.overlayOff();
+      await welcome.openSignedIn(app.url, DEMO_EMAIL, DEMO_PASSWORD);
       await trending.waitShown();
       const [keyword] = await trending.waitForChips();
       await trending.tap(keyword);

@@ -15,7 +15,7 @@ import { DrawerPage } from './pages/drawer.ts';
 import { notificationRow, rowShows } from './pages/push.ts';
 import { cuttableSocket } from './pages/socket.ts';
 import { toastShown } from './pages/toasts.ts';
-import { eventually, onPath, until } from './pages/wait.ts';
+import { eventually, until } from './pages/wait.ts';
 import { WelcomePage } from './pages/welcome.ts';
 
 const browser = useBrowser();
@@ -113,11 +113,7 @@ describe('notifications in the browser', () => {
       const welcome = new WelcomePage(page);
       const drawer = new DrawerPage(page);
       try {
-        await page.goto(appUrl());
-        await welcome.overlayOff();
-        await welcome.signIn('ann@example.org', 'ann-pass1');
-        await onPath(page, '/main');
-        await welcome.overlayOff();
+        await welcome.openSignedIn(appUrl(), 'ann@example.org', 'ann-pass1');
         await until(
           page,
           async () => !!(await navigator.serviceWorker.getRegistration())?.active,

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { until } from './wait.ts';
+import { onPath, until } from './wait.ts';
 
 type Card = 'layout' | 'sign-in' | 'sign-up';
 
@@ -87,6 +87,26 @@ export class WelcomePage {
     await this.page.locator('user-check #sign_in_email input').fill(email);
     await this.page.locator('user-check #sign_in_password input').fill(password);
     await this.page.locator('user-check #sign_in_submit').click();
+  }
+
+  /** Opens the app at `url` and waits for its welcome screen with the start-up overlay lifted. */
+  async openApp(url: string): Promise<void> {
+    await this.page.goto(url);
+    await until(this.page, () => customElements.get('user-check') !== undefined, Boolean, 'the app');
+    await this.overlayOff();
+  }
+
+  /** Signs in on the welcome screen and waits for the main layout, nothing over it. */
+  async signInToMain(email: string, password: string): Promise<void> {
+    await this.signIn(email, password);
+    await onPath(this.page, '/main');
+    await this.overlayOff();
+  }
+
+  /** Opens the app at `url` and signs in: on the main layout, nothing over it. */
+  async openSignedIn(url: string, email: string, password: string): Promise<void> {
+    await this.openApp(url);
+    await this.signInToMain(email, password);
   }
 
   /** Opens the sign-up card if needed, types the e-mail and taps "submit". */

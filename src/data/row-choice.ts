@@ -44,25 +44,26 @@ export function sizeBytes(size: unknown): number | undefined {
   return power === undefined ? undefined : Number(m[1].replace(',', '.')) * 1024 ** power;
 }
 
-/** Larger first; what has no number after everything that has one. */
-function descending(a: number | undefined, b: number | undefined): number {
-  if (a === b) return 0;
-  if (a === undefined) return 1;
-  if (b === undefined) return -1;
-  return b - a;
+/** Larger first as a numeric key (the number negated); what has no number after everything that has one. */
+function largerFirst(n: number | undefined): number {
+  return n === undefined || Number.isNaN(n) ? Infinity : -n;
 }
+
+const ascending = (a: number, b: number): number => (a < b ? -1 : a > b ? 1 : 0);
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
 export const ORDERS: Record<SortName, RowOrder<TorrentDoc>> = {
   newest: NEWEST_FIRST,
   seeders: {
-    key: (d) => (typeof d.seed === 'number' && Number.isFinite(d.seed) ? d.seed : undefined),
-    compare: (a, b) => descending(a as number | undefined, b as number | undefined),
+    key: (d) => largerFirst(typeof d.seed === 'number' && Number.isFinite(d.seed) ? d.seed : undefined),
+    compare: (a, b) => ascending(a as number, b as number),
+    numeric: true,
   },
   largest: {
-    key: (d) => sizeBytes(d.size),
-    compare: (a, b) => descending(a as number | undefined, b as number | undefined),
+    key: (d) => largerFirst(sizeBytes(d.size)),
+    compare: (a, b) => ascending(a as number, b as number),
+    numeric: true,
   },
   name: {
     key: (d) => (typeof d.title === 'string' ? d.title : ''),

@@ -181,8 +181,12 @@ export class Collection<T extends { _id: string }> {
 
   // ---- writes, used by the connection only ----
 
-  /** @internal */
-  _added(wireId: string, fields: Record<string, unknown> | undefined): void {
+  /**
+   * @internal With `adopt`, the fields are a record the caller gives away (a frame's, parsed and decoded
+   * for this write, with no key named `__proto__`): it becomes the document, rather than being copied key by
+   * key, which costs more than the rest of the add.
+   */
+  _added(wireId: string, fields: Record<string, unknown> | undefined, adopt = false): void {
     const existing = this.docs.get(wireId);
     if (existing) {
       // Possible with servers that skip the merge box: treat as a change.
@@ -190,10 +194,14 @@ export class Collection<T extends { _id: string }> {
       this._changed(wireId, fields, undefined);
       return;
     }
-    // Built as a record of its own with `_id` first: reading the documents (copies for every query)
-    // is faster on these than on the parsed frame's record with a key added at its end.
-    const doc = { _id: parseId(wireId) as unknown as string } as Doc;
-    if (fields) for (const k in fields) if (k !== '_id' && k !== '__proto__') doc[k] = fields[k];
+    let doc: Doc;
+    if (adopt && fields) {
+      doc = fields as Doc;
+      doc._id = parseId(wireId) as unknown as string;
+    } else {
+      doc = { _id: parseId(wireId) as unknown as string };
+      if (fields) for (const k in fields) if (k !== '_id' && k !== '__proto__') doc[k] = fields[k];
+    }
     this.docs.set(wireId, doc);
     this.indexAdd(wireId, doc);
     this.touch(wireId);
@@ -201,11 +209,16 @@ export class Collection<T extends { _id: string }> {
   }
 
   /** @internal */
-  _changed(wireId: string, fields: Record<string, unknown> | undefined, cleared: unknown[] | undefined): void {
+  _changed(
+    wireId: string,
+    fields: Record<string, unknown> | undefined,
+    cleared: unknown[] | undefined,
+    adopt = false,
+  ): void {
     const doc = this.docs.get(wireId);
     if (!doc) {
       this.log(`ddp: changed for an unknown document: ${this.name}/${wireId}`);
-      this._added(wireId, fields);
+      this._added(wireId, fields, adopt);
       return;
     }
     this.indexRemove(wireId, doc);

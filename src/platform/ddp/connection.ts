@@ -7,6 +7,7 @@ import { Collection } from './collection.ts';
 import { decodeFields, decodeResult, docName, malformed, type DecodeNotes, type Frame } from './decode.ts';
 import { canonicalText, toWireValue } from './ejson.ts';
 import { DdpError } from './errors.ts';
+import { FrameWait } from './frame-wait.ts';
 import { randomId } from './ids.ts';
 import { DdpSocket, type ConnectionStatus, type SocketOptions } from './socket.ts';
 
@@ -75,32 +76,12 @@ interface MethodRecord {
   reject: (e: DdpError) => void;
 }
 
-const FRAME_MS = 16;
 /** The longest a stream's frames are held back before they are applied anyway. */
 const MAX_GATHER_MS = 100;
 /** A backlog is applied this many frames at a time, */
 const SLICE_FRAMES = 256;
 /** and yields to the page between slices once it has worked this long. */
 const SLICE_MS = 12;
-
-/** Runs fn at the next animation frame; without frames (Node, a hidden page) soon after the task. */
-function nextFrame(fn: () => void): void {
-  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number };
-  if (typeof g.requestAnimationFrame !== 'function') {
-    // Node reads a socket a frame or two at a time: gather for as long as a display frame would.
-    setTimeout(fn, FRAME_MS);
-    return;
-  }
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  g.requestAnimationFrame(once);
-  // A hidden page gets no animation frames, and its timers are slowed down anyway.
-  setTimeout(once, 50);
-}
 
 function withdrawn(method: string): DdpError {
   return new DdpError('withdrawn', `The call of ${method} was withdrawn before it was sent`);
@@ -145,6 +126,7 @@ export class DdpConnection {
   private flushScheduled = false;
   private arrivedSinceTick = false;
   private lastFlushAt = -Infinity;
+  private readonly frameWait = new FrameWait();
 
   // Resync after a new session: data held back until the revived subs and blocking methods are done.
   private resetting = false;
@@ -396,12 +378,12 @@ export class DdpConnection {
       if (this.flushSerial !== serial) return;
       if (this.arrivedSinceTick && performance.now() - since < MAX_GATHER_MS) {
         this.arrivedSinceTick = false;
-        nextFrame(tick);
+        this.frameWait.wait(tick);
         return;
       }
       this.flushQueue(true);
     };
-    nextFrame(tick);
+    this.frameWait.wait(tick);
   }
 
   /**
@@ -464,13 +446,19 @@ export class DdpConnection {
       case 'added':
       case 'addedBefore': {
         const c = this.collection(f.collection as string);
-        c._added(f.id as string, f.fields as Record<string, unknown> | undefined);
+        // The frame's fields were decoded for this write alone, with any key named __proto__ dropped.
+        c._added(f.id as string, f.fields as Record<string, unknown> | undefined, true);
         touched.add(c);
         return;
       }
       case 'changed': {
         const c = this.collection(f.collection as string);
-        c._changed(f.id as string, f.fields as Record<string, unknown> | undefined, f.cleared as unknown[] | undefined);
+        c._changed(
+          f.id as string,
+          f.fields as Record<string, unknown> | undefined,
+          f.cleared as unknown[] | undefined,
+          true,
+        );
         touched.add(c);
         return;
       }

@@ -29,6 +29,7 @@ describe('hostile document fields', () => {
     ['fields named like Object members', '{"toString":1,"hasOwnProperty":2,"valueOf":3}', {}],
     ['an escaped $ key', '{"v":{"$escape":{"$date":1}}}', { v: { $date: 1 } }],
     ['a __proto__ list beside plain lists', '{"__proto__":[1],"a":[2],"n":1}', { a: [2], n: 1 }],
+    ['a field named _id', '{"_id":"other","n":1}', { _id: 'h', n: 1 }],
   ];
 
   it.each(kept)('%s: find() works, copies are copies, no prototype changes', async (_name, fields, expected) => {

@@ -12,7 +12,14 @@ const byN: RowOrder<Item> = {
   compare: (a, b) => (a === b ? 0 : (b as number) - (a as number)),
 };
 
-function make() {
+/** The same order as numbers the view compares itself: n negated, no n as Infinity. */
+const byNumber: RowOrder<Item> = {
+  key: (d) => (typeof d.n === 'number' ? -d.n : Infinity),
+  compare: (a, b) => (a === b ? 0 : (a as number) - (b as number)),
+  numeric: true,
+};
+
+function make(order: RowOrder<Item> = byN) {
   const c = new Collection<Item>('items');
   const write = (fn: () => void) =>
     batch(() => {
@@ -22,7 +29,7 @@ function make() {
   const view = new SortedView(c, {
     field: 'group',
     value: 'g',
-    order: byN,
+    order,
     include: (d) => !!d.url,
     group: (d) => String((d.n ?? 0) % 3),
   });
@@ -42,8 +49,11 @@ function resorted(c: Collection<Item>): string[] {
 }
 
 describe('SortedView', () => {
-  it('keeps the order of a full sort through small and large batches of adds, moves, leaves and removes', () => {
-    const { c, write, view } = make();
+  it.each([
+    ['its compare', byN],
+    ['numeric keys', byNumber],
+  ])('keeps the order of a full sort through batches of adds, moves, leaves and removes, by %s', (_how, order) => {
+    const { c, write, view } = make(order);
     let seed = 7;
     const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
     write(() => {
@@ -105,7 +115,7 @@ describe('SortedView', () => {
   });
 
   it('takes another order and a filter, and keeps both through later writes', () => {
-    const { c, write, view } = make();
+    const { c, write, view } = make(byNumber);
     write(() => {
       for (let i = 0; i < 300; i++) c._added(`d${i}`, { group: 'g', n: i % 50, url: 'u' });
     });

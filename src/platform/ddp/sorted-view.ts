@@ -15,6 +15,11 @@ type Doc = Readonly<Record<string, unknown>>;
 export interface RowOrder<T, K = unknown> {
   key(doc: Readonly<T>): K;
   compare(a: K, b: K): number;
+  /**
+   * Every key is a number (never NaN), the smaller first, as `compare` says too: the view then compares
+   * the keys itself, which costs a fraction of a call per comparison on a list that grows by thousands.
+   */
+  readonly numeric?: boolean;
 }
 
 export interface SortedViewOptions<T> {
@@ -47,6 +52,7 @@ const MERGE_AT = 64;
 export class SortedView<T extends { _id: string }> implements Iterable<Readonly<T>> {
   private readonly entries = new Map<string, Entry<T>>();
   private order: RowOrder<T>;
+  private numeric: boolean;
   private filter: ((doc: Readonly<T>) => boolean) | undefined;
   /** Every placed document in order; `shown` is the same list while no filter is set. */
   private placed: OrderedBlocks<Entry<T>>;
@@ -63,6 +69,7 @@ export class SortedView<T extends { _id: string }> implements Iterable<Readonly<
     private readonly options: SortedViewOptions<T>,
   ) {
     this.order = options.order;
+    this.numeric = options.order.numeric === true;
     this.placed = new OrderedBlocks(this.before);
     this.shown = this.placed;
     this.stopObserving = collection.observe({
@@ -148,6 +155,7 @@ export class SortedView<T extends { _id: string }> implements Iterable<Readonly<
   /** Another order: every key is computed again and the rows sorted once. */
   setOrder(order: RowOrder<T>): void {
     this.order = order;
+    this.numeric = order.numeric === true;
     const all: Entry<T>[] = [];
     for (const e of this.placed) {
       e.key = order.key(e.doc);
@@ -198,9 +206,18 @@ export class SortedView<T extends { _id: string }> implements Iterable<Readonly<
 
   /** Larger first as the order says, then by wire id, so that the order is total and stable. */
   private readonly before = (a: Entry<T>, b: Entry<T>): boolean => {
+    if (this.numeric) {
+      const x = a.key as number;
+      const y = b.key as number;
+      return x !== y ? x < y : a.wire < b.wire;
+    }
     const c = a === b ? 0 : this.order.compare(a.key, b.key);
     return c !== 0 ? c < 0 : a.wire < b.wire;
   };
+
+  private sameKey(a: unknown, b: unknown): boolean {
+    return this.numeric ? a === b : this.order.compare(a, b) === 0;
+  }
 
   private copyOf(e: Entry<T>): T {
     return (e.copy ??= { ...e.doc } as T);
@@ -279,7 +296,7 @@ export class SortedView<T extends { _id: string }> implements Iterable<Readonly<
         continue;
       }
       const key = this.order.key(doc);
-      if (e.placed && this.order.compare(e.key, key) === 0) {
+      if (e.placed && this.sameKey(e.key, key)) {
         // Same place: only its group and whether the filter lets it through may differ.
         if (this.options.group) this.tally(e, this.options.group(doc));
         if (this.filter) this.show(e, this.filter(doc));
