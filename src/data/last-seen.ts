@@ -84,8 +84,8 @@ export class LastSeen {
   private readonly visits = signal<Visits>(new Map());
   /** Ids marked in an open view: new when it was opened. */
   private readonly marks = signal<ReadonlyMap<string, ReadonlySet<string>>>(new Map());
-  /** Per project, the list last counted against which visit, and its new ids. */
-  private counted = new Map<string, { visit: Visit; list: readonly unknown[]; fresh: Set<string> }>();
+  /** Per project, the list last counted against which ids seen, and its new ids. */
+  private counted = new Map<string, { seen: ReadonlySet<string>; list: readonly unknown[]; fresh: Set<string> }>();
   /** The project's list a visit's ids were taken from: while the project holds that same list, they are its ids. */
   private readonly sources = new WeakMap<Visit, readonly unknown[]>();
   /** The stored text of a set of ids, made once: a big project's 50,000 ids are not written out at each visit. */
@@ -159,14 +159,15 @@ export class LastSeen {
     if (!visit) return 0;
     const list: readonly unknown[] = Array.isArray(project.torrent) ? project.torrent : [];
     const last = this.counted.get(project._id);
-    // A list that grew at its end (a search's finds) is counted from where it grew.
-    const grown = last !== undefined && last.visit === visit && grewFrom(list, last.list);
+    // A list that grew at its end (a search's finds) is counted from where it grew; a visit that kept the
+    // ids of the one before (the view opened with nothing new) counts as it.
+    const grown = last !== undefined && last.seen === visit.seen && grewFrom(list, last.list);
     const fresh = grown ? last.fresh : new Set<string>();
     for (let i = grown ? last.list.length : 0; i < list.length; i++) {
       const id = list[i];
       if (typeof id === 'string' && !visit.seen.has(id)) fresh.add(id);
     }
-    this.counted.set(project._id, { visit, list, fresh });
+    this.counted.set(project._id, { seen: visit.seen, list, fresh });
     return fresh.size;
   }
 

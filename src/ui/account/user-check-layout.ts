@@ -20,6 +20,14 @@ export function nextCarouselPage(selected: number, x: number, width: number): nu
   return selected === 2 || selected === 3 ? selected - 1 : selected;
 }
 
+/**
+ * Where page `selected` stands in the order the welcome shows them: it opens on the last page and pages
+ * towards the first, so that is the order the dots are drawn in and the position read out.
+ */
+export function shownPosition(selected: number): number {
+  return CAROUSEL_PAGES.length + 1 - selected;
+}
+
 export type CardButton = 'sign-in' | 'sign-up';
 
 /** The welcome carousel with its SIGN IN and SIGN UP buttons. */
@@ -147,6 +155,9 @@ export class UserCheckLayout extends linked(LitElement) {
   }
 
   override render() {
+    const count = CAROUSEL_PAGES.length;
+    const position = shownPosition(this.selected);
+    const shown = CAROUSEL_PAGES[this.selected - 1];
     return html`
       <div class="surface cyan-500">
         <div class="li column">
@@ -155,24 +166,22 @@ export class UserCheckLayout extends linked(LitElement) {
             tabindex="0"
             role="group"
             aria-roledescription="carousel"
-            aria-label="welcome, page ${this.selected} of ${CAROUSEL_PAGES.length}, arrow keys to page"
-            aria-live="polite"
+            aria-label="welcome, arrow keys to page"
+            aria-describedby="position"
             @pointerup=${this.swiper_up}
             @keydown=${this.page_key}
           >
             ${CAROUSEL_PAGES.map(
               (p, i) => html`
-                <div
-                  class="page ${i + 1 === this.selected ? 'shown' : ''}"
-                  aria-hidden=${i + 1 === this.selected ? 'false' : 'true'}
-                >
+                <div class="page ${i + 1 === this.selected ? 'shown' : ''}" aria-hidden="true">
                   <div class="caption">${p.caption}</div>
                   <img class="picture" src=${p.picture} alt="" draggable="false" />
                 </div>
               `,
             )}
-            <div class="dots">
-              ${CAROUSEL_PAGES.map((_, i) => html`<span class="dot ${i + 1 === this.selected ? 'current' : ''}"></span>`)}
+            <div class="sr-only" id="position" role="status">page ${position} of ${count}: ${shown.caption}</div>
+            <div class="dots" aria-hidden="true">
+              ${CAROUSEL_PAGES.map((_, i) => html`<span class="dot ${i + 1 === position ? 'current' : ''}"></span>`)}
             </div>
           </div>
           <div class="buttons">
@@ -192,7 +201,10 @@ export class UserCheckLayout extends linked(LitElement) {
     this.link?.route.set({ route: 'sign-up' });
   }
 
-  /** The arrow keys page as releases do: right goes the way a release in the right half does. */
+  /**
+   * The arrow keys page as releases do: right goes the way a release in the right half does, to the next page
+   * shown, the current dot moving right with it.
+   */
   page_key(event: KeyboardEvent): void {
     const width = window.innerWidth;
     if (event.key === 'ArrowRight') this.selected = nextCarouselPage(this.selected, width, width);

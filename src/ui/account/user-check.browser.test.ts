@@ -197,6 +197,39 @@ describe('carousel paging', () => {
     expect(seen).toEqual([3, 2, 1, 1, 2, 2]);
   });
 
+  it('by keyboard the current dot and the position read out go right with ArrowRight and back with ArrowLeft', async () => {
+    await mount();
+    const c = carousel();
+    await c.updateComplete;
+    const root = c.shadowRoot!;
+    const pages = root.querySelector<HTMLElement>('.pages')!;
+    const status = root.getElementById(pages.getAttribute('aria-describedby')!)!;
+    expect(status.getAttribute('role')).toBe('status');
+    // The dot drawn current, counted from the left as the eye sees them.
+    const dotShown = () =>
+      [...root.querySelectorAll('.dot')]
+        .sort((a, b) => a.getBoundingClientRect().left - b.getBoundingClientRect().left)
+        .findIndex((d) => d.classList.contains('current'));
+    const seen = async () => {
+      await c.updateComplete;
+      return [dotShown(), status.textContent, root.querySelector('.page.shown .caption')!.textContent];
+    };
+    pages.focus();
+    const walk = [await seen()];
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft']) {
+      await userEvent.keyboard(`{${key}}`);
+      walk.push(await seen());
+    }
+    const at = [
+      [0, 'page 1 of 3: keyword search', 'keyword search'],
+      [1, 'page 2 of 3: 100+ site indexing & inbuilt proxy', '100+ site indexing & inbuilt proxy'],
+      [2, 'page 3 of 3: sharing, offline storing, etc', 'sharing, offline storing, etc'],
+    ];
+    expect(walk).toEqual([at[0], at[1], at[2], at[2], at[1], at[0], at[0]]);
+    // Only the status speaks for the pages: the captions under it are not read twice.
+    expect([...root.querySelectorAll('.page')].every((p) => p.getAttribute('aria-hidden') === 'true')).toBe(true);
+  });
+
   it('walks from page 3 to page 1 and stops there', async () => {
     await mount();
     const c = carousel();

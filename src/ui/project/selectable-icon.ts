@@ -53,14 +53,20 @@ export class SelectableIcon extends LitElement {
         text-transform: uppercase;
         line-height: 1;
       }
+      /*
+       * Not drawn while the icon is not selected: its turned state is a 3D transform, which would give
+       * every row of a list a compositing layer of its own. It stays drawn until it has faded out.
+       */
       .check {
+        display: none;
         background-color: var(--lf-letter);
         color: var(--lf-on-primary);
         opacity: 0;
         transform: rotateY(180deg) scale(0);
         transition:
           opacity 200ms ease-in-out 200ms,
-          transform 200ms ease-in-out 200ms;
+          transform 200ms ease-in-out 200ms,
+          display 400ms allow-discrete;
       }
       :host([selected]) .circle {
         transform: rotateY(-180deg);
@@ -69,9 +75,16 @@ export class SelectableIcon extends LitElement {
         opacity: 0;
       }
       :host([selected]) .check {
+        display: flex;
         opacity: 1;
         /* Turned a half turn inside a circle turned back a half turn: it ends the right way round. */
         transform: rotateY(180deg) scale(1);
+      }
+      @starting-style {
+        :host([selected]) .check {
+          opacity: 0;
+          transform: rotateY(180deg) scale(0);
+        }
       }
       @media (prefers-reduced-motion: reduce) {
         .circle,

@@ -123,4 +123,20 @@ describe('selectable icon', () => {
     await el.updateComplete;
     expect(shown()).toEqual(['1', '0']);
   });
+
+  it('draws its check only while selected or turning: a list of icons at rest has no 3D layers', async () => {
+    const el = await icon({ icon_text: '3', icon_class: 'teal-500' });
+    const check = () => getComputedStyle(part(el, '.check')!);
+    expect(check().display).toBe('none');
+    el.selected = true;
+    await el.updateComplete;
+    // It grows from nothing, and is drawn while it fades out again.
+    expect([check().display, check().opacity]).toEqual(['flex', '0']);
+    finishTurn(el);
+    el.selected = false;
+    await el.updateComplete;
+    expect([check().display, check().opacity]).toEqual(['flex', '1']);
+    finishTurn(el);
+    expect(check().display).toBe('none');
+  });
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { phoneFrame, torrent } from './testing/project-area.ts';
 import './project-torrent-view.ts';
 import { ROW_HEIGHT } from './torrent-item.ts';
-import './torrent-list.ts';
+import { rowCount } from './torrent-list.ts';
 
 const frame = () => new Promise((ok) => requestAnimationFrame(() => ok(undefined)));
 
@@ -49,7 +49,13 @@ describe('row elements', () => {
     await list.updateComplete;
     const drawn = () => [...list.shadowRoot!.querySelectorAll('torrent-item')];
     while (drawn().length < 3) await frame();
+    // First the rows the band shows (and one below), then, a task after their frame, the rest of the pool.
+    const visible = Math.ceil(box.clientHeight / ROW_HEIGHT);
+    expect(drawn().length).toBeLessThanOrEqual(visible + 1);
+    const early = drawn();
+    while (drawn().length < rowCount(box.clientHeight)) await frame();
     const pool = drawn();
+    expect(pool.slice(0, early.length)).toEqual(early);
     // Offsets on and between row edges (the band covers one row more then), then the very end.
     for (const top of [0, 50, ROW_HEIGHT, 3 * ROW_HEIGHT + 7, 500 * ROW_HEIGHT - 1, 1e9]) {
       box.scrollTop = top;

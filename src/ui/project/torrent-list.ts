@@ -75,6 +75,14 @@ export class TorrentList extends linked(LitElement) {
 
   @state() private first = 0;
   @state() private end = 0;
+  /**
+   * Row elements made so far. The window's rows beyond the visible band are made a task after the frame
+   * that shows the first ones: that frame lays out and paints only what the screen shows.
+   */
+  @state() private made = 0;
+  /** The end of the rows drawn: the window's end, or short of it while its last row elements are to come. */
+  private drawEnd = 0;
+  private making = false;
 
   private selected = new Set<string>();
   /** Where the list stood in its scroller at the last measure (before any: the top of a window's height). */
@@ -128,12 +136,36 @@ export class TorrentList extends linked(LitElement) {
       this.first = first;
       this.end = end;
     }
+    this.drawEnd = this.end;
+    if (this.end - this.first <= this.made) return;
+    // The rows down to the band's lower edge, and one more: the band may have moved since it was measured
+    // (the parts above the list came or went).
+    const { top, viewport } = this.band;
+    const bottom = Math.max(0, -top) + viewport - Math.max(0, top);
+    const shown = Math.ceil(bottom / ROW_HEIGHT) + OVERSCAN;
+    this.drawEnd = Math.min(this.end, Math.max(this.first + this.made, shown));
+    this.made = this.drawEnd - this.first;
+    if (this.drawEnd < this.end) this.makeRest();
+  }
+
+  /** After the next frame, in a task of its own: the rest of the window's row elements. */
+  private makeRest(): void {
+    if (this.making) return;
+    this.making = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.making = false;
+        if (!this.isConnected) return;
+        this.made = rowCount(this.band.viewport);
+        this.measure();
+      }, 0),
+    );
   }
 
   override render() {
     const size = this.size;
     const rows = [];
-    for (let i = this.first; i < this.end; i++) {
+    for (let i = this.first; i < this.drawEnd; i++) {
       const t = this.rowAt(i);
       if (!t) break;
       // Not keyed: the k-th row element takes whatever record is k-th in the window.
