@@ -103,25 +103,27 @@ describe('hostile document fields', () => {
 
 describe('long lists', () => {
   const ids = (n: number) => Array.from({ length: n }, (_, i) => `id${i}`);
-  const long = JSON.stringify(ids(100));
+  // Long enough for the frame's text to be looked at before its values are walked.
+  const N = 400;
+  const long = JSON.stringify(ids(N));
   // [case, raw fields text, the list of field t as decoded, whether copies share it]
   const cases: [string, string, unknown[], boolean][] = [
-    ['texts', `{"t":${long}}`, ids(100), true],
-    ['texts, with a cleared field', `{"t":${long},"u":[1,2]}`, ids(100), true],
+    ['texts', `{"t":${long}}`, ids(N), true],
+    ['texts, with a cleared field', `{"t":${long},"u":[1,2]}`, ids(N), true],
     [
       'texts, one holding [ and {',
       `{"t":${long.replace('"id5"', '"[{"')}}`,
-      [...ids(5), '[{', ...ids(100).slice(6)],
+      [...ids(5), '[{', ...ids(N).slice(6)],
       true,
     ],
-    ['texts beside a date', `{"t":${long},"d":{"$date":5}}`, ids(100), true],
+    ['texts beside a date', `{"t":${long},"d":{"$date":5}}`, ids(N), true],
     [
       'texts and a date',
       `{"t":${long.replace('"id5"', '{"$date":5}')}}`,
-      [...ids(5), new Date(5), ...ids(100).slice(6)],
+      [...ids(5), new Date(5), ...ids(N).slice(6)],
       false,
     ],
-    ['texts and a list', `{"t":${long.replace('"id5"', '["x"]')}}`, [...ids(5), ['x'], ...ids(100).slice(6)], false],
+    ['texts and a list', `{"t":${long.replace('"id5"', '["x"]')}}`, [...ids(5), ['x'], ...ids(N).slice(6)], false],
     ['a few texts', '{"t":["a","b"]}', ['a', 'b'], false],
   ];
 

@@ -65,6 +65,8 @@ export function shareList(list: unknown[]): boolean {
  */
 const flatFrames = new WeakMap<Frame, number>();
 const MAX_FLAT_LISTS = 16;
+/** A shorter frame is walked: its walk costs less than looking at its text (a torrent's `added` is about 800). */
+const FLAT_TEXT_MIN = 2048;
 
 function flatLists(text: string): number {
   const frame = text.indexOf('{');
@@ -173,8 +175,10 @@ export function parseFrame(data: unknown): Frame | string {
     return `a frame that is not JSON (${data.length} chars)`;
   }
   if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return 'a frame that is not an object';
-  const lists = flatLists(data);
-  if (lists >= 0) flatFrames.set(frame as Frame, lists);
+  if (data.length >= FLAT_TEXT_MIN) {
+    const lists = flatLists(data);
+    if (lists >= 0) flatFrames.set(frame as Frame, lists);
+  }
   return frame as Frame;
 }
 
