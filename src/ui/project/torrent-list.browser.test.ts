@@ -49,7 +49,7 @@ describe('row elements', () => {
     await list.updateComplete;
     const drawn = () => [...list.shadowRoot!.querySelectorAll('torrent-item')];
     while (drawn().length < 3) await frame();
-    // First the rows the band shows (and one below), then, a task after their frame, the rest of the pool.
+    // First the rows the band shows (and one below), then, after their frame, the rest of the pool.
     const visible = Math.ceil(box.clientHeight / ROW_HEIGHT);
     expect(drawn().length).toBeLessThanOrEqual(visible + 1);
     const early = drawn();

@@ -76,8 +76,8 @@ export class TorrentList extends linked(LitElement) {
   @state() private first = 0;
   @state() private end = 0;
   /**
-   * Row elements made so far. The window's rows beyond the visible band are made a task after the frame
-   * that shows the first ones: that frame lays out and paints only what the screen shows.
+   * Row elements made so far. The window's rows beyond the visible band are made after the frame that
+   * shows the first ones, one a task: that frame lays out and paints only what the screen shows.
    */
   @state() private made = 0;
   /** The end of the rows drawn: the window's end, or short of it while its last row elements are to come. */
@@ -148,7 +148,10 @@ export class TorrentList extends linked(LitElement) {
     if (this.drawEnd < this.end) this.makeRest();
   }
 
-  /** After the next frame, in a task of its own: the rest of the window's row elements. */
+  /**
+   * After the next frame, in a task of its own: one more of the window's row elements, and so on until
+   * the window has them all, each laid out and painted in a frame of its own.
+   */
   private makeRest(): void {
     if (this.making) return;
     this.making = true;
@@ -156,7 +159,7 @@ export class TorrentList extends linked(LitElement) {
       setTimeout(() => {
         this.making = false;
         if (!this.isConnected) return;
-        this.made = rowCount(this.band.viewport);
+        this.made = Math.min(rowCount(this.band.viewport), this.made + 1);
         this.measure();
       }, 0),
     );
