@@ -51,20 +51,24 @@ afterAll(async () => {
  * subscription answers as a browser's does (JSON of endpoint and keys, `options.applicationServerKey`).
  */
 function stubPushManager(sub: { endpoint: string; keys: { p256dh: string; auth: string } }) {
-  const w = window as unknown as { __subscribedWith?: string };
+  type Sub = typeof sub;
+  const w = window as unknown as { __subscribedWith?: string; __renewTo?: (next: Sub) => void };
   let held: object | null = null;
+  const make = (s: Sub, key: Uint8Array) => ({
+    endpoint: s.endpoint,
+    options: { applicationServerKey: key.buffer, userVisibleOnly: true },
+    toJSON: () => ({ endpoint: s.endpoint, expirationTime: null, keys: s.keys }),
+    unsubscribe: () => ((held = null), Promise.resolve(true)),
+  });
   PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
     const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
     w.__subscribedWith = btoa(String.fromCharCode(...key))
       .replace(/\+/g, '-')
       .replace(/\//g, '_')
       .replace(/=+$/, '');
-    held = {
-      endpoint: sub.endpoint,
-      options: { applicationServerKey: key.buffer, userVisibleOnly: true },
-      toJSON: () => ({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys }),
-      unsubscribe: () => ((held = null), Promise.resolve(true)),
-    };
+    held = make(sub, key);
+    // the browser's push service renewing the subscription under the same key
+    w.__renewTo = (next) => (held = make(next, key));
     return Promise.resolve(held as PushSubscription);
   };
   PushManager.prototype.getSubscription = () => Promise.resolve(held as PushSubscription | null);
@@ -206,6 +210,34 @@ describe('notifications in the browser', () => {
         expect(
           await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length),
         ).toBe(0);
+
+        // the browser renews the subscription: the worker hears it and the open app hands the new one on
+        const renewed = service.subscriber('ann-renewed').subscription;
+        await page.evaluate((next) => (window as { __renewTo?: (n: typeof next) => void }).__renewTo?.(next), renewed);
+        await worker.evaluate(
+          async ([before, after]) => {
+            const subscription = (s: typeof before) => ({
+              options: { applicationServerKey: null },
+              toJSON: () => ({ endpoint: s.endpoint, expirationTime: null, keys: s.keys }),
+            });
+            const event = new Event('pushsubscriptionchange');
+            const kept: Promise<unknown>[] = [];
+            Object.defineProperties(event, {
+              oldSubscription: { value: subscription(before) },
+              newSubscription: { value: subscription(after) },
+              waitUntil: { value: (p: Promise<unknown>) => kept.push(p) },
+            });
+            self.dispatchEvent(event);
+            await Promise.all(kept);
+          },
+          [subscriber.subscription, renewed] as const,
+        );
+        await eventually(
+          () => pushTokens(server, 'ann@example.org'),
+          (tokens) =>
+            tokens.length === 1 && (JSON.parse(tokens[0]) as { endpoint: string }).endpoint === renewed.endpoint,
+          'the server to hold the renewed subscription alone',
+        );
 
         // off again: the server forgets the subscription
         await drawer.openUserDialog();

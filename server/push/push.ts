@@ -102,6 +102,16 @@ const isWebToken = (token: string) => token.startsWith('{');
 /** A short form for the log: enough to tell devices apart, not enough to address one. */
 const shortToken = (token: string) => `${token.slice(0, 8)}…`;
 
+/** A browser subscription's endpoint, as written; undefined when it names none. */
+function endpointOf(token: string): string | undefined {
+  try {
+    const endpoint = (JSON.parse(token) as { endpoint?: unknown } | null)?.endpoint;
+    return typeof endpoint === 'string' && endpoint !== '' ? endpoint : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A browser subscription in the log: its push service's host only. */
 function webLabel(token: string): string {
   try {
@@ -136,8 +146,13 @@ export class Push {
     const userId = inv.userId;
     if (!userId) throw fail(403, 'userNotFound');
     const token = rec['token'];
-    // only the caller's own: another user's identifier is left alone, and unknown ones are already gone
-    if ((await this.store.pushTokensOf(userId)).includes(token)) await this.store.deletePushToken(token);
+    // only the caller's own: another user's identifier is left alone, and unknown ones are already gone.
+    // A browser's subscription is named by its endpoint: the browser that replaced it may know no more of it.
+    const endpoint = isWebToken(token) ? endpointOf(token) : undefined;
+    for (const held of await this.store.pushTokensOf(userId)) {
+      if (held === token || (endpoint !== undefined && isWebToken(held) && endpointOf(held) === endpoint))
+        await this.store.deletePushToken(held);
+    }
   }
 
   /** `set_push_token`: keeps the identifier for the signed-in user, under the current sign-in. */

@@ -107,9 +107,13 @@ describe('web push to browsers', () => {
       log: () => {},
     });
     await other.register({ ...inv, userId: 'u2' }, [{ token: theirs, platform: 'web' }]);
+    const kept = JSON.stringify(service.subscriber('kept').subscription);
+    await push.register(inv, [{ token: kept, platform: 'web' }]);
     await push.unregister(inv, [{ token: theirs }]);
-    await push.unregister(inv, [{ token: mine }]);
-    expect(await store.pushTokensOf('u1')).toEqual([]);
+    // a browser that replaced its subscription names the old one by its endpoint alone
+    await push.unregister(inv, [{ token: JSON.stringify({ endpoint: JSON.parse(mine).endpoint }) }]);
+    await push.unregister(inv, [{ token: '{"endpoint":""}' }]);
+    expect(await store.pushTokensOf('u1')).toEqual([kept]);
     expect(await store.pushTokensOf('u2')).toEqual([theirs]);
     await expect(push.unregister(inv, [{ token: mine, extra: 1 }])).rejects.toMatchObject({ error: 400 });
     await expect(push.unregister({ ...inv, userId: null }, [{ token: mine }])).rejects.toMatchObject({ error: 403 });

@@ -97,6 +97,22 @@ describe('notifications in a browser, fetched when first needed', () => {
     },
   );
 
+  it('hand on a renewed subscription heard while the code is being fetched', async () => {
+    // the permission was not granted when the app started; the browser renewed one all the same
+    const b = browser('default', SUBSCRIPTION);
+    let open = () => {};
+    const { push, seen } = deferred(b, { gate: new Promise<void>((r) => (open = r)) });
+    const { t, sent } = await signedInLink();
+    const stop = push.follow(t.link);
+    expect(seen.loads).toBe(0);
+    push.renewed({ token: SUBSCRIPTION, old: '{"endpoint":"https://push.example/0"}' });
+    b.perm = 'granted';
+    open();
+    await until(() => sent.length === 1, 'the renewed one sent');
+    expect(sent).toEqual([{ token: SUBSCRIPTION, platform: 'web' }]);
+    stop();
+  });
+
   it('turn on once the code is there, and ask the browser in the tap itself when it is there already', async () => {
     const { t, sent } = await signedInLink();
     const first = browser('default');

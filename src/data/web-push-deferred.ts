@@ -8,7 +8,7 @@ import type { PushStatus } from '../platform/web-push.ts';
 import type { Action } from './action.ts';
 import { errorText } from './errors.ts';
 import type { ServerLink } from './link.ts';
-import type { WebPush } from './web-push.ts';
+import type { Renewal, WebPush } from './web-push.ts';
 
 export const PUSH_BLOCKED = 'notifications are blocked in this browser';
 export const PUSH_UNAVAILABLE = 'notifications are not available in this browser';
@@ -26,9 +26,11 @@ export interface WebPushControl {
   enable(): Action<void>;
   disable(): Action<void>;
   /** Sends the subscription again after every sign-in; returns the stop function. */
-  follow(link: Pick<ServerLink, 'user' | 'conn'>): () => void;
+  follow(link: Pick<ServerLink, 'user' | 'conn' | 'storage'>): () => void;
   /** The app's sign-out: the browser ends its subscription. */
   signedOut(): void;
+  /** The service worker's word that the browser renewed or dropped the subscription. */
+  renewed(change: Renewal): void;
 }
 
 export interface DeferredOptions {
@@ -48,7 +50,7 @@ export class DeferredWebPush implements WebPushControl {
   private readonly push = signal<WebPush | undefined>(undefined);
   private loading: Promise<WebPush | undefined> | undefined;
   /** The link `follow` was given, handed on once the real one is there. */
-  private following: Pick<ServerLink, 'user' | 'conn'> | undefined;
+  private following: Pick<ServerLink, 'user' | 'conn' | 'storage'> | undefined;
   private stopFollowing: (() => void) | undefined;
   private readonly log: (line: string) => void;
 
@@ -73,7 +75,7 @@ export class DeferredWebPush implements WebPushControl {
     return this.deferred((push) => push.disable());
   }
 
-  follow(link: Pick<ServerLink, 'user' | 'conn'>): () => void {
+  follow(link: Pick<ServerLink, 'user' | 'conn' | 'storage'>): () => void {
     this.following = link;
     // no subscription to send again, nor one to end, before the permission is granted
     if (this.push.peek()) this.stopFollowing = this.push.peek()!.follow(link);
@@ -89,6 +91,13 @@ export class DeferredWebPush implements WebPushControl {
     const push = this.push.peek();
     if (push) push.signedOut();
     else if (this.options.mayHold()) void this.load().then((p) => p?.signedOut());
+  }
+
+  renewed(change: Renewal): void {
+    // only a browser holding a subscription renews one
+    const push = this.push.peek();
+    if (push) push.renewed(change);
+    else void this.load().then((p) => p?.renewed(change));
   }
 
   private load(): Promise<WebPush | undefined> {

@@ -1,6 +1,6 @@
 // Notifications in a browser, the client's data layer against the development server in-process on
 // 127.0.0.1 and a stand-in push service that checks the VAPID signature and decrypts with the browser's keys.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createProject, createUser, pushTokens } from '../../server/app.ts';
 import { testServer } from '../../server/testing/support.ts';
@@ -150,5 +150,112 @@ describe('notifications in a browser', () => {
     const push = new WebPush(browser, () => {});
     expect(t.link.run(push.enable())).toBe(false);
     expect([browser.asked, t.toasts]).toEqual([0, ['server connection required']]);
+  });
+});
+
+describe('a subscription the browser renews or drops', () => {
+  const json = (endpoint: string) =>
+    JSON.stringify({ endpoint, keys: { p256dh: 'p', auth: 'a' }, expirationTime: null });
+  const OLD = json('https://push.example/old');
+  const NEW = json('https://push.example/new');
+  const forgetting = (endpoint: string) => ['remove', { token: JSON.stringify({ endpoint }) }];
+  const browserThat = (subscribes: string | undefined, held?: string) => {
+    const made = subscribes && ({ subscription: JSON.parse(subscribes) as unknown } as Subscriber);
+    const browser = new BrowserStandIn(made || undefined, 'granted');
+    browser.held = held;
+    return browser;
+  };
+  /** A signed-in app on a fake server that records the push calls in order. */
+  async function openApp(browser: BrowserStandIn, stored?: object) {
+    const t = await startTestLink();
+    cleanups.push(() => t.close());
+    if (stored) t.link.storage.setItem('web-push', JSON.stringify(stored));
+    const calls: unknown[] = [];
+    t.server.method('set_push_token', (args) => void calls.push(['set', args[0]]));
+    t.server.method('remove_push_token', (args) => void calls.push(['remove', args[0]]));
+    const logged: string[] = [];
+    const push = new WebPush(browser, (l) => void logged.push(l));
+    cleanups.push(push.follow(t.link));
+    return { t, calls, logged, push };
+  }
+
+  it('while the app is open, the server gets the new one and forgets the old, against the server', async () => {
+    const service = await startWebPushStandIn();
+    cleanups.push(() => service.close());
+    const server = await testServer({ rateLimits: false, outbox: false, webPushServices: [service.origin] });
+    cleanups.push(() => server.close());
+    await createUser(server, 'ann@example.org', 'ann-pass1');
+    const link = new ServerLink({
+      url: `http://127.0.0.1:${server.port}`,
+      storage: new MemoryStorage(),
+      connection: { WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, log: () => {} },
+    });
+    cleanups.push(() => link.close());
+    const browser = new BrowserStandIn(service.subscriber('old'), 'granted');
+    const push = new WebPush(browser, () => {});
+    cleanups.push(push.follow(link));
+    await link.accounts.loginWithPassword('ann@example.org', 'ann-pass1');
+    link.run(push.enable());
+    await until(() => push.state.peek() === 'on', 'notifications on');
+    const old = browser.held!;
+
+    browser.held = JSON.stringify(service.subscriber('new').subscription);
+    push.renewed({ token: browser.held, old });
+    await vi.waitFor(async () => expect(await pushTokens(server, 'ann@example.org')).toEqual([browser.held]));
+    expect(JSON.parse(link.storage.getItem('web-push')!)).toEqual({
+      user: link.userId(),
+      endpoint: JSON.parse(browser.held).endpoint,
+    });
+  });
+
+  it.each([
+    ['comes with a new one', browserThat(undefined, NEW), { token: NEW, old: OLD }, [['set', NEW]], []],
+    ['is dropped: the app subscribes again', browserThat(NEW), { old: OLD }, [['set', NEW]], []],
+    [
+      'is dropped and none can be made',
+      browserThat(undefined),
+      { old: OLD },
+      [],
+      ['notifications: not subscribed again: push service not available'],
+    ],
+  ])('that %s: the server is told as turning on tells it', async (_name, browser, renewal, sets, logs) => {
+    const { t, calls, logged, push } = await openApp(browser);
+    await signInAnn(t);
+    push.renewed(renewal);
+    const want = [
+      ...sets.map(([, token]) => ['set', { token, platform: 'web' }]),
+      forgetting('https://push.example/old'),
+    ];
+    await until(() => calls.length === want.length, 'the calls');
+    expect([calls, logged]).toEqual([want, logs]);
+  });
+
+  it('heard before the sign-in waits for it', async () => {
+    const { t, calls, push } = await openApp(browserThat(undefined, NEW));
+    push.renewed({ token: NEW, old: OLD });
+    await signInAnn(t);
+    await until(() => calls.length === 2, 'the calls');
+    expect(calls).toEqual([['set', { token: NEW, platform: 'web' }], forgetting('https://push.example/old')]);
+  });
+
+  it.each([
+    ['another one was sent last from here', { user: 'ann', endpoint: 'https://push.example/old' }, true],
+    ['this one was sent last', { user: 'ann', endpoint: 'https://push.example/new' }, false],
+    ['the last one went for another user', { user: 'bob', endpoint: 'https://push.example/old' }, false],
+    ['what is stored is no record', ['https://push.example/old'], false],
+  ])('renewed with no window open, the next start sends it; when %s', async (_name, stored, forgets) => {
+    const { t, calls } = await openApp(browserThat(undefined, NEW), stored);
+    await signInAnn(t);
+    const want = [
+      ['set', { token: NEW, platform: 'web' }],
+      ...(forgets ? [forgetting('https://push.example/old')] : []),
+    ];
+    await until(() => t.link.storage.getItem('web-push')?.includes('"ann"') === true, 'the one sent kept');
+    await until(() => calls.length === want.length, 'the calls');
+    expect(calls).toEqual(want);
+    expect(JSON.parse(t.link.storage.getItem('web-push')!)).toEqual({
+      user: 'ann',
+      endpoint: 'https://push.example/new',
+    });
   });
 });

@@ -1,6 +1,7 @@
 // Notifications in a browser: the user turns them on in the user dialog (the browser asks for permission
 // then, never before), the browser's subscription goes to the server through the method the phone hands its
 // push identifier to (platform "web"), and turning them off tells the server before the browser forgets it.
+// A subscription the browser renews or drops (the service worker says so) goes to the server in its place.
 import { DdpError } from '../platform/ddp/errors.ts';
 import { effect, nonreactive, signal, type ReadonlySignal, type Signal } from '../platform/reactive.ts';
 import { PushRefused, type PushSubscriber } from '../platform/web-push.ts';
@@ -8,6 +9,7 @@ import type { Action } from './action.ts';
 import { errorText } from './errors.ts';
 import type { ServerLink } from './link.ts';
 import { SET_PUSH_TOKEN } from './push.ts';
+import { readStored, type StoreArea } from './store.ts';
 import { PUSH_BLOCKED, PUSH_UNAVAILABLE, type WebPushControl, type WebPushState } from './web-push-deferred.ts';
 
 /** Method that makes the server forget one of the user's identifiers: one record `{ token }`. */
@@ -16,11 +18,54 @@ export const REMOVE_PUSH_TOKEN = 'remove_push_token';
 /** The user closed the browser's question without an answer: nothing changes, nothing to say. */
 const NOT_ASKED = 'not-asked';
 
+/**
+ * The key of the subscription this browser last handed to the server: `{ user, endpoint }`, so that the next
+ * start can have the server forget it once the browser holds another. The endpoint alone names it there.
+ */
+export const WEB_PUSH_KEY = 'web-push';
+
+/** What the service worker says of a renewed subscription: the one held now and the one it replaces (JSON). */
+export interface Renewal {
+  token?: string;
+  old?: string;
+}
+
+type Following = Pick<ServerLink, 'user' | 'conn' | 'storage'>;
+
+function endpointOf(token: string | undefined): string | undefined {
+  if (!token) return undefined;
+  try {
+    const endpoint = (JSON.parse(token) as { endpoint?: unknown } | null)?.endpoint;
+    return typeof endpoint === 'string' && endpoint !== '' ? endpoint : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function storedSent(storage: StoreArea): { user: string; endpoint: string } | undefined {
+  const value = readStored(WEB_PUSH_KEY, storage) as { user?: unknown; endpoint?: unknown } | undefined;
+  if (!value || typeof value.user !== 'string' || typeof value.endpoint !== 'string') return undefined;
+  return { user: value.user, endpoint: value.endpoint };
+}
+
+function keepSent(storage: StoreArea, user: string, token: string, log: (line: string) => void): void {
+  const endpoint = endpointOf(token);
+  if (!user || !endpoint) return;
+  try {
+    storage.setItem(WEB_PUSH_KEY, JSON.stringify({ user, endpoint }));
+  } catch (err) {
+    log(`notifications: the subscription sent is not kept: ${errorText(err)}`);
+  }
+}
+
 export class WebPush implements WebPushControl {
   private readonly state_: Signal<WebPushState>;
   private readonly working_ = signal(false);
   /** "user\ntoken" last handed to the server. */
   private sent: string | undefined;
+  /** Endpoints the browser replaced, for the server to forget. */
+  private readonly replaced = new Set<string>();
+  private following: Following | undefined;
 
   constructor(
     private readonly subscriber: PushSubscriber | undefined,
@@ -82,6 +127,7 @@ export class WebPush implements WebPushControl {
             throw err;
           }
           this.sent = `${link.userId() ?? ''}\n${token}`;
+          keepSent(link.storage, link.userId() ?? '', token, this.log);
           this.state_.value = 'on';
         } finally {
           this.working_.value = false;
@@ -106,6 +152,7 @@ export class WebPush implements WebPushControl {
           if (token) await link.call(REMOVE_PUSH_TOKEN, [{ token }]);
           await subscriber.unsubscribe();
           this.sent = undefined;
+          link.storage.removeItem(WEB_PUSH_KEY);
           this.state_.value = 'off';
         } finally {
           this.working_.value = false;
@@ -119,24 +166,73 @@ export class WebPush implements WebPushControl {
    * After every sign-in, the subscription this browser holds goes to the server again (the server keeps
    * it per sign-in, as it keeps a phone's identifier). Returns the stop function.
    */
-  follow(link: Pick<ServerLink, 'user' | 'conn'>): () => void {
+  follow(link: Following): () => void {
+    this.following = link;
     void this.refresh();
-    return effect(() => {
+    const stop = effect(() => {
       const user = link.user.value?._id;
       if (!user) return;
       nonreactive(() => void this.resend(link, user));
     });
+    return () => {
+      if (this.following === link) this.following = undefined;
+      stop();
+    };
   }
 
-  private async resend(link: Pick<ServerLink, 'user' | 'conn'>, user: string): Promise<void> {
-    const token = await this.subscriber?.current().catch(() => undefined);
-    if (!token || this.sent === `${user}\n${token}` || link.user.peek()?._id !== user) return;
-    this.sent = `${user}\n${token}`;
-    try {
-      await link.conn.call(SET_PUSH_TOKEN, [{ token, platform: 'web' }]);
-    } catch (err) {
-      this.log(`notifications: subscription not sent: ${errorText(err)}`);
-      if (this.sent === `${user}\n${token}`) this.sent = undefined;
+  /**
+   * The service worker's word that the browser renewed or dropped the subscription: the one held now goes
+   * to the server as turning on sends it, and the server forgets the one replaced. Without a sign-in it
+   * waits for the next one.
+   */
+  renewed(change: Renewal): void {
+    const old = endpointOf(change.old);
+    if (old && old !== endpointOf(change.token)) this.replaced.add(old);
+    const link = this.following;
+    const user = link?.user.peek()?._id;
+    if (!link || !user) return;
+    void this.refresh();
+    void this.resend(link, user, true);
+  }
+
+  /**
+   * Sends the subscription held unless it went already, then has the server forget those it replaced: the
+   * one sent last from here (stored, so a renewal with no window open is caught at the next start) and
+   * those the worker named. With none held, only a renewal makes one again (the browser's permission stands).
+   */
+  private async resend(link: Following, user: string, renewing = false): Promise<void> {
+    let token = await this.subscriber?.current().catch(() => undefined);
+    if (!token && renewing && this.subscriber?.permission() === 'granted') {
+      token = await this.subscriber.subscribe().catch((err: unknown) => {
+        this.log(`notifications: not subscribed again: ${errorText(err)}`);
+        return undefined;
+      });
+    }
+    if (link.user.peek()?._id !== user) return;
+    const endpoint = endpointOf(token);
+    const forget = new Set(this.replaced);
+    const stored = storedSent(link.storage);
+    // without one held now (it may not be readable yet) the stored one is kept
+    if (token && stored?.user === user) forget.add(stored.endpoint);
+    if (endpoint) forget.delete(endpoint);
+    if (token && this.sent !== `${user}\n${token}`) {
+      this.sent = `${user}\n${token}`;
+      try {
+        await link.conn.call(SET_PUSH_TOKEN, [{ token, platform: 'web' }]);
+        keepSent(link.storage, user, token, this.log);
+      } catch (err) {
+        this.log(`notifications: subscription not sent: ${errorText(err)}`);
+        if (this.sent === `${user}\n${token}`) this.sent = undefined;
+        return;
+      }
+    }
+    for (const gone of forget) {
+      try {
+        await link.conn.call(REMOVE_PUSH_TOKEN, [{ token: JSON.stringify({ endpoint: gone }) }]);
+        this.replaced.delete(gone);
+      } catch (err) {
+        this.log(`notifications: the replaced subscription not forgotten: ${errorText(err)}`);
+      }
     }
   }
 
@@ -146,6 +242,7 @@ export class WebPush implements WebPushControl {
    */
   signedOut(): void {
     this.sent = undefined;
+    this.replaced.clear();
     if (!this.subscriber) return;
     if (this.state_.peek() === 'on') this.state_.value = 'off';
     this.subscriber.unsubscribe().catch((err: unknown) => this.log(`notifications: not ended: ${errorText(err)}`));

@@ -117,3 +117,23 @@ export function onWorkerOpen(open: (url: URL) => void): () => void {
   container.startMessages();
   return () => container.removeEventListener('message', listener);
 }
+
+/**
+ * Calls `renewed` each time the service worker says the browser renewed or dropped the push subscription:
+ * the subscription held now and the one it replaces, as JSON texts. Returns the stop function.
+ */
+export function onWorkerRenewal(renewed: (change: { token?: string; old?: string }) => void): () => void {
+  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!container) return () => {};
+  const listener = (e: MessageEvent<unknown>) => {
+    const data = e.data as { type?: unknown; token?: unknown; old?: unknown } | null;
+    if (data?.type !== 'PUSH_RENEWED') return;
+    const text = (v: unknown) => (typeof v === 'string' && v.length <= 8192 ? v : undefined);
+    const token = text(data.token);
+    const old = text(data.old);
+    if (token || old) renewed({ ...(token ? { token } : {}), ...(old ? { old } : {}) });
+  };
+  container.addEventListener('message', listener);
+  container.startMessages();
+  return () => container.removeEventListener('message', listener);
+}

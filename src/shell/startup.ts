@@ -9,7 +9,7 @@ import { afterNextPaint, nextTask } from '../platform/frames.ts';
 import { elementLoadsSettled, preloadElements } from '../platform/kit/lazy-elements.ts';
 import { byId, setWhenReady } from '../platform/kit/registry.ts';
 import { modalDialogs } from '../platform/kit/focus.ts';
-import { onWorkerOpen, registerWorker, type WorkerHandle } from '../platform/service-worker.ts';
+import { onWorkerOpen, onWorkerRenewal, registerWorker, type WorkerHandle } from '../platform/service-worker.ts';
 import { browserHasPush, notificationPermission } from '../platform/push-support.ts';
 import { DeferredWebPush } from '../data/web-push-deferred.ts';
 import { effect, setTimer } from '../platform/reactive.ts';
@@ -160,6 +160,8 @@ export function startPhaseOne(options: StartOptions): Started {
   if (inBrowser) link.webPush = browserWebPush(worker !== undefined);
   // a tapped notification shows its project here, without a reload that would lose what the user was doing
   if (worker) onWorkerOpen((url) => link.route.go(url.pathname, projectQuery(url)));
+  // a subscription the browser renewed while the app is open reaches the server now, not at the next start
+  if (worker) onWorkerRenewal((change) => link.webPush?.renewed(change));
   router.wait();
   const layouts = new PolymerLayout();
   layouts.handDown = { link };

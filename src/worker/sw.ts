@@ -2,11 +2,13 @@
 // The service worker: the built client from its precache, so the app starts without the server; the start
 // page from the network while it answers. A new version waits until
 // the page that found it (through the live update) asks it to take over, then that page reloads. The
-// server's push messages become notifications; a tap shows that project in the app.
+// server's push messages become notifications; a tap shows that project in the app. A subscription the
+// browser renews or drops is made again and handed to the app's open windows.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { notificationFor, openApp, tappedAddress } from './notify.ts';
+import { renewSubscription } from './renew.ts';
 import { isAppNavigation, pageVersion } from './start-page.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -72,4 +74,8 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const address = tappedAddress(event.notification.data, self.location.origin);
   event.waitUntil(openApp(self.clients, self.location.origin, address));
+});
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(renewSubscription(event, self.registration.pushManager, self.clients, self.location.origin));
 });

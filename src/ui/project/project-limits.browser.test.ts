@@ -91,8 +91,8 @@ describe('a project’s limits and schedule in its view', () => {
     await mount(SCHEDULED);
     t.server.method('update_project', () => 'ubuntu limits changed');
     $('#change_limits')!.click();
+    await until(() => $<ConfirmDialog>('#limits_prompt')?.opened === true, 'the limits dialog');
     const dialog = $<ConfirmDialog>('#limits_prompt')!;
-    await until(() => dialog.opened, 'the limits dialog');
     const box = (name: string) => $<HTMLInputElement>(`#${name}_limit`)!;
     expect([box('within').value, box('leech').value, box('seed').value]).toEqual(['6', '2', '3']);
     for (const [name, typed] of [
@@ -118,8 +118,8 @@ describe('a project’s limits and schedule in its view', () => {
     t.server.method('unschedule_project', () => 'ubuntu unscheduled');
     const confirm = async () => {
       $('#unschedule')!.click();
+      await until(() => $<ConfirmDialog>('#unschedule_prompt')?.opened === true, 'the unschedule question');
       const dialog = $<ConfirmDialog>('#unschedule_prompt')!;
-      await until(() => dialog.opened, 'the unschedule question');
       dialog.shadowRoot!.querySelector<HTMLElement>('ion-button.ok')!.click();
     };
     await confirm();

@@ -92,6 +92,8 @@ export class ProjectLimitsPanel extends linked(LitElement) {
 
   /** What the limits dialog holds while it is open. */
   @state() private draft: ProjectLimits = { within: 6, leech: 1, seed: 1 };
+  /** The dialogs are made at the first opening of one: most projects are opened without. */
+  @state() private dialogs = false;
   @query('#limits_prompt') private limitsPrompt!: ConfirmDialog | null;
   @query('#unschedule_prompt') private unschedulePrompt!: ConfirmDialog | null;
   private readonly clients = new DownloadClientWatch(this, () => this.readLink());
@@ -129,7 +131,7 @@ export class ProjectLimitsPanel extends linked(LitElement) {
                 fill="clear"
                 class="target"
                 id="unschedule"
-                @click=${() => void this.unschedulePrompt?.open()}
+                @click=${() => void this.openDialog(() => this.unschedulePrompt)}
                 >unschedule</ion-button
               >`
             : nothing
@@ -148,7 +150,11 @@ export class ProjectLimitsPanel extends linked(LitElement) {
             : nothing
         }
       </div>
-      <confirm-dialog id="limits_prompt" text="limits of the next runs" @confirm=${this.limits_ok}>
+      ${this.dialogs ? this.renderDialogs() : nothing}`;
+  }
+
+  private renderDialogs() {
+    return html`<confirm-dialog id="limits_prompt" text="limits of the next runs" @confirm=${this.limits_ok}>
         ${PROJECT_LIMITS.map(
           (l) =>
             html`<div class="limit-row">
@@ -178,7 +184,13 @@ export class ProjectLimitsPanel extends linked(LitElement) {
     const p = this.project;
     if (!p) return;
     this.draft = { within: p.within, leech: p.leech, seed: p.seed };
-    void this.limitsPrompt?.open();
+    void this.openDialog(() => this.limitsPrompt);
+  }
+
+  private async openDialog(dialog: () => ConfirmDialog | null): Promise<void> {
+    this.dialogs = true;
+    await this.updateComplete;
+    await dialog()?.open();
   }
 
   /** As in the scheduler form: kept within the range, and a box left empty shows the kept value again. */
