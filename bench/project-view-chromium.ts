@@ -25,6 +25,8 @@ const SWEEPS = 3;
 interface Figures {
   firstScreen: number;
   loaded: number;
+  /** The renderer's main-thread task time during the load. */
+  loadWork: number;
   loadLongest: number;
   loadLong: number;
   sweepPerFrame: number;
@@ -107,10 +109,12 @@ async function round(browser: Browser, pageUrl: string, p: LoadParams, cpu: numb
   const heap0 = await heapBytes(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await longTasks(page);
+  const work0 = await taskMs(cdp);
   const loaded = await page.evaluate(
     ([p, floor]) => (floor ? (window as unknown as Win).floorLoad(p) : (window as unknown as Win).appLoad(p)),
     [p, floor] as const,
   );
+  const loadWork = (await taskMs(cdp)) - work0;
   const load = await longTasks(page);
   // The load's last batches settle before the heap and the sweep are looked at.
   await page.waitForTimeout(300);
@@ -152,6 +156,7 @@ async function round(browser: Browser, pageUrl: string, p: LoadParams, cpu: numb
   return {
     firstScreen: loaded.firstScreen,
     loaded: loaded.loaded,
+    loadWork,
     loadLongest: load.longest,
     loadLong: load.n,
     sweepPerFrame: sweepWork / (SWEEP_FRAMES + 3),
@@ -186,6 +191,7 @@ function mid(rs: Figures[]): Figures {
   return {
     firstScreen: m((r) => r.firstScreen),
     loaded: m((r) => r.loaded),
+    loadWork: m((r) => r.loadWork),
     loadLongest: m((r) => r.loadLongest),
     loadLong: m((r) => r.loadLong),
     sweepPerFrame: m((r) => r.sweepPerFrame),
@@ -211,6 +217,9 @@ function print(n: number, cpu: number, app: Figures, floor: Figures): void {
   );
   console.log(
     `  load, sub → every torrent a row, painted: ${ms(app.loaded)}; floor ${ms(floor.loaded)}; ratio ${ratio(app.loaded, floor.loaded)} (goal ≤ 1.2×); first screen of rows: ${ms(app.firstScreen)}`,
+  );
+  console.log(
+    `  main-thread work while loading: ${ms(app.loadWork)}; floor ${ms(floor.loadWork)}; ratio ${ratio(app.loadWork, floor.loadWork)}`,
   );
   console.log(
     `  longest task while loading: ${longest(app, 'load')}; floor ${longest(floor, 'load')} (goal none over 50 ms)`,
@@ -275,7 +284,7 @@ async function main(): Promise<void> {
         results.push([mid(app), mid(floor)]);
         print(n, cpu, mid(app), mid(floor));
         console.log(
-          `  load by round: app ${app.map((f) => ms(f.loaded)).join(', ')}; floor ${floor.map((f) => ms(f.loaded)).join(', ')}`,
+          `  load by round: app ${app.map((f) => ms(f.loaded)).join(', ')}; floor ${floor.map((f) => ms(f.loaded)).join(', ')}; main-thread work: app ${app.map((f) => ms(f.loadWork)).join(', ')}; floor ${floor.map((f) => ms(f.loadWork)).join(', ')}`,
         );
       }
       if (results.length > 1) printGrowth(cpu, results[0], results[1]);

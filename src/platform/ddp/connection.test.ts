@@ -110,7 +110,14 @@ describe('DdpConnection: when data is applied', () => {
     expect(await atNextTask).toEqual([0, 5]);
   });
 
-  it('gathers a stream of frames into few applications', async () => {
+  it.each([
+    ['without animation frames', false],
+    ['in a page that draws', true],
+  ])('gathers a stream of frames into few applications, %s', async (_where, draws) => {
+    if (draws) {
+      vi.stubGlobal('requestAnimationFrame', (cb: () => void) => setTimeout(cb, 16));
+      onTestFinished(() => void vi.unstubAllGlobals());
+    }
     const { server, conn } = await setup({}, (s) => s.publications.set('items', () => docs(1)));
     const items = conn.collection<{ _id: string; n: number }>('items');
     const sub = conn.subscribe('items', []);

@@ -126,7 +126,8 @@ export class DdpConnection {
   private flushScheduled = false;
   private arrivedSinceTick = false;
   private lastFlushAt = -Infinity;
-  private readonly frameWait = new FrameWait();
+  /** Gathering never waits longer than a gather lasts. */
+  private readonly frameWait = new FrameWait(MAX_GATHER_MS);
 
   // Resync after a new session: data held back until the revived subs and blocking methods are done.
   private resetting = false;
@@ -394,6 +395,7 @@ export class DdpConnection {
   private flushQueue(sliced = false): void {
     this.flushSerial++;
     this.flushScheduled = false;
+    this.frameWait.end();
     if (this.queue.length === 0) return;
     const frames = this.queue;
     this.queue = [];

@@ -3,20 +3,19 @@
 /** How long Node waits for a "frame": about a display frame. */
 const FRAME_MS = 16;
 
-/** A wait with no animation frame for this long ends anyway: a hidden page gets none. */
-const HIDDEN_FRAME_MS = 50;
-
 /**
- * Waits for the next animation frame; without frames (Node, a hidden page) soon after. A stream waits once
- * a frame: one fallback timer serves a run of waits rather than one timer set (and run) per frame.
+ * Waits for the next animation frame. A run of waits (a stream being gathered, a wait each frame) has one
+ * timer, set at its first wait and cleared by `end()`: if it runs out first, the wait pending then ends (a
+ * hidden page draws no frames). So a page that draws sets one timer per run and runs none; a timer per
+ * wait would cost a task each. Without animation frames at all (Node) a wait ends after about a frame.
  */
 export class FrameWait {
   private fn: (() => void) | null = null;
   private framePending = false;
-  private frames = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  /** The frames seen when the timer was set: it ends a wait only if none came since. */
-  private framesAtTimer = 0;
+
+  /** limitMs: how long a run waits for frames before the timer ends its pending wait. */
+  constructor(private readonly limitMs: number) {}
 
   /** Runs fn once, at the next frame (a later wait before then takes its place). */
   wait(fn: () => void): void {
@@ -31,26 +30,24 @@ export class FrameWait {
       this.framePending = true;
       raf(this.onFrame);
     }
-    if (this.timer === undefined) this.arm();
+    this.timer ??= setTimeout(this.onTimer, this.limitMs);
   }
 
-  private arm(): void {
-    this.framesAtTimer = this.frames;
-    this.timer = setTimeout(this.onTimer, HIDDEN_FRAME_MS);
+  /** The run is over: its timer is cleared, and a pending wait is dropped. */
+  end(): void {
+    this.fn = null;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   private readonly onFrame = (): void => {
     this.framePending = false;
-    this.frames++;
     this.run();
   };
 
   private readonly onTimer = (): void => {
     this.timer = undefined;
-    if (this.fn === null) return;
-    // Frames came since it was set: the page draws, and the wait ends at the next one.
-    if (this.frames !== this.framesAtTimer) this.arm();
-    else this.run();
+    this.run();
   };
 
   private run(): void {
