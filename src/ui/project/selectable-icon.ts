@@ -63,7 +63,7 @@ export class SelectableIcon extends LitElement {
         color: var(--lf-on-primary);
         opacity: 0;
         transform: rotateY(180deg) scale(0);
-        /* The first for a web view that cannot keep a display over a transition: it drops the second. */
+        /* A web view that cannot transition display drops the second declaration and keeps the first. */
         transition:
           opacity 200ms ease-in-out 200ms,
           transform 200ms ease-in-out 200ms;
