@@ -141,6 +141,8 @@ async function toggleCategory(): Promise<ChoiceStep> {
   const choice = view?.ruxData?.choice;
   const cats = choice?.categories() ?? [];
   const pick = cats.find((c) => c.chosen) ?? cats[1] ?? cats[0];
+  // Started at a frame's start, as a sort is: a frame's time can be earlier than a moment taken within it.
+  await frame();
   const t0 = performance.now();
   if (pick) choice?.toggleCategory(pick.name);
   return untilFirstRow(t0);
