@@ -55,28 +55,37 @@ class BrowserStandIn implements PushSubscriber {
 
 const signInAnn = (t: TestLink) => signIn(t, { _id: 'ann', profile: { name: 'Ann' } });
 
+/**
+ * Ann signed in on a link to the development server, which sends its pushes to the stand-in push service,
+ * with notifications followed for a browser that holds the stand-in's subscriber `name` once subscribed.
+ */
+async function againstServer(name: string, permission?: PushPermission) {
+  const service = await startWebPushStandIn();
+  cleanups.push(() => service.close());
+  const server = await testServer({
+    rateLimits: false,
+    outbox: false,
+    scheduleIntervalMs: 60_000,
+    webPushServices: [service.origin],
+  });
+  cleanups.push(() => server.close());
+  await createUser(server, 'ann@example.org', 'ann-pass1');
+  const link = new ServerLink({
+    url: `http://127.0.0.1:${server.port}`,
+    storage: new MemoryStorage(),
+    connection: { WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, log: () => {} },
+  });
+  cleanups.push(() => link.close());
+  const browser = new BrowserStandIn(service.subscriber(name), permission);
+  const push = new WebPush(browser, () => {});
+  cleanups.push(push.follow(link));
+  await link.accounts.loginWithPassword('ann@example.org', 'ann-pass1');
+  return { service, server, link, browser, push };
+}
+
 describe('notifications in a browser', () => {
   it('are turned on by the user, reach the browser for a scheduled find, and are turned off again', async () => {
-    const service = await startWebPushStandIn();
-    cleanups.push(() => service.close());
-    const server = await testServer({
-      rateLimits: false,
-      outbox: false,
-      scheduleIntervalMs: 60_000,
-      webPushServices: [service.origin],
-    });
-    cleanups.push(() => server.close());
-    await createUser(server, 'ann@example.org', 'ann-pass1');
-    const link = new ServerLink({
-      url: `http://127.0.0.1:${server.port}`,
-      storage: new MemoryStorage(),
-      connection: { WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, log: () => {} },
-    });
-    cleanups.push(() => link.close());
-    const browser = new BrowserStandIn(service.subscriber('ann'));
-    const push = new WebPush(browser, () => {});
-    cleanups.push(push.follow(link));
-    await link.accounts.loginWithPassword('ann@example.org', 'ann-pass1');
+    const { service, server, link, browser, push } = await againstServer('ann');
 
     expect(link.run(push.enable())).toBe(true);
     await until(() => push.state.peek() === 'on', 'notifications on');
@@ -180,21 +189,7 @@ describe('a subscription the browser renews or drops', () => {
   }
 
   it('while the app is open, the server gets the new one and forgets the old, against the server', async () => {
-    const service = await startWebPushStandIn();
-    cleanups.push(() => service.close());
-    const server = await testServer({ rateLimits: false, outbox: false, webPushServices: [service.origin] });
-    cleanups.push(() => server.close());
-    await createUser(server, 'ann@example.org', 'ann-pass1');
-    const link = new ServerLink({
-      url: `http://127.0.0.1:${server.port}`,
-      storage: new MemoryStorage(),
-      connection: { WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, log: () => {} },
-    });
-    cleanups.push(() => link.close());
-    const browser = new BrowserStandIn(service.subscriber('old'), 'granted');
-    const push = new WebPush(browser, () => {});
-    cleanups.push(push.follow(link));
-    await link.accounts.loginWithPassword('ann@example.org', 'ann-pass1');
+    const { service, server, link, browser, push } = await againstServer('old', 'granted');
     link.run(push.enable());
     await until(() => push.state.peek() === 'on', 'notifications on');
     const old = browser.held!;
