@@ -57,14 +57,21 @@ export function hasUrl(doc: Readonly<{ url?: unknown }>): boolean {
   return typeof doc.url === 'string' && doc.url !== '';
 }
 
-/** Newest first by `time`; a time that does not parse after every other. The key is the time's negated ms. */
-export const NEWEST_FIRST: RowOrder<TorrentDoc, number> = {
+/** A row's place in time: a decoded date is its own key (no number is made and kept per torrent). */
+type TimeKey = Date | number | undefined;
+
+const keyMs = (k: Date | number): number => (typeof k === 'number' ? k : k.getTime());
+
+/** Newest first by `time`; a time that does not parse after every other. */
+export const NEWEST_FIRST: RowOrder<TorrentDoc, TimeKey> = {
   key: (doc) => {
     const t: unknown = doc.time;
-    // The wire's dates come decoded: read them as they are, without a date library's object per torrent.
-    const ms = t instanceof Date ? t.getTime() : torrentTimeKey(doc);
-    return ms === undefined || Number.isNaN(ms) ? Infinity : -ms;
+    return t instanceof Date && !Number.isNaN(t.getTime()) ? t : torrentTimeKey(doc);
   },
-  compare: (a, b) => (a < b ? -1 : a > b ? 1 : 0),
-  numeric: true,
+  compare: (a, b) => {
+    if (a === b) return 0;
+    if (a === undefined) return 1;
+    if (b === undefined) return -1;
+    return keyMs(b) - keyMs(a);
+  },
 };
