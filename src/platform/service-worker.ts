@@ -95,22 +95,21 @@ export function registerWorker(
 }
 
 /**
- * Calls `open` with each same-origin address a service worker asks the page to show (a tapped notification).
- * Returns the stop function.
+ * Calls `heard` with each message of `type` a service worker of this page sends, as `read` makes it (undefined
+ * drops it). Returns the stop function.
  */
-export function onWorkerOpen(open: (url: URL) => void): () => void {
+function onWorkerMessage<T>(
+  type: string,
+  read: (data: Record<string, unknown>) => T | undefined,
+  heard: (value: T) => void,
+): () => void {
   const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
   if (!container) return () => {};
   const listener = (e: MessageEvent<unknown>) => {
-    const data = e.data as { type?: unknown; url?: unknown } | null;
-    if (data?.type !== 'OPEN' || typeof data.url !== 'string') return;
-    let url: URL;
-    try {
-      url = new URL(data.url, location.origin);
-    } catch {
-      return;
-    }
-    if (url.origin === location.origin) open(url);
+    const data = e.data as Record<string, unknown> | null;
+    if (data?.type !== type) return;
+    const value = read(data);
+    if (value !== undefined) heard(value);
   };
   container.addEventListener('message', listener);
   // messages sent before the page listened wait until it says it does
@@ -119,21 +118,38 @@ export function onWorkerOpen(open: (url: URL) => void): () => void {
 }
 
 /**
+ * Calls `open` with each same-origin address a service worker asks the page to show (a tapped notification).
+ * Returns the stop function.
+ */
+export function onWorkerOpen(open: (url: URL) => void): () => void {
+  return onWorkerMessage(
+    'OPEN',
+    (data) => {
+      if (typeof data.url !== 'string') return undefined;
+      try {
+        const url = new URL(data.url, location.origin);
+        return url.origin === location.origin ? url : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    open,
+  );
+}
+
+/**
  * Calls `renewed` each time the service worker says the browser renewed or dropped the push subscription:
  * the subscription held now and the one it replaces, as JSON texts. Returns the stop function.
  */
 export function onWorkerRenewal(renewed: (change: { token?: string; old?: string }) => void): () => void {
-  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
-  if (!container) return () => {};
-  const listener = (e: MessageEvent<unknown>) => {
-    const data = e.data as { type?: unknown; token?: unknown; old?: unknown } | null;
-    if (data?.type !== 'PUSH_RENEWED') return;
-    const text = (v: unknown) => (typeof v === 'string' && v.length <= 8192 ? v : undefined);
-    const token = text(data.token);
-    const old = text(data.old);
-    if (token || old) renewed({ ...(token ? { token } : {}), ...(old ? { old } : {}) });
-  };
-  container.addEventListener('message', listener);
-  container.startMessages();
-  return () => container.removeEventListener('message', listener);
+  const text = (v: unknown) => (typeof v === 'string' && v.length <= 8192 ? v : undefined);
+  return onWorkerMessage(
+    'PUSH_RENEWED',
+    (data) => {
+      const token = text(data.token);
+      const old = text(data.old);
+      return token || old ? { ...(token ? { token } : {}), ...(old ? { old } : {}) } : undefined;
+    },
+    renewed,
+  );
 }
